@@ -1,3 +1,33 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './core/theme/theme.css';
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ZindrelApp } from './app';
+import { AppServicesProvider, createAppServices } from './app_services';
+import { ApiClient } from './core/api/api_client';
+import { AppConfig } from './core/config/app_config';
+import { lockPortrait } from './core/storage/orientation';
+import { SecureTokenStore } from './core/storage/token_store';
+import { WsClient } from './core/ws/ws_client';
 
-createRoot(document.getElementById('root')!).render(<div>Zindrel</div>);
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  await lockPortrait();
+  const api = new ApiClient(AppConfig.apiBaseUrl);
+  // Not connected yet: the session controller connects it once a session exists.
+  const ws = new WsClient(AppConfig.wsUri.toString());
+  const tokenStore = new SecureTokenStore();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <AppServicesProvider services={createAppServices(api, ws, tokenStore)}>
+        <ZindrelApp />
+      </AppServicesProvider>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,102 @@
+// Fakes of the application-wide objects for screen tests.
+import { IonApp } from '@ionic/react';
+import { fireEvent, render, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import { type AppServices, AppServicesProvider, Lazy } from './app_services';
+import type { ApiClient } from './core/api/api_client';
+import { GameConfig } from './core/models/game';
+import { UserProfile } from './core/models/user';
+import { Observable } from './core/observable';
+import type { WsClient } from './core/ws/ws_client';
+import type { AuthController, AuthMode } from './features/auth/auth_controller';
+import type { GameConfigController } from './features/config/game_config_controller';
+
+interface AuthState {
+  user: UserProfile | null;
+  busy: boolean;
+  restoring: boolean;
+  error: string | null;
+  restoreError: string | null;
+}
+
+/** The session controller's readable state, set by the test; operations are spies. */
+export class FakeAuthController extends Observable implements AuthState {
+  user: UserProfile | null = null;
+  busy = false;
+  restoring = false;
+  error: string | null = null;
+  restoreError: string | null = null;
+  readonly submit = vi.fn(
+    async (_mode: AuthMode, _login: string, _password: string, _consent: boolean) => true,
+  );
+  readonly restoreSession = vi.fn(async () => {});
+  readonly signOut = vi.fn(() => {});
+
+  set(state: Partial<AuthState>): void {
+    Object.assign(this, state);
+    this.notify();
+  }
+}
+
+export class FakeGameConfigController extends Observable {
+  config: GameConfig = GameConfig.defaults;
+  loading = false;
+
+  set(config: GameConfig): void {
+    this.config = config;
+    this.notify();
+  }
+}
+
+export function profile(login: string): UserProfile {
+  return UserProfile.fromJson({ id: '1', login, balance_cents: 1_000_000 });
+}
+
+export interface FakeServices {
+  readonly services: AppServices;
+  readonly api: { token: string | null; privacyPolicy: ReturnType<typeof vi.fn<() => Promise<string>>> };
+  readonly auth: FakeAuthController;
+  readonly gameConfig: FakeGameConfigController;
+}
+
+export function fakeServices(): FakeServices {
+  const api = { token: null as string | null, privacyPolicy: vi.fn(async () => 'Политика.') };
+  const auth = new FakeAuthController();
+  const gameConfig = new FakeGameConfigController();
+  return {
+    api,
+    auth,
+    gameConfig,
+    services: {
+      api: api as unknown as ApiClient,
+      ws: {} as WsClient,
+      authController: new Lazy(() => auth as unknown as AuthController),
+      gameConfigController: new Lazy(() => gameConfig as unknown as GameConfigController),
+    },
+  };
+}
+
+/** Renders `ui` inside IonApp under the given services and waits until Ionic has hydrated it. */
+export async function renderScreen(ui: ReactNode, services: AppServices) {
+  const result = render(
+    <AppServicesProvider services={services}>
+      <IonApp>{ui}</IonApp>
+    </AppServicesProvider>,
+  );
+  await waitFor(() => {
+    if (!result.container.querySelector('ion-app.hydrated')) throw new Error('Ionic has not hydrated yet');
+  });
+  return result;
+}
+
+/** Types into an IonInput found by its label, as a player would. */
+export function typeInto(container: HTMLElement, label: string, text: string): void {
+  const field = [...container.querySelectorAll('ion-input')].find(
+    (input) => input.querySelector('.label-text')?.textContent === label,
+  );
+  const native = field?.querySelector('input');
+  if (!native) throw new Error(`No field labelled ${label}`);
+  native.value = text;
+  fireEvent.input(native);
+}

@@ -1,0 +1,222 @@
+// The one gateway to the game server's HTTP JSON API.
+import { GameConfig } from '../models/game';
+import { Candle, OrderBookSnapshot, OrderSide, PublicTrade, Ticker } from '../models/market';
+import { AppNotice } from '../models/notice';
+import { CreateOrderResult, Order, OrderType, TradeFill } from '../models/order';
+import { AuthSession, UserProfile } from '../models/user';
+import { LedgerEntry, WalletSnapshot, WalletStats } from '../models/wallet';
+import {
+  asString,
+  decodeJson,
+  emptyJsonObject,
+  isJsonObject,
+  type JsonObject,
+  objectList,
+} from '../utils/json';
+import { ApiException } from './api_exception';
+
+const NO_CONNECTION = 'Нет связи с сервером. Проверьте адрес API.';
+
+/** The server sets no deadline of its own; a request that hangs longer counts as no connection. */
+const REQUEST_TIMEOUT_MS = 15_000;
+
+type Body = Record<string, string | boolean>;
+type Query = Record<string, string>;
+
+export interface NewOrder {
+  readonly side: OrderSide;
+  readonly type: OrderType;
+  readonly qtySatoshi: number;
+  /** Limit orders only. */
+  readonly priceCents?: number | null;
+}
+
+export interface ApiClientOptions {
+  readonly fetch?: typeof fetch;
+  readonly timeoutMs?: number;
+}
+
+interface RawResponse {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly bytes: Uint8Array;
+}
+
+export class ApiClient {
+  /** The session's bearer token; set and cleared only by the session controller. */
+  token: string | null = null;
+
+  private readonly _fetch: typeof fetch;
+  private readonly _timeoutMs: number;
+
+  constructor(
+    readonly baseUrl: string,
+    options: ApiClientOptions = {},
+  ) {
+    this._fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this._timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  async login(login: string, password: string): Promise<AuthSession> {
+    return AuthSession.fromJson(await this._send('POST', '/auth/login', { login, password }));
+  }
+
+  async register(login: string, password: string, consent: boolean): Promise<AuthSession> {
+    return AuthSession.fromJson(await this._send('POST', '/auth/register', { login, password, consent }));
+  }
+
+  async me(): Promise<UserProfile> {
+    return UserProfile.fromJson(await this._send('GET', '/auth/me'));
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    await this._send('DELETE', '/auth/me', { password });
+  }
+
+  async privacyPolicy(): Promise<string> {
+    return asString((await this._send('GET', '/legal/privacy.json')).text);
+  }
+
+  async config(): Promise<GameConfig> {
+    return GameConfig.fromJson(await this._send('GET', '/config'));
+  }
+
+  async ticker(): Promise<Ticker> {
+    return Ticker.fromJson(await this._send('GET', '/ticker'));
+  }
+
+  async candles(interval: string): Promise<Candle[]> {
+    const json = await this._send('GET', '/candles', null, { interval, limit: '160' });
+    return this._items(json).map(Candle.fromJson);
+  }
+
+  async recentTrades(): Promise<PublicTrade[]> {
+    const json = await this._send('GET', '/trades/recent', null, { limit: '100' });
+    return this._items(json).map(PublicTrade.fromJson);
+  }
+
+  async orderbook(): Promise<OrderBookSnapshot> {
+    return OrderBookSnapshot.fromJson(await this._send('GET', '/orderbook', null, { depth: '100' }));
+  }
+
+  async myTrades(): Promise<TradeFill[]> {
+    const json = await this._send('GET', '/trades', null, { limit: '100' });
+    return this._items(json).map(TradeFill.fromJson);
+  }
+
+  async listOrders(limit = 50, open = false): Promise<Order[]> {
+    const query: Query = open ? { limit: String(limit), open: 'true' } : { limit: String(limit) };
+    return this._items(await this._send('GET', '/orders', null, query)).map(Order.fromJson);
+  }
+
+  async stats(): Promise<WalletStats> {
+    return WalletStats.fromJson(await this._send('GET', '/wallet/stats'));
+  }
+
+  async ledger(): Promise<LedgerEntry[]> {
+    const json = await this._send('GET', '/wallet/ledger', null, { limit: '100' });
+    return this._items(json).map(LedgerEntry.fromJson);
+  }
+
+  async wallet(): Promise<WalletSnapshot> {
+    return WalletSnapshot.fromJson(await this._send('GET', '/wallet'));
+  }
+
+  /** Amounts travel as decimal texts; a price goes only with a limit order. */
+  async createOrder(order: NewOrder): Promise<CreateOrderResult> {
+    const body: Body = { side: OrderSide.toApi(order.side), type: OrderType.toApi(order.type) };
+    if (order.type === OrderType.limit && order.priceCents != null)
+      body.price_cents = String(order.priceCents);
+    body.qty_satoshi = String(order.qtySatoshi);
+    return CreateOrderResult.fromJson(await this._send('POST', '/orders', body));
+  }
+
+  async cancelOrder(id: string): Promise<Order> {
+    return Order.fromJson(await this._send('DELETE', `/orders/${pathSegment(id)}`));
+  }
+
+  async notice(): Promise<AppNotice> {
+    return AppNotice.fromJson(await this._send('GET', '/notice'));
+  }
+
+  async sendFeedback(text: string): Promise<void> {
+    await this._send('POST', '/feedback', { text });
+  }
+
+  private async _send(method: string, path: string, body: Body | null = null, query: Query | null = null) {
+    const url = new URL(this.baseUrl + path);
+    if (query) url.search = new URLSearchParams(Object.entries(query)).toString();
+    const headers: [string, string][] = [
+      ['content-type', body ? 'application/json; charset=utf-8' : 'application/json'],
+      ['accept', 'application/json'],
+    ];
+    if (this.token !== null) headers.push(['authorization', `Bearer ${this.token}`]);
+    const init: RequestInit = { method, headers };
+    if (body) init.body = JSON.stringify(body);
+
+    const response = await this._exchange(url, init);
+    if (response.status < 200 || response.status >= 300) throw this._error(response);
+    const text = decodeBody(response);
+    if (text === '') return emptyJsonObject();
+    // Text that is not JSON fails here with a SyntaxError, deliberately not an ApiException.
+    const json = decodeJson(text);
+    return isJsonObject(json) ? json : emptyJsonObject();
+  }
+
+  /** Sends the request and reads the whole answer; any failure on the way means no connection. */
+  private async _exchange(url: URL, init: RequestInit): Promise<RawResponse> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this._timeoutMs);
+    try {
+      const response = await this._fetch(url, { ...init, signal: abort.signal });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+    } catch {
+      throw new ApiException(0, NO_CONNECTION);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _error(response: RawResponse): ApiException {
+    let json: unknown;
+    try {
+      json = decodeJson(decodeBody(response));
+    } catch {
+      json = null;
+    }
+    if (!isJsonObject(json)) return new ApiException(response.status, `Ошибка ${response.status}`);
+    return new ApiException(response.status, asString(json.message, 'Ошибка запроса'));
+  }
+
+  private _items(json: JsonObject): JsonObject[] {
+    return objectList(json.items, 'items');
+  }
+}
+
+/** An id from the server as exactly one path segment, whatever characters it holds. */
+function pathSegment(id: string): string {
+  return encodeURIComponent(id);
+}
+
+/** The charset the content type names when known; else UTF-8 for JSON, Latin-1 for the rest. */
+function decodeBody({ contentType, bytes }: RawResponse): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // An unknown charset counts as none named.
+    }
+  }
+  const mediaType = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  if (mediaType === 'application/json') return new TextDecoder('utf-8').decode(bytes);
+  return latin1(bytes);
+}
+
+// TextDecoder('latin1') is windows-1252 by the web's rules; ISO-8859-1 maps each byte to its code point.
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return text;
+}

@@ -1,0 +1,121 @@
+// The player's orders and fills, as the server reports them.
+import { asDate, asInt, asIntOrNull, asString, type JsonObject, objectList } from '../utils/json';
+import { OrderSide } from './market';
+
+export type OrderType = 'limit' | 'market';
+
+export const OrderType = {
+  limit: 'limit',
+  market: 'market',
+  /** Only the exact word "MARKET" is a market order; anything else is a limit order. */
+  fromApi(value: unknown): OrderType {
+    return value === 'MARKET' ? OrderType.market : OrderType.limit;
+  },
+  toApi(type: OrderType): 'LIMIT' | 'MARKET' {
+    return type === OrderType.market ? 'MARKET' : 'LIMIT';
+  },
+} as const;
+
+export type OrderStatus = 'open' | 'partiallyFilled' | 'filled' | 'cancelled';
+
+const STATUS_WORDS: ReadonlyMap<unknown, OrderStatus> = new Map([
+  ['OPEN', 'open'],
+  ['PARTIALLY_FILLED', 'partiallyFilled'],
+  ['FILLED', 'filled'],
+]);
+
+export const OrderStatus = {
+  open: 'open',
+  partiallyFilled: 'partiallyFilled',
+  filled: 'filled',
+  cancelled: 'cancelled',
+  /** Exact, case-sensitive words; any other value, a missing one included, means cancelled. */
+  fromApi(value: unknown): OrderStatus {
+    return STATUS_WORDS.get(value) ?? OrderStatus.cancelled;
+  },
+  /** Open and partially filled orders still rest in the book. */
+  isActive(status: OrderStatus): boolean {
+    return status === OrderStatus.open || status === OrderStatus.partiallyFilled;
+  },
+} as const;
+
+export class Order {
+  declare readonly id: string;
+  declare readonly side: OrderSide;
+  declare readonly type: OrderType;
+  declare readonly status: OrderStatus;
+  /** None for market orders. */
+  declare readonly priceCents: number | null;
+  declare readonly qtySatoshi: number;
+  declare readonly filledSatoshi: number;
+  declare readonly createdAt: Date | null;
+  declare readonly updatedAt: Date | null;
+
+  constructor(fields: Omit<Order, 'isActive' | 'copyWith'>) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): Order {
+    return new Order({
+      id: asString(json.id),
+      side: OrderSide.fromApi(json.side),
+      type: OrderType.fromApi(json.type),
+      status: OrderStatus.fromApi(json.status),
+      priceCents: asIntOrNull(json.price_cents),
+      qtySatoshi: asInt(json.qty_satoshi),
+      filledSatoshi: asInt(json.filled_satoshi),
+      createdAt: asDate(json.created_at),
+      updatedAt: asDate(json.updated_at),
+    });
+  }
+
+  get isActive(): boolean {
+    return OrderStatus.isActive(this.status);
+  }
+
+  /** A live update of the fill; `updatedAt` keeps the server's last value. */
+  copyWith(filledSatoshi: number, status: OrderStatus): Order {
+    return new Order({ ...this, filledSatoshi, status });
+  }
+}
+
+export class TradeFill {
+  declare readonly priceCents: number;
+  declare readonly qtySatoshi: number;
+  declare readonly feeCents: number;
+  /** None when the server named no side. */
+  declare readonly side: OrderSide | null;
+  declare readonly executedAt: Date | null;
+
+  constructor(fields: TradeFill) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): TradeFill {
+    return new TradeFill({
+      priceCents: asInt(json.price_cents),
+      qtySatoshi: asInt(json.qty_satoshi),
+      feeCents: asInt(json.fee_cents),
+      side: json.side === null || json.side === undefined ? null : OrderSide.fromApi(json.side),
+      executedAt: asDate(json.executed_at),
+    });
+  }
+}
+
+export class CreateOrderResult {
+  declare readonly order: Order;
+
+  constructor(fields: CreateOrderResult) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  /** The order's keys stand beside "trades"; fails when "trades" is present but not a list. */
+  static fromJson(json: JsonObject): CreateOrderResult {
+    // The fills are not kept, but a malformed list still rejects the answer.
+    objectList(json.trades, 'trades');
+    return new CreateOrderResult({ order: Order.fromJson(json) });
+  }
+}

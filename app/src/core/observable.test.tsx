@@ -1,0 +1,75 @@
+import { act, render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { Observable, useObservable } from './observable';
+
+class Counter extends Observable {
+  value = 0;
+  bump(): void {
+    this.value++;
+    this.notify();
+  }
+}
+
+const frame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+describe('Observable', () => {
+  it('calls listeners until they unsubscribe, and nothing after dispose', () => {
+    const counter = new Counter();
+    const calls: string[] = [];
+    const stopA = counter.subscribe(() => calls.push('a'));
+    counter.subscribe(() => calls.push('b'));
+    counter.bump();
+    stopA();
+    counter.bump();
+    counter.dispose();
+    counter.bump();
+    counter.subscribe(() => calls.push('late'));
+    counter.bump();
+    expect(calls).toEqual(['a', 'b', 'b']);
+    expect(counter.disposed).toBe(true);
+  });
+});
+
+describe('useObservable', () => {
+  it('renders a burst of notifications once, on the next frame, with the latest state', async () => {
+    const counter = new Counter();
+    const seen: number[] = [];
+    function View() {
+      const { value } = useObservable(counter);
+      seen.push(value);
+      return <span>{value}</span>;
+    }
+    const view = render(<View />);
+    act(() => {
+      counter.bump();
+      counter.bump();
+      counter.bump();
+    });
+    expect(seen).toEqual([0]);
+    await frame();
+    expect(seen).toEqual([0, 3]);
+    expect(view.container.textContent).toBe('3');
+    await frame();
+    expect(seen).toEqual([0, 3]);
+  });
+
+  it('catches a change made between the first render and the subscription', async () => {
+    const counter = new Counter();
+    function View() {
+      return <span>{useObservable(counter).value}</span>;
+    }
+    function Bumper() {
+      // Runs during render of a sibling, before the view's effects subscribe.
+      if (counter.value === 0) counter.bump();
+      return null;
+    }
+    const view = render(
+      <>
+        <View />
+        <Bumper />
+      </>,
+    );
+    await frame();
+    expect(view.container.textContent).toBe('1');
+  });
+});

@@ -1,0 +1,91 @@
+// Controllers notify on every change; screens re-render at most once per frame.
+import { useCallback, useSyncExternalStore } from 'react';
+
+type Listener = () => void;
+
+/** Base of every controller: listeners, `notify`, and `dispose` that silences it for good. */
+export class Observable {
+  private readonly _listeners = new Set<Listener>();
+  private _disposed = false;
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  subscribe(listener: Listener): () => void {
+    if (this._disposed) return () => {};
+    const entry: Listener = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  protected notify(): void {
+    if (this._disposed) return;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+}
+
+const nextFrame: (callback: () => void) => void =
+  typeof requestAnimationFrame === 'function'
+    ? (callback) => requestAnimationFrame(() => callback())
+    : (callback) => setTimeout(callback, 0);
+
+/**
+ * A frame-coalesced view of one controller, shared by every component that watches it.
+ * It listens to the controller from first use on, so a change between a render and the
+ * component's subscription still bumps the version and re-renders.
+ */
+class FrameStore {
+  version = 0;
+  private readonly _listeners = new Set<Listener>();
+  private _scheduled = false;
+
+  constructor(controller: Observable) {
+    controller.subscribe(() => this._schedule());
+  }
+
+  subscribe(listener: Listener): () => void {
+    const entry: Listener = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  private _schedule(): void {
+    if (this._scheduled) return;
+    this._scheduled = true;
+    nextFrame(() => {
+      this._scheduled = false;
+      this.version++;
+      for (const listener of [...this._listeners]) listener();
+    });
+  }
+}
+
+const stores = new WeakMap<Observable, FrameStore>();
+
+function frameStoreOf(controller: Observable): FrameStore {
+  let store = stores.get(controller);
+  if (!store) {
+    store = new FrameStore(controller);
+    stores.set(controller, store);
+  }
+  return store;
+}
+
+/** Re-renders the calling component when the controller notifies, at most once per frame. */
+export function useObservable<T extends Observable>(controller: T): T {
+  const store = frameStoreOf(controller);
+  const subscribe = useCallback((listener: Listener) => store.subscribe(listener), [store]);
+  const version = useCallback(() => store.version, [store]);
+  useSyncExternalStore(subscribe, version, version);
+  return controller;
+}

@@ -1,0 +1,186 @@
+// The one realtime connection: authentication, remembered subscriptions, keep-alive
+// answers and reconnection with a growing delay.
+import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../utils/json';
+
+export type WsStatus = 'connecting' | 'connected' | 'disconnected';
+
+export const WsStatus = {
+  connecting: 'connecting',
+  connected: 'connected',
+  disconnected: 'disconnected',
+} as const;
+
+/** What the client needs of a socket; the browser's WebSocket and the `ws` package both fit. */
+export interface WebSocketLike {
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  send(data: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+type Listener<T> = (value: T) => void;
+
+const MAX_ATTEMPT = 20;
+const DELAY_STEP_MS = 500;
+const MAX_DELAY_MS = 5_000;
+
+/** The wait before the given reconnect attempt (1-based): 0.5 s per attempt, at most 5 s. */
+function reconnectDelayMs(attempt: number): number {
+  return Math.min(Math.max(attempt * DELAY_STEP_MS, DELAY_STEP_MS), MAX_DELAY_MS);
+}
+
+export class WsClient {
+  private readonly _messages = new Set<Listener<JsonObject>>();
+  private readonly _status = new Set<Listener<WsStatus>>();
+  private readonly _channels = new Set<string>();
+  /** Set only once an opening has completed. */
+  private _channel: WebSocketLike | null = null;
+  /** A socket whose opening is under way. */
+  private _opening: WebSocketLike | null = null;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _token: string | null = null;
+  private _attempt = 0;
+
+  constructor(
+    private readonly _uri: string,
+    private readonly _WebSocket: WebSocketConstructor = globalThis.WebSocket as unknown as WebSocketConstructor,
+  ) {}
+
+  /** Every decoded message except pings; gives the call that stops listening. */
+  onMessage(listener: Listener<JsonObject>): () => void {
+    return listen(this._messages, listener);
+  }
+
+  /** Connection-state changes; the current state is not kept, only broadcast. */
+  onStatus(listener: Listener<WsStatus>): () => void {
+    return listen(this._status, listener);
+  }
+
+  /** Keeps the token (null clears it) and authenticates an open connection at once. */
+  auth(token: string | null): void {
+    this._token = token;
+    if (token !== null && this._channel) this._write({ op: 'auth', token });
+  }
+
+  /** Opens a connection unless one is open or opening; a pending reconnect is brought forward. */
+  connect(): void {
+    if (this._channel || this._opening) return;
+    this._cancelReconnect();
+    this._open();
+  }
+
+  /** Remembers the channels; only names not remembered before are sent. */
+  subscribe(channels: readonly string[]): void {
+    const added = channels.filter((name) => {
+      if (this._channels.has(name)) return false;
+      this._channels.add(name);
+      return true;
+    });
+    if (added.length > 0 && this._channel) this._write({ op: 'subscribe', channels: added });
+  }
+
+  private _open(): void {
+    if (this._channel || this._opening) return;
+    emit(this._status, WsStatus.connecting);
+    let socket: WebSocketLike;
+    try {
+      socket = new this._WebSocket(this._uri);
+    } catch {
+      this._onDisconnected(null);
+      return;
+    }
+    this._opening = socket;
+    socket.onopen = () => this._onOpened(socket);
+    socket.onerror = () => this._onDisconnected(socket);
+    socket.onclose = () => this._onDisconnected(socket);
+  }
+
+  private _onOpened(socket: WebSocketLike): void {
+    this._opening = null;
+    this._channel = socket;
+    this._attempt = 0;
+    socket.onmessage = (event) => this._onData(event.data);
+    // Authentication and subscriptions go out before listeners hear `connected`, so
+    // whatever they send in reaction follows them.
+    if (this._token !== null) this._write({ op: 'auth', token: this._token });
+    if (this._channels.size > 0) this._write({ op: 'subscribe', channels: [...this._channels] });
+    emit(this._status, WsStatus.connected);
+  }
+
+  private _onData(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = decodeJson(data);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(message)) return;
+    if (message.op === 'ping') {
+      this._write({ op: 'pong', ts: message.ts ?? null });
+      return;
+    }
+    emit(this._messages, message);
+  }
+
+  private _onDisconnected(socket: WebSocketLike | null): void {
+    if (socket) {
+      if (socket !== this._channel && socket !== this._opening) return;
+      socket.onopen = null;
+      socket.onmessage = null;
+      socket.onclose = null;
+      // Some sockets report a late error after closing; an empty handler keeps it quiet.
+      socket.onerror = () => {};
+      this._channel = null;
+      this._opening = null;
+    }
+    emit(this._status, WsStatus.disconnected);
+    this._scheduleReconnect();
+  }
+
+  private _scheduleReconnect(): void {
+    this._attempt = Math.min(Math.max(this._attempt + 1, 1), MAX_ATTEMPT);
+    this._cancelReconnect();
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      this._open();
+    }, reconnectDelayMs(this._attempt));
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  /** Sends now or never: what must survive a reconnect is sent again by the opening. */
+  private _write(message: JsonObject): void {
+    if (!this._channel) return;
+    try {
+      this._channel.send(encodeJson(message));
+    } catch {
+      // A failing socket reports itself through its close or error event.
+    }
+  }
+}
+
+function listen<T>(listeners: Set<Listener<T>>, listener: Listener<T>): () => void {
+  const entry: Listener<T> = (value) => listener(value);
+  listeners.add(entry);
+  return () => listeners.delete(entry);
+}
+
+/** Calls every listener; one that throws does not keep the others from hearing the event. */
+function emit<T>(listeners: Set<Listener<T>>, value: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}

@@ -1,0 +1,70 @@
+// What the ladder shows, computed from the book without touching the DOM.
+import type { OrderBookLevel } from '../../../core/models/market';
+import type { OrderBook } from '../../../core/models/order_book';
+import { Money } from '../../../core/utils/money';
+
+/** Bars never shrink below this share of the row, so an empty level still shows its side. */
+const MIN_DEPTH_FRACTION = 0.02;
+
+export interface LadderRow {
+  readonly level: OrderBookLevel;
+  readonly isAsk: boolean;
+  /** This level's quantity plus those of all better shown levels of its side. */
+  readonly cumulativeSatoshi: number;
+  /** Width of the depth bar, 0.02 … 1 of the row. */
+  readonly depthFraction: number;
+}
+
+export interface Ladder {
+  /** Highest shown ask first, best ask last: the order on screen above the spread row. */
+  readonly askRows: readonly LadderRow[];
+  /** Best bid first: the order on screen below the spread row. */
+  readonly bidRows: readonly LadderRow[];
+  /** Largest shown quantity, at least 1. */
+  readonly maxQtySatoshi: number;
+  readonly midPriceCents: number | null;
+  /** Best ask − best bid, or none unless both sides have levels. */
+  readonly spreadCents: number | null;
+}
+
+/** The bar's share of the row: quantity ÷ largest, clamped; 0 (then clamped up) when the largest is 0. */
+export function depthFraction(qtySatoshi: number, maxQtySatoshi: number): number {
+  const raw = maxQtySatoshi === 0 ? 0 : qtySatoshi / maxQtySatoshi;
+  return Math.min(1, Math.max(MIN_DEPTH_FRACTION, raw));
+}
+
+/** Best ask − best bid; none unless both sides have levels. */
+export function spreadCents(bestBid: number | null, bestAsk: number | null): number | null {
+  return bestBid === null || bestAsk === null ? null : bestAsk - bestBid;
+}
+
+/** "спред " and the amount, or null when one side is empty. */
+export function spreadText(spread: number | null): string | null {
+  return spread === null ? null : `спред ${Money.centsToAmount(spread)}`;
+}
+
+function sideRows(levels: readonly OrderBookLevel[], isAsk: boolean, maxQtySatoshi: number): LadderRow[] {
+  let cumulativeSatoshi = 0;
+  return levels.map((level) => {
+    cumulativeSatoshi += level.qtySatoshi;
+    return { level, isAsk, cumulativeSatoshi, depthFraction: depthFraction(level.qtySatoshi, maxQtySatoshi) };
+  });
+}
+
+/** The ladder of up to `depth` levels a side, or null when the book has no level at all. */
+export function buildLadder(book: OrderBook, depth: number): Ladder | null {
+  // Each getter sorts its whole side afresh, so read each once.
+  const bids = book.bids.slice(0, depth);
+  const asks = book.asks.slice(0, depth);
+  if (bids.length === 0 && asks.length === 0) return null;
+  let maxQtySatoshi = 1;
+  for (const level of bids) maxQtySatoshi = Math.max(maxQtySatoshi, level.qtySatoshi);
+  for (const level of asks) maxQtySatoshi = Math.max(maxQtySatoshi, level.qtySatoshi);
+  return {
+    askRows: sideRows(asks, true, maxQtySatoshi).reverse(),
+    bidRows: sideRows(bids, false, maxQtySatoshi),
+    maxQtySatoshi,
+    midPriceCents: book.midPriceCents,
+    spreadCents: spreadCents(bids[0]?.priceCents ?? null, asks[0]?.priceCents ?? null),
+  };
+}

@@ -1,0 +1,24 @@
+// The bottom of the market tabs: quick presets and the two buttons that open the order form.
+import { IonButton } from '@ionic/react';
+import { OrderSide } from '../../core/models/market';
+import { useOrderForm } from './order_form_sheet';
+import { QuickTradePanel } from './quick_trade_panel';
+import './trade_panel.css';
+
+export function TradePanel() {
+  const { showOrderForm, orderFormSheet } = useOrderForm();
+  return (
+    <div className="zd-trade-panel">
+      <QuickTradePanel />
+      <div className="zd-trade-panel__buttons">
+        <IonButton expand="block" color="success" onClick={() => void showOrderForm(OrderSide.buy)}>
+          Купить
+        </IonButton>
+        <IonButton expand="block" color="danger" onClick={() => void showOrderForm(OrderSide.sell)}>
+          Продать
+        </IonButton>
+      </div>
+      {orderFormSheet}
+    </div>
+  );
+}

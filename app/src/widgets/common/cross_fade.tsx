@@ -1,0 +1,73 @@
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+const crossFadeMs = 200;
+
+interface Layer {
+  readonly id: number;
+  readonly key: string;
+}
+
+interface LeavingLayer extends Layer {
+  readonly node: ReactNode;
+}
+
+/** One screen of the stack; the same component whether entering or leaving, so a leaving screen keeps its state. */
+function FadeLayer({
+  id,
+  leaving,
+  onGone,
+  children,
+}: {
+  id: number;
+  leaving: boolean;
+  onGone: (id: number) => void;
+  children: ReactNode;
+}) {
+  useEffect(() => {
+    if (!leaving) return;
+    const timer = setTimeout(() => onGone(id), crossFadeMs);
+    return () => clearTimeout(timer);
+  }, [id, leaving, onGone]);
+  return (
+    <div
+      className={leaving ? 'zd-fade-layer zd-fade-out' : 'zd-fade-layer zd-fade-in'}
+      aria-hidden={leaving || undefined}
+      inert={leaving}
+    >
+      {children}
+    </div>
+  );
+}
+
+/**
+ * Shows `children` as the screen named `screenKey`; when the key changes the old screen fades
+ * out while the new one fades in. A new key always mounts a new screen, even one seen before.
+ */
+export function CrossFade({ screenKey, children }: { screenKey: string; children: ReactNode }) {
+  const [current, setCurrent] = useState<Layer>({ id: 0, key: screenKey });
+  const [leaving, setLeaving] = useState<readonly LeavingLayer[]>([]);
+  const [onGone] = useState(() => (id: number) => setLeaving((layers) => layers.filter((l) => l.id !== id)));
+  // The screen as last shown, so the outgoing one fades out as it was.
+  const shown = useRef<ReactNode>(children);
+  useLayoutEffect(() => {
+    shown.current = children;
+  });
+
+  if (current.key !== screenKey) {
+    setLeaving([...leaving, { ...current, node: shown.current }]);
+    setCurrent({ id: current.id + 1, key: screenKey });
+  }
+
+  return (
+    <div className="zd-fade-stack">
+      {leaving.map((layer) => (
+        <FadeLayer key={layer.id} id={layer.id} leaving onGone={onGone}>
+          {layer.node}
+        </FadeLayer>
+      ))}
+      <FadeLayer key={current.id} id={current.id} leaving={false} onGone={onGone}>
+        {children}
+      </FadeLayer>
+    </div>
+  );
+}

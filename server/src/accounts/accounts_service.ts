@@ -1,0 +1,173 @@
+import { randomInt } from 'node:crypto';
+import { sessionExpired } from '../errors.js';
+import { Asset, type BalancesRepo } from '../store/balances_repo.js';
+import type { Db } from '../store/database.js';
+import { LedgerReason, type LedgerRepo } from '../store/ledger_repo.js';
+import type { UserRow, UsersRepo } from '../store/users_repo.js';
+import { AccountErrors, LOGIN_MAX, LOGIN_MIN, PASSWORD_MAX, PASSWORD_MIN } from './account_errors.js';
+import type { PasswordHasher } from './passwords.js';
+import type { TokenService } from './tokens.js';
+
+/** Value in cents of a coin holding in base units; the market plugs in the last trade price. */
+export type CoinValuation = (coinSatoshi: number) => number;
+/** Runs inside the deletion transaction, before the account is anonymised; must be synchronous. */
+export type BeforeDeleteHook = (userId: number) => void;
+/** The coin bonus of a new account, from 0 to the configured maximum. */
+export type BonusRule = (maxSatoshi: number) => number;
+
+export const noCoinPrice: CoinValuation = () => 0;
+
+/** A random amount from half the maximum (rounded up) to the maximum. */
+export const halfToMaxBonus: BonusRule = (max) => randomInt(Math.ceil(max / 2), max + 1);
+
+export interface UserJson {
+  readonly id: string;
+  readonly login: string;
+  readonly balance_cents: number;
+  readonly equity_cents: number;
+  readonly created_at: string;
+}
+
+export interface AuthResult {
+  readonly token: string;
+  readonly user: UserJson;
+}
+
+export interface AccountStore {
+  readonly db: Db;
+  readonly users: UsersRepo;
+  readonly balances: BalancesRepo;
+  readonly ledger: LedgerRepo;
+}
+
+export interface AccountsOptions {
+  readonly startingBalanceCents: number;
+  readonly signupBonusMaxSatoshi: number;
+  readonly valuation?: CoinValuation;
+  readonly bonusRule?: BonusRule;
+}
+
+const CONTROL_CHARACTERS = /\p{Cc}/u;
+
+export const loginKeyOf = (login: string): string => login.trim().normalize('NFC').toLowerCase();
+
+export class AccountsService {
+  private readonly beforeDeleteHooks: BeforeDeleteHook[] = [];
+  private readonly valuation: CoinValuation;
+  private readonly bonusRule: BonusRule;
+
+  constructor(
+    private readonly store: AccountStore,
+    private readonly hasher: PasswordHasher,
+    private readonly tokens: TokenService,
+    private readonly options: AccountsOptions,
+  ) {
+    this.valuation = options.valuation ?? noCoinPrice;
+    this.bonusRule = options.bonusRule ?? halfToMaxBonus;
+  }
+
+  /** The orders code cancels the player's open orders here, in the same transaction as the deletion. */
+  addBeforeDeleteHook(hook: BeforeDeleteHook): void {
+    this.beforeDeleteHooks.push(hook);
+  }
+
+  async register(login: string, password: string, consent: unknown): Promise<AuthResult> {
+    if (consent !== true) throw AccountErrors.consentRequired();
+    const cleanLogin = checkedLogin(login);
+    checkPassword(password);
+    const loginKey = loginKeyOf(cleanLogin);
+    if (this.store.users.findByLoginKey(loginKey)) throw AccountErrors.loginTaken();
+    const passwordHash = await this.hasher.hash(password);
+    const userId = this.createAccount(cleanLogin, loginKey, passwordHash);
+    return this.session(userId);
+  }
+
+  async login(login: string, password: string): Promise<AuthResult> {
+    const user = this.store.users.findByLoginKey(loginKeyOf(login));
+    if (!user?.passwordHash) {
+      await this.hasher.burnVerification(password);
+      throw AccountErrors.badCredentials();
+    }
+    if (!(await this.hasher.verify(password, user.passwordHash))) throw AccountErrors.badCredentials();
+    return this.session(user.id);
+  }
+
+  /** The id of the active account a token belongs to; null for a bad, expired or deleted one. */
+  async authenticate(token: string): Promise<number | null> {
+    const userId = await this.tokens.userIdOf(token);
+    return userId !== null && this.activeUser(userId) ? userId : null;
+  }
+
+  profile(userId: number): UserJson {
+    const user = this.activeUser(userId);
+    if (!user) throw sessionExpired();
+    const holdings = this.store.balances.forUser(userId);
+    const usd = holdings.USD.free + holdings.USD.locked;
+    const coins = holdings.COIN.free + holdings.COIN.locked;
+    return {
+      id: String(user.id),
+      login: user.login,
+      balance_cents: holdings.USD.free,
+      equity_cents: usd + this.valuation(coins),
+      created_at: user.createdAt,
+    };
+  }
+
+  async deleteAccount(userId: number, password: string): Promise<void> {
+    const user = this.activeUser(userId);
+    if (!user?.passwordHash) throw sessionExpired();
+    if (!(await this.hasher.verify(password, user.passwordHash))) throw AccountErrors.wrongPassword();
+    const deleted = this.store.db.transaction(() => {
+      for (const hook of this.beforeDeleteHooks) hook(userId);
+      return this.store.users.anonymise(userId, `deleted-${userId}`, new Date().toISOString());
+    })();
+    if (!deleted) throw sessionExpired();
+  }
+
+  private activeUser(userId: number): UserRow | null {
+    const user = this.store.users.findById(userId);
+    return user && user.deletedAt === null ? user : null;
+  }
+
+  private createAccount(login: string, loginKey: string, passwordHash: string): number {
+    const { db, users, balances, ledger } = this.store;
+    const createdAt = new Date().toISOString();
+    const grants: [Asset, number][] = [
+      [Asset.usd, this.options.startingBalanceCents],
+      [Asset.coin, this.bonusRule(this.options.signupBonusMaxSatoshi)],
+    ];
+    try {
+      return db.transaction(() => {
+        const userId = users.insert({ login, loginKey, passwordHash, isBot: false, createdAt });
+        for (const [asset, amount] of grants) {
+          balances.creditFree(userId, asset, amount);
+          if (amount !== 0) {
+            ledger.add({ userId, asset, amount, reason: LedgerReason.signupBonus, ref: null, createdAt });
+          }
+        }
+        return userId;
+      })();
+    } catch (error) {
+      // Two sign-ups with the same login raced past the check above.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw AccountErrors.loginTaken();
+      throw error;
+    }
+  }
+
+  private async session(userId: number): Promise<AuthResult> {
+    return { token: await this.tokens.issue(userId), user: this.profile(userId) };
+  }
+}
+
+function checkedLogin(login: string): string {
+  const clean = login.trim().normalize('NFC');
+  const length = [...clean].length;
+  if (length < LOGIN_MIN || length > LOGIN_MAX) throw AccountErrors.loginLength();
+  if (CONTROL_CHARACTERS.test(clean)) throw AccountErrors.loginCharacters();
+  return clean;
+}
+
+function checkPassword(password: string): void {
+  const length = [...password].length;
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw AccountErrors.passwordLength();
+}

@@ -1,0 +1,92 @@
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify from 'fastify';
+import { installErrorHandler, rateLimited } from './errors.js';
+import { registerWsRoute } from './realtime/ws_route.js';
+import type { ApiApp } from './routes/api_app.js';
+import { authRoutes } from './routes/auth_routes.js';
+import { infoRoutes } from './routes/info_routes.js';
+import { registerClient } from './routes/static_client.js';
+import { createServices, type ServiceDeps, type Services } from './services.js';
+import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+const BODY_LIMIT_BYTES = 64 * 1024;
+
+const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.token',
+  '*.body.password',
+  '*.body.token',
+];
+
+export interface AppDeps extends ServiceDeps {
+  /** Where log lines go instead of stdout. */
+  readonly logStream?: { write(line: string): void };
+}
+
+/** The whole server, ready for inject() or listen(). */
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<ApiApp> {
+  const { logStream, ...serviceDeps } = deps;
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      ...(logStream ? { stream: logStream } : {}),
+    },
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: settings.trustProxy,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    // Bodies must match their schema exactly: no type coercion, extra keys are refused rather than dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const services = createServices(settings, app.log, serviceDeps);
+  app.decorate('services', services);
+  app.decorateRequest('userId', null);
+  const stopNoticeWatch = services.content.watchNotice(settings.noticePollMs, (notice) =>
+    services.hub.broadcast({ channel: 'notice', ...notice }),
+  );
+  app.addHook('onClose', async () => {
+    stopNoticeWatch();
+    services.hub.close();
+    services.db.close();
+  });
+  installErrorHandler(app);
+  acceptEmptyJsonBodies(app);
+
+  await app.register(rateLimit, { global: false, errorResponseBuilder: () => rateLimited() });
+  await app.register(fastifyWebsocket, { options: { maxPayload: settings.wsMaxMessageBytes } });
+  registerWsRoute(app, services.hub);
+
+  await app.register(
+    async (api) => {
+      const typed = api.withTypeProvider<TypeBoxTypeProvider>();
+      authRoutes(typed, services);
+      infoRoutes(typed, services);
+    },
+    { prefix: '/api' },
+  );
+  await registerClient(app, settings.serveClient ? settings.clientDir : null);
+  return app;
+}
+
+/** The client sends "content-type: application/json" on every request, also on a POST without a body. */
+function acceptEmptyJsonBodies(app: ApiApp): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text === '') done(null, undefined);
+    else parseJson(request, text, done);
+  });
+}

@@ -1,0 +1,87 @@
+import { type StatsListener, unwatchFile, watchFile } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyBaseLogger } from 'fastify';
+
+export const SHIPPED_CONTENT_DIR = fileURLToPath(new URL('../../content/', import.meta.url));
+const PRIVACY_FILE = 'privacy.txt';
+const NOTICE_FILE = 'notice.json';
+
+export interface NoticeJson {
+  readonly message: string | null;
+  readonly version: string | null;
+}
+
+const NO_NOTICE: NoticeJson = { message: null, version: null };
+
+/**
+ * Texts the operator may change without a restart: a file in the data folder wins over the shipped default,
+ * and is read again on every request.
+ */
+export class ContentStore {
+  constructor(
+    private readonly dataDir: string,
+    private readonly log: FastifyBaseLogger,
+    private readonly shippedDir: string = SHIPPED_CONTENT_DIR,
+  ) {}
+
+  privacyText(): Promise<string> {
+    return this.read(PRIVACY_FILE);
+  }
+
+  async notice(): Promise<NoticeJson> {
+    const text = await this.read(NOTICE_FILE);
+    const notice = parseNotice(text);
+    if (!notice)
+      this.log.warn(`${NOTICE_FILE} is not {"message": text, "version": text}; no notice is shown`);
+    return notice ?? NO_NOTICE;
+  }
+
+  /** Calls back with each new visible notice once the operator's notice file changes; returns the stop. */
+  watchNotice(intervalMs: number, onNew: (notice: NoticeJson) => void): () => void {
+    const path = join(this.dataDir, NOTICE_FILE);
+    let last: string | null = null;
+    const remember = (notice: NoticeJson): boolean => {
+      const key = JSON.stringify(notice);
+      const changed = key !== last;
+      last = key;
+      return changed;
+    };
+    const check = async (): Promise<void> => {
+      const notice = await this.notice();
+      if (remember(notice) && notice.message?.trim()) onNew(notice);
+    };
+    this.notice().then(remember, () => undefined);
+    const listener: StatsListener = (current, previous) => {
+      if (current.mtimeMs !== previous.mtimeMs || current.size !== previous.size) {
+        check().catch((error: unknown) => this.log.warn({ err: error }, 'could not read the notice'));
+      }
+    };
+    watchFile(path, { interval: intervalMs, persistent: false }, listener);
+    return () => unwatchFile(path, listener);
+  }
+
+  private async read(name: string): Promise<string> {
+    try {
+      return await readFile(join(this.dataDir, name), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      return readFile(join(this.shippedDir, name), 'utf8');
+    }
+  }
+}
+
+function parseNotice(text: string): NoticeJson | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { message = null, version = null } = value as Record<string, unknown>;
+  if (message !== null && typeof message !== 'string') return null;
+  if (version !== null && typeof version !== 'string' && typeof version !== 'number') return null;
+  return { message, version: version === null ? null : String(version) };
+}

@@ -1,0 +1,47 @@
+// Values are the wire words the client parses.
+
+export const OrderSide = { buy: 'BUY', sell: 'SELL' } as const;
+export type OrderSide = (typeof OrderSide)[keyof typeof OrderSide];
+
+export const OrderType = { limit: 'LIMIT', market: 'MARKET' } as const;
+export type OrderType = (typeof OrderType)[keyof typeof OrderType];
+
+export const OrderStatus = {
+  open: 'OPEN',
+  partiallyFilled: 'PARTIALLY_FILLED',
+  filled: 'FILLED',
+  cancelled: 'CANCELLED',
+} as const;
+export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus];
+
+/** Which half of the book a price level belongs to: bids are resting buys, asks resting sells. */
+export const LevelSide = { bid: 'BID', ask: 'ASK' } as const;
+export type LevelSide = (typeof LevelSide)[keyof typeof LevelSide];
+
+export const Asset = { usd: 'USD', coin: 'COIN' } as const;
+export type Asset = (typeof Asset)[keyof typeof Asset];
+
+/** Reasons of the ledger entries the engine writes; deposits carry a reason of the caller's. */
+export const LedgerReason = {
+  trade: 'TRADE',
+  fee: 'FEE',
+  burn: 'BURN',
+  orderLock: 'ORDER_LOCK',
+  orderUnlock: 'ORDER_UNLOCK',
+} as const;
+export type LedgerReason = (typeof LedgerReason)[keyof typeof LedgerReason];
+
+export const EventType = {
+  orderAccepted: 'orderAccepted',
+  orderUpdated: 'orderUpdated',
+  trade: 'trade',
+  bookLevel: 'bookLevel',
+  balance: 'balance',
+  ledger: 'ledger',
+  feePool: 'feePool',
+} as const;
+export type EventType = (typeof EventType)[keyof typeof EventType];
+
+export function isActive(status: OrderStatus): boolean {
+  return status === OrderStatus.open || status === OrderStatus.partiallyFilled;
+}

@@ -1,0 +1,431 @@
+import { type Account, Accounts } from './accounts.js';
+import {
+  COIN_UNITS,
+  MAX_ORDER_VALUE_CENTS,
+  MAX_PRICE_CENTS,
+  MAX_QTY_SATOSHI,
+  mulDiv,
+  notionalCents,
+} from './amounts.js';
+import type { BookSide } from './book_side.js';
+import { CommandLog } from './command_log.js';
+import { Asset, EventType, isActive, LedgerReason, OrderSide, OrderStatus, OrderType } from './enums.js';
+import { type FeeRates, FeeSchedule } from './fees.js';
+import { OrderNode } from './order.js';
+import { OrderBook } from './order_book.js';
+import type { PriceLevel } from './price_level.js';
+import type {
+  AccountBalances,
+  BookLevels,
+  CancelAllOutcome,
+  DepositResult,
+  OrderOutcome,
+  OrderResult,
+  RestingOrder,
+  Timestamp,
+  Trade,
+} from './records.js';
+import { type Refusal, RefusalCode, refusal } from './refusals.js';
+
+export interface PlaceOrder {
+  readonly userId: number;
+  readonly side: OrderSide;
+  readonly type: OrderType;
+  /** The limit price; ignored for a market order. */
+  readonly priceCents: number | null;
+  readonly qtySatoshi: number;
+  readonly now: Timestamp;
+}
+
+export interface CancelOrder {
+  readonly userId: number;
+  readonly orderId: number;
+  readonly now: Timestamp;
+}
+
+export interface Deposit {
+  readonly userId: number;
+  readonly asset: Asset;
+  /** Signed: a negative amount takes from the free balance. */
+  readonly amount: number;
+  /** The ledger reason, e.g. "SIGNUP_BONUS". */
+  readonly reason: string;
+}
+
+/** Everything needed to rebuild the engine after a restart; `snapshot()` gives it back. */
+export interface ExchangeState {
+  readonly accounts: readonly AccountBalances[];
+  /** Open limit orders in time priority: within a price level they queue in this order. */
+  readonly openOrders: readonly RestingOrder[];
+  readonly nextOrderId: number;
+  readonly nextTradeId: number;
+  /** The `seq` of the last book level event. */
+  readonly bookSeq: number;
+}
+
+const EMPTY_STATE: ExchangeState = {
+  accounts: [],
+  openOrders: [],
+  nextOrderId: 1,
+  nextTradeId: 1,
+  bookSeq: 0,
+};
+
+/**
+ * The matching engine of the one instrument: accounts, the order book, price-time matching, locks and fees.
+ * Pure and synchronous: the caller passes the time in, persists each command's events in one transaction
+ * and publishes them. A command either succeeds with its order, fills and ordered events, or is refused
+ * with a `Refusal` and changes nothing. Thrown errors mean programmer faults or inconsistent restore data.
+ *
+ * Rules: limit orders rest until filled or cancelled; a market order takes what the book offers and the rest
+ * is cancelled (a market buy also stops once its free dollars cannot pay for more, fee included); an order
+ * never trades with its owner's resting order, which is cancelled instead; both sides pay the commission
+ * on each fill's notional, the buyer on top of the cost, the seller out of the proceeds.
+ * A resting buy locks the cost plus fee of its rest at its limit price, a resting sell its coins;
+ * a sell (limit or market) larger than the free coins is refused.
+ * The book `seq` is kept here: it grows by 1 per level event and is part of `bookLevels()` and the state.
+ */
+export class Exchange {
+  private readonly _fees: FeeSchedule;
+  private readonly _log = new CommandLog();
+  private readonly _accounts = new Accounts(this._log);
+  private readonly _book = new OrderBook();
+  private _nextOrderId = 1;
+  private _nextTradeId = 1;
+  private _seq = 0;
+  private _now: Timestamp = 0;
+
+  constructor(rates: FeeRates, state: ExchangeState = EMPTY_STATE) {
+    this._fees = new FeeSchedule(rates);
+    this._restore(state);
+  }
+
+  placeOrder(command: PlaceOrder): OrderResult {
+    const refused = this._refusalOf(command);
+    if (refused !== null) return refused;
+    const { userId, side, type, qtySatoshi, now } = command;
+    this._now = now;
+    const account = this._accounts.getOrCreate(userId);
+    const priceCents = type === OrderType.limit ? command.priceCents : null;
+    const order = new OrderNode(this._nextOrderId++, userId, side, type, priceCents, qtySatoshi, now);
+    this._log.push({ type: EventType.orderAccepted, order: order.toRecord() });
+    const fills: Trade[] = [];
+    this._match(order, account, fills);
+    if (order.remainingSatoshi === 0) {
+      order.status = OrderStatus.filled;
+    } else if (priceCents === null) {
+      order.status = OrderStatus.cancelled;
+    } else {
+      this._rest(order, account);
+      order.status = order.filledSatoshi > 0 ? OrderStatus.partiallyFilled : OrderStatus.open;
+    }
+    if (order.status !== OrderStatus.open)
+      this._log.push({ type: EventType.orderUpdated, order: order.toRecord() });
+    return this._outcome(order, fills);
+  }
+
+  /** Cancels one open order of this user; another user's order counts as not found. */
+  cancelOrder(command: CancelOrder): OrderResult {
+    const order = this._book.get(command.orderId);
+    if (order === undefined || order.userId !== command.userId) return refusal(RefusalCode.orderNotFound);
+    this._now = command.now;
+    this._cancelAndReport(order);
+    return this._outcome(order, []);
+  }
+
+  /** Cancels every open order of the user (account deletion). */
+  cancelAll(userId: number, now: Timestamp): CancelAllOutcome {
+    this._now = now;
+    const own = [...this._book.openOrders()].filter((order) => order.userId === userId);
+    for (const order of own) this._cancelAndReport(order);
+    this._accounts.flushBalances();
+    return { ok: true, orders: own.map((order) => order.toRecord()), events: this._log.take() };
+  }
+
+  /** Credits (or, with a negative amount, debits) a free balance: sign-up bonus, bot funding. */
+  deposit(command: Deposit): DepositResult {
+    const { userId, asset, amount, reason } = command;
+    if (!Number.isSafeInteger(amount) || amount === 0) return refusal(RefusalCode.invalidAmount);
+    const after = (this._accounts.get(userId)?.free(asset) ?? 0) + amount;
+    if (after < 0) return refusal(RefusalCode.insufficientBalance);
+    if (!Number.isSafeInteger(after)) return refusal(RefusalCode.invalidAmount);
+    this._accounts.move(this._accounts.getOrCreate(userId), asset, amount, reason, null, null);
+    this._accounts.flushBalances();
+    return { ok: true, events: this._log.take() };
+  }
+
+  accountOf(userId: number): AccountBalances | null {
+    return this._accounts.get(userId)?.toBalances() ?? null;
+  }
+
+  /** Open orders in time priority, with the funds each holds. */
+  openOrders(): RestingOrder[] {
+    return Array.from(this._book.openOrders(), (order) => order.toResting());
+  }
+
+  /** Aggregated levels per side, best first, up to `depth` each. */
+  bookLevels(depth = Number.POSITIVE_INFINITY): BookLevels {
+    return { ...this._book.levels(depth), seq: this._seq };
+  }
+
+  bestBidCents(): number | null {
+    return this._book.bids.best()?.priceCents ?? null;
+  }
+
+  bestAskCents(): number | null {
+    return this._book.asks.best()?.priceCents ?? null;
+  }
+
+  snapshot(): ExchangeState {
+    return {
+      accounts: Array.from(this._accounts.all(), (account) => account.toBalances()),
+      openOrders: this.openOrders(),
+      nextOrderId: this._nextOrderId,
+      nextTradeId: this._nextTradeId,
+      bookSeq: this._seq,
+    };
+  }
+
+  // Everything that can refuse an order, checked before anything changes.
+  private _refusalOf(command: PlaceOrder): Refusal | null {
+    const { side, type, qtySatoshi: qty } = command;
+    if (!Number.isSafeInteger(qty) || qty <= 0 || qty > MAX_QTY_SATOSHI)
+      return refusal(RefusalCode.invalidQuantity);
+    const account = this._accounts.get(command.userId);
+    if (type === OrderType.limit) {
+      const price = command.priceCents;
+      if (price === null || !Number.isSafeInteger(price) || price <= 0 || price > MAX_PRICE_CENTS) {
+        return refusal(RefusalCode.invalidPrice);
+      }
+      if (qty > mulDiv(MAX_ORDER_VALUE_CENTS, COIN_UNITS, price)) return refusal(RefusalCode.orderTooLarge);
+      if (side === OrderSide.buy) return this._fundsRefusal(this._fees.buyCost(qty, price), account);
+    } else {
+      const best = this._book.oppositeOf(side).best();
+      if (best === null) return refusal(RefusalCode.noLiquidity);
+      // A market buy is funded when it can pay for at least one base unit at the best price.
+      if (side === OrderSide.buy) return this._fundsRefusal(this._fees.buyCost(1, best.priceCents), account);
+    }
+    return qty > (account?.coinFree ?? 0) ? refusal(RefusalCode.insufficientCoins) : null;
+  }
+
+  private _fundsRefusal(costCents: number, account: Account | undefined): Refusal | null {
+    return costCents > (account?.usdFree ?? 0) ? refusal(RefusalCode.insufficientFunds) : null;
+  }
+
+  private _match(taker: OrderNode, account: Account, fills: Trade[]): void {
+    const opposite = this._book.oppositeOf(taker.side);
+    const marketBuy = taker.type === OrderType.market && taker.side === OrderSide.buy;
+    for (let level = opposite.best(); level !== null && taker.remainingSatoshi > 0; level = opposite.best()) {
+      if (taker.priceCents !== null && !opposite.crosses(level, taker.priceCents)) return;
+      const before = level.totalSatoshi;
+      const outOfFunds = this._matchLevel(taker, account, level, marketBuy, fills);
+      if (level.totalSatoshi !== before) this._levelChanged(opposite, level);
+      if (outOfFunds) return;
+    }
+  }
+
+  // Walks one level oldest first; true when a market buy ran out of dollars.
+  private _matchLevel(
+    taker: OrderNode,
+    account: Account,
+    level: PriceLevel,
+    marketBuy: boolean,
+    fills: Trade[],
+  ): boolean {
+    let maker = level.head;
+    while (maker !== null && taker.remainingSatoshi > 0) {
+      const next = maker.next;
+      if (maker.userId === taker.userId) {
+        this._cancel(maker);
+      } else {
+        const wanted = Math.min(taker.remainingSatoshi, maker.remainingSatoshi);
+        const qty = marketBuy ? this._fees.affordableQty(account.usdFree, level.priceCents, wanted) : wanted;
+        if (qty > 0) fills.push(this._fill(taker, account, maker, qty));
+        if (qty < wanted) return true;
+      }
+      maker = next;
+    }
+    return false;
+  }
+
+  private _fill(taker: OrderNode, takerAccount: Account, maker: OrderNode, qty: number): Trade {
+    const priceCents = maker.priceCents!;
+    const makerAccount = this._accounts.get(maker.userId)!;
+    const notional = notionalCents(qty, priceCents);
+    const fee = this._fees.fee(notional);
+    const burnt = this._fees.burnt(fee);
+    const trade: Trade = {
+      id: this._nextTradeId++,
+      priceCents,
+      qtySatoshi: qty,
+      notionalCents: notional,
+      takerSide: taker.side,
+      makerOrderId: maker.id,
+      takerOrderId: taker.id,
+      makerUserId: maker.userId,
+      takerUserId: taker.userId,
+      makerFeeCents: fee,
+      takerFeeCents: fee,
+      executedAt: this._now,
+    };
+    this._log.push({ type: EventType.trade, trade });
+    maker.level!.reduce(qty);
+    maker.filledSatoshi += qty;
+    maker.updatedAt = this._now;
+    taker.filledSatoshi += qty;
+    this._releaseFilled(maker, makerAccount, qty);
+    this._settle(makerAccount, maker, trade, fee, burnt);
+    this._settle(takerAccount, taker, trade, fee, burnt);
+    const pool = fee - burnt;
+    // Both sides paid the same fee.
+    this._log.push({
+      type: EventType.feePool,
+      tradeId: trade.id,
+      poolCents: pool + pool,
+      burnCents: burnt + burnt,
+    });
+    if (maker.remainingSatoshi === 0) {
+      maker.status = OrderStatus.filled;
+      this._book.unlink(maker);
+    } else {
+      maker.status = OrderStatus.partiallyFilled;
+    }
+    this._log.push({ type: EventType.orderUpdated, order: maker.toRecord() });
+    return trade;
+  }
+
+  // A resting order gives back what it held for the filled part; a buy keeps the lock of its rest, so a
+  // fill below its limit leaves the difference free.
+  private _releaseFilled(maker: OrderNode, account: Account, qty: number): void {
+    if (maker.side === OrderSide.sell) {
+      this._accounts.unlock(account, Asset.coin, qty, maker.id);
+      maker.lockedRemaining -= qty;
+      return;
+    }
+    const rest = maker.remainingSatoshi;
+    const keep =
+      rest === 0 ? 0 : Math.min(maker.lockedRemaining, this._fees.buyCost(rest, maker.priceCents!));
+    this._accounts.unlock(account, Asset.usd, maker.lockedRemaining - keep, maker.id);
+    maker.lockedRemaining = keep;
+  }
+
+  // One side's movements of a fill, all from the free balances.
+  private _settle(account: Account, order: OrderNode, trade: Trade, fee: number, burnt: number): void {
+    const { id: tradeId, notionalCents: notional, qtySatoshi: qty } = trade;
+    const buyer = order.side === OrderSide.buy;
+    const accounts = this._accounts;
+    accounts.move(account, Asset.coin, buyer ? qty : -qty, LedgerReason.trade, order.id, tradeId);
+    accounts.move(account, Asset.usd, buyer ? -notional : notional, LedgerReason.trade, order.id, tradeId);
+    accounts.move(account, Asset.usd, buyer ? burnt - fee : 0, LedgerReason.fee, order.id, tradeId);
+    accounts.move(account, Asset.usd, -burnt, LedgerReason.burn, order.id, tradeId);
+  }
+
+  private _rest(order: OrderNode, account: Account): void {
+    const rest = order.remainingSatoshi;
+    if (order.side === OrderSide.buy) {
+      order.lockedRemaining = this._fees.buyCost(rest, order.priceCents!);
+      this._accounts.lock(account, Asset.usd, order.lockedRemaining, order.id);
+    } else {
+      order.lockedRemaining = rest;
+      this._accounts.lock(account, Asset.coin, rest, order.id);
+    }
+    this._levelChanged(this._book.sideOf(order.side), this._book.add(order));
+  }
+
+  private _cancelAndReport(order: OrderNode): void {
+    const level = order.level!;
+    this._cancel(order);
+    this._levelChanged(this._book.sideOf(order.side), level);
+  }
+
+  // Takes a resting order out and frees what it held; the caller reports its level.
+  private _cancel(order: OrderNode): void {
+    const account = this._accounts.get(order.userId)!;
+    this._book.unlink(order);
+    const asset = order.side === OrderSide.buy ? Asset.usd : Asset.coin;
+    this._accounts.unlock(account, asset, order.lockedRemaining, order.id);
+    order.lockedRemaining = 0;
+    order.status = OrderStatus.cancelled;
+    order.updatedAt = this._now;
+    this._log.push({ type: EventType.orderUpdated, order: order.toRecord() });
+  }
+
+  private _levelChanged(side: BookSide, level: PriceLevel): void {
+    this._seq += 1;
+    this._log.push({
+      type: EventType.bookLevel,
+      side: side.side,
+      priceCents: level.priceCents,
+      qtySatoshi: level.totalSatoshi,
+      seq: this._seq,
+    });
+    this._book.dropIfEmpty(side, level);
+  }
+
+  private _outcome(order: OrderNode, fills: Trade[]): OrderOutcome {
+    this._accounts.flushBalances();
+    return { ok: true, order: order.toRecord(), fills, events: this._log.take() };
+  }
+
+  private _restore(state: ExchangeState): void {
+    for (const [name, value] of [
+      ['nextOrderId', state.nextOrderId],
+      ['nextTradeId', state.nextTradeId],
+    ] as const) {
+      if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`);
+    }
+    if (!Number.isSafeInteger(state.bookSeq) || state.bookSeq < 0) throw new Error('bookSeq must be >= 0');
+    for (const balances of state.accounts) this._restoreAccount(balances);
+    const heldUsd = new Map<number, number>();
+    const heldCoins = new Map<number, number>();
+    for (const order of state.openOrders) {
+      this._restoreOrder(order, state.nextOrderId);
+      const held = order.side === OrderSide.buy ? heldUsd : heldCoins;
+      held.set(order.userId, (held.get(order.userId) ?? 0) + order.lockedRemaining);
+    }
+    for (const account of this._accounts.all()) {
+      if (account.usdLocked !== (heldUsd.get(account.userId) ?? 0)) {
+        throw new Error(`user ${account.userId}: locked dollars differ from the open buys' locks`);
+      }
+      if (account.coinLocked !== (heldCoins.get(account.userId) ?? 0)) {
+        throw new Error(`user ${account.userId}: locked coins differ from the open sells' locks`);
+      }
+    }
+    const bid = this.bestBidCents();
+    const ask = this.bestAskCents();
+    if (bid !== null && ask !== null && bid >= ask)
+      throw new Error(`restored book is crossed: ${bid} >= ${ask}`);
+    this._nextOrderId = state.nextOrderId;
+    this._nextTradeId = state.nextTradeId;
+    this._seq = state.bookSeq;
+  }
+
+  private _restoreAccount(balances: AccountBalances): void {
+    if (this._accounts.get(balances.userId) !== undefined)
+      throw new Error(`user ${balances.userId} given twice`);
+    const { usdFree, usdLocked, coinFree, coinLocked } = balances;
+    if (
+      ![usdFree, usdLocked, coinFree, coinLocked].every((value) => Number.isSafeInteger(value) && value >= 0)
+    ) {
+      throw new Error(`user ${balances.userId}: balances must be non-negative integers`);
+    }
+    Object.assign(this._accounts.getOrCreate(balances.userId), { usdFree, usdLocked, coinFree, coinLocked });
+  }
+
+  private _restoreOrder(order: RestingOrder, nextOrderId: number): void {
+    const valid =
+      order.type === OrderType.limit &&
+      isActive(order.status) &&
+      order.priceCents !== null &&
+      Number.isSafeInteger(order.priceCents) &&
+      order.priceCents > 0 &&
+      order.filledSatoshi >= 0 &&
+      order.qtySatoshi > order.filledSatoshi &&
+      Number.isSafeInteger(order.lockedRemaining) &&
+      order.lockedRemaining >= 0 &&
+      order.id < nextOrderId &&
+      this._accounts.get(order.userId) !== undefined;
+    if (!valid) throw new Error(`order ${order.id} cannot rest in the book`);
+    this._book.add(OrderNode.restored(order));
+  }
+}

@@ -1,0 +1,77 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal meant for the player: the message is shown unchanged by the client. */
+export class AppError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AppError';
+  }
+}
+
+export const ErrorCode = {
+  validation: 'VALIDATION',
+  badJson: 'BAD_JSON',
+  tooLarge: 'PAYLOAD_TOO_LARGE',
+  unsupportedMedia: 'UNSUPPORTED_MEDIA_TYPE',
+  badRequest: 'BAD_REQUEST',
+  unauthorized: 'UNAUTHORIZED',
+  notFound: 'NOT_FOUND',
+  rateLimited: 'RATE_LIMITED',
+  internal: 'INTERNAL',
+} as const;
+
+export const sessionExpired = (): AppError =>
+  new AppError(401, ErrorCode.unauthorized, 'Сессия истекла. Войдите снова.');
+
+export const rateLimited = (): AppError =>
+  new AppError(429, ErrorCode.rateLimited, 'Слишком много попыток. Подождите минуту и попробуйте снова.');
+
+export const notFound = (): AppError => new AppError(404, ErrorCode.notFound, 'Ресурс не найден.');
+
+const frameworkErrors: Record<string, AppError> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: new AppError(
+    400,
+    ErrorCode.badJson,
+    'Тело запроса не является корректным JSON.',
+  ),
+  FST_ERR_CTP_BODY_TOO_LARGE: new AppError(413, ErrorCode.tooLarge, 'Слишком большой запрос.'),
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: new AppError(
+    415,
+    ErrorCode.unsupportedMedia,
+    'Неподдерживаемый тип содержимого запроса.',
+  ),
+};
+
+const validationError = new AppError(400, ErrorCode.validation, 'Некорректные данные запроса.');
+const internalError = new AppError(500, ErrorCode.internal, 'Внутренняя ошибка сервера.');
+
+/** Maps any thrown value to the answer the client sees; internals of 5xx never leave the server. */
+export function toAppError(error: unknown): AppError {
+  if (error instanceof AppError) return error;
+  const fastifyError = error as Partial<FastifyError>;
+  if (fastifyError.validation) return validationError;
+  const known = fastifyError.code === undefined ? undefined : frameworkErrors[fastifyError.code];
+  if (known) return known;
+  const status = fastifyError.statusCode ?? 500;
+  if (status === 413) return frameworkErrors.FST_ERR_CTP_BODY_TOO_LARGE!;
+  if (status === 415) return frameworkErrors.FST_ERR_CTP_INVALID_MEDIA_TYPE!;
+  if (status >= 400 && status < 500)
+    return new AppError(status, ErrorCode.badRequest, 'Некорректный запрос.');
+  return internalError;
+}
+
+export function sendAppError(reply: FastifyReply, error: AppError): FastifyReply {
+  return reply.code(error.status).type('application/json').send({ code: error.code, message: error.message });
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    const answer = toAppError(error);
+    if (answer.status >= 500) request.log.error({ err: error }, 'request failed');
+    return sendAppError(reply, answer);
+  });
+}

@@ -1,0 +1,40 @@
+import { existsSync } from 'node:fs';
+import { basename, join, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { notFound, sendAppError } from '../errors.js';
+
+const INDEX = 'index.html';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export const isApiPath = (url: string): boolean => /^\/api(?:[/?#]|$)/.test(url);
+
+/** Vite names everything under assets/ by content hash; everything else must be revalidated. */
+function cacheControlFor(path: string): string {
+  return basename(path) !== INDEX && path.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'no-cache';
+}
+
+/**
+ * Serves the built client at "/" when there is one; unknown non-API GET paths get index.html so the
+ * client's own routes survive a reload. Everything else unknown is a JSON 404.
+ */
+export async function registerClient(app: FastifyInstance, clientDir: string | null): Promise<void> {
+  const served = clientDir !== null && existsSync(join(clientDir, INDEX));
+  if (clientDir !== null && !served) {
+    app.log.warn(`The client build is missing (${join(clientDir, INDEX)}); run "npm run build -w app".`);
+  }
+  if (served) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cacheControlFor(path));
+      },
+    });
+  }
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const page = served && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url);
+    return page ? reply.sendFile(INDEX) : sendAppError(reply, notFound());
+  });
+}

@@ -1,0 +1,62 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { AccountsService, type BonusRule, type CoinValuation } from './accounts/accounts_service.js';
+import { loadJwtKey } from './accounts/jwt_key.js';
+import { PasswordHasher } from './accounts/passwords.js';
+import { type RequireUser, requireUserWith } from './accounts/require_user.js';
+import { TokenService } from './accounts/tokens.js';
+import { ContentStore } from './content/content_store.js';
+import { Hub } from './realtime/hub.js';
+import type { Settings } from './settings.js';
+import { BalancesRepo } from './store/balances_repo.js';
+import { type Db, openDatabase } from './store/database.js';
+import { LedgerRepo } from './store/ledger_repo.js';
+import { UsersRepo } from './store/users_repo.js';
+
+/** Seams a caller (tests, the market code) may fill in. */
+export interface ServiceDeps {
+  readonly valuation?: CoinValuation;
+  readonly bonusRule?: BonusRule;
+}
+
+export interface Services {
+  readonly settings: Settings;
+  readonly db: Db;
+  readonly users: UsersRepo;
+  readonly balances: BalancesRepo;
+  readonly ledger: LedgerRepo;
+  readonly tokens: TokenService;
+  readonly accounts: AccountsService;
+  readonly requireUser: RequireUser;
+  readonly content: ContentStore;
+  readonly hub: Hub;
+}
+
+export function createServices(settings: Settings, log: FastifyBaseLogger, deps: ServiceDeps = {}): Services {
+  const db = openDatabase({ path: settings.databasePath, synchronous: settings.dbSynchronous });
+  const store = { db, users: new UsersRepo(db), balances: new BalancesRepo(db), ledger: new LedgerRepo(db) };
+  const tokens = new TokenService(loadJwtKey(settings.jwtSecret, settings.dataDir), settings.jwtTtlSeconds);
+  const accounts = new AccountsService(store, new PasswordHasher(settings.scryptLogN), tokens, {
+    startingBalanceCents: settings.startingBalanceCents,
+    signupBonusMaxSatoshi: settings.signupBonusMaxSatoshi,
+    ...deps,
+  });
+  const hub = new Hub({
+    authenticate: async (token) => {
+      const userId = await accounts.authenticate(token);
+      return userId === null ? null : String(userId);
+    },
+    pingIntervalMs: settings.wsPingIntervalMs,
+    maxBufferedBytes: settings.wsMaxBufferedBytes,
+    maxConnectionsPerAddress: settings.wsMaxConnectionsPerAddress,
+    log,
+  });
+  return {
+    settings,
+    ...store,
+    tokens,
+    accounts,
+    requireUser: requireUserWith(accounts),
+    content: new ContentStore(settings.dataDir, log),
+    hub,
+  };
+}

@@ -1,0 +1,166 @@
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SqliteSynchronous = { off: 'OFF', normal: 'NORMAL', full: 'FULL', extra: 'EXTRA' } as const;
+export type SqliteSynchronous = (typeof SqliteSynchronous)[keyof typeof SqliteSynchronous];
+
+const LogLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LogLevels)[number];
+
+export interface StopLossSettings {
+  readonly enabled: boolean;
+  readonly thresholdPercent: number;
+  readonly qtySatoshi: number;
+  readonly intervalMs: number;
+}
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly trustProxy: boolean;
+  readonly logLevel: LogLevel;
+  readonly dataDir: string;
+  readonly databasePath: string;
+  /** FULL by default: a write acknowledged to a player survives a kill -9 or a power cut. */
+  readonly dbSynchronous: SqliteSynchronous;
+  /** null: the key is generated once and kept in dataDir/jwt.key. */
+  readonly jwtSecret: string | null;
+  readonly jwtTtlSeconds: number;
+  /** log2 of the scrypt cost N; 17 is the OWASP recommendation, tests lower it. */
+  readonly scryptLogN: number;
+  readonly startingBalanceCents: number;
+  readonly signupBonusMaxSatoshi: number;
+  readonly commissionPercent: number;
+  readonly burnPercent: number;
+  readonly stopLoss: StopLossSettings;
+  /** Sign-in and sign-up attempts per address per minute. */
+  readonly authRateLimit: number;
+  readonly serveClient: boolean;
+  readonly clientDir: string;
+  readonly bots: number;
+  readonly noticePollMs: number;
+  readonly wsPingIntervalMs: number;
+  readonly wsMaxMessageBytes: number;
+  readonly wsMaxConnectionsPerAddress: number;
+  readonly wsMaxBufferedBytes: number;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const MIN_JWT_SECRET_LENGTH = 32;
+const DURATION_UNITS: Record<string, number> = { '': 1, s: 1, m: 60, h: 3600, d: 86_400 };
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Reads every setting from the environment; all problems are reported together. */
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const problems: string[] = [];
+  const reader = new EnvReader(env, problems);
+
+  const dataDir = resolvePath(cwd, reader.text('DATA_DIR', './data'));
+  const jwtSecret = env.JWT_SECRET === undefined || env.JWT_SECRET === '' ? null : env.JWT_SECRET;
+  if (jwtSecret !== null && jwtSecret.length < MIN_JWT_SECRET_LENGTH) {
+    problems.push(`JWT_SECRET must be at least ${MIN_JWT_SECRET_LENGTH} characters long`);
+  }
+
+  const settings: Settings = {
+    port: reader.integer('PORT', 8080, 0, 65_535),
+    host: reader.text('HOST', '0.0.0.0'),
+    trustProxy: reader.flag('TRUST_PROXY', false),
+    logLevel: reader.choice('LOG_LEVEL', 'info', LogLevels),
+    dataDir,
+    databasePath: resolvePath(cwd, reader.text('DATABASE_PATH', join(dataDir, 'zindrel.db'))),
+    dbSynchronous: reader.choice('DB_SYNCHRONOUS', SqliteSynchronous.full, Object.values(SqliteSynchronous)),
+    jwtSecret,
+    jwtTtlSeconds: reader.duration('JWT_TTL', '30d'),
+    scryptLogN: reader.integer('SCRYPT_LOG_N', 17, 10, 20),
+    startingBalanceCents: reader.integer('STARTING_BALANCE_CENTS', 1_000_000, 0, Number.MAX_SAFE_INTEGER),
+    signupBonusMaxSatoshi: reader.integer('SIGNUP_BONUS_MAX_SATOSHI', 10_000, 0, Number.MAX_SAFE_INTEGER),
+    commissionPercent: reader.percent('COMMISSION_PERCENT', 0.1),
+    burnPercent: reader.percent('BURN_PERCENT', 50),
+    stopLoss: {
+      enabled: reader.flag('STOP_LOSS_ENABLED', false),
+      thresholdPercent: reader.percent('STOP_LOSS_THRESHOLD_PERCENT', 10),
+      qtySatoshi: reader.integer('STOP_LOSS_QTY_SATOSHI', 10_000, 0, Number.MAX_SAFE_INTEGER),
+      intervalMs: reader.integer('STOP_LOSS_INTERVAL_MS', 60_000, 1, Number.MAX_SAFE_INTEGER),
+    },
+    authRateLimit: reader.integer('AUTH_RATE_LIMIT', 20, 1, 1_000_000),
+    serveClient: reader.flag('SERVE_CLIENT', true),
+    clientDir: resolvePath(cwd, reader.text('CLIENT_DIR', DEFAULT_CLIENT_DIR)),
+    bots: reader.integer('BOTS', 4, 0, 1000),
+    noticePollMs: reader.integer('NOTICE_POLL_MS', 5000, 10, 3_600_000),
+    wsPingIntervalMs: reader.integer('WS_PING_INTERVAL_MS', 20_000, 10, 3_600_000),
+    wsMaxMessageBytes: reader.integer('WS_MAX_MESSAGE_BYTES', 4096, 256, 1_048_576),
+    wsMaxConnectionsPerAddress: reader.integer('WS_MAX_CONNECTIONS_PER_ADDRESS', 20, 1, 100_000),
+    wsMaxBufferedBytes: reader.integer('WS_MAX_BUFFERED_BYTES', 1_048_576, 1024, 1_073_741_824),
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
+
+function resolvePath(base: string, path: string): string {
+  return isAbsolute(path) ? path : resolve(join(base, path));
+}
+
+class EnvReader {
+  constructor(
+    private readonly env: Env,
+    private readonly problems: string[],
+  ) {}
+
+  text(name: string, fallback: string): string {
+    const value = this.env[name]?.trim();
+    return value === undefined || value === '' ? fallback : value;
+  }
+
+  integer(name: string, fallback: number, min: number, max: number): number {
+    const raw = this.text(name, String(fallback));
+    const value = /^-?\d+$/.test(raw) ? Number(raw) : Number.NaN;
+    if (!Number.isSafeInteger(value) || value < min || value > max) {
+      return this.fail(name, raw, `a whole number from ${min} to ${max}`, fallback);
+    }
+    return value;
+  }
+
+  percent(name: string, fallback: number): number {
+    const raw = this.text(name, String(fallback));
+    const value = /^\d+(\.\d+)?$/.test(raw) ? Number(raw) : Number.NaN;
+    if (!(value >= 0 && value <= 100)) return this.fail(name, raw, 'a percentage from 0 to 100', fallback);
+    return value;
+  }
+
+  flag(name: string, fallback: boolean): boolean {
+    const raw = this.text(name, String(fallback)).toLowerCase();
+    if (['true', '1', 'yes', 'on'].includes(raw)) return true;
+    if (['false', '0', 'no', 'off'].includes(raw)) return false;
+    return this.fail(name, raw, 'true or false', fallback);
+  }
+
+  choice<T extends string>(name: string, fallback: T, choices: readonly T[]): T {
+    const raw = this.text(name, fallback).toUpperCase();
+    const found = choices.find((choice) => choice.toUpperCase() === raw);
+    return found ?? this.fail(name, raw, `one of ${choices.join(', ')}`, fallback);
+  }
+
+  /** "3600", "90s", "15m", "12h" or "30d", in seconds. */
+  duration(name: string, fallback: string): number {
+    const raw = this.text(name, fallback);
+    const match = /^(\d+)\s*([smhd]?)$/i.exec(raw);
+    const seconds = match ? Number(match[1]) * DURATION_UNITS[match[2]!.toLowerCase()]! : 0;
+    if (!Number.isSafeInteger(seconds) || seconds <= 0) {
+      return this.fail(name, raw, 'a positive duration such as 3600, 90s, 15m, 12h or 30d', 1);
+    }
+    return seconds;
+  }
+
+  private fail<T>(name: string, raw: string, expected: string, fallback: T): T {
+    this.problems.push(`${name}=${JSON.stringify(raw)} is not ${expected}`);
+    return fallback;
+  }
+}

@@ -1,0 +1,256 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  Asset,
+  type BookLevel,
+  COIN_UNITS,
+  type EngineEvent,
+  EventType,
+  Exchange,
+  type FeeRates,
+  MAX_QTY_SATOSHI,
+  mulDiv,
+  OrderSide,
+  OrderType,
+  PPM,
+} from '../../src/engine/index.js';
+import { ReferenceExchange, type ReferenceResult } from '../support/reference_exchange.js';
+
+// 100 sequences of 100–150 commands: at least 10^4 commands per run; raise with ENGINE_MODEL_RUNS.
+const RUNS = Number(process.env.ENGINE_MODEL_RUNS ?? 100);
+const USERS = [1, 2, 3, 4];
+
+type Command =
+  | { kind: 'limit'; userId: number; side: OrderSide; tick: number; qty: number }
+  | { kind: 'market'; userId: number; side: OrderSide; qty: number }
+  | { kind: 'cancel'; userId: number; pick: number }
+  | { kind: 'cancelAll'; userId: number }
+  | { kind: 'deposit'; userId: number; asset: Asset; amount: number };
+
+const userArb = fc.constantFrom(...USERS);
+const sideArb = fc.constantFrom(OrderSide.buy, OrderSide.sell);
+const qtyArb = fc.oneof(
+  { weight: 12, arbitrary: fc.integer({ min: 1, max: 30_000 }) },
+  { weight: 1, arbitrary: fc.constantFrom(0, -3, 1.5, MAX_QTY_SATOSHI + 1) },
+);
+const commandArb: fc.Arbitrary<Command> = fc.oneof(
+  {
+    weight: 8,
+    arbitrary: fc.record({
+      kind: fc.constant('limit' as const),
+      userId: userArb,
+      side: sideArb,
+      tick: fc.integer({ min: -6, max: 6 }),
+      qty: qtyArb,
+    }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant('market' as const),
+      userId: userArb,
+      side: sideArb,
+      qty: qtyArb,
+    }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.record({ kind: fc.constant('cancel' as const), userId: userArb, pick: fc.nat() }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('cancelAll' as const), userId: userArb }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('deposit' as const),
+      userId: userArb,
+      asset: fc.constantFrom(Asset.usd, Asset.coin),
+      amount: fc.integer({ min: -60_000, max: 2_000_000 }),
+    }),
+  },
+);
+const scenarioArb = fc.record({
+  rates: fc.record({
+    commissionPpm: fc.constantFrom(0, 1000, 2500, 77_777, PPM),
+    burnPpm: fc.constantFrom(0, 333_333, 500_000, PPM),
+  }),
+  // Tiny prices make notionals and fees truncate to zero; large ones make locks bind.
+  basePrice: fc.constantFrom(3, 250, 12_345, 2_500_000),
+  funding: fc.array(fc.tuple(fc.integer({ min: 0, max: 5_000_000 }), fc.integer({ min: 0, max: 100_000 })), {
+    minLength: USERS.length,
+    maxLength: USERS.length,
+  }),
+  commands: fc.array(commandArb, { minLength: 100, maxLength: 150 }),
+  mirrorFrom: fc.nat({ max: 150 }),
+  restoreEvery: fc.integer({ min: 10, max: 40 }),
+});
+
+/** The client's view of the book, rebuilt from a snapshot plus every level event after it. */
+class BookMirror {
+  private readonly sides = { BID: new Map<number, number>(), ASK: new Map<number, number>() };
+  private seq: number;
+
+  constructor(snapshot: { bids: readonly BookLevel[]; asks: readonly BookLevel[]; seq: number }) {
+    for (const l of snapshot.bids) this.sides.BID.set(l.priceCents, l.qtySatoshi);
+    for (const l of snapshot.asks) this.sides.ASK.set(l.priceCents, l.qtySatoshi);
+    this.seq = snapshot.seq;
+  }
+
+  apply(events: readonly EngineEvent[]): void {
+    for (const e of events) {
+      if (e.type !== EventType.bookLevel) continue;
+      expect(e.seq).toBe(this.seq + 1);
+      this.seq = e.seq;
+      if (e.qtySatoshi === 0) this.sides[e.side].delete(e.priceCents);
+      else this.sides[e.side].set(e.priceCents, e.qtySatoshi);
+    }
+  }
+
+  levels(): { bids: BookLevel[]; asks: BookLevel[] } {
+    const sorted = (side: Map<number, number>, sign: number) =>
+      [...side]
+        .map(([priceCents, qtySatoshi]) => ({ priceCents, qtySatoshi }))
+        .sort((a, b) => sign * (a.priceCents - b.priceCents));
+    return { bids: sorted(this.sides.BID, -1), asks: sorted(this.sides.ASK, 1) };
+  }
+}
+
+function buyCost(rates: FeeRates, qty: number, price: number): number {
+  const notional = mulDiv(qty, price, COIN_UNITS);
+  return notional + mulDiv(notional, rates.commissionPpm, PPM);
+}
+
+function comparable(result: { ok: boolean } & Record<string, unknown>): unknown {
+  if (!result.ok) return { ok: false, code: result.code };
+  return { ok: true, order: result.order, fills: result.fills };
+}
+
+describe('engine against the naive reference', () => {
+  it('agrees on every command of random sequences and keeps the book and the balances sound', () => {
+    fc.assert(
+      fc.property(scenarioArb, ({ rates, basePrice, funding, commands, mirrorFrom, restoreEvery }) => {
+        let engine = new Exchange(rates);
+        const reference = new ReferenceExchange(rates);
+        const deposited = { USD: 0, COIN: 0 };
+        const ledgerSums = new Map<string, number>();
+        const balanceMirror = new Map<string, { free: number; locked: number }>();
+        let pooled = 0;
+        let burnt = 0;
+        let mirror: BookMirror | null = null;
+        const step = Math.max(1, mulDiv(basePrice, 1, 100));
+        let now = 1_000;
+
+        const observe = (events: readonly EngineEvent[]) => {
+          mirror?.apply(events);
+          for (const e of events) {
+            if (e.type === EventType.ledger) {
+              const key = `${e.userId}/${e.asset}`;
+              ledgerSums.set(key, (ledgerSums.get(key) ?? 0) + e.amount);
+            } else if (e.type === EventType.balance) {
+              balanceMirror.set(`${e.userId}/${e.asset}`, { free: e.free, locked: e.locked });
+            } else if (e.type === EventType.feePool) {
+              pooled += e.poolCents;
+              burnt += e.burnCents;
+            }
+          }
+        };
+        const deposit = (userId: number, asset: Asset, amount: number) => {
+          const result = engine.deposit({ userId, asset, amount, reason: 'FUNDING' });
+          const expected = reference.deposit(userId, asset, amount);
+          expect(result.ok ? { ok: true } : { ok: false, code: result.code }).toEqual(
+            expected.ok ? { ok: true } : { ok: false, code: (expected as { code: string }).code },
+          );
+          if (result.ok) {
+            deposited[asset] += amount;
+            observe(result.events);
+          }
+        };
+        funding.forEach(([usd, coins], i) => {
+          if (usd > 0) deposit(USERS[i]!, Asset.usd, usd);
+          if (coins > 0) deposit(USERS[i]!, Asset.coin, coins);
+        });
+
+        commands.forEach((command, index) => {
+          if (index === mirrorFrom) mirror = new BookMirror(engine.bookLevels());
+          now += 1;
+          if (command.kind === 'deposit') {
+            deposit(command.userId, command.asset, command.amount);
+          } else if (command.kind === 'cancelAll') {
+            const result = engine.cancelAll(command.userId, now);
+            expect(result.orders).toEqual(reference.cancelAll(command.userId, now));
+            observe(result.events);
+          } else {
+            let result: ReturnType<Exchange['placeOrder']>;
+            let expected: ReferenceResult;
+            if (command.kind === 'cancel') {
+              const orderId = (command.pick % (engine.snapshot().nextOrderId + 1)) + 1;
+              result = engine.cancelOrder({ userId: command.userId, orderId, now });
+              expected = reference.cancelOrder(command.userId, orderId, now);
+            } else {
+              const order = {
+                userId: command.userId,
+                side: command.side,
+                type: command.kind === 'limit' ? OrderType.limit : OrderType.market,
+                priceCents: command.kind === 'limit' ? basePrice + command.tick * step : null,
+                qtySatoshi: command.qty,
+                now,
+              };
+              result = engine.placeOrder(order);
+              expected = reference.placeOrder(order);
+            }
+            expect(comparable(result)).toEqual(comparable(expected));
+            if (result.ok) observe(result.events);
+          }
+
+          const levels = engine.bookLevels();
+          expect({ bids: levels.bids, asks: levels.asks }).toEqual(reference.bookLevels());
+          if (mirror !== null) expect(mirror.levels()).toEqual({ bids: levels.bids, asks: levels.asks });
+          if (levels.bids.length > 0 && levels.asks.length > 0) {
+            expect(levels.bids[0]!.priceCents).toBeLessThan(levels.asks[0]!.priceCents);
+          }
+
+          const open = engine.openOrders();
+          let usdTotal = pooled + burnt;
+          let coinTotal = 0;
+          for (const userId of USERS) {
+            const account = engine.accountOf(userId);
+            expect(account).toEqual(reference.accountOf(userId));
+            if (account === null) continue;
+            const { usdFree, usdLocked, coinFree, coinLocked } = account;
+            expect(Math.min(usdFree, usdLocked, coinFree, coinLocked)).toBeGreaterThanOrEqual(0);
+            const buys = open.filter((o) => o.userId === userId && o.side === OrderSide.buy);
+            const sells = open.filter((o) => o.userId === userId && o.side === OrderSide.sell);
+            for (const o of buys)
+              expect(o.lockedRemaining).toBe(buyCost(rates, o.qtySatoshi - o.filledSatoshi, o.priceCents!));
+            expect(usdLocked).toBe(buys.reduce((sum, o) => sum + o.lockedRemaining, 0));
+            expect(coinLocked).toBe(sells.reduce((sum, o) => sum + o.qtySatoshi - o.filledSatoshi, 0));
+            for (const [asset, free, locked] of [
+              [Asset.usd, usdFree, usdLocked],
+              [Asset.coin, coinFree, coinLocked],
+            ] as const) {
+              expect(ledgerSums.get(`${userId}/${asset}`) ?? 0).toBe(free);
+              expect(balanceMirror.get(`${userId}/${asset}`) ?? { free: 0, locked: 0 }).toEqual({
+                free,
+                locked,
+              });
+            }
+            usdTotal += usdFree + usdLocked;
+            coinTotal += coinFree + coinLocked;
+          }
+          expect({ usdTotal, coinTotal, pooled, burnt }).toEqual({
+            usdTotal: deposited.USD,
+            coinTotal: deposited.COIN,
+            pooled: reference.poolCents,
+            burnt: reference.burntCents,
+          });
+
+          if ((index + 1) % restoreEvery === 0) {
+            const state = engine.snapshot();
+            engine = new Exchange(rates, state);
+            expect(engine.snapshot()).toEqual(state);
+          }
+        });
+      }),
+      { seed: 20_240_611, numRuns: RUNS },
+    );
+  });
+});

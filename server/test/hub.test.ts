@@ -1,0 +1,246 @@
+import Fastify from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloseCode, Hub, type HubClient, type HubConnection, type HubSocket } from '../src/realtime/hub.js';
+
+class FakeSocket implements HubSocket {
+  readyState = 1;
+  bufferedAmount = 0;
+  readonly sent: Record<string, unknown>[] = [];
+  closeCode: number | null = null;
+  terminated = false;
+
+  send(text: string): void {
+    this.sent.push(JSON.parse(text));
+  }
+  close(code?: number): void {
+    this.closeCode = code ?? null;
+    this.readyState = 3;
+  }
+  terminate(): void {
+    this.terminated = true;
+    this.readyState = 3;
+  }
+  take(): Record<string, unknown>[] {
+    return this.sent.splice(0);
+  }
+}
+
+const PING_MS = 1000;
+const MAX_BUFFERED = 10_000;
+let hub: Hub;
+
+/** Tokens "user:<id>" are valid, after a pause so that ordering matters. */
+const authenticate = async (token: string) => {
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  return token.startsWith('user:') ? token.slice(5) : null;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  hub = new Hub({
+    authenticate,
+    pingIntervalMs: PING_MS,
+    maxBufferedBytes: MAX_BUFFERED,
+    maxConnectionsPerAddress: 2,
+    log: Fastify().log,
+  });
+  hub.registerChannel('trades', { requiresAuth: false });
+  hub.registerChannel('wallet', { requiresAuth: true });
+});
+afterEach(() => {
+  hub.close();
+  vi.useRealTimers();
+});
+
+interface Peer {
+  readonly socket: FakeSocket;
+  readonly client: HubClient;
+  say(message: unknown): Promise<void>;
+}
+
+function connect(address = '10.0.0.1'): Peer {
+  const socket = new FakeSocket();
+  const client = hub.accept(socket, address);
+  return {
+    socket,
+    client,
+    say: async (message) => {
+      client.receive(typeof message === 'string' ? message : JSON.stringify(message));
+      await vi.advanceTimersByTimeAsync(10);
+    },
+  };
+}
+
+async function signedIn(userId: string, channels: string[]): Promise<Peer> {
+  const peer = connect();
+  await peer.say({ op: 'auth', token: `user:${userId}` });
+  await peer.say({ op: 'subscribe', channels });
+  peer.socket.take();
+  return peer;
+}
+
+describe('fan-out', () => {
+  it('publishes to the subscribers of the channel only, with the channel named', async () => {
+    const subscribed = connect();
+    const other = connect();
+    await subscribed.say({ op: 'subscribe', channels: ['trades', 'no-such-channel'] });
+    await other.say({ op: 'subscribe', channels: ['no-such-channel'] });
+
+    hub.publish('trades', { type: 'trade', price_cents: 101 });
+    hub.publish('nobody-registered-this', { type: 'x' });
+    expect(subscribed.socket.take()).toEqual([{ channel: 'trades', type: 'trade', price_cents: 101 }]);
+    expect(other.socket.take()).toEqual([]);
+  });
+
+  it("sends a user's messages to that user's subscribed sockets only", async () => {
+    const phone = await signedIn('7', ['wallet']);
+    const tablet = await signedIn('7', ['trades']);
+    const stranger = await signedIn('8', ['wallet']);
+    const anonymous = connect();
+    await anonymous.say({ op: 'subscribe', channels: ['trades'] });
+    anonymous.socket.take();
+
+    hub.publishToUser('7', 'wallet', { type: 'balance' });
+    expect(phone.socket.take()).toEqual([{ channel: 'wallet', type: 'balance' }]);
+    expect([tablet.socket.take(), stranger.socket.take(), anonymous.socket.take()]).toEqual([[], [], []]);
+  });
+
+  it('broadcasts to every connection, signed in or not', async () => {
+    const peers = [connect(), await signedIn('1', [])];
+    hub.broadcast({ channel: 'notice', message: 'Привет', version: '2' });
+    for (const peer of peers)
+      expect(peer.socket.take()).toEqual([{ channel: 'notice', message: 'Привет', version: '2' }]);
+  });
+
+  it('drops a subscriber whose send buffer is over the limit and keeps serving the others', async () => {
+    const slow = connect();
+    const fast = connect('10.0.0.2');
+    for (const peer of [slow, fast]) await peer.say({ op: 'subscribe', channels: ['trades'] });
+    slow.socket.bufferedAmount = MAX_BUFFERED + 1;
+
+    hub.publish('trades', { n: 1 });
+    slow.socket.bufferedAmount = 0;
+    hub.publish('trades', { n: 2 });
+    expect(slow.socket.closeCode).toBe(CloseCode.slowConsumer);
+    expect(slow.socket.take()).toEqual([]);
+    expect(fast.socket.take()).toEqual([
+      { channel: 'trades', n: 1 },
+      { channel: 'trades', n: 2 },
+    ]);
+  });
+
+  it('refuses to register a channel twice', () => {
+    expect(() => hub.registerChannel('trades', { requiresAuth: false })).toThrow(/already/);
+  });
+});
+
+describe('authentication and subscriptions', () => {
+  it('handles a subscribe sent right behind its auth only after the auth is checked', async () => {
+    const peer = connect();
+    peer.client.receive(JSON.stringify({ op: 'auth', token: 'user:5' }));
+    peer.client.receive(JSON.stringify({ op: 'subscribe', channels: ['wallet'] }));
+    await vi.advanceTimersByTimeAsync(20);
+    hub.publishToUser('5', 'wallet', { type: 'order' });
+    expect(peer.socket.take()).toEqual([{ channel: 'wallet', type: 'order' }]);
+  });
+
+  it('refuses a private channel before auth, then activates it when auth arrives', async () => {
+    const seen: (string | null)[] = [];
+    hub.registerChannel('orders', {
+      requiresAuth: true,
+      onSubscribe: (conn: HubConnection) => seen.push(conn.userId),
+    });
+    const peer = connect();
+    await peer.say({ op: 'subscribe', channels: ['orders'] });
+    expect(peer.socket.take()).toEqual([
+      { op: 'error', code: 'UNAUTHORIZED', message: 'Для этого канала нужно войти.', channel: 'orders' },
+    ]);
+    expect(seen).toEqual([]);
+
+    await peer.say({ op: 'auth', token: 'user:3' });
+    expect(seen).toEqual(['3']);
+    hub.publishToUser('3', 'orders', { type: 'order' });
+    expect(peer.socket.take()).toEqual([{ channel: 'orders', type: 'order' }]);
+  });
+
+  it('moves the socket to the user of a new token, and off private channels on a bad one', async () => {
+    const peer = await signedIn('1', ['wallet', 'trades']);
+    await peer.say({ op: 'auth', token: 'user:2' });
+    hub.publishToUser('1', 'wallet', { to: 1 });
+    hub.publishToUser('2', 'wallet', { to: 2 });
+    expect(peer.socket.take()).toEqual([{ channel: 'wallet', to: 2 }]);
+
+    await peer.say({ op: 'auth', token: 'expired' });
+    expect(peer.socket.take()).toEqual([
+      { op: 'error', code: 'UNAUTHORIZED', message: 'Сессия истекла. Войдите снова.' },
+    ]);
+    hub.publishToUser('2', 'wallet', { to: 2 });
+    hub.publish('trades', { public: true });
+    expect(peer.socket.take()).toEqual([{ channel: 'trades', public: true }]);
+
+    await peer.say({ op: 'auth', token: 'user:2' });
+    hub.publishToUser('2', 'wallet', { back: true });
+    expect(peer.socket.take()).toEqual([{ channel: 'wallet', back: true }]);
+  });
+
+  it.each([
+    ['a binary frame', null],
+    ['text that is not JSON', '{op: auth'],
+    ['a JSON list', '["auth"]'],
+    ['JSON null', 'null'],
+    ['an unknown op', '{"op":"dance"}'],
+    ['channels that are not a list', '{"op":"subscribe","channels":"trades"}'],
+  ])('answers %s with an error and keeps the connection working', async (_case, frame) => {
+    const peer = connect();
+    peer.client.receive(frame);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(peer.socket.take()).toEqual([
+      { op: 'error', code: 'BAD_MESSAGE', message: 'Некорректное сообщение.' },
+    ]);
+    await peer.say({ op: 'subscribe', channels: ['trades'] });
+    hub.publish('trades', { ok: true });
+    expect(peer.socket.take()).toEqual([{ channel: 'trades', ok: true }]);
+  });
+
+  it.each([
+    ['no token', { op: 'auth' }],
+    ['a number', { op: 'auth', token: 42 }],
+    ['an overlong token', { op: 'auth', token: 'x'.repeat(5000) }],
+  ])('treats an auth with %s as a bad token', async (_case, message) => {
+    const peer = connect();
+    await peer.say(message);
+    expect(peer.socket.take()).toEqual([
+      { op: 'error', code: 'UNAUTHORIZED', message: 'Сессия истекла. Войдите снова.' },
+    ]);
+  });
+});
+
+describe('keep-alive and limits', () => {
+  it('pings with the time, keeps sockets that answer and ends the ones that do not', async () => {
+    const answering = connect();
+    const silent = connect('10.0.0.2');
+    await vi.advanceTimersByTimeAsync(PING_MS);
+    const [ping] = answering.socket.take();
+    expect(ping).toEqual({ op: 'ping', ts: Date.now() });
+    await answering.say({ op: 'pong', ts: ping!.ts });
+
+    await vi.advanceTimersByTimeAsync(PING_MS);
+    expect(silent.socket.terminated).toBe(true);
+    expect(answering.socket.terminated).toBe(false);
+    expect(answering.socket.take()).toEqual([{ op: 'ping', ts: expect.any(Number) }]);
+  });
+
+  it('caps connections per address and frees the place when one closes', () => {
+    const first = connect('10.9.9.9');
+    connect('10.9.9.9');
+    expect([hub.hasRoomFor('10.9.9.9'), hub.hasRoomFor('10.1.1.1')]).toEqual([false, true]);
+    first.client.closed();
+    expect(hub.hasRoomFor('10.9.9.9')).toBe(true);
+  });
+
+  it('closes every connection when it closes', () => {
+    const peers = [connect(), connect('10.0.0.2')];
+    hub.close();
+    expect(peers.map((p) => p.socket.closeCode)).toEqual([CloseCode.goingAway, CloseCode.goingAway]);
+  });
+});

@@ -1,0 +1,78 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../src/settings.js';
+
+describe('settings', () => {
+  it('has working defaults relative to the working folder', () => {
+    const settings = loadSettings({}, '/srv/game');
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: '/srv/game/data',
+      databasePath: '/srv/game/data/zindrel.db',
+      dbSynchronous: 'FULL',
+      jwtSecret: null,
+      jwtTtlSeconds: 30 * 86_400,
+      scryptLogN: 17,
+      startingBalanceCents: 1_000_000,
+      signupBonusMaxSatoshi: 10_000,
+      commissionPercent: 0.1,
+      burnPercent: 50,
+      stopLoss: { enabled: false, thresholdPercent: 10, qtySatoshi: 10_000, intervalMs: 60_000 },
+      serveClient: true,
+      bots: 4,
+      wsPingIntervalMs: 20_000,
+    });
+    expect(settings.clientDir.endsWith(join('app', 'dist'))).toBe(true);
+  });
+
+  it('reads overrides', () => {
+    const settings = loadSettings(
+      {
+        PORT: '9000',
+        DATA_DIR: 'var',
+        DATABASE_PATH: '/tmp/other.db',
+        DB_SYNCHRONOUS: 'normal',
+        JWT_TTL: '12h',
+        STOP_LOSS_ENABLED: 'yes',
+        SERVE_CLIENT: '0',
+        LOG_LEVEL: 'WARN',
+      },
+      '/srv/game',
+    );
+    expect(settings).toMatchObject({
+      port: 9000,
+      dataDir: '/srv/game/var',
+      databasePath: '/tmp/other.db',
+      dbSynchronous: 'NORMAL',
+      jwtTtlSeconds: 12 * 3600,
+      stopLoss: { enabled: true },
+      serveClient: false,
+      logLevel: 'warn',
+    });
+  });
+
+  it('reports every bad value at once by name', () => {
+    const bad = {
+      PORT: '80a',
+      STARTING_BALANCE_CENTS: '-5',
+      SIGNUP_BONUS_MAX_SATOSHI: '1.5',
+      COMMISSION_PERCENT: '101',
+      BURN_PERCENT: 'half',
+      STOP_LOSS_ENABLED: 'maybe',
+      JWT_TTL: '0',
+      JWT_SECRET: 'short',
+      DB_SYNCHRONOUS: 'SOMETIMES',
+      AUTH_RATE_LIMIT: '99999999999999999999',
+    };
+    let error: unknown;
+    try {
+      loadSettings(bad);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const names = (error as SettingsError).problems.map((p) => p.split(/[= ]/)[0]);
+    expect(names.sort()).toEqual(Object.keys(bad).sort());
+  });
+});
