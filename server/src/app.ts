@@ -7,7 +7,10 @@ import { registerWsRoute } from './realtime/ws_route.js';
 import type { ApiApp } from './routes/api_app.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { infoRoutes } from './routes/info_routes.js';
+import { marketRoutes } from './routes/market_routes.js';
+import { orderRoutes } from './routes/order_routes.js';
 import { registerClient } from './routes/static_client.js';
+import { walletRoutes } from './routes/wallet_routes.js';
 import { createServices, type ServiceDeps, type Services } from './services.js';
 import type { Settings } from './settings.js';
 
@@ -58,6 +61,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   );
   app.addHook('onClose', async () => {
     stopNoticeWatch();
+    await services.bots.stop();
+    services.market.service.flush();
     services.hub.close();
     services.db.close();
   });
@@ -73,6 +78,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       const typed = api.withTypeProvider<TypeBoxTypeProvider>();
       authRoutes(typed, services);
       infoRoutes(typed, services);
+      marketRoutes(typed, services);
+      orderRoutes(typed, services);
+      walletRoutes(typed, services);
     },
     { prefix: '/api' },
   );

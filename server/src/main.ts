@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   }
   const app = await buildApp(settings);
   await app.listen({ port: settings.port, host: settings.host });
+  await app.services.bots.start(settings.bots);
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   console.log(`Zindrel is running. Open: ${addressesToOpen(settings, port).join('  ')}`);

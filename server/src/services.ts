@@ -4,7 +4,11 @@ import { loadJwtKey } from './accounts/jwt_key.js';
 import { PasswordHasher } from './accounts/passwords.js';
 import { type RequireUser, requireUserWith } from './accounts/require_user.js';
 import { TokenService } from './accounts/tokens.js';
+import { BotSwarm } from './bots/bot_swarm.js';
+import { BotsRepo } from './bots/bots_repo.js';
 import { ContentStore } from './content/content_store.js';
+import { createMarket, type Market } from './market/market.js';
+import type { Clock } from './market/market_service.js';
 import { Hub } from './realtime/hub.js';
 import type { Settings } from './settings.js';
 import { BalancesRepo } from './store/balances_repo.js';
@@ -16,6 +20,8 @@ import { UsersRepo } from './store/users_repo.js';
 export interface ServiceDeps {
   readonly valuation?: CoinValuation;
   readonly bonusRule?: BonusRule;
+  /** Milliseconds since the epoch; the market's time. */
+  readonly clock?: Clock;
 }
 
 export interface Services {
@@ -29,17 +35,15 @@ export interface Services {
   readonly requireUser: RequireUser;
   readonly content: ContentStore;
   readonly hub: Hub;
+  readonly market: Market;
+  /** Not running until started (main.ts starts them; tests only when they mean to). */
+  readonly bots: BotSwarm;
 }
 
 export function createServices(settings: Settings, log: FastifyBaseLogger, deps: ServiceDeps = {}): Services {
   const db = openDatabase({ path: settings.databasePath, synchronous: settings.dbSynchronous });
   const store = { db, users: new UsersRepo(db), balances: new BalancesRepo(db), ledger: new LedgerRepo(db) };
   const tokens = new TokenService(loadJwtKey(settings.jwtSecret, settings.dataDir), settings.jwtTtlSeconds);
-  const accounts = new AccountsService(store, new PasswordHasher(settings.scryptLogN), tokens, {
-    startingBalanceCents: settings.startingBalanceCents,
-    signupBonusMaxSatoshi: settings.signupBonusMaxSatoshi,
-    ...deps,
-  });
   const hub = new Hub({
     authenticate: async (token) => {
       const userId = await accounts.authenticate(token);
@@ -50,6 +54,14 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
     maxConnectionsPerAddress: settings.wsMaxConnectionsPerAddress,
     log,
   });
+  const market = createMarket({ ...store, hub, settings, log, clock: deps.clock ?? Date.now });
+  const accounts = new AccountsService(store, new PasswordHasher(settings.scryptLogN), tokens, {
+    startingBalanceCents: settings.startingBalanceCents,
+    signupBonusMaxSatoshi: settings.signupBonusMaxSatoshi,
+    valuation: (coinSatoshi) => market.service.valueOfCoins(coinSatoshi),
+    ...deps,
+  });
+  accounts.addBeforeDeleteHook((userId) => market.service.cancelAllInTransaction(userId));
   return {
     settings,
     ...store,
@@ -58,5 +70,7 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
     requireUser: requireUserWith(accounts),
     content: new ContentStore(settings.dataDir, log),
     hub,
+    market,
+    bots: new BotSwarm(market.service, new BotsRepo(db), log),
   };
 }

@@ -35,6 +35,8 @@ export interface Settings {
   readonly stopLoss: StopLossSettings;
   /** Sign-in and sign-up attempts per address per minute. */
   readonly authRateLimit: number;
+  /** Orders one player may place per minute. */
+  readonly orderRateLimit: number;
   readonly serveClient: boolean;
   readonly clientDir: string;
   readonly bots: number;
@@ -91,6 +93,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       intervalMs: reader.integer('STOP_LOSS_INTERVAL_MS', 60_000, 1, Number.MAX_SAFE_INTEGER),
     },
     authRateLimit: reader.integer('AUTH_RATE_LIMIT', 20, 1, 1_000_000),
+    orderRateLimit: reader.integer('ORDER_RATE_LIMIT', 120, 1, 100_000_000),
     serveClient: reader.flag('SERVE_CLIENT', true),
     clientDir: resolvePath(cwd, reader.text('CLIENT_DIR', DEFAULT_CLIENT_DIR)),
     bots: reader.integer('BOTS', 4, 0, 1000),

@@ -78,8 +78,6 @@ beforeAll(async () => {
     WS_MAX_CONNECTIONS_PER_ADDRESS: String(MAX_PER_ADDRESS),
     NOTICE_POLL_MS: '40',
   });
-  t.app.services.hub.registerChannel('trades', { requiresAuth: false });
-  t.app.services.hub.registerChannel('wallet', { requiresAuth: true });
   alice = await register(t.app, 'alice');
   bob = await register(t.app, 'bob');
   await t.app.listen({ port: 0, host: '127.0.0.1' });

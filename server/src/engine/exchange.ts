@@ -20,6 +20,7 @@ import type {
   CancelAllOutcome,
   DepositResult,
   OrderOutcome,
+  OrderRecord,
   OrderResult,
   RestingOrder,
   Timestamp,
@@ -62,6 +63,8 @@ export interface ExchangeState {
   /** The `seq` of the last book level event. */
   readonly bookSeq: number;
 }
+
+const NO_FILLS: readonly Trade[] = Object.freeze([]);
 
 const EMPTY_STATE: ExchangeState = {
   accounts: [],
@@ -108,7 +111,8 @@ export class Exchange {
     const account = this._accounts.getOrCreate(userId);
     const priceCents = type === OrderType.limit ? command.priceCents : null;
     const order = new OrderNode(this._nextOrderId++, userId, side, type, priceCents, qtySatoshi, now);
-    this._log.push({ type: EventType.orderAccepted, order: order.toRecord() });
+    let record = order.toRecord();
+    this._log.push({ type: EventType.orderAccepted, order: record });
     const fills: Trade[] = [];
     this._match(order, account, fills);
     if (order.remainingSatoshi === 0) {
@@ -119,9 +123,12 @@ export class Exchange {
       this._rest(order, account);
       order.status = order.filledSatoshi > 0 ? OrderStatus.partiallyFilled : OrderStatus.open;
     }
-    if (order.status !== OrderStatus.open)
-      this._log.push({ type: EventType.orderUpdated, order: order.toRecord() });
-    return this._outcome(order, fills);
+    // An order resting untouched is still as accepted.
+    if (order.status !== OrderStatus.open) {
+      record = order.toRecord();
+      this._log.push({ type: EventType.orderUpdated, order: record });
+    }
+    return this._outcome(record, fills);
   }
 
   /** Cancels one open order of this user; another user's order counts as not found. */
@@ -129,17 +136,16 @@ export class Exchange {
     const order = this._book.get(command.orderId);
     if (order === undefined || order.userId !== command.userId) return refusal(RefusalCode.orderNotFound);
     this._now = command.now;
-    this._cancelAndReport(order);
-    return this._outcome(order, []);
+    return this._outcome(this._cancelAndReport(order), NO_FILLS);
   }
 
   /** Cancels every open order of the user (account deletion). */
   cancelAll(userId: number, now: Timestamp): CancelAllOutcome {
     this._now = now;
     const own = [...this._book.openOrders()].filter((order) => order.userId === userId);
-    for (const order of own) this._cancelAndReport(order);
+    const orders = own.map((order) => this._cancelAndReport(order));
     this._accounts.flushBalances();
-    return { ok: true, orders: own.map((order) => order.toRecord()), events: this._log.take() };
+    return { ok: true, orders, events: this._log.take() };
   }
 
   /** Credits (or, with a negative amount, debits) a free balance: sign-up bonus, bot funding. */
@@ -316,7 +322,7 @@ export class Exchange {
     const accounts = this._accounts;
     accounts.move(account, Asset.coin, buyer ? qty : -qty, LedgerReason.trade, order.id, tradeId);
     accounts.move(account, Asset.usd, buyer ? -notional : notional, LedgerReason.trade, order.id, tradeId);
-    accounts.move(account, Asset.usd, buyer ? burnt - fee : 0, LedgerReason.fee, order.id, tradeId);
+    accounts.move(account, Asset.usd, burnt - fee, LedgerReason.fee, order.id, tradeId);
     accounts.move(account, Asset.usd, -burnt, LedgerReason.burn, order.id, tradeId);
   }
 
@@ -332,14 +338,15 @@ export class Exchange {
     this._levelChanged(this._book.sideOf(order.side), this._book.add(order));
   }
 
-  private _cancelAndReport(order: OrderNode): void {
+  private _cancelAndReport(order: OrderNode): OrderRecord {
     const level = order.level!;
-    this._cancel(order);
+    const record = this._cancel(order);
     this._levelChanged(this._book.sideOf(order.side), level);
+    return record;
   }
 
   // Takes a resting order out and frees what it held; the caller reports its level.
-  private _cancel(order: OrderNode): void {
+  private _cancel(order: OrderNode): OrderRecord {
     const account = this._accounts.get(order.userId)!;
     this._book.unlink(order);
     const asset = order.side === OrderSide.buy ? Asset.usd : Asset.coin;
@@ -347,7 +354,9 @@ export class Exchange {
     order.lockedRemaining = 0;
     order.status = OrderStatus.cancelled;
     order.updatedAt = this._now;
-    this._log.push({ type: EventType.orderUpdated, order: order.toRecord() });
+    const record = order.toRecord();
+    this._log.push({ type: EventType.orderUpdated, order: record });
+    return record;
   }
 
   private _levelChanged(side: BookSide, level: PriceLevel): void {
@@ -362,9 +371,9 @@ export class Exchange {
     this._book.dropIfEmpty(side, level);
   }
 
-  private _outcome(order: OrderNode, fills: Trade[]): OrderOutcome {
+  private _outcome(order: OrderRecord, fills: readonly Trade[]): OrderOutcome {
     this._accounts.flushBalances();
-    return { ok: true, order: order.toRecord(), fills, events: this._log.take() };
+    return { ok: true, order, fills, events: this._log.take() };
   }
 
   private _restore(state: ExchangeState): void {
@@ -425,7 +434,8 @@ export class Exchange {
       order.lockedRemaining >= 0 &&
       order.id < nextOrderId &&
       this._accounts.get(order.userId) !== undefined;
-    if (!valid) throw new Error(`order ${order.id} cannot rest in the book`);
+    if (!valid || this._book.get(order.id) !== undefined)
+      throw new Error(`order ${order.id} cannot rest in the book`);
     this._book.add(OrderNode.restored(order));
   }
 }

@@ -24,7 +24,6 @@ export class OrderBook {
 
   /** Queues a limit order at the back of its price level; gives the level. */
   add(node: OrderNode): PriceLevel {
-    if (this._orders.has(node.id)) throw new Error(`order ${node.id} is already in the book`);
     const level = this.sideOf(node.side).levelAt(node.priceCents!);
     level.append(node);
     this._orders.set(node.id, node);

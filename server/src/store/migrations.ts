@@ -1,4 +1,5 @@
 import type { Db } from './database.js';
+import { marketMigration } from './market_schema.js';
 
 export interface Migration {
   readonly name: string;
@@ -39,6 +40,7 @@ export const migrations: readonly Migration[] = [
         CREATE INDEX ledger_by_user ON ledger (user_id, id);
       `),
   },
+  marketMigration,
 ];
 
 export function schemaVersion(db: Db): number {

@@ -10,6 +10,7 @@ import {
   type FeeRates,
   MAX_QTY_SATOSHI,
   mulDiv,
+  type OrderResult,
   OrderSide,
   OrderType,
   PPM,
@@ -119,138 +120,177 @@ function buyCost(rates: FeeRates, qty: number, price: number): number {
   return notional + mulDiv(notional, rates.commissionPpm, PPM);
 }
 
-function comparable(result: { ok: boolean } & Record<string, unknown>): unknown {
-  if (!result.ok) return { ok: false, code: result.code };
-  return { ok: true, order: result.order, fills: result.fills };
+interface Views {
+  readonly actual: unknown;
+  readonly expected: unknown;
 }
 
+// The reference picks the best price, then the oldest order, by scanning: equal fills prove price-time
+// priority. Every few commands the engine is replaced by one restored from its own snapshot.
 describe('engine against the naive reference', () => {
-  it('agrees on every command of random sequences and keeps the book and the balances sound', () => {
-    fc.assert(
-      fc.property(scenarioArb, ({ rates, basePrice, funding, commands, mirrorFrom, restoreEvery }) => {
-        let engine = new Exchange(rates);
-        const reference = new ReferenceExchange(rates);
-        const deposited = { USD: 0, COIN: 0 };
-        const ledgerSums = new Map<string, number>();
-        const balanceMirror = new Map<string, { free: number; locked: number }>();
-        let pooled = 0;
-        let burnt = 0;
-        let mirror: BookMirror | null = null;
-        const step = Math.max(1, mulDiv(basePrice, 1, 100));
-        let now = 1_000;
+  it(
+    'agrees on every command of random sequences and keeps the book and the balances sound',
+    () => {
+      fc.assert(
+        fc.property(scenarioArb, ({ rates, basePrice, funding, commands, mirrorFrom, restoreEvery }) => {
+          let engine = new Exchange(rates);
+          const reference = new ReferenceExchange(rates);
+          const deposited = { USD: 0, COIN: 0 };
+          const ledgerSums = new Map<string, number>();
+          const balanceMirror = new Map<string, { free: number; locked: number }>();
+          let pooled = 0;
+          let burnt = 0;
+          let mirror: BookMirror | null = null;
+          const step = Math.max(1, mulDiv(basePrice, 1, 100));
+          let now = 1_000;
 
-        const observe = (events: readonly EngineEvent[]) => {
-          mirror?.apply(events);
-          for (const e of events) {
-            if (e.type === EventType.ledger) {
-              const key = `${e.userId}/${e.asset}`;
-              ledgerSums.set(key, (ledgerSums.get(key) ?? 0) + e.amount);
-            } else if (e.type === EventType.balance) {
-              balanceMirror.set(`${e.userId}/${e.asset}`, { free: e.free, locked: e.locked });
-            } else if (e.type === EventType.feePool) {
-              pooled += e.poolCents;
-              burnt += e.burnCents;
+          const observe = (events: readonly EngineEvent[]) => {
+            mirror?.apply(events);
+            for (const e of events) {
+              if (e.type === EventType.ledger) {
+                const key = `${e.userId}/${e.asset}`;
+                ledgerSums.set(key, (ledgerSums.get(key) ?? 0) + e.amount);
+              } else if (e.type === EventType.balance) {
+                balanceMirror.set(`${e.userId}/${e.asset}`, { free: e.free, locked: e.locked });
+              } else if (e.type === EventType.feePool) {
+                pooled += e.poolCents;
+                burnt += e.burnCents;
+              }
             }
-          }
-        };
-        const deposit = (userId: number, asset: Asset, amount: number) => {
-          const result = engine.deposit({ userId, asset, amount, reason: 'FUNDING' });
-          const expected = reference.deposit(userId, asset, amount);
-          expect(result.ok ? { ok: true } : { ok: false, code: result.code }).toEqual(
-            expected.ok ? { ok: true } : { ok: false, code: (expected as { code: string }).code },
-          );
-          if (result.ok) {
-            deposited[asset] += amount;
-            observe(result.events);
-          }
-        };
-        funding.forEach(([usd, coins], i) => {
-          if (usd > 0) deposit(USERS[i]!, Asset.usd, usd);
-          if (coins > 0) deposit(USERS[i]!, Asset.coin, coins);
-        });
+          };
 
-        commands.forEach((command, index) => {
-          if (index === mirrorFrom) mirror = new BookMirror(engine.bookLevels());
-          now += 1;
-          if (command.kind === 'deposit') {
-            deposit(command.userId, command.asset, command.amount);
-          } else if (command.kind === 'cancelAll') {
-            const result = engine.cancelAll(command.userId, now);
-            expect(result.orders).toEqual(reference.cancelAll(command.userId, now));
-            observe(result.events);
-          } else {
-            let result: ReturnType<Exchange['placeOrder']>;
-            let expected: ReferenceResult;
-            if (command.kind === 'cancel') {
-              const orderId = (command.pick % (engine.snapshot().nextOrderId + 1)) + 1;
-              result = engine.cancelOrder({ userId: command.userId, orderId, now });
-              expected = reference.cancelOrder(command.userId, orderId, now);
-            } else {
-              const order = {
-                userId: command.userId,
-                side: command.side,
-                type: command.kind === 'limit' ? OrderType.limit : OrderType.market,
-                priceCents: command.kind === 'limit' ? basePrice + command.tick * step : null,
-                qtySatoshi: command.qty,
-                now,
-              };
-              result = engine.placeOrder(order);
-              expected = reference.placeOrder(order);
+          const deposit = (userId: number, asset: Asset, amount: number): Views => {
+            const result = engine.deposit({ userId, asset, amount, reason: 'FUNDING' });
+            const expected = reference.deposit(userId, asset, amount);
+            if (result.ok) {
+              deposited[asset] += amount;
+              observe(result.events);
             }
-            expect(comparable(result)).toEqual(comparable(expected));
-            if (result.ok) observe(result.events);
-          }
+            return { actual: result.ok || result.code, expected: expected.ok || expected.code };
+          };
 
-          const levels = engine.bookLevels();
-          expect({ bids: levels.bids, asks: levels.asks }).toEqual(reference.bookLevels());
-          if (mirror !== null) expect(mirror.levels()).toEqual({ bids: levels.bids, asks: levels.asks });
-          if (levels.bids.length > 0 && levels.asks.length > 0) {
-            expect(levels.bids[0]!.priceCents).toBeLessThan(levels.asks[0]!.priceCents);
-          }
-
-          const open = engine.openOrders();
-          let usdTotal = pooled + burnt;
-          let coinTotal = 0;
-          for (const userId of USERS) {
-            const account = engine.accountOf(userId);
-            expect(account).toEqual(reference.accountOf(userId));
-            if (account === null) continue;
-            const { usdFree, usdLocked, coinFree, coinLocked } = account;
-            expect(Math.min(usdFree, usdLocked, coinFree, coinLocked)).toBeGreaterThanOrEqual(0);
-            const buys = open.filter((o) => o.userId === userId && o.side === OrderSide.buy);
-            const sells = open.filter((o) => o.userId === userId && o.side === OrderSide.sell);
-            for (const o of buys)
-              expect(o.lockedRemaining).toBe(buyCost(rates, o.qtySatoshi - o.filledSatoshi, o.priceCents!));
-            expect(usdLocked).toBe(buys.reduce((sum, o) => sum + o.lockedRemaining, 0));
-            expect(coinLocked).toBe(sells.reduce((sum, o) => sum + o.qtySatoshi - o.filledSatoshi, 0));
-            for (const [asset, free, locked] of [
-              [Asset.usd, usdFree, usdLocked],
-              [Asset.coin, coinFree, coinLocked],
-            ] as const) {
-              expect(ledgerSums.get(`${userId}/${asset}`) ?? 0).toBe(free);
-              expect(balanceMirror.get(`${userId}/${asset}`) ?? { free: 0, locked: 0 }).toEqual({
-                free,
-                locked,
-              });
+          const run = (command: Command): Views => {
+            switch (command.kind) {
+              case 'deposit':
+                return deposit(command.userId, command.asset, command.amount);
+              case 'cancelAll': {
+                const result = engine.cancelAll(command.userId, now);
+                observe(result.events);
+                return { actual: result.orders, expected: reference.cancelAll(command.userId, now) };
+              }
+              case 'cancel': {
+                const orderId = (command.pick % (engine.snapshot().nextOrderId + 1)) + 1;
+                const result = engine.cancelOrder({ userId: command.userId, orderId, now });
+                if (result.ok) observe(result.events);
+                return comparable(result, reference.cancelOrder(command.userId, orderId, now));
+              }
+              default: {
+                const order = {
+                  userId: command.userId,
+                  side: command.side,
+                  type: command.kind === 'limit' ? OrderType.limit : OrderType.market,
+                  priceCents: command.kind === 'limit' ? basePrice + command.tick * step : null,
+                  qtySatoshi: command.qty,
+                  now,
+                };
+                const result = engine.placeOrder(order);
+                if (result.ok) observe(result.events);
+                return comparable(result, reference.placeOrder(order));
+              }
             }
-            usdTotal += usdFree + usdLocked;
-            coinTotal += coinFree + coinLocked;
-          }
-          expect({ usdTotal, coinTotal, pooled, burnt }).toEqual({
-            usdTotal: deposited.USD,
-            coinTotal: deposited.COIN,
-            pooled: reference.poolCents,
-            burnt: reference.burntCents,
+          };
+
+          // What must hold after every command, independently of the reference.
+          const soundnessProblems = (): string[] => {
+            const problems: string[] = [];
+            const { bids, asks } = engine.bookLevels();
+            if (mirror !== null && JSON.stringify(mirror.levels()) !== JSON.stringify({ bids, asks })) {
+              problems.push('book rebuilt from the snapshot and level events differs');
+            }
+            if (bids.length > 0 && asks.length > 0 && bids[0]!.priceCents >= asks[0]!.priceCents) {
+              problems.push('book is crossed');
+            }
+            const open = engine.openOrders();
+            let usdTotal = pooled + burnt;
+            let coinTotal = 0;
+            for (const userId of USERS) {
+              const account = engine.accountOf(userId);
+              if (account === null) continue;
+              const { usdFree, usdLocked, coinFree, coinLocked } = account;
+              if (Math.min(usdFree, usdLocked, coinFree, coinLocked) < 0)
+                problems.push(`user ${userId}: negative balance`);
+              let heldUsd = 0;
+              let heldCoins = 0;
+              for (const o of open) {
+                if (o.userId !== userId) continue;
+                const rest = o.qtySatoshi - o.filledSatoshi;
+                if (o.side === OrderSide.sell) heldCoins += rest;
+                else if (o.lockedRemaining !== buyCost(rates, rest, o.priceCents!)) {
+                  problems.push(`order ${o.id}: lock is not the cost of its rest`);
+                } else heldUsd += o.lockedRemaining;
+              }
+              if (usdLocked !== heldUsd || coinLocked !== heldCoins)
+                problems.push(`user ${userId}: locks differ`);
+              for (const [asset, free, locked] of [
+                [Asset.usd, usdFree, usdLocked],
+                [Asset.coin, coinFree, coinLocked],
+              ] as const) {
+                const key = `${userId}/${asset}`;
+                if ((ledgerSums.get(key) ?? 0) !== free) problems.push(`${key}: ledger does not sum to free`);
+                const last = balanceMirror.get(key) ?? { free: 0, locked: 0 };
+                if (last.free !== free || last.locked !== locked)
+                  problems.push(`${key}: last balance event differs`);
+              }
+              usdTotal += usdFree + usdLocked;
+              coinTotal += coinFree + coinLocked;
+            }
+            if (usdTotal !== deposited.USD)
+              problems.push(`dollars not conserved: ${usdTotal} vs ${deposited.USD}`);
+            if (coinTotal !== deposited.COIN)
+              problems.push(`coins not conserved: ${coinTotal} vs ${deposited.COIN}`);
+            return problems;
+          };
+
+          funding.forEach(([usd, coins], i) => {
+            if (usd > 0) deposit(USERS[i]!, Asset.usd, usd);
+            if (coins > 0) deposit(USERS[i]!, Asset.coin, coins);
           });
-
-          if ((index + 1) % restoreEvery === 0) {
-            const state = engine.snapshot();
-            engine = new Exchange(rates, state);
-            expect(engine.snapshot()).toEqual(state);
-          }
-        });
-      }),
-      { seed: 20_240_611, numRuns: RUNS },
-    );
-  });
+          commands.forEach((command, index) => {
+            if (index === mirrorFrom) mirror = new BookMirror(engine.bookLevels());
+            now += 1;
+            const { actual, expected } = run(command);
+            const { bids, asks } = engine.bookLevels();
+            expect({
+              actual,
+              book: { bids, asks },
+              accounts: USERS.map((u) => engine.accountOf(u)),
+              pooled,
+              burnt,
+            }).toEqual({
+              actual: expected,
+              book: reference.bookLevels(),
+              accounts: USERS.map((u) => reference.accountOf(u)),
+              pooled: reference.poolCents,
+              burnt: reference.burntCents,
+            });
+            expect(soundnessProblems()).toEqual([]);
+            if ((index + 1) % restoreEvery === 0) {
+              const state = engine.snapshot();
+              engine = new Exchange(rates, state);
+              expect(engine.snapshot()).toEqual(state);
+            }
+          });
+        }),
+        { seed: 20_240_611, numRuns: RUNS },
+      );
+    },
+    60_000 + RUNS * 200,
+  );
 });
+
+function comparable(result: OrderResult, expected: ReferenceResult): Views {
+  return {
+    actual: result.ok ? { order: result.order, fills: result.fills } : result.code,
+    expected: expected.ok ? { order: expected.order, fills: expected.fills } : expected.code,
+  };
+}

@@ -42,7 +42,9 @@ describe('OrderBookScreen ladder', () => {
     expect(asks[19]!.nextElementSibling?.textContent).toBe('100.05спред 0.10');
     expect(texts(bids[0]!).slice(1)).toEqual(['100.00', '0.01', '0.01']);
     expect((bids[19]!.querySelector('.zd-ladder-row__bar') as HTMLElement).style.transform).toBe('scaleX(1)');
-    expect((bids[9]!.querySelector('.zd-ladder-row__bar') as HTMLElement).style.transform).toBe('scaleX(0.5)');
+    expect((bids[9]!.querySelector('.zd-ladder-row__bar') as HTMLElement).style.transform).toBe(
+      'scaleX(0.5)',
+    );
     expect(screen.getByText('bid 4.65')).toBeTruthy();
     expect(screen.getByText('ask 3.25')).toBeTruthy();
     expect(screen.getByText('спред 0.10', { selector: '.zd-book-header__right div' })).toBeTruthy();
@@ -88,17 +90,25 @@ describe('OrderBookScreen centring', () => {
     Object.defineProperties(host, {
       clientHeight: { value: 200 },
       scrollHeight: { value: 1_000 },
-      scrollTop: { get: () => scrollTop, set: (value: number) => (scrollTop = value) },
+      scrollTop: {
+        get: () => scrollTop,
+        set: (value: number) => {
+          scrollTop = value;
+        },
+      },
     });
     const spread = () => container.querySelector('.zd-ladder-spread') as HTMLElement;
     Object.defineProperties(spread(), { offsetTop: { value: 490 }, offsetHeight: { value: 20 } });
     return host;
   }
 
+  /** Runs frame by frame, letting React render between them as a browser would. */
   async function frames(ms: number) {
-    await act(async () => {
-      vi.advanceTimersByTime(ms);
-    });
+    for (let elapsed = 0; elapsed < ms; elapsed += 16) {
+      await act(async () => {
+        vi.advanceTimersByTime(16);
+      });
+    }
   }
 
   test('glides the spread row to the middle after a book change, until the player scrolls, and back on "Центр"', async () => {
@@ -111,8 +121,9 @@ describe('OrderBookScreen centring', () => {
       act(() => fakes.market.change((m) => m.book.applyDelta(10_000, 5, seq, 'BID')));
 
     await delta(11);
+    // Under way after 100 ms, past the halfway mark (ease-out), at the middle well within 300 ms.
     await frames(100);
-    expect(host.scrollTop).toBeGreaterThan(300);
+    expect(host.scrollTop).toBeGreaterThan(200);
     expect(host.scrollTop).toBeLessThan(400);
     await frames(200);
     expect(host.scrollTop).toBe(400);

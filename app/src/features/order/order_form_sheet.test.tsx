@@ -139,7 +139,11 @@ describe('OrderFormSheet submitting', () => {
   });
 
   test.each([
-    ['a server refusal shows its message', new ApiException(400, 'Недостаточно средств'), 'Недостаточно средств'],
+    [
+      'a server refusal shows its message',
+      new ApiException(400, 'Недостаточно средств'),
+      'Недостаточно средств',
+    ],
     [
       'any other failure ends the spinner with a retry hint',
       new SyntaxError('Unexpected token'),

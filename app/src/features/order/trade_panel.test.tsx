@@ -4,8 +4,8 @@ import { typeInto } from '../../app_services_fake';
 import { ApiException } from '../../core/api/api_exception';
 import { GameConfig, QuickTradeKind, QuickTradePreset } from '../../core/models/game';
 import { OrderSide } from '../../core/models/market';
-import { OrderType } from '../../core/models/order';
 import type { CreateOrderResult } from '../../core/models/order';
+import { OrderType } from '../../core/models/order';
 import {
   bookWith,
   buttonWithText,
@@ -63,7 +63,12 @@ describe('QuickTradePanel', () => {
 
   test('ignores taps while an order is on its way, then takes them again', async () => {
     let answer: (result: CreateOrderResult) => void = () => {};
-    fakes.createOrder.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    fakes.createOrder.mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
     fakes.wallet.wallet = walletWith(0, 1_000_000);
     await renderInShell(<TradePanel />, fakes);
     fireEvent.click(chip('1 койн', 'sell'));
@@ -94,7 +99,9 @@ describe('QuickTradePanel', () => {
     fakes.wallet.wallet = walletWith(0, 1_000_000);
     const zero = new QuickTradePreset({ kind: QuickTradeKind.coins, label: '0 койнов', value: 0 });
     const negative = new QuickTradePreset({ kind: QuickTradeKind.coins, label: '-1 койн', value: -1 });
-    fakes.gameConfig.set(new GameConfig({ ...GameConfig.defaults, buyPresets: [zero], sellPresets: [negative] }));
+    fakes.gameConfig.set(
+      new GameConfig({ ...GameConfig.defaults, buyPresets: [zero], sellPresets: [negative] }),
+    );
     await renderInShell(<TradePanel />, fakes);
     fireEvent.click(chip('0 койнов', 'buy'));
     fireEvent.click(chip('-1 койн', 'sell'));

@@ -1,11 +1,13 @@
 // The bottom of the market tabs: quick presets and the two buttons that open the order form.
 import { IonButton } from '@ionic/react';
+import { memo } from 'react';
 import { OrderSide } from '../../core/models/market';
 import { useOrderForm } from './order_form_sheet';
 import { QuickTradePanel } from './quick_trade_panel';
 import './trade_panel.css';
 
-export function TradePanel() {
+// No inputs: the busy market screens above it re-render every frame without touching it.
+export const TradePanel = memo(function TradePanel() {
   const { showOrderForm, orderFormSheet } = useOrderForm();
   return (
     <div className="zd-trade-panel">
@@ -21,4 +23,4 @@ export function TradePanel() {
       {orderFormSheet}
     </div>
   );
-}
+});

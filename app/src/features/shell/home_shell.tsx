@@ -1,48 +1,39 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonPopover,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
-import { personCircleOutline } from 'ionicons/icons';
-import { type MouseEvent, useState } from 'react';
-import { useAuthController } from '../../app_services';
-import { Palette } from '../../core/theme/palette';
+import { IonPage, useIonAlert } from '@ionic/react';
+import { refreshOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { useApiClient, useAuthController, useWsClient } from '../../app_services';
 import { PrivacyPolicyPage } from '../legal/privacy_policy_screen';
+import { useLoginNotice } from './login_notice';
+import {
+  type CreateShellControllers,
+  createShellControllers,
+  useOwnedShellControllers,
+} from './shell_controllers';
+import { type AccountMenuEntry, type HeaderAction, ShellHeader } from './shell_header';
+import {
+  type ShellControllers,
+  ShellScopeProvider,
+  useMarketController,
+  useWalletController,
+} from './shell_scope';
+import { SHELL_TABS, ShellTabBar, ShellTabScreens } from './shell_tabs';
+import './home_shell.css';
 
-/** One row of the account menu. */
-export interface AccountMenuItem {
-  readonly text: string;
-  readonly key: string;
-  readonly action: () => void;
-}
+/** What the header's refresh button reloads; each started, none awaited. */
+const SHELL_REFRESHES: readonly ((controllers: ShellControllers) => Promise<void>)[] = [
+  (controllers) => controllers.market.refresh(),
+  (controllers) => controllers.wallet.refresh(),
+];
 
-/** A line between groups of menu rows. */
-export interface AccountMenuDivider {
-  readonly key: string;
-  readonly divider: true;
-}
+// Failures show in each controller's own error and offline banner.
+const ignore = (): void => {};
 
-export type AccountMenuEntry = AccountMenuItem | AccountMenuDivider;
-
-/** One icon button at the end of the header. */
-export interface HeaderAction {
-  readonly key: string;
-  readonly tooltip: string;
-  readonly icon: string;
-  readonly onClick: (event: MouseEvent<HTMLIonButtonElement>) => void;
+function refreshAll(controllers: ShellControllers): void {
+  for (const refresh of SHELL_REFRESHES) refresh(controllers).catch(ignore);
 }
 
 /** Asks before signing out; only "Выйти" signs out, any other way of closing does nothing. */
-function useLogoutConfirmation(signOut: () => void): () => void {
+function useConfirmLogout(signOut: () => void): () => void {
   const [presentAlert] = useIonAlert();
   return () =>
     void presentAlert({
@@ -58,103 +49,51 @@ function useLogoutConfirmation(signOut: () => void): () => void {
     });
 }
 
-function AccountMenu({
-  entries,
-  event,
-  onClose,
-}: {
-  entries: readonly AccountMenuEntry[];
-  event: Event | null;
-  onClose: () => void;
-}) {
-  return (
-    <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={onClose}>
-      <IonList lines="none" style={{ padding: '4px 0' }}>
-        {entries.map((entry) =>
-          'divider' in entry ? (
-            <hr
-              key={entry.key}
-              style={{ margin: '4px 0', border: 0, height: 1, background: Palette.border }}
-            />
-          ) : (
-            <IonItem
-              key={entry.key}
-              button
-              detail={false}
-              onClick={() => {
-                onClose();
-                entry.action();
-              }}
-            >
-              <IonLabel>{entry.text}</IonLabel>
-            </IonItem>
-          ),
-        )}
-      </IonList>
-    </IonPopover>
-  );
-}
-
-function ShellHeader({
-  title,
-  actions,
-  menu,
-}: {
-  title: string;
-  actions: readonly HeaderAction[];
-  menu: readonly AccountMenuEntry[];
-}) {
-  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
-  const buttons: readonly HeaderAction[] = [
-    ...actions,
-    {
-      key: 'account',
-      tooltip: 'Аккаунт',
-      icon: personCircleOutline,
-      onClick: (event) => setMenuEvent(event.nativeEvent),
-    },
-  ];
-  return (
-    <IonHeader>
-      <IonToolbar>
-        <div slot="start" style={{ paddingInline: 16, minWidth: 0 }}>
-          <div style={{ fontSize: 15, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {title}
-          </div>
-        </div>
-        <IonButtons slot="end">
-          {buttons.map((button) => (
-            <IonButton
-              key={button.key}
-              title={button.tooltip}
-              aria-label={button.tooltip}
-              onClick={button.onClick}
-            >
-              <IonIcon slot="icon-only" icon={button.icon} />
-            </IonButton>
-          ))}
-        </IonButtons>
-      </IonToolbar>
-      <AccountMenu entries={menu} event={menuEvent} onClose={() => setMenuEvent(null)} />
-    </IonHeader>
-  );
-}
-
-/** The signed-in frame: header with the player and the account menu over the body. */
-export function HomeShell() {
+/** The framed screen: header, the tabs kept alive side by side, the bottom navigation. */
+function _Shell({ tabIndex, onTabChange }: { tabIndex: number; onTabChange: (index: number) => void }) {
   const auth = useAuthController();
+  const controllers: ShellControllers = { market: useMarketController(), wallet: useWalletController() };
   const [privacyOpen, setPrivacyOpen] = useState(false);
-  const confirmLogout = useLogoutConfirmation(() => auth.signOut());
+  const _confirmLogout = useConfirmLogout(() => auth.signOut());
+  const actions: readonly HeaderAction[] = [
+    { key: 'refresh', tooltip: 'Обновить', icon: refreshOutline, onClick: () => refreshAll(controllers) },
+  ];
   const menu: readonly AccountMenuEntry[] = [
     { text: 'Политика конфиденциальности', key: 'privacy', action: () => setPrivacyOpen(true) },
     { key: 'logout-divider', divider: true },
-    { text: 'Выйти', key: 'logout', action: confirmLogout },
+    { text: 'Выйти', key: 'logout', action: _confirmLogout },
   ];
   return (
     <IonPage>
-      <ShellHeader title={auth.user?.login ?? 'Игрок'} actions={[]} menu={menu} />
-      <IonContent />
+      <ShellHeader actions={actions} menu={menu} />
+      <ShellTabScreens tabs={SHELL_TABS} selected={tabIndex} />
+      <ShellTabBar tabs={SHELL_TABS} selected={tabIndex} onSelect={onTabChange} />
       <PrivacyPolicyPage isOpen={privacyOpen} onClose={() => setPrivacyOpen(false)} />
     </IonPage>
+  );
+}
+
+/**
+ * The signed-in main screen. It owns the controllers that need a session and shows the login
+ * notice. `createControllers` lets screen tests put fakes in their place.
+ */
+export function HomeShell({
+  createControllers = createShellControllers,
+}: {
+  createControllers?: CreateShellControllers;
+}) {
+  const api = useApiClient();
+  const ws = useWsClient();
+  const controllers = useOwnedShellControllers(api, ws, createControllers);
+  const [tabIndex, setTabIndex] = useState(0);
+  useLoginNotice(api, ws);
+  const selectTab = (index: number) => {
+    SHELL_TABS[index]?.onSelect?.(controllers);
+    setTabIndex(index);
+  };
+  return (
+    <ShellScopeProvider controllers={controllers}>
+      <_Shell tabIndex={tabIndex} onTabChange={selectTab} />
+    </ShellScopeProvider>
   );
 }

@@ -10,7 +10,13 @@ export interface ShellControllers {
 
 const ShellScope = createContext<ShellControllers | null>(null);
 
-export function ShellScopeProvider({ controllers, children }: { controllers: ShellControllers; children: ReactNode }) {
+export function ShellScopeProvider({
+  controllers,
+  children,
+}: {
+  controllers: ShellControllers;
+  children: ReactNode;
+}) {
   return <ShellScope.Provider value={controllers}>{children}</ShellScope.Provider>;
 }
 

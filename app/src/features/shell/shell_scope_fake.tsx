@@ -1,4 +1,5 @@
 // Fakes of the shell's controllers for screen tests: readable state set by the test, spied operations.
+import { useEffect } from 'react';
 import { vi } from 'vitest';
 import { Order, TradeFill } from '../../core/models/order';
 import { LedgerEntry, WalletSnapshot, type WalletStats } from '../../core/models/wallet';
@@ -63,7 +64,50 @@ export function fakeShell(): FakeShell {
   };
 }
 
+/** The realtime client's two broadcasts, fed by the test. */
+export class FakeWsClient {
+  private readonly _messages = new Set<(message: JsonObject) => void>();
+  private readonly _status = new Set<(status: WsStatus) => void>();
+
+  onMessage(listener: (message: JsonObject) => void): () => void {
+    this._messages.add(listener);
+    return () => this._messages.delete(listener);
+  }
+
+  onStatus(listener: (status: WsStatus) => void): () => void {
+    this._status.add(listener);
+    return () => this._status.delete(listener);
+  }
+
+  subscribe(_channels: readonly string[]): void {}
+
+  get listeners(): number {
+    return this._messages.size + this._status.size;
+  }
+
+  push(message: JsonObject): void {
+    for (const listener of [...this._messages]) listener(message);
+  }
+
+  status(status: WsStatus): void {
+    for (const listener of [...this._status]) listener(status);
+  }
+}
+
 export const snapshotOf = (json: JsonObject): WalletSnapshot => WalletSnapshot.fromJson(json);
 export const orderOf = (json: JsonObject): Order => Order.fromJson(json);
 export const fillOf = (json: JsonObject): TradeFill => TradeFill.fromJson(json);
 export const entryOf = (json: JsonObject): LedgerEntry => LedgerEntry.fromJson(json);
+
+/** How often each marker screen was mounted. */
+export const screenMounts = new Map<string, number>();
+
+/** A stand-in tab screen that counts its mounts, to show that switching tabs keeps screens alive. */
+export function screenMarker(name: string) {
+  return function ScreenMarker() {
+    useEffect(() => {
+      screenMounts.set(name, (screenMounts.get(name) ?? 0) + 1);
+    }, [name]);
+    return <div>{name} screen</div>;
+  };
+}

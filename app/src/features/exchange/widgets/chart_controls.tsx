@@ -3,7 +3,7 @@ import { analyticsOutline, barChartOutline } from 'ionicons/icons';
 import { ChartMode, type MarketController } from '../market_controller';
 import './chart_controls.css';
 
-export const CHART_INTERVALS = ['1m', '5m', '15m', '1h', '1d'] as const;
+const CHART_INTERVALS = ['1m', '5m', '15m', '1h', '1d'] as const;
 
 type ChartControlsSource = Pick<MarketController, 'interval' | 'chartMode' | 'setInterval' | 'setChartMode'>;
 

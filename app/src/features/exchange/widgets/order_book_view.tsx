@@ -28,7 +28,8 @@ interface LevelRowProps {
   readonly onTap: LevelTap;
 }
 
-// Plain values only, so a row whose level did not change skips rendering under a busy book.
+// Plain values only, so a row whose level did not change skips rendering under a busy book. Touch
+// feedback is plain CSS: a ripple element per row costs a custom element update on every change.
 const _LevelRow = memo(function _LevelRow({
   priceCents,
   qtySatoshi,
@@ -40,7 +41,7 @@ const _LevelRow = memo(function _LevelRow({
   return (
     <button
       type="button"
-      className={`zd-ladder-row ion-activatable ${isAsk ? 'zd-ladder-row--ask' : 'zd-ladder-row--bid'}`}
+      className={`zd-ladder-row ${isAsk ? 'zd-ladder-row--ask' : 'zd-ladder-row--bid'}`}
       onClick={() => onTap(new OrderBookLevel({ priceCents, qtySatoshi }), isAsk)}
     >
       {/* A transform, not a width: the bar changes with every delta and must not cost a layout. */}
@@ -48,7 +49,6 @@ const _LevelRow = memo(function _LevelRow({
       <span className="zd-ladder-row__price">{Money.centsToAmount(priceCents)}</span>
       <span className="zd-ladder-row__qty">{Money.satoshiToCoins(qtySatoshi)}</span>
       <span className="zd-ladder-row__cum">{Money.satoshiToCoins(cumulativeSatoshi)}</span>
-      <IonRippleEffect />
     </button>
   );
 });

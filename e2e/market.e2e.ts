@@ -1,0 +1,180 @@
+// The market journey against the real server with its bots trading: watch the market, read the
+// book, rest a limit order and cancel it, quick-buy, refresh every tab, sign out.
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser, openPhonePage, saveScreenshot } from './support/browser';
+import { GameServer } from './support/server';
+
+const login = `e2e_m_${Date.now().toString(36)}`;
+const password = 'correct horse';
+/** Long enough for the bots' rounds (one a second) to move the market. */
+const MARKET_WAIT_MS = 30_000;
+
+let server: GameServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await GameServer.start({ env: { BOTS: '4' } });
+  browser = await launchBrowser();
+  page = (await openPhonePage(browser, server.baseUrl)).page;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+const tabPanel = (label: string) => page.locator(`[role="tabpanel"][aria-label="${label}"]`);
+const card = (title: string) => page.locator('section', { hasText: title.toUpperCase() });
+
+async function openTab(label: string): Promise<Locator> {
+  await page.getByRole('tab', { name: label }).click();
+  const panel = tabPanel(label);
+  await expect.poll(() => panel.getAttribute('aria-hidden')).toBeNull();
+  return panel;
+}
+
+async function fill(root: Locator | Page, label: string, text: string) {
+  await root.locator('ion-input', { hasText: label }).locator('input').fill(text);
+}
+
+/** The toast currently shown; Ionic keeps its text in the element's `message`. */
+async function waitForToast(pattern: RegExp): Promise<string> {
+  let seen = '';
+  await expect
+    .poll(
+      async () => {
+        const messages = await page
+          .locator('ion-toast')
+          .evaluateAll((toasts) => toasts.map((toast) => (toast as unknown as { message: unknown }).message));
+        seen = messages.map(String).find((message) => pattern.test(message)) ?? '';
+        return seen;
+      },
+      { timeout: 15_000 },
+    )
+    .toMatch(pattern);
+  return seen;
+}
+
+/** The value of a label/value row of the wallet's balance card. */
+async function walletRow(label: string): Promise<string> {
+  const value = tabPanel('Кошелёк').locator('span', { hasText: new RegExp(`^${label}$`) });
+  return (await value.locator('xpath=following-sibling::span[1]').first().textContent()) ?? '';
+}
+
+const coins = (text: string) => Number(text.replaceAll(' ', ''));
+
+/** Pulls the scroll area down as a finger would, so its pull-to-refresh fires. */
+async function pullToRefresh(area: Locator, request: RegExp): Promise<void> {
+  const box = await area.boundingBox();
+  if (box === null) throw new Error('the area to pull is not on screen');
+  const reloaded = page.waitForResponse((response) => request.test(new URL(response.url()).pathname));
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 350, { steps: 25 });
+  await page.mouse.up();
+  await reloaded;
+}
+
+describe('market journey', () => {
+  test('a new player registers and lands on the market tab', async () => {
+    await page.locator('ion-app.hydrated').waitFor();
+    await page.locator('ion-segment-button', { hasText: 'Регистрация' }).click();
+    await fill(page, 'Логин', login);
+    await fill(page, 'Пароль', password);
+    await page.locator('ion-checkbox').click();
+    await page.locator('ion-button', { hasText: 'Создать аккаунт' }).click();
+    await page.locator('ion-header').filter({ hasText: login }).waitFor();
+    await page.getByText('realtime').waitFor();
+  });
+
+  test('"Биржа" shows a price and trades that keep coming', async () => {
+    const exchange = await openTab('Биржа');
+    await expect.poll(() => exchange.getByTestId('price').textContent()).toMatch(/^\$\d/);
+    const newestTrade = exchange.locator('.zd-trade-row').first();
+    await newestTrade.waitFor({ timeout: MARKET_WAIT_MS });
+    const trades = exchange.locator('.zd-trade-row');
+    const before = await trades.allTextContents();
+    await expect
+      .poll(async () => (await trades.allTextContents()).join('|'), { timeout: MARKET_WAIT_MS })
+      .not.toBe(before.join('|'));
+    await saveScreenshot(page, 'market-tab-exchange');
+  });
+
+  test('"Стакан" shows 20 levels a side and the spread', async () => {
+    const book = await openTab('Стакан');
+    await expect
+      .poll(() => book.locator('.zd-ladder-row--ask').count(), { timeout: MARKET_WAIT_MS })
+      .toBe(20);
+    expect(await book.locator('.zd-ladder-row--bid').count()).toBe(20);
+    await expect.poll(() => book.locator('.zd-ladder-spread__text').textContent()).toMatch(/\d/);
+    await saveScreenshot(page, 'market-tab-order-book');
+  });
+
+  test('tapping an ask opens the form at its price; a limit buy far below the bids rests', async () => {
+    const book = tabPanel('Стакан');
+    const bestAsk = book.locator('.zd-ladder-row--ask').last();
+    const askPrice = Number(await bestAsk.locator('.zd-ladder-row__price').textContent());
+    const lowestBid = Number(
+      await book.locator('.zd-ladder-row--bid .zd-ladder-row__price').last().textContent(),
+    );
+    await bestAsk.click();
+
+    const form = page.locator('ion-modal .zd-order-form');
+    await form.waitFor();
+    expect(await form.locator('.zd-order-form__title').textContent()).toBe('Купить');
+    const priceField = form.locator('ion-input', { hasText: 'Цена, $' }).locator('input');
+    expect(Number(await priceField.inputValue())).toBe(askPrice);
+
+    // Half the lowest shown bid: no taker's market sell reaches that deep, so the order rests.
+    const restingPrice = (Math.floor(lowestBid * 50) / 100).toFixed(2);
+    await priceField.fill(restingPrice);
+    await fill(form, 'Количество, койнов', '0.01');
+    await form.locator('ion-button.zd-order-form__submit').click();
+    await waitForToast(/^Заявка размещена в стакане$/);
+    await form.waitFor({ state: 'detached' });
+
+    const wallet = await openTab('Кошелёк');
+    await card('Открытые заявки').getByText(`0.01 @ ${restingPrice}`).waitFor();
+  });
+
+  test('cancelling the order in the wallet reports "Заявка отменена"', async () => {
+    const open = card('Открытые заявки');
+    await open.getByTitle('Отменить').click();
+    await waitForToast(/^Заявка отменена$/);
+    await open.getByText('Нет открытых заявок').waitFor();
+  });
+
+  test('a quick buy of $100 reports what was bought and the wallet holds more coins', async () => {
+    await openTab('Кошелёк');
+    const coinsBefore = coins(await walletRow('Доступно койнов'));
+    const exchange = await openTab('Биржа');
+    await exchange.locator('.zd-quick-row--buy .zd-quick-chip', { hasText: /^\$100$/ }).click();
+    await waitForToast(/^Куплено /);
+    await openTab('Кошелёк');
+    await expect
+      .poll(async () => coins(await walletRow('Доступно койнов')), { timeout: 15_000 })
+      .toBeGreaterThan(coinsBefore);
+    await saveScreenshot(page, 'market-tab-wallet');
+  });
+
+  test('pull-to-refresh reloads each tab', async () => {
+    const exchange = await openTab('Биржа');
+    await pullToRefresh(exchange.locator('.zd-exchange__trades'), /\/api\/ticker$/);
+    const book = await openTab('Стакан');
+    await pullToRefresh(book.locator('.zd-book-screen__ladder'), /\/api\/orderbook$/);
+    const wallet = await openTab('Кошелёк');
+    await pullToRefresh(wallet.locator('ion-content.zd-wallet'), /\/api\/wallet\/stats$/);
+  });
+
+  test('signing out returns to the login screen', async () => {
+    await page.getByTitle('Аккаунт').click();
+    await page.locator('ion-popover ion-item', { hasText: 'Выйти' }).click();
+    await page.locator('ion-alert button', { hasText: 'Выйти' }).click();
+    await page.locator('ion-button', { hasText: /^Войти$/ }).waitFor();
+    await page.locator('ion-header').filter({ hasText: login }).waitFor({ state: 'detached' });
+  });
+});

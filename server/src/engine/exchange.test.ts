@@ -1,0 +1,511 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_PRICE_CENTS, MAX_QTY_SATOSHI } from './amounts.js';
+import { Asset, EventType, OrderSide, OrderStatus, OrderType } from './enums.js';
+import { Exchange, type ExchangeState } from './exchange.js';
+import type { EngineEvent, OrderOutcome, OrderResult } from './records.js';
+import { RefusalCode } from './refusals.js';
+
+const RATES = { commissionPpm: 1_000, burnPpm: 500_000 };
+const ALICE = 1;
+const BOB = 2;
+const CAROL = 3;
+const RICH_CENTS = 100_000_000;
+const RICH_COINS = 10_000_000;
+
+function funded(users = [ALICE, BOB, CAROL], cents = RICH_CENTS, coins = RICH_COINS): Exchange {
+  const exchange = new Exchange(RATES);
+  for (const userId of users) {
+    if (cents > 0) exchange.deposit({ userId, asset: Asset.usd, amount: cents, reason: 'FUNDING' });
+    if (coins > 0) exchange.deposit({ userId, asset: Asset.coin, amount: coins, reason: 'FUNDING' });
+  }
+  return exchange;
+}
+
+function accepted(result: OrderResult): OrderOutcome {
+  if (!result.ok) throw new Error(`refused: ${result.code}`);
+  return result;
+}
+
+const limit = (exchange: Exchange, userId: number, side: OrderSide, priceCents: number, qtySatoshi: number) =>
+  accepted(exchange.placeOrder({ userId, side, type: OrderType.limit, priceCents, qtySatoshi, now: 5 }));
+const market = (exchange: Exchange, userId: number, side: OrderSide, qtySatoshi: number) =>
+  accepted(
+    exchange.placeOrder({ userId, side, type: OrderType.market, priceCents: null, qtySatoshi, now: 6 }),
+  );
+const ofType = <T extends EngineEvent['type']>(events: readonly EngineEvent[], type: T) =>
+  events.filter((e): e is Extract<EngineEvent, { type: T }> => e.type === type);
+
+// Every scenario runs once for a buy taking asks and once for a sell taking bids.
+const SIDES = [
+  {
+    name: 'buy',
+    taker: OrderSide.buy,
+    maker: OrderSide.sell,
+    makerBook: 'asks',
+    takerBook: 'bids',
+    worseForTaker: (price: number, ticks: number) => price + ticks,
+  },
+  {
+    name: 'sell',
+    taker: OrderSide.sell,
+    maker: OrderSide.buy,
+    makerBook: 'bids',
+    takerBook: 'asks',
+    worseForTaker: (price: number, ticks: number) => price - ticks,
+  },
+] as const;
+
+describe.each(SIDES)('a $name taker', ({ taker, maker, makerBook, takerBook, worseForTaker }) => {
+  const P = 10_000;
+
+  it('fills part of a larger resting order, which keeps its place with the rest', () => {
+    const exchange = funded();
+    const resting = limit(exchange, ALICE, maker, P, 10_000).order;
+    const result = limit(exchange, BOB, taker, P, 4_000);
+    expect(result.order).toMatchObject({ status: OrderStatus.filled, filledSatoshi: 4_000 });
+    expect(result.fills).toMatchObject([
+      { priceCents: P, qtySatoshi: 4_000, makerOrderId: resting.id, takerSide: taker },
+    ]);
+    expect(exchange.openOrders()).toMatchObject([
+      { id: resting.id, status: OrderStatus.partiallyFilled, filledSatoshi: 4_000 },
+    ]);
+    expect(exchange.bookLevels()[makerBook]).toEqual([{ priceCents: P, qtySatoshi: 6_000 }]);
+  });
+
+  it('rests the unfilled part of a larger order on its own side', () => {
+    const exchange = funded();
+    limit(exchange, ALICE, maker, P, 10_000);
+    const result = limit(exchange, BOB, taker, P, 15_000);
+    expect(result.order).toMatchObject({ status: OrderStatus.partiallyFilled, filledSatoshi: 10_000 });
+    const book = exchange.bookLevels();
+    expect(book[makerBook]).toEqual([]);
+    expect(book[takerBook]).toEqual([{ priceCents: P, qtySatoshi: 5_000 }]);
+  });
+
+  it('takes a better price before an older order and orders of one price oldest first', () => {
+    const exchange = funded();
+    const first = limit(exchange, ALICE, maker, P, 10_000).order;
+    const second = limit(exchange, CAROL, maker, P, 10_000).order;
+    const better = limit(exchange, CAROL, maker, worseForTaker(P, -1), 1_000).order;
+    const result = limit(exchange, BOB, taker, P, 15_000);
+    expect(result.fills.map((f) => [f.makerOrderId, f.qtySatoshi])).toEqual([
+      [better.id, 1_000],
+      [first.id, 10_000],
+      [second.id, 4_000],
+    ]);
+  });
+
+  it('trades at the resting price when the taker would have paid more', () => {
+    const exchange = funded();
+    limit(exchange, ALICE, maker, P, 10_000);
+    const result = limit(exchange, BOB, taker, worseForTaker(P, 2_000), 10_000);
+    expect(result.fills.map((f) => f.priceCents)).toEqual([P]);
+    const sign = taker === OrderSide.buy ? -1 : 1;
+    // 1 coin at $100.00 with $0.10 commission: the buyer pays 10,010, the seller gets 9,990.
+    expect(exchange.accountOf(BOB)?.usdFree).toBe(RICH_CENTS + sign * 10_000 - 10);
+  });
+
+  it('sweeps levels with a market order and cancels what the book could not fill', () => {
+    const exchange = funded();
+    for (const ticks of [0, 1, 2]) limit(exchange, ALICE, maker, worseForTaker(P, ticks * 100), 1_000);
+    const result = market(exchange, BOB, taker, 5_000);
+    expect(result.fills.map((f) => f.priceCents)).toEqual([0, 1, 2].map((t) => worseForTaker(P, t * 100)));
+    expect(result.order).toMatchObject({
+      status: OrderStatus.cancelled,
+      filledSatoshi: 3_000,
+      priceCents: null,
+    });
+    expect(ofType(result.events, EventType.bookLevel).map((e) => e.qtySatoshi)).toEqual([0, 0, 0]);
+    expect(exchange.bookLevels()[makerBook]).toEqual([]);
+    expect(exchange.accountOf(BOB)).toMatchObject({ usdLocked: 0, coinLocked: 0 });
+  });
+
+  it("cancels the taker's own resting orders instead of trading with them and goes on matching", () => {
+    const exchange = funded();
+    const own = limit(exchange, BOB, maker, P, 2_000).order;
+    const other = limit(exchange, ALICE, maker, P, 2_000).order;
+    const result = limit(exchange, BOB, taker, P, 3_000);
+    expect(result.fills.map((f) => [f.makerOrderId, f.qtySatoshi])).toEqual([[other.id, 2_000]]);
+    expect(ofType(result.events, EventType.orderUpdated)[0]?.order).toMatchObject({
+      id: own.id,
+      status: OrderStatus.cancelled,
+      filledSatoshi: 0,
+    });
+    expect(exchange.openOrders().map((o) => [o.userId, o.side, o.qtySatoshi - o.filledSatoshi])).toEqual([
+      [BOB, taker, 1_000],
+    ]);
+    const bob = exchange.accountOf(BOB)!;
+    expect(taker === OrderSide.buy ? bob.coinLocked : bob.usdLocked).toBe(0);
+  });
+
+  it('refuses a market order when the other side is empty, whatever rests on its own side', () => {
+    const exchange = funded();
+    limit(exchange, ALICE, taker, P, 1_000);
+    const before = exchange.snapshot();
+    const result = exchange.placeOrder({
+      userId: BOB,
+      side: taker,
+      type: OrderType.market,
+      priceCents: null,
+      qtySatoshi: 1,
+      now: 9,
+    });
+    expect(result).toEqual({ ok: false, code: RefusalCode.noLiquidity, message: 'Нет встречных заявок.' });
+    expect(exchange.snapshot()).toEqual(before);
+  });
+});
+
+describe('locks', () => {
+  it.each([
+    { side: OrderSide.buy, lockedUsd: 6_178, lockedCoins: 0 },
+    { side: OrderSide.sell, lockedUsd: 0, lockedCoins: 5_000 },
+  ])('a resting $side holds its cost with fee or its coins, and a cancel gives them back to the cent', ({
+    side,
+    lockedUsd,
+    lockedCoins,
+  }) => {
+    const exchange = funded([ALICE], 1_000_000, 50_000);
+    const order = limit(exchange, ALICE, side, 12_345, 5_000).order;
+    expect(exchange.accountOf(ALICE)).toMatchObject({
+      usdFree: 1_000_000 - lockedUsd,
+      usdLocked: lockedUsd,
+      coinFree: 50_000 - lockedCoins,
+      coinLocked: lockedCoins,
+    });
+    const cancel = accepted(exchange.cancelOrder({ userId: ALICE, orderId: order.id, now: 7 }));
+    expect(cancel.order).toMatchObject({ status: OrderStatus.cancelled, updatedAt: 7 });
+    expect(exchange.accountOf(ALICE)).toEqual({
+      userId: ALICE,
+      usdFree: 1_000_000,
+      usdLocked: 0,
+      coinFree: 50_000,
+      coinLocked: 0,
+    });
+  });
+
+  it('a resting buy filled in parts keeps exactly the lock of its rest', () => {
+    const exchange = funded();
+    const buy = limit(exchange, ALICE, OrderSide.buy, 12_345, 10_000).order;
+    const lock = () => exchange.openOrders().find((o) => o.id === buy.id)?.lockedRemaining;
+    expect(lock()).toBe(12_345 + 12);
+    limit(exchange, BOB, OrderSide.sell, 12_345, 3_333);
+    // Rest 6,667 at $123.45: 8,230 + 8 fee.
+    expect(lock()).toBe(8_238);
+    expect(exchange.accountOf(ALICE)?.usdLocked).toBe(8_238);
+    // The fill of 3,333 cost 4,114 + 4 fee; the released 12,357 − 8,238 = 4,119 leaves 1 cent of rounding free.
+    expect(exchange.accountOf(ALICE)?.usdFree).toBe(RICH_CENTS - 4_118 - 8_238);
+  });
+
+  it('a buy that fills below its limit and rests locks only its rest, at its limit', () => {
+    const exchange = funded();
+    limit(exchange, ALICE, OrderSide.sell, 9_000, 5_000);
+    limit(exchange, BOB, OrderSide.buy, 10_000, 10_000);
+    // Paid 4,500 + 4 for the fill; locks 5,000 + 5 for the rest at $100.00.
+    expect(exchange.accountOf(BOB)).toMatchObject({ usdFree: RICH_CENTS - 4_504 - 5_005, usdLocked: 5_005 });
+  });
+});
+
+describe('market buys and dollars', () => {
+  it('buys what the free dollars pay for, fee included, and cancels the rest', () => {
+    const exchange = funded([ALICE]);
+    exchange.deposit({ userId: BOB, asset: Asset.usd, amount: 5_005, reason: 'FUNDING' });
+    limit(exchange, ALICE, OrderSide.sell, 10_000, 10_000);
+    const result = market(exchange, BOB, OrderSide.buy, 10_000);
+    expect(result.order).toMatchObject({ status: OrderStatus.cancelled, filledSatoshi: 5_000 });
+    expect(exchange.accountOf(BOB)).toMatchObject({ usdFree: 0, coinFree: 5_000 });
+    expect(exchange.bookLevels().asks).toEqual([{ priceCents: 10_000, qtySatoshi: 5_000 }]);
+  });
+
+  it('stops at the level it can no longer pay for', () => {
+    const exchange = funded([ALICE]);
+    exchange.deposit({ userId: BOB, asset: Asset.usd, amount: 10_010, reason: 'FUNDING' });
+    limit(exchange, ALICE, OrderSide.sell, 10_000, 10_000);
+    limit(exchange, ALICE, OrderSide.sell, 20_000, 10_000);
+    const result = market(exchange, BOB, OrderSide.buy, 20_000);
+    expect(result.fills.map((f) => [f.priceCents, f.qtySatoshi])).toEqual([[10_000, 10_000]]);
+    expect(exchange.accountOf(BOB)?.usdFree).toBe(0);
+  });
+});
+
+describe('refusals', () => {
+  const ask = 10_000;
+  const setUp = () => {
+    const exchange = funded([ALICE]);
+    exchange.deposit({ userId: BOB, asset: Asset.usd, amount: 10_000, reason: 'FUNDING' });
+    exchange.deposit({ userId: BOB, asset: Asset.coin, amount: 3_000, reason: 'FUNDING' });
+    limit(exchange, ALICE, OrderSide.sell, ask, 5_000);
+    limit(exchange, ALICE, OrderSide.buy, ask - 100, 5_000);
+    return exchange;
+  };
+  const order = (
+    side: OrderSide,
+    type: OrderType,
+    priceCents: number | null,
+    qtySatoshi: number,
+    userId = BOB,
+  ) => ({
+    userId,
+    side,
+    type,
+    priceCents,
+    qtySatoshi,
+    now: 9,
+  });
+
+  it.each([
+    ['a zero quantity', order(OrderSide.buy, OrderType.limit, ask, 0), RefusalCode.invalidQuantity],
+    ['a negative quantity', order(OrderSide.sell, OrderType.market, null, -1), RefusalCode.invalidQuantity],
+    ['a fractional quantity', order(OrderSide.buy, OrderType.limit, ask, 1.5), RefusalCode.invalidQuantity],
+    [
+      'a quantity above the maximum',
+      order(OrderSide.buy, OrderType.market, null, MAX_QTY_SATOSHI + 1),
+      RefusalCode.invalidQuantity,
+    ],
+    ['a limit without a price', order(OrderSide.buy, OrderType.limit, null, 1), RefusalCode.invalidPrice],
+    ['a zero price', order(OrderSide.sell, OrderType.limit, 0, 1), RefusalCode.invalidPrice],
+    [
+      'a price above the maximum',
+      order(OrderSide.sell, OrderType.limit, MAX_PRICE_CENTS + 1, 1),
+      RefusalCode.invalidPrice,
+    ],
+    [
+      'an order worth over $1 billion',
+      order(OrderSide.sell, OrderType.limit, MAX_PRICE_CENTS, 100_001),
+      RefusalCode.orderTooLarge,
+    ],
+    [
+      'a limit buy one cent beyond the free dollars',
+      order(OrderSide.buy, OrderType.limit, 9_992, 10_000),
+      RefusalCode.insufficientFunds,
+    ],
+    [
+      'a market buy without dollars',
+      order(OrderSide.buy, OrderType.market, null, 1, CAROL),
+      RefusalCode.insufficientFunds,
+    ],
+    [
+      'a limit sell beyond the free coins',
+      order(OrderSide.sell, OrderType.limit, ask, 3_001),
+      RefusalCode.insufficientCoins,
+    ],
+    [
+      'a market sell beyond the free coins',
+      order(OrderSide.sell, OrderType.market, null, 3_001),
+      RefusalCode.insufficientCoins,
+    ],
+  ])('refuses %s and changes nothing', (_, command, code) => {
+    const exchange = setUp();
+    const before = exchange.snapshot();
+    const result = exchange.placeOrder(command);
+    expect(result).toMatchObject({ ok: false, code });
+    expect(result.ok || result.message).toMatch(/^[А-Яа-яЁё ,.]+$/);
+    expect(exchange.snapshot()).toEqual(before);
+  });
+
+  it('accepts a limit buy that costs exactly the free dollars', () => {
+    const exchange = setUp();
+    // 1 coin at $99.91: 9,991 + 9 fee = 10,000 cents; at $99.92 it would be 10,001.
+    expect(exchange.placeOrder(order(OrderSide.buy, OrderType.limit, 9_991, 10_000)).ok).toBe(true);
+    expect(exchange.accountOf(BOB)).toMatchObject({ usdFree: 0, usdLocked: 10_000 });
+  });
+
+  it.each([
+    ['its own open order', BOB, true],
+    ["another player's open order", CAROL, false],
+  ])('cancels %s only', (_, userId, ok) => {
+    const exchange = setUp();
+    const own = limit(exchange, BOB, OrderSide.buy, 5_000, 1_000).order;
+    const before = exchange.snapshot();
+    const result = exchange.cancelOrder({ userId, orderId: own.id, now: 9 });
+    expect(result.ok).toBe(ok);
+    if (!ok) expect(exchange.snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['an unknown id', () => 999],
+    ['a filled order', (exchange: Exchange) => market(exchange, BOB, OrderSide.buy, 10).order.id],
+    [
+      'a cancelled order',
+      (exchange: Exchange) => {
+        const id = limit(exchange, BOB, OrderSide.buy, 5_000, 1_000).order.id;
+        exchange.cancelOrder({ userId: BOB, orderId: id, now: 8 });
+        return id;
+      },
+    ],
+  ])('refuses to cancel %s', (_, idOf) => {
+    const exchange = setUp();
+    const orderId = idOf(exchange);
+    const before = exchange.snapshot();
+    expect(exchange.cancelOrder({ userId: BOB, orderId, now: 9 })).toMatchObject({
+      ok: false,
+      code: RefusalCode.orderNotFound,
+    });
+    expect(exchange.snapshot()).toEqual(before);
+  });
+});
+
+describe('fees and events', () => {
+  it('charges both sides 0.1 %, burns half and reports a fill in order', () => {
+    const exchange = funded([ALICE, BOB], 1_000_000, 50_000);
+    const sell = limit(exchange, ALICE, OrderSide.sell, 12_345, 5_000).order;
+    const result = limit(exchange, BOB, OrderSide.buy, 12_345, 5_000);
+    const tradeId = result.fills[0]!.id;
+    expect(result.fills[0]).toMatchObject({ notionalCents: 6_172, makerFeeCents: 6, takerFeeCents: 6 });
+    expect(result.events.map((e) => e.type)).toEqual([
+      EventType.orderAccepted,
+      EventType.trade,
+      ...Array(9).fill(EventType.ledger),
+      EventType.feePool,
+      EventType.orderUpdated,
+      EventType.bookLevel,
+      EventType.orderUpdated,
+      ...Array(4).fill(EventType.balance),
+    ]);
+    expect(ofType(result.events, EventType.feePool)).toEqual([
+      { type: EventType.feePool, tradeId, poolCents: 6, burnCents: 6 },
+    ]);
+    const ledger = ofType(result.events, EventType.ledger).map((e) => [
+      e.userId,
+      e.asset,
+      e.amount,
+      e.reason,
+    ]);
+    expect(ledger).toEqual([
+      [ALICE, Asset.coin, 5_000, 'ORDER_UNLOCK'],
+      [ALICE, Asset.coin, -5_000, 'TRADE'],
+      [ALICE, Asset.usd, 6_172, 'TRADE'],
+      [ALICE, Asset.usd, -3, 'FEE'],
+      [ALICE, Asset.usd, -3, 'BURN'],
+      [BOB, Asset.coin, 5_000, 'TRADE'],
+      [BOB, Asset.usd, -6_172, 'TRADE'],
+      [BOB, Asset.usd, -3, 'FEE'],
+      [BOB, Asset.usd, -3, 'BURN'],
+    ]);
+    // The buyer pays the previewed total $61.78; the seller receives $61.66.
+    expect(exchange.accountOf(BOB)).toMatchObject({ usdFree: 1_000_000 - 6_178, coinFree: 55_000 });
+    expect(exchange.accountOf(ALICE)).toMatchObject({
+      usdFree: 1_000_000 + 6_166,
+      coinFree: 45_000,
+      coinLocked: 0,
+    });
+    expect(ofType(result.events, EventType.orderUpdated).map((e) => [e.order.id, e.order.status])).toEqual([
+      [sell.id, OrderStatus.filled],
+      [result.order.id, OrderStatus.filled],
+    ]);
+  });
+});
+
+describe('accounts', () => {
+  it('credits and debits free balances with the given ledger reason', () => {
+    const exchange = new Exchange(RATES);
+    const credit = exchange.deposit({
+      userId: ALICE,
+      asset: Asset.coin,
+      amount: 10_000,
+      reason: 'SIGNUP_BONUS',
+    });
+    expect(credit).toEqual({
+      ok: true,
+      events: [
+        {
+          type: EventType.ledger,
+          userId: ALICE,
+          asset: Asset.coin,
+          amount: 10_000,
+          reason: 'SIGNUP_BONUS',
+          orderId: null,
+          tradeId: null,
+        },
+        { type: EventType.balance, userId: ALICE, asset: Asset.coin, free: 10_000, locked: 0 },
+      ],
+    });
+    expect(
+      exchange.deposit({ userId: ALICE, asset: Asset.coin, amount: -10_001, reason: 'BOT' }),
+    ).toMatchObject({
+      ok: false,
+      code: RefusalCode.insufficientBalance,
+    });
+    expect(exchange.deposit({ userId: ALICE, asset: Asset.coin, amount: 0, reason: 'BOT' })).toMatchObject({
+      code: RefusalCode.invalidAmount,
+    });
+    expect(exchange.deposit({ userId: ALICE, asset: Asset.coin, amount: -10_000, reason: 'BOT' }).ok).toBe(
+      true,
+    );
+    expect(exchange.accountOf(ALICE)?.coinFree).toBe(0);
+    expect(exchange.accountOf(BOB)).toBeNull();
+  });
+
+  it("cancels all of one player's orders and frees everything they held", () => {
+    const exchange = funded();
+    const own = [
+      limit(exchange, ALICE, OrderSide.buy, 9_000, 1_000),
+      limit(exchange, ALICE, OrderSide.sell, 11_000, 1_000),
+    ];
+    limit(exchange, BOB, OrderSide.buy, 9_000, 1_000);
+    const result = exchange.cancelAll(ALICE, 8);
+    expect(result.orders.map((o) => [o.id, o.status])).toEqual(
+      own.map((o) => [o.order.id, OrderStatus.cancelled]),
+    );
+    expect(exchange.accountOf(ALICE)).toMatchObject({
+      usdLocked: 0,
+      coinLocked: 0,
+      usdFree: RICH_CENTS,
+      coinFree: RICH_COINS,
+    });
+    expect(exchange.bookLevels()).toMatchObject({
+      bids: [{ priceCents: 9_000, qtySatoshi: 1_000 }],
+      asks: [],
+    });
+  });
+});
+
+describe('restore', () => {
+  const state = (): ExchangeState => {
+    const exchange = funded();
+    limit(exchange, ALICE, OrderSide.buy, 9_000, 1_000);
+    limit(exchange, BOB, OrderSide.buy, 9_000, 2_000);
+    limit(exchange, CAROL, OrderSide.sell, 11_000, 3_000);
+    limit(exchange, CAROL, OrderSide.sell, 9_000, 1_500);
+    return exchange.snapshot();
+  };
+
+  it('rebuilds the same engine from its snapshot, time priority included, without events', () => {
+    const saved = state();
+    const restored = new Exchange(RATES, saved);
+    expect(restored.snapshot()).toEqual(saved);
+    const result = limit(restored, CAROL, OrderSide.sell, 9_000, 2_000);
+    expect(result.fills.map((f) => [f.makerUserId, f.qtySatoshi])).toEqual([[BOB, 1_500]]);
+    expect(restored.bookLevels().asks[0]).toEqual({ priceCents: 9_000, qtySatoshi: 500 });
+    expect(result.fills[0]!.id).toBe(saved.nextTradeId);
+    expect(result.order.id).toBe(saved.nextOrderId);
+    expect(ofType(result.events, EventType.bookLevel)[0]?.seq).toBe(saved.bookSeq + 1);
+  });
+
+  it.each([
+    [
+      'locks that differ from the orders',
+      (s: ExchangeState) => ({
+        ...s,
+        accounts: s.accounts.map((a) => ({ ...a, usdLocked: a.usdLocked + 1 })),
+      }),
+    ],
+    ['an order id at or above the next id', (s: ExchangeState) => ({ ...s, nextOrderId: 1 })],
+    [
+      'an order of an unknown user',
+      (s: ExchangeState) => ({ ...s, accounts: s.accounts.filter((a) => a.userId !== BOB) }),
+    ],
+    [
+      'a closed order',
+      (s: ExchangeState) => ({
+        ...s,
+        openOrders: s.openOrders.map((o) => ({ ...o, status: OrderStatus.filled })),
+      }),
+    ],
+    [
+      'a crossed book',
+      (s: ExchangeState) => ({ ...s, openOrders: s.openOrders.map((o) => ({ ...o, priceCents: 10_000 })) }),
+    ],
+  ])('rejects %s', (_, spoil) => {
+    expect(() => new Exchange(RATES, spoil(state()))).toThrow(Error);
+  });
+});

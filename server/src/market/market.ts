@@ -1,0 +1,60 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { percentToPpm } from '../engine/index.js';
+import type { RealtimeHub } from '../realtime/hub.js';
+import type { Settings } from '../settings.js';
+import type { BalancesRepo } from '../store/balances_repo.js';
+import { CandlesRepo } from '../store/candles_repo.js';
+import type { Db } from '../store/database.js';
+import type { LedgerRepo } from '../store/ledger_repo.js';
+import { MarketStateRepo } from '../store/market_state_repo.js';
+import { OrdersRepo } from '../store/orders_repo.js';
+import { PositionsRepo } from '../store/positions_repo.js';
+import { TradesRepo } from '../store/trades_repo.js';
+import type { UsersRepo } from '../store/users_repo.js';
+import type { MarketRepos } from './batch.js';
+import { MarketFeed } from './market_feed.js';
+import { type Clock, MarketService } from './market_service.js';
+import { MarketViews } from './market_views.js';
+import { OrderRateLimiter } from './order_rate_limiter.js';
+
+export interface MarketDeps {
+  readonly db: Db;
+  readonly users: UsersRepo;
+  readonly balances: BalancesRepo;
+  readonly ledger: LedgerRepo;
+  readonly hub: RealtimeHub;
+  readonly settings: Settings;
+  readonly log: FastifyBaseLogger;
+  readonly clock: Clock;
+}
+
+export interface Market {
+  readonly repos: MarketRepos;
+  readonly service: MarketService;
+  readonly views: MarketViews;
+  readonly orderLimiter: OrderRateLimiter;
+}
+
+/** The engine rebuilt from the database, its storage, views and live channels. */
+export function createMarket(deps: MarketDeps): Market {
+  const { db, settings, clock } = deps;
+  const repos: MarketRepos = {
+    orders: new OrdersRepo(db),
+    trades: new TradesRepo(db),
+    candles: new CandlesRepo(db),
+    positions: new PositionsRepo(db),
+    marketState: new MarketStateRepo(db),
+    balances: deps.balances,
+    ledger: deps.ledger,
+  };
+  const rates = {
+    commissionPpm: percentToPpm(settings.commissionPercent),
+    burnPpm: percentToPpm(settings.burnPercent),
+  };
+  const service = new MarketService({ db, repos, users: deps.users, rates, clock, log: deps.log });
+  const views = new MarketViews(repos, service);
+  const feed = new MarketFeed(deps.hub, service, views, clock);
+  feed.register();
+  service.addListener(feed);
+  return { repos, service, views, orderLimiter: new OrderRateLimiter(settings.orderRateLimit, clock) };
+}

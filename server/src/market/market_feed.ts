@@ -1,0 +1,80 @@
+import { EventType, type OrderRecord } from '../engine/index.js';
+import type { HubConnection, RealtimeHub } from '../realtime/hub.js';
+import type { Batch } from './batch.js';
+import type { Clock, MarketListener, MarketService } from './market_service.js';
+import type { MarketViews } from './market_views.js';
+import { balanceJson, publicTradeJson } from './wire.js';
+
+export const SNAPSHOT_DEPTH = 100;
+
+export const Channel = { orderbook: 'orderbook', trades: 'trades', wallet: 'wallet' } as const;
+
+/**
+ * Publishes each committed batch: a delta per changed book level (its seq is the engine's, one more per
+ * delta), a message per trade, and to each owner the final state of their changed orders and balances.
+ * A new "orderbook" subscriber gets a snapshot whose seq is that of the last delta already sent.
+ */
+export class MarketFeed implements MarketListener {
+  constructor(
+    private readonly hub: RealtimeHub,
+    private readonly market: MarketService,
+    private readonly views: MarketViews,
+    private readonly clock: Clock,
+  ) {}
+
+  register(): void {
+    this.hub.registerChannel(Channel.orderbook, {
+      requiresAuth: false,
+      onSubscribe: (conn: HubConnection) =>
+        conn.send(
+          JSON.stringify({
+            channel: Channel.orderbook,
+            type: 'snapshot',
+            ...this.views.orderbook(SNAPSHOT_DEPTH, this.clock()),
+          }),
+        ),
+    });
+    this.hub.registerChannel(Channel.trades, { requiresAuth: false });
+    this.hub.registerChannel(Channel.wallet, { requiresAuth: true });
+  }
+
+  committed(batch: Batch): void {
+    const orders = new Map<number, OrderRecord>();
+    for (const event of batch.events) {
+      switch (event.type) {
+        case EventType.bookLevel:
+          this.hub.publish(Channel.orderbook, {
+            type: 'delta',
+            side: event.side,
+            price_cents: event.priceCents,
+            qty_satoshi: event.qtySatoshi,
+            seq: event.seq,
+          });
+          break;
+        case EventType.trade:
+          this.hub.publish(Channel.trades, { type: 'trade', ...publicTradeJson(event.trade) });
+          break;
+        case EventType.orderAccepted:
+        case EventType.orderUpdated:
+          orders.set(event.order.id, event.order);
+          break;
+      }
+    }
+    for (const order of orders.values()) {
+      this.hub.publishToUser(String(order.userId), Channel.wallet, {
+        type: 'order',
+        id: String(order.id),
+        status: order.status,
+        filled_satoshi: order.filledSatoshi,
+      });
+    }
+    for (const userId of batch.touchedUsers()) {
+      const account = this.market.accountOf(userId);
+      if (account === null) continue;
+      this.hub.publishToUser(String(userId), Channel.wallet, {
+        type: 'balance',
+        ...balanceJson(account, this.views.equityOf(account)),
+      });
+    }
+  }
+}

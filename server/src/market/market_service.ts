@@ -1,0 +1,204 @@
+import type { FastifyBaseLogger } from 'fastify';
+import {
+  type AccountBalances,
+  Asset,
+  type BookLevels,
+  EventType,
+  type Exchange,
+  type FeeRates,
+  notionalCents,
+  type OrderRecord,
+  type OrderSide,
+  type OrderType,
+  type RestingOrder,
+  type Trade,
+} from '../engine/index.js';
+import { sessionExpired } from '../errors.js';
+import type { Db } from '../store/database.js';
+import type { UsersRepo } from '../store/users_repo.js';
+import { Batch, type MarketRepos } from './batch.js';
+import { type Command, CommandQueue } from './command_queue.js';
+import { loadExchange } from './exchange_loader.js';
+import { refusalError } from './market_errors.js';
+
+export type Clock = () => number;
+
+export interface NewOrder {
+  readonly side: OrderSide;
+  readonly type: OrderType;
+  readonly priceCents: number | null;
+  readonly qtySatoshi: number;
+}
+
+export interface PlacedOrder {
+  readonly order: OrderRecord;
+  readonly fills: readonly Trade[];
+}
+
+/** Told about every committed batch, in commit order. */
+export interface MarketListener {
+  committed(batch: Batch): void;
+}
+
+export interface MarketServiceDeps {
+  readonly db: Db;
+  readonly repos: MarketRepos;
+  readonly users: UsersRepo;
+  readonly rates: FeeRates;
+  readonly clock: Clock;
+  readonly log: FastifyBaseLogger;
+}
+
+/**
+ * The one way to change the market: every command goes through the engine and the group-commit queue,
+ * for players and bots alike. Between batches the engine equals what the database committed; a failed
+ * commit rebuilds the engine from the database, so it is never ahead of it.
+ */
+export class MarketService {
+  private exchange: Exchange;
+  private readonly queue: CommandQueue;
+  private readonly listeners: MarketListener[] = [];
+  private lastPrice: number | null;
+
+  constructor(private readonly deps: MarketServiceDeps) {
+    this.exchange = loadExchange(deps.repos, deps.rates);
+    this.lastPrice = deps.repos.trades.last()?.priceCents ?? null;
+    this.queue = new CommandQueue(deps.db, {
+      newBatch: () => new Batch(deps.repos),
+      committed: (batch) => this.committed(batch),
+      failed: (error) => this.rebuild(error),
+    });
+  }
+
+  get clock(): Clock {
+    return this.deps.clock;
+  }
+
+  addListener(listener: MarketListener): void {
+    this.listeners.push(listener);
+  }
+
+  placeOrder(userId: number, order: NewOrder): Promise<PlacedOrder> {
+    return this.submit(userId, (batch, now) => {
+      const result = this.exchange.placeOrder({ ...order, userId, now });
+      if (!result.ok) throw refusalError(result);
+      batch.record(result.events, now);
+      return { order: result.order, fills: result.fills };
+    });
+  }
+
+  /** Cancels an active order of this user; refused as not found when it is not active any more. */
+  cancelOrder(userId: number, orderId: number): Promise<OrderRecord> {
+    return this.submit(userId, (batch, now) => {
+      const result = this.exchange.cancelOrder({ userId, orderId, now });
+      if (!result.ok) throw refusalError(result);
+      batch.record(result.events, now);
+      return result.order;
+    });
+  }
+
+  /** Credits (negative: debits) a free balance with a ledger entry of that reason. */
+  deposit(userId: number, asset: Asset, amount: number, reason: string): Promise<void> {
+    return this.submit(userId, (batch, now) => {
+      const result = this.exchange.deposit({ userId, asset, amount, reason });
+      if (!result.ok) throw refusalError(result);
+      batch.record(result.events, now);
+    });
+  }
+
+  /**
+   * Cancels every open order of the user inside the caller's transaction (account deletion). Publication
+   * waits until that transaction has ended; if it rolled back, the engine is rebuilt from the database.
+   */
+  cancelAllInTransaction(userId: number): void {
+    const now = this.deps.clock();
+    const batch = new Batch(this.deps.repos);
+    batch.record(this.exchange.cancelAll(userId, now).events, now);
+    batch.write();
+    queueMicrotask(() => {
+      if (this.deps.repos.orders.forUser(userId, 1, true).length > 0)
+        this.rebuild(new Error('deletion rolled back'));
+      else this.committed(batch);
+    });
+  }
+
+  /** Answers everything still queued; called before the database closes. */
+  flush(): void {
+    this.queue.flush();
+  }
+
+  book(depth: number): BookLevels {
+    return this.exchange.bookLevels(depth);
+  }
+
+  bestBidCents(): number | null {
+    return this.exchange.bestBidCents();
+  }
+
+  bestAskCents(): number | null {
+    return this.exchange.bestAskCents();
+  }
+
+  lastPriceCents(): number | null {
+    return this.lastPrice;
+  }
+
+  /** Cents of a coin holding at the last trade price; coins are worth nothing before the first trade. */
+  valueOfCoins(coinSatoshi: number): number {
+    return this.lastPrice === null ? 0 : notionalCents(coinSatoshi, this.lastPrice);
+  }
+
+  accountOf(userId: number): AccountBalances | null {
+    return this.exchange.accountOf(userId);
+  }
+
+  openOrders(): RestingOrder[] {
+    return this.exchange.openOrders();
+  }
+
+  private submit<T>(userId: number, command: (batch: Batch, now: number) => T): Promise<T> {
+    const wrapped: Command<T> = (batch) => {
+      this.requireActive(userId);
+      this.ensureAccount(userId);
+      return command(batch, this.deps.clock());
+    };
+    return this.queue.submit(wrapped);
+  }
+
+  private requireActive(userId: number): void {
+    const user = this.deps.users.findById(userId);
+    if (user === null || user.deletedAt !== null) throw sessionExpired();
+  }
+
+  // Accounts are created outside the market (sign-up): the engine learns a new player's balances from the
+  // database the first time the player trades. Everything after that goes through the engine.
+  private ensureAccount(userId: number): void {
+    if (this.exchange.accountOf(userId) !== null) return;
+    const holdings = this.deps.repos.balances.forUser(userId);
+    for (const asset of [Asset.usd, Asset.coin]) {
+      const { free, locked } = holdings[asset];
+      if (locked !== 0) throw new Error(`user ${userId} has locked ${asset} but no engine account`);
+      // The events are dropped: the database already holds this balance and its ledger.
+      if (free > 0) this.exchange.deposit({ userId, asset, amount: free, reason: 'SIGNUP_BONUS' });
+    }
+  }
+
+  private committed(batch: Batch): void {
+    for (const event of batch.events) {
+      if (event.type === EventType.trade) this.lastPrice = event.trade.priceCents;
+    }
+    for (const listener of this.listeners) {
+      try {
+        listener.committed(batch);
+      } catch (error) {
+        this.deps.log.error({ err: error }, 'market listener failed');
+      }
+    }
+  }
+
+  private rebuild(error: unknown): void {
+    this.deps.log.error({ err: error }, 'market commit failed; rebuilding the engine from the database');
+    this.exchange = loadExchange(this.deps.repos, this.deps.rates);
+    this.lastPrice = this.deps.repos.trades.last()?.priceCents ?? null;
+  }
+}

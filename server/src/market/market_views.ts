@@ -1,0 +1,138 @@
+import type { AccountBalances, OrderRecord } from '../engine/index.js';
+import type { Holdings } from '../store/balances_repo.js';
+import type { MarketRepos } from './batch.js';
+import { bucketStart, CANDLE_INTERVALS, fillGaps } from './candles.js';
+import type { MarketService, PlacedOrder } from './market_service.js';
+import { averagePriceCents, winrate } from './positions.js';
+import {
+  balanceJson,
+  candleJson,
+  fillJson,
+  ledgerJson,
+  levelJson,
+  orderJson,
+  publicTradeJson,
+} from './wire.js';
+
+const DAY_MS = CANDLE_INTERVALS['1d'];
+
+const toAccount = (userId: number, holdings: Holdings): AccountBalances => ({
+  userId,
+  usdFree: holdings.USD.free,
+  usdLocked: holdings.USD.locked,
+  coinFree: holdings.COIN.free,
+  coinLocked: holdings.COIN.locked,
+});
+
+/** What the routes answer: read from the committed database, prices from the engine. */
+export class MarketViews {
+  constructor(
+    private readonly repos: MarketRepos,
+    private readonly market: MarketService,
+  ) {}
+
+  /** The 24-hour open is the price at the window's start (or its first trade); the day's is today's first trade (or the previous close). */
+  ticker(now: number) {
+    const { trades } = this.repos;
+    const last = trades.last()?.priceCents ?? null;
+    const windowStart = now - DAY_MS;
+    const dayStart = bucketStart(now, DAY_MS);
+    const open24h = last === null ? null : (trades.atOrBefore(windowStart) ?? trades.firstAfter(windowStart));
+    const openDay =
+      last === null ? null : (trades.firstAfter(dayStart - 1) ?? trades.atOrBefore(dayStart - 1));
+    const change = (open: { priceCents: number } | null) =>
+      open === null || last === null ? null : last - open.priceCents;
+    return {
+      last_price_cents: last,
+      open_24h_cents: open24h?.priceCents ?? null,
+      change_24h_cents: change(open24h),
+      open_day_cents: openDay?.priceCents ?? null,
+      change_day_cents: change(openDay),
+    };
+  }
+
+  /** Up to `limit` buckets ending with the current one, oldest first, quiet buckets filled flat. */
+  candles(intervalMs: number, limit: number, now: number) {
+    const toMs = bucketStart(now, intervalMs);
+    const fromMs = toMs - (limit - 1) * intervalMs;
+    const { candles } = this.repos;
+    const series = fillGaps(
+      candles.range(intervalMs, fromMs, toMs),
+      candles.lastBefore(intervalMs, fromMs),
+      fromMs,
+      toMs,
+      intervalMs,
+    );
+    return { items: series.map(candleJson) };
+  }
+
+  recentTrades(limit: number) {
+    return { items: this.repos.trades.recent(limit).map(publicTradeJson) };
+  }
+
+  orderbook(depth: number, now: number) {
+    const { bids, asks, seq } = this.market.book(depth);
+    return { bids: bids.map(levelJson), asks: asks.map(levelJson), seq, ts: new Date(now).toISOString() };
+  }
+
+  order(order: OrderRecord) {
+    return orderJson(order);
+  }
+
+  orders(userId: number, limit: number, activeOnly: boolean) {
+    return { items: this.repos.orders.forUser(userId, limit, activeOnly).map(orderJson) };
+  }
+
+  fills(userId: number, limit: number) {
+    return { items: this.repos.trades.fillsOf(userId, limit).map(fillJson) };
+  }
+
+  /** The new order with its immediate fills, in each of which it was the taker. */
+  placed({ order, fills }: PlacedOrder) {
+    const trades = fills.map((trade) =>
+      fillJson({
+        tradeId: trade.id,
+        priceCents: trade.priceCents,
+        qtySatoshi: trade.qtySatoshi,
+        feeCents: trade.takerFeeCents,
+        side: order.side,
+        executedAt: trade.executedAt,
+      }),
+    );
+    return { ...orderJson(order), trades };
+  }
+
+  ledger(userId: number, limit: number) {
+    return { items: this.repos.ledger.recent(userId, limit).map(ledgerJson) };
+  }
+
+  wallet(userId: number) {
+    const account = toAccount(userId, this.repos.balances.forUser(userId));
+    return {
+      ...balanceJson(account, this.equityOf(account)),
+      last_price_cents: this.market.lastPriceCents(),
+      average_position_price_cents: averagePriceCents(this.repos.positions.get(userId)),
+    };
+  }
+
+  stats(userId: number) {
+    const position = this.repos.positions.get(userId);
+    const account = toAccount(userId, this.repos.balances.forUser(userId));
+    return {
+      trades_count: position.fillsCount,
+      winrate: winrate(position),
+      realized_pnl_cents: position.realizedPnlCents,
+      equity_cents: this.equityOf(account),
+      average_position_price_cents: averagePriceCents(position),
+      season_growth_cents: null,
+      season_start_equity_cents: null,
+      season_name: null,
+    };
+  }
+
+  equityOf(account: AccountBalances): number {
+    return (
+      account.usdFree + account.usdLocked + this.market.valueOfCoins(account.coinFree + account.coinLocked)
+    );
+  }
+}

@@ -1,0 +1,78 @@
+import { Type } from '@sinclair/typebox';
+import { userIdOf } from '../accounts/require_user.js';
+import { isActive, OrderSide, OrderType } from '../engine/index.js';
+import { MarketErrors } from '../market/market_errors.js';
+import type { Services } from '../services.js';
+import type { ApiApp } from './api_app.js';
+import { countParam, digits, LimitQuery, strict } from './market_params.js';
+
+// Amounts of a new order are texts of digits, as the client sends them; JSON numbers are refused, so a
+// real number or a value past 2^53 can never be rounded into a different order.
+const positiveDigits = (maxDigits: number) => Type.String({ pattern: `^[1-9][0-9]{0,${maxDigits - 1}}$` });
+
+const NewOrderBody = Type.Object(
+  {
+    side: Type.Union([Type.Literal(OrderSide.buy), Type.Literal(OrderSide.sell)]),
+    type: Type.Union([Type.Literal(OrderType.limit), Type.Literal(OrderType.market)]),
+    price_cents: Type.Optional(positiveDigits(11)),
+    qty_satoshi: positiveDigits(14),
+  },
+  strict,
+);
+const OrdersQuery = Type.Object(
+  {
+    limit: Type.Optional(digits),
+    open: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
+  },
+  strict,
+);
+const OrderParams = Type.Object({ id: Type.String({ maxLength: 32 }) }, strict);
+
+const ORDER_ID = /^[1-9][0-9]{0,15}$/;
+
+/** The player's orders and fills. */
+export function orderRoutes(app: ApiApp, { market, requireUser }: Services): void {
+  const { service, views, repos, orderLimiter } = market;
+  const guarded = { preHandler: requireUser };
+
+  app.get('/orders', { ...guarded, schema: { querystring: OrdersQuery } }, async (request) =>
+    views.orders(
+      userIdOf(request),
+      countParam(request.query.limit, 50, 200, MarketErrors.badLimit),
+      request.query.open === 'true',
+    ),
+  );
+
+  app.post('/orders', { ...guarded, schema: { body: NewOrderBody } }, async (request) => {
+    const userId = userIdOf(request);
+    const { side, type, price_cents: price, qty_satoshi: qty } = request.body;
+    if (type === OrderType.limit && price === undefined) throw MarketErrors.priceRequired();
+    if (type === OrderType.market && price !== undefined) throw MarketErrors.priceWithMarket();
+    if (!orderLimiter.take(userId)) throw MarketErrors.tooManyOrders();
+    const placed = await service.placeOrder(userId, {
+      side,
+      type,
+      priceCents: price === undefined ? null : Number(price),
+      qtySatoshi: Number(qty),
+    });
+    return views.placed(placed);
+  });
+
+  app.delete('/orders/:id', { ...guarded, schema: { params: OrderParams } }, async (request) => {
+    const userId = userIdOf(request);
+    const stored = ORDER_ID.test(request.params.id) ? repos.orders.findById(Number(request.params.id)) : null;
+    if (stored === null || stored.userId !== userId) throw MarketErrors.orderNotFound();
+    if (!isActive(stored.status)) throw MarketErrors.orderClosed();
+    try {
+      return views.order(await service.cancelOrder(userId, stored.id));
+    } catch (error) {
+      // It was active a moment ago: a fill closed it in between.
+      if ((error as { status?: number }).status === 404) throw MarketErrors.orderClosed();
+      throw error;
+    }
+  });
+
+  app.get('/trades', { ...guarded, schema: { querystring: LimitQuery } }, async (request) =>
+    views.fills(userIdOf(request), countParam(request.query.limit, 100, 500, MarketErrors.badLimit)),
+  );
+}

@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Session } from '../helpers.js';
+import { getJson, limit, type MarketTestApp, market, placed, startMarketApp } from './market_helpers.js';
+
+type Message = Record<string, unknown>;
+type Level = { price_cents: number; qty_satoshi: number };
+
+let t: MarketTestApp;
+let url: string;
+let alice: Session;
+let bob: Session;
+const sockets: WebSocket[] = [];
+
+class Client {
+  readonly inbox: Message[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => this.inbox.push(JSON.parse(String(data)) as Message));
+  }
+
+  static async open(token?: string, channels: string[] = []): Promise<Client> {
+    const ws = new WebSocket(url);
+    sockets.push(ws);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const client = new Client(ws);
+    if (token) client.send({ op: 'auth', token });
+    if (channels.length > 0) client.send({ op: 'subscribe', channels });
+    await client.settle();
+    return client;
+  }
+
+  send(message: Message | string): void {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  async waitFor(test: (inbox: Message[]) => boolean): Promise<void> {
+    const deadline = Date.now() + 3000;
+    while (!test(this.inbox)) {
+      if (Date.now() > deadline) throw new Error(`timed out; got ${JSON.stringify(this.inbox)}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  /** Every message the server sent before this call has arrived: its answer to a bad frame comes in order. */
+  async settle(): Promise<void> {
+    const seen = this.inbox.length;
+    this.send('barrier');
+    await this.waitFor((inbox) => inbox.slice(seen).some((m) => m.code === 'BAD_MESSAGE'));
+    this.inbox.splice(
+      this.inbox.findLastIndex((m) => m.code === 'BAD_MESSAGE'),
+      1,
+    );
+  }
+
+  of(channel: string, type?: string): Message[] {
+    return this.inbox.filter((m) => m.channel === channel && (type === undefined || m.type === type));
+  }
+}
+
+beforeEach(async () => {
+  t = await startMarketApp({ WS_MAX_CONNECTIONS_PER_ADDRESS: '50' });
+  alice = await t.player('alice');
+  bob = await t.player('bob');
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = t.app.server.address();
+  url = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/ws`;
+});
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  await t.close();
+});
+
+/** Applies deltas to a snapshot's levels the way the client does; a 0 quantity removes the level. */
+function applyDeltas(snapshot: Message, deltas: Message[]): { bids: Level[]; asks: Level[] } {
+  const sides = { BID: new Map<number, number>(), ASK: new Map<number, number>() };
+  for (const level of snapshot.bids as Level[]) sides.BID.set(level.price_cents, level.qty_satoshi);
+  for (const level of snapshot.asks as Level[]) sides.ASK.set(level.price_cents, level.qty_satoshi);
+  for (const delta of deltas) {
+    const side = sides[delta.side as 'BID' | 'ASK'];
+    if (delta.qty_satoshi === 0) side.delete(delta.price_cents as number);
+    else side.set(delta.price_cents as number, delta.qty_satoshi as number);
+  }
+  const levels = (map: Map<number, number>, descending: boolean) =>
+    [...map]
+      .sort(([a], [b]) => (descending ? b - a : a - b))
+      .map(([price_cents, qty_satoshi]) => ({ price_cents, qty_satoshi }));
+  return { bids: levels(sides.BID, true), asks: levels(sides.ASK, false) };
+}
+
+function expectGapFree(snapshot: Message, deltas: Message[]): void {
+  expect(deltas.map((d) => d.seq)).toEqual(deltas.map((_, i) => (snapshot.seq as number) + i + 1));
+}
+
+describe('the orderbook channel', () => {
+  it('sends a snapshot, then gap-free deltas whose application reproduces the book', async () => {
+    const early = await Client.open(undefined, ['orderbook']);
+    const [snapshot] = early.of('orderbook', 'snapshot');
+    expect(snapshot).toMatchObject({
+      channel: 'orderbook',
+      type: 'snapshot',
+      bids: [],
+      asks: [],
+      ts: expect.any(String),
+    });
+
+    await placed(t, alice.token, limit('SELL', 25_100, 2_000));
+    await placed(t, alice.token, limit('SELL', 25_000, 1_000));
+    await placed(t, bob.token, limit('BUY', 24_900, 3_000));
+    const late = await Client.open(undefined, ['orderbook']);
+    await placed(t, bob.token, market('BUY', 1_500));
+    const cancelled = await placed(t, bob.token, limit('BUY', 24_800, 1_000));
+    await t.app.inject({
+      method: 'DELETE',
+      url: `/api/orders/${cancelled.id}`,
+      headers: { authorization: `Bearer ${bob.token}` },
+    });
+
+    const book = await getJson(t, '/api/orderbook');
+    for (const client of [early, late]) {
+      await client.settle();
+      const [start] = client.of('orderbook', 'snapshot');
+      const deltas = client.of('orderbook', 'delta');
+      expectGapFree(start!, deltas);
+      expect(applyDeltas(start!, deltas)).toEqual({ bids: book.bids, asks: book.asks });
+      expect(deltas.at(-1)?.seq).toBe(book.seq);
+    }
+    expect(early.of('orderbook', 'delta')[0]).toEqual({
+      channel: 'orderbook',
+      type: 'delta',
+      side: 'ASK',
+      price_cents: 25_100,
+      qty_satoshi: 2_000,
+      seq: (snapshot!.seq as number) + 1,
+    });
+  });
+
+  it('sends one trades message per trade', async () => {
+    const client = await Client.open(undefined, ['trades']);
+    await placed(t, alice.token, limit('SELL', 26_000, 300));
+    await placed(t, alice.token, limit('SELL', 26_100, 300));
+    await placed(t, bob.token, market('BUY', 500));
+    await client.settle();
+    expect(client.of('trades')).toEqual([
+      {
+        channel: 'trades',
+        type: 'trade',
+        id: expect.any(String),
+        price_cents: 26_000,
+        qty_satoshi: 300,
+        taker_side: 'BUY',
+        executed_at: expect.any(String),
+      },
+      expect.objectContaining({ type: 'trade', price_cents: 26_100, qty_satoshi: 200 }),
+    ]);
+  });
+});
+
+describe('the wallet channel', () => {
+  it("sends a player's balance and order events to that player only, and nothing to an anonymous socket", async () => {
+    const [a, b, anonymous] = await Promise.all([
+      Client.open(alice.token, ['wallet']),
+      Client.open(bob.token, ['wallet']),
+      Client.open(undefined, ['wallet']),
+    ]);
+    const ask = await placed(t, alice.token, limit('SELL', 30_000, 1_000));
+    const buy = await placed(t, bob.token, market('BUY', 400));
+    await Promise.all([a.settle(), b.settle(), anonymous.settle()]);
+
+    expect(a.of('wallet', 'order')).toEqual([
+      { channel: 'wallet', type: 'order', id: ask.id, status: 'OPEN', filled_satoshi: 0 },
+      { channel: 'wallet', type: 'order', id: ask.id, status: 'PARTIALLY_FILLED', filled_satoshi: 400 },
+    ]);
+    expect(b.of('wallet', 'order')).toEqual([
+      { channel: 'wallet', type: 'order', id: buy.id, status: 'FILLED', filled_satoshi: 400 },
+    ]);
+    const wallet = await getJson(t, '/api/wallet', bob.token);
+    expect(b.of('wallet', 'balance').at(-1)).toEqual({
+      channel: 'wallet',
+      type: 'balance',
+      balance_cents: wallet.balance_cents,
+      balance_satoshi: wallet.balance_satoshi,
+      locked_cents: wallet.locked_cents,
+      locked_satoshi: wallet.locked_satoshi,
+      equity_cents: wallet.equity_cents,
+    });
+    expect(anonymous.inbox.filter((m) => m.op !== 'error')).toEqual([]);
+    expect(anonymous.inbox).toContainEqual(expect.objectContaining({ op: 'error', code: 'UNAUTHORIZED' }));
+  });
+});

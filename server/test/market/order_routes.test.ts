@@ -1,0 +1,210 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { answer, bearer, PASSWORD, type Session } from '../helpers.js';
+import {
+  getJson,
+  items,
+  limit,
+  type MarketTestApp,
+  market,
+  place,
+  placed,
+  startMarketApp,
+} from './market_helpers.js';
+
+let t: MarketTestApp;
+let alice: Session;
+let bob: Session;
+
+beforeEach(async () => {
+  t = await startMarketApp();
+  alice = await t.player('alice');
+  bob = await t.player('bob');
+});
+afterEach(() => t.close());
+
+const cancel = (token: string, id: unknown) =>
+  t.app.inject({ method: 'DELETE', url: `/api/orders/${id}`, headers: bearer(token) });
+
+describe('placing and cancelling orders', () => {
+  it('rests a limit order, fills a market order against it and settles both wallets with fees', async () => {
+    const ask = await placed(t, alice.token, limit('SELL', 25_000, 5_000));
+    expect(ask).toMatchObject({
+      side: 'SELL',
+      type: 'LIMIT',
+      status: 'OPEN',
+      price_cents: 25_000,
+      filled_satoshi: 0,
+    });
+    expect(ask.trades).toEqual([]);
+
+    const buy = await placed(t, bob.token, market('BUY', 2_000));
+    expect(buy).toMatchObject({
+      status: 'FILLED',
+      price_cents: null,
+      qty_satoshi: 2_000,
+      filled_satoshi: 2_000,
+    });
+    // 0.2 coin at $250.00 = 5,000 cents; 0.1 % fee = 5 cents a side.
+    expect(buy.trades).toEqual([
+      {
+        id: expect.any(String),
+        price_cents: 25_000,
+        qty_satoshi: 2_000,
+        fee_cents: 5,
+        side: 'BUY',
+        executed_at: '2025-01-10T12:00:00.000Z',
+      },
+    ]);
+
+    expect(await getJson(t, '/api/wallet', alice.token)).toEqual({
+      balance_cents: 1_004_995,
+      balance_satoshi: 5_000,
+      locked_cents: 0,
+      locked_satoshi: 3_000,
+      equity_cents: 1_004_995 + 20_000,
+      last_price_cents: 25_000,
+      average_position_price_cents: null,
+    });
+    expect(await getJson(t, '/api/wallet', bob.token)).toMatchObject({
+      balance_cents: 994_995,
+      balance_satoshi: 12_000,
+      equity_cents: 994_995 + 30_000,
+      // The buy fee is part of the cost: 5,005 cents for 0.2 coin.
+      average_position_price_cents: 25_025,
+    });
+    expect((await getJson(t, '/api/auth/me', bob.token)).equity_cents).toBe(994_995 + 30_000);
+
+    const [aliceOrder] = await items(t, '/api/orders', alice.token);
+    expect(aliceOrder).toMatchObject({ id: ask.id, status: 'PARTIALLY_FILLED', filled_satoshi: 2_000 });
+    expect(await items(t, '/api/trades', alice.token)).toEqual([
+      expect.objectContaining({ price_cents: 25_000, qty_satoshi: 2_000, fee_cents: 5, side: 'SELL' }),
+    ]);
+  });
+
+  it('keeps every ledger in step with the free balance, with the reasons the client shows', async () => {
+    await placed(t, alice.token, limit('SELL', 25_000, 5_000));
+    await placed(t, bob.token, market('BUY', 2_000));
+    for (const player of [alice, bob]) {
+      const ledger = await items(t, '/api/wallet/ledger', player.token);
+      const wallet = await getJson(t, '/api/wallet', player.token);
+      const sum = (asset: string) =>
+        ledger
+          .filter((entry) => entry.asset === asset)
+          .reduce((total, entry) => total + (entry.delta as number), 0);
+      expect(sum('USD')).toBe(wallet.balance_cents);
+      expect(sum('COIN')).toBe(wallet.balance_satoshi);
+    }
+    const reasons = (await items(t, '/api/wallet/ledger', alice.token)).map((entry) => entry.reason);
+    expect(new Set(reasons)).toEqual(
+      new Set(['SIGNUP_BONUS', 'ORDER_LOCK', 'ORDER_UNLOCK', 'TRADE', 'FEE', 'BURN']),
+    );
+    expect((await items(t, '/api/wallet/ledger', alice.token))[0]).toEqual({
+      id: expect.any(String),
+      asset: expect.any(String),
+      delta: expect.any(Number),
+      reason: expect.any(String),
+      ref_id: expect.any(String),
+      created_at: '2025-01-10T12:00:00.000Z',
+    });
+  });
+
+  it('refuses an order the player cannot fund with the engine message and changes nothing', async () => {
+    const before = await getJson(t, '/api/wallet', alice.token);
+    for (const body of [limit('BUY', 2_000_000, 10_000), limit('SELL', 25_000, 10_001)]) {
+      const response = answer(await place(t, alice.token, body));
+      expect(response.status).toBe(400);
+      expect(response.body.message).toMatch(/^Недостаточно/);
+    }
+    expect(answer(await place(t, alice.token, market('BUY', 1)))).toMatchObject({
+      status: 400,
+      body: { code: 'NO_LIQUIDITY', message: 'Нет встречных заявок.' },
+    });
+    expect(await getJson(t, '/api/wallet', alice.token)).toEqual(before);
+    expect(await items(t, '/api/orders', alice.token)).toEqual([]);
+  });
+
+  it('cancels only the owner’s active order: 404 for others and unknown ids, 409 once closed', async () => {
+    const order = await placed(t, alice.token, limit('BUY', 20_000, 1_000));
+    expect(answer(await cancel(bob.token, order.id))).toMatchObject({
+      status: 404,
+      body: { message: 'Заявка не найдена.' },
+    });
+    for (const id of ['999', 'abc', '0']) expect((await cancel(alice.token, id)).statusCode).toBe(404);
+
+    const cancelled = answer(await cancel(alice.token, order.id));
+    expect(cancelled).toMatchObject({
+      status: 200,
+      body: { id: order.id, status: 'CANCELLED', filled_satoshi: 0 },
+    });
+    expect(answer(await cancel(alice.token, order.id))).toMatchObject({
+      status: 409,
+      body: { message: 'Заявка уже закрыта.' },
+    });
+    expect((await getJson(t, '/api/wallet', alice.token)).locked_cents).toBe(0);
+  });
+
+  it('lists active orders with open=true, newest first, within the limit', async () => {
+    const first = await placed(t, alice.token, limit('BUY', 20_000, 1_000));
+    const second = await placed(t, alice.token, limit('BUY', 20_100, 1_000));
+    await cancel(alice.token, first.id);
+    expect((await items(t, '/api/orders?open=true&limit=200', alice.token)).map((o) => o.id)).toEqual([
+      second.id,
+    ]);
+    expect((await items(t, '/api/orders', alice.token)).map((o) => o.id)).toEqual([second.id, first.id]);
+    expect((await items(t, '/api/orders?limit=1', alice.token)).map((o) => o.id)).toEqual([second.id]);
+  });
+
+  it('counts closing fills for the winrate and realised result', async () => {
+    await placed(t, alice.token, limit('SELL', 25_000, 4_000));
+    await placed(t, bob.token, market('BUY', 4_000));
+    await placed(t, alice.token, limit('BUY', 30_000, 2_000));
+    await placed(t, bob.token, market('SELL', 2_000));
+    // Bob bought 0.4 coin for 10,010 cents, sold 0.2 at $300 for 6,000 − 6: realised 5,994 − 5,005.
+    expect(await getJson(t, '/api/wallet/stats', bob.token)).toEqual({
+      trades_count: 2,
+      winrate: 1,
+      realized_pnl_cents: 989,
+      equity_cents: expect.any(Number),
+      average_position_price_cents: 25_025,
+      season_growth_cents: null,
+      season_start_equity_cents: null,
+      season_name: null,
+    });
+    // Alice sold only bonus coins: no cost basis, so no closing fill.
+    expect(await getJson(t, '/api/wallet/stats', alice.token)).toMatchObject({ trades_count: 2, winrate: 0 });
+  });
+
+  it('cancels the open orders of a deleted account in the same step', async () => {
+    await placed(t, alice.token, limit('BUY', 20_000, 1_000));
+    const response = await t.app.inject({
+      method: 'DELETE',
+      url: '/api/auth/me',
+      headers: bearer(alice.token),
+      payload: { password: PASSWORD },
+    });
+    expect(response.statusCode).toBe(204);
+    expect((await getJson(t, '/api/orderbook')).bids).toEqual([]);
+    const order = t.app.services.market.repos.orders.forUser(Number(alice.user.id), 1, false)[0];
+    expect(order).toMatchObject({ status: 'CANCELLED', lockedRemaining: 0 });
+  });
+});
+
+describe('order placement rate limit', () => {
+  it('answers 429 in Russian past the per-player limit, leaving other players alone', async () => {
+    const limited = await startMarketApp({ ORDER_RATE_LIMIT: '2' });
+    try {
+      const carol = await limited.player('carol');
+      const dave = await limited.player('dave');
+      for (let i = 0; i < 2; i++) await placed(limited, carol.token, limit('BUY', 100, 100));
+      expect(answer(await place(limited, carol.token, limit('BUY', 100, 100)))).toMatchObject({
+        status: 429,
+        body: { code: 'RATE_LIMITED', message: expect.stringMatching(/[а-я]/) },
+      });
+      await placed(limited, dave.token, limit('BUY', 100, 100));
+      limited.now += 60_000;
+      await placed(limited, carol.token, limit('BUY', 100, 100));
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -1,0 +1,103 @@
+import { rmSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../../src/app.js';
+import type { ApiApp } from '../../src/routes/api_app.js';
+import { register, type Session, tempDir, testSettings } from '../helpers.js';
+import { getJson, type HasApp, items, limit, market, place, placed, START } from './market_helpers.js';
+
+const dirs: string[] = [];
+const apps: ApiApp[] = [];
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(dataDir: string): Promise<{ t: HasApp; app: ApiApp }> {
+  const settings = testSettings({ DATA_DIR: dataDir, ORDER_RATE_LIMIT: '100000' });
+  const app = await buildApp(settings, { clock: () => START, bonusRule: (max) => max });
+  apps.push(app);
+  return { t: { app }, app };
+}
+
+async function freshMarket() {
+  const dir = tempDir();
+  dirs.push(dir);
+  const { t, app } = await open(dir);
+  const [alice, bob, carol] = await Promise.all(
+    ['alice', 'bob', 'carol'].map((login) => register(app, login)),
+  );
+  return { dir, t, app, alice: alice!, bob: bob!, carol: carol! };
+}
+
+/** Everything a player can see of their money and orders. */
+const accountView = async (t: HasApp, player: Session) => ({
+  wallet: await getJson(t, '/api/wallet', player.token),
+  orders: await items(t, '/api/orders?limit=200', player.token),
+  fills: await items(t, '/api/trades', player.token),
+  ledger: await items(t, '/api/wallet/ledger?limit=500', player.token),
+});
+
+describe('storage of a command', () => {
+  it.each([
+    ['the trade rows', 'trades', 'insert'],
+    ['the cost basis, at the end of the batch', 'positions', 'save'],
+  ] as const)('leaves nothing behind when writing %s fails, and the engine follows the database', async (_name, repo, method) => {
+    const { t, app, alice, bob } = await freshMarket();
+    await placed(t, alice.token, limit('SELL', 25_000, 4_000));
+    const before = {
+      alice: await accountView(t, alice),
+      bob: await accountView(t, bob),
+      book: await getJson(t, '/api/orderbook'),
+    };
+
+    const target = app.services.market.repos[repo] as unknown as Record<string, () => void>;
+    const spy = vi.spyOn(target, method).mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    const failed = await place(t, bob.token, market('BUY', 1_000));
+    expect(failed.statusCode).toBe(500);
+    expect(failed.json()).toEqual({ code: 'INTERNAL', message: 'Внутренняя ошибка сервера.' });
+    spy.mockRestore();
+
+    expect(await accountView(t, alice)).toEqual(before.alice);
+    expect(await accountView(t, bob)).toEqual(before.bob);
+    expect(await getJson(t, '/api/orderbook')).toEqual(before.book);
+    // The engine was rebuilt from the database: the same order now trades exactly once.
+    const retried = await placed(t, bob.token, market('BUY', 1_000));
+    expect(retried.filled_satoshi).toBe(1_000);
+    expect((await getJson(t, '/api/wallet', alice.token)).locked_satoshi).toBe(3_000);
+  });
+});
+
+describe('restart', () => {
+  it('rebuilds the same book, balances and time priority from the database', async () => {
+    const { dir, t, app, alice, bob, carol } = await freshMarket();
+    await placed(t, alice.token, limit('SELL', 25_000, 3_000));
+    await placed(t, carol.token, limit('SELL', 25_000, 3_000));
+    await placed(t, bob.token, limit('BUY', 24_000, 5_000));
+    await placed(t, bob.token, market('BUY', 1_000));
+    const book = await getJson(t, '/api/orderbook');
+    const views = [await accountView(t, alice), await accountView(t, bob), await accountView(t, carol)];
+    await app.close();
+    apps.splice(apps.indexOf(app), 1);
+
+    const reopened = await open(dir);
+    expect(await getJson(reopened.t, '/api/orderbook')).toEqual(book);
+    expect([
+      await accountView(reopened.t, alice),
+      await accountView(reopened.t, bob),
+      await accountView(reopened.t, carol),
+    ]).toEqual(views);
+
+    // Alice's older ask still comes first: 2,000 left of hers, then Carol's.
+    const taken = await placed(reopened.t, bob.token, market('BUY', 2_500));
+    expect(taken.filled_satoshi).toBe(2_500);
+    const [aliceOrder] = await items(reopened.t, '/api/orders', alice.token);
+    const [carolOrder] = await items(reopened.t, '/api/orders', carol.token);
+    expect(aliceOrder).toMatchObject({ status: 'FILLED', filled_satoshi: 3_000 });
+    expect(carolOrder).toMatchObject({ status: 'PARTIALLY_FILLED', filled_satoshi: 500 });
+    // New ids continue after the stored ones.
+    expect(Number(taken.id)).toBe(5);
+  });
+});
