@@ -39,22 +39,17 @@ async function fill(root: Locator | Page, label: string, text: string) {
   await root.locator('ion-input', { hasText: label }).locator('input').fill(text);
 }
 
-/** The toast currently shown; Ionic keeps its text in the element's `message`. */
-async function waitForToast(pattern: RegExp): Promise<string> {
-  let seen = '';
+/** Waits for a toast whose text matches; Ionic keeps the text in the element's `message`. */
+async function waitForToast(pattern: RegExp): Promise<void> {
+  const messages = () =>
+    page
+      .locator('ion-toast')
+      .evaluateAll((toasts) =>
+        toasts.map((toast) => String((toast as unknown as { message: unknown }).message)),
+      );
   await expect
-    .poll(
-      async () => {
-        const messages = await page
-          .locator('ion-toast')
-          .evaluateAll((toasts) => toasts.map((toast) => (toast as unknown as { message: unknown }).message));
-        seen = messages.map(String).find((message) => pattern.test(message)) ?? '';
-        return seen;
-      },
-      { timeout: 15_000 },
-    )
-    .toMatch(pattern);
-  return seen;
+    .poll(async () => (await messages()).some((message) => pattern.test(message)), { timeout: 15_000 })
+    .toBe(true);
 }
 
 /** The value of a label/value row of the wallet's balance card. */
@@ -65,13 +60,15 @@ async function walletRow(label: string): Promise<string> {
 
 const coins = (text: string) => Number(text.replaceAll(' ', ''));
 
-/** Pulls the scroll area down as a finger would, so its pull-to-refresh fires. */
+/** Scrolls the area to its top and pulls it down as a finger would, so its pull-to-refresh fires. */
 async function pullToRefresh(area: Locator, request: RegExp): Promise<void> {
   const box = await area.boundingBox();
   if (box === null) throw new Error('the area to pull is not on screen');
   const reloaded = page.waitForResponse((response) => request.test(new URL(response.url()).pathname));
   const x = box.x + box.width / 2;
   const y = box.y + 20;
+  await page.mouse.move(x, y + 100);
+  await page.mouse.wheel(0, -20_000);
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + 350, { steps: 25 });
@@ -88,7 +85,14 @@ describe('market journey', () => {
     await page.locator('ion-checkbox').click();
     await page.locator('ion-button', { hasText: 'Создать аккаунт' }).click();
     await page.locator('ion-header').filter({ hasText: login }).waitFor();
-    await page.getByText('realtime').waitFor();
+    // The server greets every new player with its login notice.
+    await page.locator('ion-alert', { hasText: 'Сообщение' }).waitFor();
+    await page.locator('ion-alert button', { hasText: 'Понятно' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+  });
+
+  test('the header shows the live connection', async () => {
+    await page.locator('.zd-shell__connection', { hasText: 'realtime' }).waitFor({ timeout: 10_000 });
   });
 
   test('"Биржа" shows a price and trades that keep coming', async () => {
@@ -137,7 +141,7 @@ describe('market journey', () => {
     await waitForToast(/^Заявка размещена в стакане$/);
     await form.waitFor({ state: 'detached' });
 
-    const wallet = await openTab('Кошелёк');
+    await openTab('Кошелёк');
     await card('Открытые заявки').getByText(`0.01 @ ${restingPrice}`).waitFor();
   });
 

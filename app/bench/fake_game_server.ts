@@ -30,6 +30,8 @@ export class FakeGameServer {
   readonly password = randomUUID();
   deltasSent = 0;
   tradesSent = 0;
+  /** API calls by path; the client's own traffic under load is part of what the run shows. */
+  readonly apiCalls = new Map<string, number>();
 
   private readonly _token = randomUUID();
   private readonly _market = new SyntheticMarket();
@@ -104,6 +106,7 @@ export class FakeGameServer {
   private async _onRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', this.baseUrl);
     if (url.pathname.startsWith('/api/')) {
+      this.apiCalls.set(url.pathname, (this.apiCalls.get(url.pathname) ?? 0) + 1);
       response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
       response.end(JSON.stringify(this._answer(request.method ?? 'GET', url.pathname.slice(4))));
       return;

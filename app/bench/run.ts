@@ -44,14 +44,16 @@ async function measure(page: Page, server: FakeGameServer, cdp: CDPSession) {
   await sleep(WARM_UP_MS);
   const heapStart = await heapAfterGc(cdp);
   const sentBefore = server.deltasSent;
+  server.apiCalls.clear();
   await startProbe(page);
   await sleep(MEASURE_MS);
   const record = await stopProbe(page);
   const deltas = server.deltasSent - sentBefore;
+  const apiCalls = [...server.apiCalls].map(([path, count]) => `${path} ×${count}`).join(', ');
   const heapEnd = await heapAfterGc(cdp);
   server.stopStream();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { figures: frameFigures(record), heapStart, heapEnd, deltas };
+  return { figures: frameFigures(record), heapStart, heapEnd, deltas, apiCalls };
 }
 
 function printBundle(): void {
@@ -71,7 +73,7 @@ async function main(): Promise<void> {
     await openOrderBookTab(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
-    const { figures, heapStart, heapEnd, deltas } = await measure(page, server, cdp);
+    const { figures, heapStart, heapEnd, deltas, apiCalls } = await measure(page, server, cdp);
 
     console.log(
       `Order-book tab, ${DELTAS_PER_SECOND} deltas/s + ${TRADES_PER_SECOND} trades/s for ${MEASURE_MS / 1_000} s` +
@@ -89,6 +91,7 @@ async function main(): Promise<void> {
     console.log(
       `JS heap after GC     ${MB(heapStart)} → ${MB(heapEnd)} (${growth >= 0 ? '+' : ''}${MB(growth)})  target flat`,
     );
+    console.log(`API calls in the window ${apiCalls || 'none'}`);
     printBundle();
   } finally {
     await browser.close();

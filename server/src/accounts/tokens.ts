@@ -1,9 +1,20 @@
+import { createHash } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 
 const ALGORITHM = 'HS256';
+/** Verified tokens remembered, so a player's stream of requests costs one signature check. */
+const VERIFIED_CACHE_SIZE = 10_000;
+
+interface Verified {
+  readonly userId: number;
+  readonly expiresAtMs: number;
+}
 
 /** Signs and checks session tokens; the subject is the user id. */
 export class TokenService {
+  // Keyed by the token's SHA-256, never by the token itself.
+  private readonly verified = new Map<string, Verified>();
+
   constructor(
     private readonly key: Uint8Array,
     private readonly ttlSeconds: number,
@@ -20,10 +31,17 @@ export class TokenService {
 
   /** The user id of a valid, unexpired token; null for anything else. */
   async userIdOf(token: string): Promise<number | null> {
+    const digest = createHash('sha256').update(token).digest('base64');
+    const known = this.verified.get(digest);
+    if (known !== undefined && known.expiresAtMs > Date.now()) return known.userId;
+    this.verified.delete(digest);
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: [ALGORITHM] });
       const id = /^[1-9]\d{0,15}$/.test(payload.sub ?? '') ? Number(payload.sub) : Number.NaN;
-      return Number.isSafeInteger(id) ? id : null;
+      if (!Number.isSafeInteger(id)) return null;
+      if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.clear();
+      this.verified.set(digest, { userId: id, expiresAtMs: (payload.exp ?? 0) * 1000 });
+      return id;
     } catch (error) {
       if (error instanceof errors.JOSEError) return null;
       throw error;

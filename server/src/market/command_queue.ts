@@ -23,8 +23,9 @@ type Outcome = { readonly value: unknown } | { readonly error: AppError };
 
 /**
  * Group commit: commands submitted during one event-loop turn run against the engine together, their
- * writes go into one durable transaction, and all of them are answered only after it committed. One fsync
- * serves the whole group, and no answer ever reports something the database might not have.
+ * writes go into one durable transaction, and all of them are answered only after it committed. With the
+ * default DB_SYNCHRONOUS=FULL the commit is on disk (WAL fsync) before any answer, so a kill -9 or a power
+ * cut never loses an acknowledged order; one fsync serves the whole group.
  */
 export class CommandQueue {
   private pending: Pending[] = [];

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, bearer, PASSWORD, type Session } from '../helpers.js';
 import {
   getJson,
@@ -186,6 +186,24 @@ describe('placing and cancelling orders', () => {
     expect((await getJson(t, '/api/orderbook')).bids).toEqual([]);
     const order = t.app.services.market.repos.orders.forUser(Number(alice.user.id), 1, false)[0];
     expect(order).toMatchObject({ status: 'CANCELLED', lockedRemaining: 0 });
+  });
+
+  it('keeps the orders and the book when the deletion rolls back', async () => {
+    await placed(t, alice.token, limit('BUY', 20_000, 1_000));
+    vi.spyOn(t.app.services.users, 'anonymise').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    const response = await t.app.inject({
+      method: 'DELETE',
+      url: '/api/auth/me',
+      headers: bearer(alice.token),
+      payload: { password: PASSWORD },
+    });
+    expect(response.statusCode).toBe(500);
+    expect((await getJson(t, '/api/orderbook')).bids).toEqual([{ price_cents: 20_000, qty_satoshi: 1_000 }]);
+    expect((await items(t, '/api/orders?open=true', alice.token)).length).toBe(1);
+    // The engine still holds the order: a crossing sell trades with it.
+    expect((await placed(t, bob.token, market('SELL', 1_000))).filled_satoshi).toBe(1_000);
   });
 });
 

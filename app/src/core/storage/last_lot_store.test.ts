@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { OrderSide } from '../models/market';
-import { LastLotStore, type LotPreferences } from './last_lot_store';
+import { LastLotStore } from './last_lot_store';
+import type { PreferencesStore } from './preferences';
 
 // The web preferences store keeps each key in localStorage under this prefix.
 const stored = (key: string) => localStorage.getItem(`CapacitorStorage.${key}`);
@@ -39,7 +40,7 @@ describe('LastLotStore', () => {
   });
 
   it('swallows every failure of the store', async () => {
-    const broken: LotPreferences = {
+    const broken: PreferencesStore = {
       get: () => Promise.reject(new Error('read')),
       set: () => Promise.reject(new Error('write')),
       remove: () => Promise.reject(new Error('remove')),

@@ -1,17 +1,6 @@
 // The lot size last sent on each side, so the order form can offer it again.
-import { Preferences } from '@capacitor/preferences';
 import { OrderSide } from '../models/market';
 import { type PreferencesStore, preferences } from './preferences';
-
-/** The preferences store plus removal, which only the lot reset needs. */
-export interface LotPreferences extends PreferencesStore {
-  remove(key: string): Promise<void>;
-}
-
-const lotPreferences: LotPreferences = {
-  ...preferences,
-  remove: (key) => Preferences.remove({ key }),
-};
 
 const KEYS: Readonly<Record<OrderSide, string>> = {
   [OrderSide.buy]: 'last_lot_buy_satoshi',
@@ -22,7 +11,7 @@ const WHOLE_NUMBER = /^[+-]?\d+$/;
 
 /** Every failure of the store is swallowed: the lot is then simply not remembered or not offered. */
 export class LastLotStore {
-  constructor(private readonly _prefs: LotPreferences = lotPreferences) {}
+  constructor(private readonly _prefs: PreferencesStore = preferences) {}
 
   /** The remembered base units, or null when nothing (or no whole number) is stored. */
   async read(side: OrderSide): Promise<number | null> {

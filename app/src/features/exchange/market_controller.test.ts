@@ -265,6 +265,8 @@ describe('MarketController live trades', () => {
     vi.advanceTimersByTime(6_000);
     ws.send(tradeMessage(2));
     expect(api.candleRequests).toHaveLength(2);
+    api.candleRequests[1]!.answer.reject(new ApiException(503, 'нет'));
+    await settle();
     vi.advanceTimersByTime(3_000);
     ws.send(tradeMessage(3));
     expect(api.candleRequests).toHaveLength(3);
@@ -274,6 +276,19 @@ describe('MarketController live trades', () => {
     ws.send(tradeMessage(4));
     expect(api.candleRequests).toHaveLength(3);
     expect(market.candles.map((c) => c.c)).toEqual([77]);
+  });
+
+  it('starts no quiet candle reload while one is on its way, so steady trading still stores candles', async () => {
+    const { market } = await loaded();
+    vi.advanceTimersByTime(5_000);
+    for (let i = 1; i <= 20; i++) {
+      ws.send(tradeMessage(i));
+      vi.advanceTimersByTime(50);
+    }
+    expect(api.candleRequests).toHaveLength(2);
+    api.candleRequests[1]!.answer.resolve([candle(88)]);
+    await settle();
+    expect(market.candles.map((c) => c.c)).toEqual([88]);
   });
 
   it('swallows a failed quiet candle reload', async () => {

@@ -42,6 +42,7 @@ export class MarketController extends Observable {
   private readonly _messageSub: () => void;
   private _candlesLoadedAt = 0;
   private _candleRequest = 0;
+  private _candleAnswerPending = false;
 
   constructor(
     readonly api: MarketApi,
@@ -143,7 +144,13 @@ export class MarketController extends Observable {
   /** Only the newest candle request's answer is stored; older answers are dropped unseen. */
   private async _loadCandles(): Promise<void> {
     const request = ++this._candleRequest;
-    const candles = await this.api.candles(this.interval);
+    this._candleAnswerPending = true;
+    let candles: Candle[];
+    try {
+      candles = await this.api.candles(this.interval);
+    } finally {
+      if (request === this._candleRequest) this._candleAnswerPending = false;
+    }
     if (request !== this._candleRequest) return;
     this.candles = candles;
     this._candlesLoadedAt = Date.now();
@@ -183,6 +190,9 @@ export class MarketController extends Observable {
     this._trades.unshift(PublicTrade.fromJson(message));
     if (this._trades.length > TRADES_KEPT_LIVE) this._trades.length = TRADES_KEPT_LIVE;
     this.notify();
+    // A trade while candles are on their way starts no new request: each new request would make the
+    // answer under way outdated, and under steady trading no answer would ever be stored.
+    if (this._candleAnswerPending) return;
     if (Date.now() - this._candlesLoadedAt >= CANDLES_QUIET_RELOAD_MS) this._reloadCandlesQuietly();
   }
 

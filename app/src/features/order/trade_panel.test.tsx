@@ -26,12 +26,16 @@ beforeEach(() => {
 
 const chip = (label: string, row: 'buy' | 'sell') =>
   buttonWithText(label, document.querySelector(`.zd-quick-row--${row}`)!);
+// Generous: under a loaded test run a toast can take over a second to be presented.
 const toastWith = (text: string) =>
-  waitFor(() => {
-    const toast = [...document.querySelectorAll('ion-toast')].find((t) => t.message === text);
-    if (!toast) throw new Error(`No toast "${text}"`);
-    return toast;
-  });
+  waitFor(
+    () => {
+      const toast = [...document.querySelectorAll('ion-toast')].find((t) => t.message === text);
+      if (!toast) throw new Error(`No toast "${text}"`);
+      return toast;
+    },
+    { timeout: 4_000 },
+  );
 
 describe('QuickTradePanel', () => {
   test('builds one chip per configured preset, in order', async () => {

@@ -22,7 +22,7 @@ export const SHELL_TABS: readonly ShellTab[] = [
   { label: 'Кошелёк', icon: walletOutline, selectedIcon: wallet, screen: WalletScreen },
 ];
 
-/** Every tab's screen at once; only the selected one is visible and reachable. */
+/** Every tab's screen at once; only the selected one is visible, and hidden ones take no taps or focus. */
 export function ShellTabScreens({ tabs, selected }: { tabs: readonly ShellTab[]; selected: number }) {
   return (
     <div className="zd-shell__tabs">
@@ -35,7 +35,6 @@ export function ShellTabScreens({ tabs, selected }: { tabs: readonly ShellTab[];
             role="tabpanel"
             aria-label={tab.label}
             aria-hidden={hidden || undefined}
-            inert={hidden}
           >
             <tab.screen />
           </div>

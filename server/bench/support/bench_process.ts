@@ -1,0 +1,59 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface BenchServer {
+  readonly child: ChildProcess;
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+/** Starts bench_server.ts in its own process on a fresh durable database (synchronous = FULL). */
+export function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zindrel-bench-'));
+  const child = fork(fileURLToPath(new URL('./bench_server.ts', import.meta.url)), [], {
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+    ],
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      DB_SYNCHRONOUS: 'FULL',
+      LOG_LEVEL: 'error',
+      SERVE_CLIENT: 'false',
+      SCRYPT_LOG_N: '10',
+      AUTH_RATE_LIMIT: '100000',
+      ORDER_RATE_LIMIT: '100000000',
+      STARTING_BALANCE_CENTS: '1000000000000',
+      SIGNUP_BONUS_MAX_SATOSHI: '10000000000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      const match = /listening (\d+)/.exec(String(chunk));
+      if (!match) return;
+      resolve({
+        child,
+        port: Number(match[1]),
+        stop: async () => {
+          const exited = new Promise((done) => child.once('exit', done));
+          child.send({ op: 'stop' });
+          await exited;
+          rmSync(dataDir, { recursive: true, force: true });
+        },
+      });
+    });
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+}
