@@ -53,6 +53,10 @@ describe('sign-in journey', () => {
     await page.locator('ion-button', { hasText: 'Создать аккаунт' }).click();
 
     await header().waitFor();
+    // The server greets a new player with its login notice; acknowledged once per device.
+    await page.locator('ion-alert', { hasText: 'Сообщение' }).waitFor();
+    await page.locator('ion-alert button', { hasText: 'Понятно' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await settledScreenshot('signed-in');
   });
 

@@ -60,8 +60,31 @@ export interface FakeServices {
   readonly gameConfig: FakeGameConfigController;
 }
 
+/** A server call that never answers: the signed-in shell's controllers stay in their first load. */
+const pending = () => new Promise<never>(() => {});
+
+/** What the signed-in shell's own controllers ask of the realtime client; nothing ever arrives. */
+const idleWs = { onMessage: () => () => {}, onStatus: () => () => {}, subscribe: () => {} };
+
 export function fakeServices(): FakeServices {
-  const api = { token: null as string | null, privacyPolicy: vi.fn(async () => 'Политика.') };
+  const api = {
+    token: null as string | null,
+    privacyPolicy: vi.fn(async () => 'Политика.'),
+    ...Object.fromEntries(
+      [
+        'notice',
+        'ticker',
+        'candles',
+        'recentTrades',
+        'orderbook',
+        'wallet',
+        'ledger',
+        'stats',
+        'listOrders',
+        'myTrades',
+      ].map((name) => [name, pending]),
+    ),
+  };
   const auth = new FakeAuthController();
   const gameConfig = new FakeGameConfigController();
   return {
@@ -70,7 +93,7 @@ export function fakeServices(): FakeServices {
     gameConfig,
     services: {
       api: api as unknown as ApiClient,
-      ws: {} as WsClient,
+      ws: idleWs as unknown as WsClient,
       authController: new Lazy(() => auth as unknown as AuthController),
       gameConfigController: new Lazy(() => gameConfig as unknown as GameConfigController),
     },

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Observable, useObservable } from './observable';
+import { Observable, RenderingPaused, useObservable } from './observable';
 
 class Counter extends Observable {
   value = 0;
@@ -71,5 +71,31 @@ describe('useObservable', () => {
     );
     await frame();
     expect(view.container.textContent).toBe('1');
+  });
+
+  it('skips renders while paused and shows the latest state when resumed', async () => {
+    const counter = new Counter();
+    const seen: number[] = [];
+    function View() {
+      const { value } = useObservable(counter);
+      seen.push(value);
+      return <span>{value}</span>;
+    }
+    const tree = (paused: boolean) => (
+      <RenderingPaused.Provider value={paused}>
+        <View />
+      </RenderingPaused.Provider>
+    );
+    const view = render(tree(true));
+    act(() => counter.bump());
+    await frame();
+    act(() => counter.bump());
+    await frame();
+    expect(seen).toEqual([0]);
+    view.rerender(tree(false));
+    expect(view.container.textContent).toBe('2');
+    act(() => counter.bump());
+    await frame();
+    expect(seen).toEqual([0, 2, 3]);
   });
 });

@@ -1,5 +1,5 @@
 // Controllers notify on every change; screens re-render at most once per frame.
-import { useCallback, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 
 type Listener = () => void;
 
@@ -81,11 +81,20 @@ function frameStoreOf(controller: Observable): FrameStore {
   return store;
 }
 
+/**
+ * True below a screen that is kept alive but not shown (a hidden tab): its components then skip
+ * the re-renders a busy market would cause, and catch up at once when shown again.
+ */
+export const RenderingPaused = createContext(false);
+
 /** Re-renders the calling component when the controller notifies, at most once per frame. */
 export function useObservable<T extends Observable>(controller: T): T {
   const store = frameStoreOf(controller);
+  const paused = useContext(RenderingPaused);
+  const shownVersion = useRef(store.version);
+  if (!paused) shownVersion.current = store.version;
   const subscribe = useCallback((listener: Listener) => store.subscribe(listener), [store]);
-  const version = useCallback(() => store.version, [store]);
+  const version = useCallback(() => (paused ? shownVersion.current : store.version), [store, paused]);
   useSyncExternalStore(subscribe, version, version);
   return controller;
 }

@@ -94,6 +94,7 @@ describe('WsClient subscriptions and authentication', () => {
       { op: 'subscribe', channels: ['orderbook', 'wallet'] },
     ]);
     expect(statuses).toEqual(['connecting', 'connected', 'disconnected', 'connecting', 'connected']);
+    expect(client.currentStatus).toBe('connected');
   });
 
   it('authenticates an open connection at once, and a cleared token is not sent again', async () => {

@@ -43,6 +43,7 @@ export class WsClient {
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _token: string | null = null;
   private _attempt = 0;
+  private _lastStatus: WsStatus = WsStatus.disconnected;
 
   constructor(
     private readonly _uri: string,
@@ -54,9 +55,19 @@ export class WsClient {
     return listen(this._messages, listener);
   }
 
-  /** Connection-state changes; the current state is not kept, only broadcast. */
+  /** Connection-state changes. */
   onStatus(listener: Listener<WsStatus>): () => void {
     return listen(this._status, listener);
+  }
+
+  /** The last state broadcast: a listener that joins after the connection opened starts from it. */
+  get currentStatus(): WsStatus {
+    return this._lastStatus;
+  }
+
+  private _emitStatus(status: WsStatus): void {
+    this._lastStatus = status;
+    emit(this._status, status);
   }
 
   /** Keeps the token (null clears it) and authenticates an open connection at once. */
@@ -84,7 +95,7 @@ export class WsClient {
 
   private _open(): void {
     if (this._channel || this._opening) return;
-    emit(this._status, WsStatus.connecting);
+    this._emitStatus(WsStatus.connecting);
     let socket: WebSocketLike;
     try {
       socket = new this._WebSocket(this._uri);
@@ -107,7 +118,7 @@ export class WsClient {
     // whatever they send in reaction follows them.
     if (this._token !== null) this._write({ op: 'auth', token: this._token });
     if (this._channels.size > 0) this._write({ op: 'subscribe', channels: [...this._channels] });
-    emit(this._status, WsStatus.connected);
+    this._emitStatus(WsStatus.connected);
   }
 
   private _onData(data: unknown): void {
@@ -137,7 +148,7 @@ export class WsClient {
       this._channel = null;
       this._opening = null;
     }
-    emit(this._status, WsStatus.disconnected);
+    this._emitStatus(WsStatus.disconnected);
     this._scheduleReconnect();
   }
 

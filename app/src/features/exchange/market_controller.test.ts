@@ -45,6 +45,7 @@ class FakeApi implements MarketApi {
 
 class FakeWs implements MarketWs {
   readonly subscribed: string[][] = [];
+  currentStatus: WsStatus = 'disconnected';
   private readonly _messages = new Set<(message: JsonObject) => void>();
   private readonly _statuses = new Set<(status: WsStatus) => void>();
 
@@ -63,6 +64,7 @@ class FakeWs implements MarketWs {
     for (const listener of this._messages) listener(decodeJson(text) as JsonObject);
   }
   status(status: WsStatus) {
+    this.currentStatus = status;
     for (const listener of this._statuses) listener(status);
   }
   get listeners() {
@@ -138,6 +140,11 @@ describe('MarketController start and refresh', () => {
       api.tickers.length,
     ]).toEqual([1, 1, 1, 1]);
     expect(api.candleRequests[0]!.interval).toBe('1m');
+  });
+
+  it('starts from the state of a connection that opened before it was created', () => {
+    ws.currentStatus = 'connected';
+    expect(controller().market.wsStatus).toBe('connected');
   });
 
   it('shows each load as it arrives and stamps the time once all succeeded', async () => {

@@ -15,7 +15,7 @@ export const ChartMode = {
 } as const;
 
 export type MarketApi = Pick<ApiClient, 'ticker' | 'candles' | 'recentTrades' | 'orderbook'>;
-export type MarketWs = Pick<WsClient, 'onMessage' | 'onStatus' | 'subscribe'>;
+export type MarketWs = Pick<WsClient, 'onMessage' | 'onStatus' | 'subscribe' | 'currentStatus'>;
 
 const TRADES_KEPT_LIVE = 50;
 /** The forming candle is brought up to date at most this often while trades arrive. */
@@ -49,6 +49,8 @@ export class MarketController extends Observable {
     readonly ws: MarketWs,
   ) {
     super();
+    // The session connects the client before the shell exists; start from where it already is.
+    this.wsStatus = ws.currentStatus;
     this._statusSub = ws.onStatus((status) => this._onStatus(status));
     this._messageSub = ws.onMessage((message) => this._onMessage(message));
     ws.subscribe(['orderbook', 'trades']);

@@ -2,6 +2,7 @@
 import { IonIcon } from '@ionic/react';
 import { barChart, barChartOutline, list, listOutline, wallet, walletOutline } from 'ionicons/icons';
 import type { ComponentType } from 'react';
+import { RenderingPaused } from '../../core/observable';
 import { ExchangeScreen } from '../exchange/exchange_screen';
 import { OrderBookScreen } from '../exchange/order_book_screen';
 import { WalletScreen } from '../wallet/wallet_screen';
@@ -22,7 +23,10 @@ export const SHELL_TABS: readonly ShellTab[] = [
   { label: 'Кошелёк', icon: walletOutline, selectedIcon: wallet, screen: WalletScreen },
 ];
 
-/** Every tab's screen at once; only the selected one is visible, and hidden ones take no taps or focus. */
+/**
+ * Every tab's screen at once; only the selected one is visible. Hidden ones take no taps or focus and
+ * skip re-rendering until shown again, so a busy market costs only the tab on screen.
+ */
 export function ShellTabScreens({ tabs, selected }: { tabs: readonly ShellTab[]; selected: number }) {
   return (
     <div className="zd-shell__tabs">
@@ -36,7 +40,9 @@ export function ShellTabScreens({ tabs, selected }: { tabs: readonly ShellTab[];
             aria-label={tab.label}
             aria-hidden={hidden || undefined}
           >
-            <tab.screen />
+            <RenderingPaused.Provider value={hidden}>
+              <tab.screen />
+            </RenderingPaused.Provider>
           </div>
         );
       })}
