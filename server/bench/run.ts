@@ -1,8 +1,12 @@
 // `npm run bench -w server`: runs each benchmark in turn; they print figures and assert nothing.
 import { runEngineBenchmark } from './engine.js';
+import { benchHttpOrders } from './http_orders.js';
+import { benchWsFanout } from './ws_fanout.js';
 
 const benchmarks: ReadonlyArray<{ readonly name: string; readonly run: () => void | Promise<void> }> = [
   { name: 'matching engine', run: runEngineBenchmark },
+  { name: 'orders through HTTP with persistence', run: benchHttpOrders },
+  { name: 'WebSocket fan-out of book deltas', run: benchWsFanout },
 ];
 
 for (const benchmark of benchmarks) {
