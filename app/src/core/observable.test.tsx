@@ -1,11 +1,16 @@
 import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Observable, RenderingPaused, useObservable } from './observable';
+import { Observable, RenderingPaused, useObservable, useObservableValue } from './observable';
 
 class Counter extends Observable {
   value = 0;
+  other = 0;
   bump(): void {
     this.value++;
+    this.notify();
+  }
+  bumpOther(): void {
+    this.other++;
     this.notify();
   }
 }
@@ -97,5 +102,38 @@ describe('useObservable', () => {
     act(() => counter.bump());
     await frame();
     expect(seen).toEqual([0, 2, 3]);
+  });
+});
+
+describe('useObservableValue', () => {
+  it('re-renders only when the selected part changes, once per frame, and not while paused', async () => {
+    const counter = new Counter();
+    const seen: number[] = [];
+    function View() {
+      const value = useObservableValue(counter, (c) => c.value);
+      seen.push(value);
+      return <span>{value}</span>;
+    }
+    const tree = (paused: boolean) => (
+      <RenderingPaused.Provider value={paused}>
+        <View />
+      </RenderingPaused.Provider>
+    );
+    const view = render(tree(false));
+    act(() => counter.bumpOther());
+    await frame();
+    expect(seen).toEqual([0]);
+    act(() => {
+      counter.bump();
+      counter.bump();
+    });
+    await frame();
+    expect(seen).toEqual([0, 2]);
+    view.rerender(tree(true));
+    act(() => counter.bump());
+    await frame();
+    expect(view.container.textContent).toBe('2');
+    view.rerender(tree(false));
+    expect(view.container.textContent).toBe('3');
   });
 });

@@ -87,14 +87,26 @@ function frameStoreOf(controller: Observable): FrameStore {
  */
 export const RenderingPaused = createContext(false);
 
+/**
+ * The part of a controller that a component shows: the component re-renders, at most once per
+ * frame, only when `select` gives a different value (compared with `Object.is`). `select` must
+ * give a plain value, or a reference that stays the same while the state it stands for does.
+ */
+export function useObservableValue<T extends Observable, V>(controller: T, select: (controller: T) => V): V {
+  const store = frameStoreOf(controller);
+  const paused = useContext(RenderingPaused);
+  // What the component last showed unpaused; a paused component keeps showing it.
+  const shown = useRef<{ readonly value: V } | null>(null);
+  const subscribe = useCallback((listener: Listener) => store.subscribe(listener), [store]);
+  const read = (): V => (paused && shown.current !== null ? shown.current.value : select(controller));
+  const value = useSyncExternalStore(subscribe, read, read);
+  if (shown.current === null || !Object.is(shown.current.value, value)) shown.current = { value };
+  return value;
+}
+
 /** Re-renders the calling component when the controller notifies, at most once per frame. */
 export function useObservable<T extends Observable>(controller: T): T {
   const store = frameStoreOf(controller);
-  const paused = useContext(RenderingPaused);
-  const shownVersion = useRef(store.version);
-  if (!paused) shownVersion.current = store.version;
-  const subscribe = useCallback((listener: Listener) => store.subscribe(listener), [store]);
-  const version = useCallback(() => (paused ? shownVersion.current : store.version), [store, paused]);
-  useSyncExternalStore(subscribe, version, version);
+  useObservableValue(controller, () => store.version);
   return controller;
 }

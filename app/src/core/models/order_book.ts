@@ -2,6 +2,12 @@
 import { mulDiv } from '../utils/money';
 import { OrderBookLevel, type OrderBookSnapshot } from './market';
 
+/** Halfway between the best prices (fraction dropped), or the one side's best price. */
+export function midPriceCents(bestBid: number | null, bestAsk: number | null): number | null {
+  if (bestBid !== null && bestAsk !== null) return mulDiv(bestBid + bestAsk, 1, 2);
+  return bestBid ?? bestAsk;
+}
+
 export class OrderBook {
   // Unsorted and insertion-ordered; sorted afresh on every read (about a hundred levels a side).
   private readonly _bids = new Map<number, number>();
@@ -53,12 +59,8 @@ export class OrderBook {
     return this.asks[0]?.priceCents ?? null;
   }
 
-  /** Halfway between the best prices (fraction dropped), or the one side's best price. */
   get midPriceCents(): number | null {
-    const bid = this.bestBid;
-    const ask = this.bestAsk;
-    if (bid !== null && ask !== null) return mulDiv(bid + ask, 1, 2);
-    return bid ?? ask;
+    return midPriceCents(this.bestBid, this.bestAsk);
   }
 
   get bidVolumeSatoshi(): number {

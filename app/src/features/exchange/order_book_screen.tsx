@@ -1,8 +1,7 @@
 // The order-book tab: header with price, volumes and spread, the live ladder, the trade panel.
 import { useCallback } from 'react';
-import type { OrderBookLevel } from '../../core/models/market';
 import { OrderSide } from '../../core/models/market';
-import { useObservable } from '../../core/observable';
+import { useObservable, useObservableValue } from '../../core/observable';
 import { Money } from '../../core/utils/money';
 import { OfflineBanner } from '../../widgets/common/offline_banner';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
@@ -11,13 +10,14 @@ import { TradePanel } from '../order/trade_panel';
 import { useMarketController } from '../shell/shell_scope';
 import type { MarketController } from './market_controller';
 import { spreadCents, spreadText } from './widgets/order_book_ladder';
-import { OrderBookView } from './widgets/order_book_view';
+import { type LevelTap, OrderBookView } from './widgets/order_book_view';
 import './order_book_screen.css';
 
 const LEVELS_PER_SIDE = 20;
 
+/** Re-renders on every book change; plain elements only. */
 function _BookHeader({ market }: { market: MarketController }) {
-  const { book } = market;
+  const { book } = useObservable(market);
   const price = market.lastPriceCents ?? market.ticker?.lastPriceCents ?? null;
   return (
     <div className="zd-book-header">
@@ -37,12 +37,31 @@ function _BookHeader({ market }: { market: MarketController }) {
   );
 }
 
+/** The only part of the screen that re-renders on every book change, besides the header. */
+function _LiveLadder({
+  market,
+  onTapLevel,
+  onRefresh,
+}: {
+  market: MarketController;
+  onTapLevel: LevelTap;
+  onRefresh: () => Promise<unknown>;
+}) {
+  const { book } = useObservable(market);
+  return <OrderBookView book={book} levels={LEVELS_PER_SIDE} onTapLevel={onTapLevel} onRefresh={onRefresh} />;
+}
+
+// The screen itself re-renders only when the load state changes: under a busy book its Ionic parts
+// (the order sheet above all) would otherwise be updated on every frame.
 export function OrderBookScreen() {
-  const market = useObservable(useMarketController());
+  const market = useMarketController();
+  const updatedAt = useObservableValue(market, (m) => m.updatedAt);
+  const loading = useObservableValue(market, (m) => m.loading);
+  const error = useObservableValue(market, (m) => m.error);
   const { showOrderForm, orderFormSheet } = useOrderForm();
   // Buy from the asks, sell into the bids, at the tapped price.
-  const onTapLevel = useCallback(
-    (level: OrderBookLevel, isAsk: boolean) =>
+  const onTapLevel = useCallback<LevelTap>(
+    (level, isAsk) =>
       void showOrderForm(isAsk ? OrderSide.buy : OrderSide.sell, { initialPriceCents: level.priceCents }),
     [showOrderForm],
   );
@@ -50,21 +69,11 @@ export function OrderBookScreen() {
   return (
     <div className="zd-book-screen">
       <_BookHeader market={market} />
-      <UpdatedLabel
-        updatedAt={market.updatedAt}
-        loading={market.loading}
-        stale={market.error !== null}
-        margin="0 12px 4px"
-      />
+      <UpdatedLabel updatedAt={updatedAt} loading={loading} stale={error !== null} margin="0 12px 4px" />
       <div className="zd-book-screen__divider" />
-      {market.error === null ? null : <OfflineBanner message={market.error} />}
+      {error === null ? null : <OfflineBanner message={error} />}
       <div className="zd-book-screen__ladder">
-        <OrderBookView
-          book={market.book}
-          levels={LEVELS_PER_SIDE}
-          onTapLevel={onTapLevel}
-          onRefresh={refresh}
-        />
+        <_LiveLadder market={market} onTapLevel={onTapLevel} onRefresh={refresh} />
       </div>
       <TradePanel />
       {orderFormSheet}

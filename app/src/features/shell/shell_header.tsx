@@ -15,7 +15,7 @@ import { type MouseEvent, useState } from 'react';
 import { useAuthController } from '../../app_services';
 import type { UserProfile } from '../../core/models/user';
 import type { WalletSnapshot } from '../../core/models/wallet';
-import { useObservable } from '../../core/observable';
+import { useObservableValue } from '../../core/observable';
 import { Palette } from '../../core/theme/palette';
 import { Money } from '../../core/utils/money';
 import { WsStatus } from '../../core/ws/ws_client';
@@ -63,9 +63,10 @@ export function headerEquityCents(
   return wallet.equityAt(marketPriceCents);
 }
 
+// Each part of the header re-renders only when what it shows changes, not on every book change.
 function ConnectionState() {
-  const market = useObservable(useMarketController());
-  const look = CONNECTION_LOOKS[market.wsStatus] ?? CONNECTION_LOOKS.disconnected;
+  const status = useObservableValue(useMarketController(), (market) => market.wsStatus);
+  const look = CONNECTION_LOOKS[status] ?? CONNECTION_LOOKS.disconnected;
   return (
     <div className="zd-shell__connection">
       <span className="zd-shell__dot" style={{ background: look.color }} />
@@ -76,9 +77,9 @@ function ConnectionState() {
 
 function HeaderEquity() {
   const auth = useAuthController();
-  const wallet = useObservable(useWalletController());
-  const market = useObservable(useMarketController());
-  const equity = headerEquityCents(auth.user, wallet.wallet, market.lastPriceCents);
+  const wallet = useObservableValue(useWalletController(), (controller) => controller.wallet);
+  const price = useObservableValue(useMarketController(), (market) => market.lastPriceCents);
+  const equity = headerEquityCents(auth.user, wallet, price);
   return (
     <div className="zd-shell__equity">
       <div className="zd-shell__equity-label">Equity</div>

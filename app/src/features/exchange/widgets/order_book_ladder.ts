@@ -1,6 +1,6 @@
 // What the ladder shows, computed from the book without touching the DOM.
 import type { OrderBookLevel } from '../../../core/models/market';
-import type { OrderBook } from '../../../core/models/order_book';
+import { midPriceCents, type OrderBook } from '../../../core/models/order_book';
 import { Money } from '../../../core/utils/money';
 
 /** Bars never shrink below this share of the row, so an empty level still shows its side. */
@@ -60,11 +60,13 @@ export function buildLadder(book: OrderBook, depth: number): Ladder | null {
   let maxQtySatoshi = 1;
   for (const level of bids) maxQtySatoshi = Math.max(maxQtySatoshi, level.qtySatoshi);
   for (const level of asks) maxQtySatoshi = Math.max(maxQtySatoshi, level.qtySatoshi);
+  const bestBid = bids[0]?.priceCents ?? null;
+  const bestAsk = asks[0]?.priceCents ?? null;
   return {
     askRows: sideRows(asks, true, maxQtySatoshi).reverse(),
     bidRows: sideRows(bids, false, maxQtySatoshi),
     maxQtySatoshi,
-    midPriceCents: book.midPriceCents,
-    spreadCents: spreadCents(bids[0]?.priceCents ?? null, asks[0]?.priceCents ?? null),
+    midPriceCents: midPriceCents(bestBid, bestAsk),
+    spreadCents: spreadCents(bestBid, bestAsk),
   };
 }
