@@ -1,101 +1,73 @@
-import { Agent, request } from 'node:http';
+import { type ChildProcess, fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { percentile, startBenchServer } from './support/bench_process.js';
+import type { DriverJob, DriverResult } from './support/http_driver.js';
 
 const PLAYERS = 8;
 const IN_FLIGHT_PER_PLAYER = 8;
 const SECONDS = 5;
+// The requests come from other processes than the one reading the figures, two players each, so the
+// driver's own event loop does not become the bottleneck being measured.
+const DRIVERS = 4;
 
-interface Answer {
-  readonly status: number;
-  readonly body: string;
-}
-
-function post(
-  agent: Agent,
-  port: number,
-  path: string,
-  token: string | null,
-  body: unknown,
-): Promise<Answer> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => {
-          text += chunk;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
+async function register(port: number, login: string): Promise<string> {
+  const answer = await fetch(`http://127.0.0.1:${port}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login, password: 'bench password', consent: true }),
   });
+  return ((await answer.json()) as { token: string }).token;
 }
+
+const nextMessage = <T>(child: ChildProcess): Promise<T> =>
+  new Promise((resolve) => child.once('message', (message) => resolve(message as T)));
 
 /** Orders per second through HTTP into the durable database, with request latency. */
 export async function benchHttpOrders(): Promise<void> {
   const server = await startBenchServer();
-  const agent = new Agent({ keepAlive: true, maxSockets: PLAYERS * IN_FLIGHT_PER_PLAYER });
+  const drivers: ChildProcess[] = [];
   try {
     const tokens: string[] = [];
-    for (let n = 0; n < PLAYERS; n++) {
-      const answer = await post(agent, server.port, '/api/auth/register', null, {
-        login: `bench${n}`,
-        password: 'bench password',
-        consent: true,
-      });
-      tokens.push(JSON.parse(answer.body).token);
+    for (let n = 0; n < PLAYERS; n++) tokens.push(await register(server.port, `bench${n}`));
+
+    const script = fileURLToPath(new URL('./support/http_driver.ts', import.meta.url));
+    const ready: Promise<unknown>[] = [];
+    for (let d = 0; d < DRIVERS; d++) {
+      const driver = fork(script, [], { execArgv: ['--import', 'tsx'] });
+      drivers.push(driver);
+      ready.push(nextMessage(driver));
     }
-    const latencies: number[] = [];
-    let refused = 0;
-    let count = 0;
-    const end = performance.now() + SECONDS * 1000;
-    const lane = async (token: string, lane: number) => {
-      for (let i = lane; performance.now() < end; i += IN_FLIGHT_PER_PLAYER) {
-        // Mostly resting orders on both sides, every tenth a market order that trades.
-        const side = i % 2 === 0 ? 'BUY' : 'SELL';
-        const body =
-          i % 10 === 9
-            ? { side, type: 'MARKET', qty_satoshi: '100' }
-            : {
-                side,
-                type: 'LIMIT',
-                price_cents: String(side === 'BUY' ? 24_000 + (i % 900) : 25_100 + (i % 900)),
-                qty_satoshi: '100',
-              };
-        const started = performance.now();
-        const answer = await post(agent, server.port, '/api/orders', token, body);
-        latencies.push(performance.now() - started);
-        count++;
-        if (answer.status !== 200) refused++;
-      }
-    };
-    const started = performance.now();
-    await Promise.all(
-      tokens.flatMap((token) => Array.from({ length: IN_FLIGHT_PER_PLAYER }, (_, k) => lane(token, k))),
+    await Promise.all(ready);
+
+    const serverCpuBefore = await server.cpuMicros();
+    const results = await Promise.all(
+      drivers.map((driver, d) => {
+        const result = nextMessage<DriverResult>(driver);
+        const job: DriverJob = {
+          port: server.port,
+          tokens: tokens.filter((_, n) => n % DRIVERS === d),
+          inFlightPerPlayer: IN_FLIGHT_PER_PLAYER,
+          seconds: SECONDS,
+        };
+        driver.send(job);
+        return result;
+      }),
     );
-    const elapsed = (performance.now() - started) / 1000;
-    latencies.sort((a, b) => a - b);
+    const serverCpu = (await server.cpuMicros()) - serverCpuBefore;
+
+    const elapsed = Math.max(...results.map((result) => result.elapsedSeconds));
+    const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+    const refused = results.reduce((sum, result) => sum + result.refused, 0);
+    // Busy shares of one core: a server near 100% is the limit; a driver near 100% would measure itself.
+    const busy = (micros: number) => `${Math.round(micros / elapsed / 1e4)}%`;
+    const busiestDriver = Math.max(...results.map((result) => result.cpuMicros));
     console.log(
-      `HTTP orders (durable, ${PLAYERS} players × ${IN_FLIGHT_PER_PLAYER} in flight): ${Math.round(count / elapsed)} orders/s, ` +
-        `p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, ${refused} refused (target ≥ 5,000/s)`,
+      `HTTP orders (durable, ${PLAYERS} players × ${IN_FLIGHT_PER_PLAYER} in flight): ${Math.round(latencies.length / elapsed)} orders/s, ` +
+        `p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, ${refused} refused (target ≥ 5,000/s); ` +
+        `server CPU ${Math.round(serverCpu / latencies.length)} µs/order (${busy(serverCpu)} busy), busiest driver ${busy(busiestDriver)} busy`,
     );
   } finally {
-    agent.destroy();
+    for (const driver of drivers) driver.kill('SIGKILL');
     await server.stop();
   }
 }

@@ -8,6 +8,11 @@ const PROCESSES = 4;
 const ORDERS_PER_SECOND = 20;
 const SECONDS = 5;
 
+interface DriveResult {
+  readonly submittedAt: [number, number][];
+  readonly publishMs: number[];
+}
+
 interface WorkerResult {
   readonly arrivals: number[];
   readonly gaps: number;
@@ -36,13 +41,10 @@ export async function benchWsFanout(): Promise<void> {
     }
     await Promise.all(ready);
 
-    const committed = new Promise<[number, number][]>((resolve) =>
-      server.child.once('message', (message: { submittedAt: [number, number][] }) =>
-        resolve(message.submittedAt),
-      ),
-    );
+    const driven = new Promise<DriveResult>((resolve) => server.child.once('message', resolve));
     server.child.send({ op: 'drive', userId, ordersPerSecond: ORDERS_PER_SECOND, seconds: SECONDS });
-    const committedAt = new Map(await committed);
+    const { submittedAt, publishMs } = await driven;
+    const committedAt = new Map(submittedAt);
     await new Promise((resolve) => setTimeout(resolve, 500));
     const results = await Promise.all(
       workers.map(
@@ -66,11 +68,14 @@ export async function benchWsFanout(): Promise<void> {
       }
     }
     latencies.sort((a, b) => a - b);
+    publishMs.sort((a, b) => a - b);
     const expected = committedAt.size * CLIENTS;
     console.log(
       `WebSocket fan-out to ${CLIENTS} clients (${ORDERS_PER_SECOND} deltas/s): ${latencies.length}/${expected} delivered, ` +
         `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms engine-to-client, ` +
-        `${gaps} gaps, ${closed} sockets dropped (target p99 < 50 ms)`,
+        `${gaps} gaps, ${closed} sockets dropped (target p99 < 50 ms); sending one delta to all took ` +
+        `p50 ${percentile(publishMs, 50).toFixed(1)} ms, max ${percentile(publishMs, 100).toFixed(1)} ms ` +
+        `(${((percentile(publishMs, 50) * 1000) / CLIENTS).toFixed(1)} µs per socket)`,
     );
   } finally {
     for (const worker of workers) worker.kill('SIGKILL');

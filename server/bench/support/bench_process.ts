@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 export interface BenchServer {
   readonly child: ChildProcess;
   readonly port: number;
+  /** The server process's CPU time so far (user + system), in microseconds. */
+  cpuMicros(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -41,6 +43,16 @@ export function startBenchServer(env: Record<string, string> = {}): Promise<Benc
       resolve({
         child,
         port: Number(match[1]),
+        cpuMicros: () =>
+          new Promise((done) => {
+            const onMessage = (message: { op?: string; micros?: number }) => {
+              if (message.op !== 'cpu') return;
+              child.off('message', onMessage);
+              done(message.micros!);
+            };
+            child.on('message', onMessage);
+            child.send({ op: 'cpu' });
+          }),
         stop: async () => {
           const exited = new Promise((done) => child.once('exit', done));
           child.send({ op: 'stop' });

@@ -1,9 +1,12 @@
 // A server process for the benchmarks: the real app on a durable database file, on a free loopback port.
 // It prints "listening <port>"; on an IPC "drive" message it places resting orders straight through the
 // market service at a steady rate and sends back when the command behind each book delta was submitted
-// to the engine (its commit and publication follow within the same flush).
+// to the engine (its commit and publication follow within the same flush), and how long each delta's
+// publication took: the send loop over every subscriber, the server's own share of the latency. On "cpu"
+// it sends back its CPU time so far, so a benchmark can tell the server's cost per request from the load.
 import { buildApp } from '../../src/app.js';
 import { OrderSide, OrderType } from '../../src/engine/index.js';
+import { Channel } from '../../src/market/market_feed.js';
 import { loadSettings } from '../../src/settings.js';
 
 interface Drive {
@@ -13,24 +16,38 @@ interface Drive {
   readonly seconds: number;
 }
 
-// The wall clock: the only one shared by the processes (millisecond resolution).
-const nowMs = (): number => Date.now();
+// Wall-clock milliseconds with sub-millisecond resolution: every process's performance clock starts from
+// the wall clock, so readings compare across processes (Date.now() alone would round each one to 1 ms).
+const nowMs = (): number => performance.timeOrigin + performance.now();
 
 const app = await buildApp(loadSettings());
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`);
 
-process.on('message', async (message: Drive | { op: 'stop' }) => {
+process.on('message', async (message: Drive | { op: 'stop' } | { op: 'cpu' }) => {
   if (message.op === 'stop') {
     await app.close();
     process.exit(0);
+  }
+  if (message.op === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    process.send!({ op: 'cpu', micros: user + system });
+    return;
   }
   if (message.op !== 'drive') return;
   const { service } = app.services.market;
   const total = message.ordersPerSecond * message.seconds;
   const gapMs = 1000 / message.ordersPerSecond;
   const submittedAt: [number, number][] = [];
+  const publishMs: number[] = [];
+  const { hub } = app.services;
+  const publish = hub.publish.bind(hub);
+  hub.publish = (channel, published) => {
+    const started = performance.now();
+    publish(channel, published);
+    if (channel === Channel.orderbook) publishMs.push(performance.now() - started);
+  };
   const start = nowMs();
   for (let i = 0; i < total; i++) {
     const wait = start + i * gapMs - nowMs();
@@ -43,5 +60,6 @@ process.on('message', async (message: Drive | { op: 'stop' }) => {
     // One resting order, one level event: the book's seq is now that delta's.
     submittedAt.push([service.book(0).seq, at]);
   }
-  process.send!({ op: 'done', submittedAt });
+  hub.publish = publish;
+  process.send!({ op: 'done', submittedAt, publishMs });
 });

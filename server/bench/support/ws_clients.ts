@@ -4,8 +4,9 @@ import WebSocket from 'ws';
 
 const url = process.argv[2]!;
 const clients = Number(process.argv[3]);
-// The wall clock: the only one shared by the processes (millisecond resolution).
-const nowMs = (): number => Date.now();
+// Wall-clock milliseconds with sub-millisecond resolution: every process's performance clock starts from
+// the wall clock, so readings compare across processes (Date.now() alone would round each one to 1 ms).
+const nowMs = (): number => performance.timeOrigin + performance.now();
 const arrivals: number[] = [];
 let gaps = 0;
 const sockets: WebSocket[] = [];

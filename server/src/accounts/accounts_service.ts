@@ -95,7 +95,7 @@ export class AccountsService {
   /** The id of the active account a token belongs to; null for a bad, expired or deleted one. */
   async authenticate(token: string): Promise<number | null> {
     const userId = await this.tokens.userIdOf(token);
-    return userId !== null && this.activeUser(userId) ? userId : null;
+    return userId !== null && this.store.users.isActive(userId) ? userId : null;
   }
 
   profile(userId: number): UserJson {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 
 const ALGORITHM = 'HS256';
@@ -31,7 +31,7 @@ export class TokenService {
 
   /** The user id of a valid, unexpired token; null for anything else. */
   async userIdOf(token: string): Promise<number | null> {
-    const digest = createHash('sha256').update(token).digest('base64');
+    const digest = hash('sha256', token, 'base64');
     const known = this.verified.get(digest);
     if (known !== undefined && known.expiresAtMs > Date.now()) return known.userId;
     this.verified.delete(digest);

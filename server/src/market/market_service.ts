@@ -166,8 +166,7 @@ export class MarketService {
   }
 
   private requireActive(userId: number): void {
-    const user = this.deps.users.findById(userId);
-    if (user === null || user.deletedAt !== null) throw sessionExpired();
+    if (!this.deps.users.isActive(userId)) throw sessionExpired();
   }
 
   // Accounts are created outside the market (sign-up): the engine learns a new player's balances from the

@@ -28,11 +28,19 @@ const COLUMNS = `id, login, login_key AS loginKey, password_hash AS passwordHash
 
 const toRow = (raw: RawUser | undefined): UserRow | null => (raw ? { ...raw, isBot: raw.isBot !== 0 } : null);
 
+/** How many known-active ids are remembered before the memory starts over. */
+const KNOWN_ACTIVE_MAX = 100_000;
+
 export class UsersRepo {
   private readonly insertStmt: Statement<[string, string, string, number, string]>;
   private readonly byIdStmt: Statement<[number], RawUser>;
   private readonly byLoginKeyStmt: Statement<[string], RawUser>;
   private readonly anonymiseStmt: Statement<[string, string, number]>;
+  private readonly activeStmt: Statement<[number], number>;
+  // Every authenticated request and every market command asks whether its player is still active. An
+  // account only ends through anonymise(), which forgets the id first, so a remembered id is never stale
+  // (the server is the database's only writer); a rolled-back deletion merely costs one more lookup.
+  private readonly knownActive = new Set<number>();
 
   constructor(db: Db) {
     this.insertStmt = db.prepare(
@@ -44,6 +52,9 @@ export class UsersRepo {
       `UPDATE users SET login = ?, login_key = NULL, password_hash = NULL, deleted_at = ?
        WHERE id = ? AND deleted_at IS NULL`,
     );
+    this.activeStmt = db
+      .prepare<[number], number>('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL')
+      .pluck();
   }
 
   /** Fails with SQLITE_CONSTRAINT_UNIQUE when the login key is taken. */
@@ -62,12 +73,22 @@ export class UsersRepo {
     return toRow(this.byIdStmt.get(id));
   }
 
+  /** True for an existing account that was not deleted. */
+  isActive(id: number): boolean {
+    if (this.knownActive.has(id)) return true;
+    if (this.activeStmt.get(id) === undefined) return false;
+    if (this.knownActive.size >= KNOWN_ACTIVE_MAX) this.knownActive.clear();
+    this.knownActive.add(id);
+    return true;
+  }
+
   findByLoginKey(loginKey: string): UserRow | null {
     return toRow(this.byLoginKeyStmt.get(loginKey));
   }
 
   /** Frees the login and makes sign-in impossible; the row stays for balances and history. */
   anonymise(id: number, placeholderLogin: string, deletedAt: string): boolean {
+    this.knownActive.delete(id);
     return this.anonymiseStmt.run(placeholderLogin, deletedAt, id).changes === 1;
   }
 }

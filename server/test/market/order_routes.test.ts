@@ -188,6 +188,20 @@ describe('placing and cancelling orders', () => {
     expect(order).toMatchObject({ status: 'CANCELLED', lockedRemaining: 0 });
   });
 
+  it('refuses an order queued just before the account ended, and every order after', async () => {
+    await placed(t, alice.token, limit('BUY', 20_000, 1_000));
+    const userId = Number(alice.user.id);
+    const queued = t.app.services.market.service.placeOrder(userId, {
+      side: 'BUY',
+      type: 'LIMIT',
+      priceCents: 20_000,
+      qtySatoshi: 1_000,
+    });
+    t.app.services.users.anonymise(userId, `deleted-${userId}`, new Date(t.now).toISOString());
+    await expect(queued).rejects.toMatchObject({ status: 401 });
+    expect((await place(t, alice.token, limit('BUY', 20_000, 1_000))).statusCode).toBe(401);
+  });
+
   it('keeps the orders and the book when the deletion rolls back', async () => {
     await placed(t, alice.token, limit('BUY', 20_000, 1_000));
     vi.spyOn(t.app.services.users, 'anonymise').mockImplementationOnce(() => {
@@ -204,6 +218,8 @@ describe('placing and cancelling orders', () => {
     expect((await items(t, '/api/orders?open=true', alice.token)).length).toBe(1);
     // The engine still holds the order: a crossing sell trades with it.
     expect((await placed(t, bob.token, market('SELL', 1_000))).filled_satoshi).toBe(1_000);
+    // The account is still active for the routes that check it.
+    await placed(t, alice.token, limit('BUY', 20_000, 1_000));
   });
 });
 
