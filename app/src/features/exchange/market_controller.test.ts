@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeWsClient as FakeWs } from '../../../test/fake_ws_client';
 import { ApiException } from '../../core/api/api_exception';
 import { Candle, OrderBookLevel, OrderBookSnapshot, PublicTrade, Ticker } from '../../core/models/market';
-import { decodeJson, type JsonObject } from '../../core/utils/json';
 import { WsStatus } from '../../core/ws/ws_client';
-import { type MarketApi, MarketController, type MarketWs } from './market_controller';
+import { type MarketApi, MarketController } from './market_controller';
 
 /** A request the test answers when it chooses. */
 class Pending<T> {
@@ -40,35 +40,6 @@ class FakeApi implements MarketApi {
     const pending = new Pending<T>();
     list.push(pending);
     return pending.promise;
-  }
-}
-
-class FakeWs implements MarketWs {
-  readonly subscribed: string[][] = [];
-  currentStatus: WsStatus = 'disconnected';
-  private readonly _messages = new Set<(message: JsonObject) => void>();
-  private readonly _statuses = new Set<(status: WsStatus) => void>();
-
-  onMessage(listener: (message: JsonObject) => void) {
-    this._messages.add(listener);
-    return () => this._messages.delete(listener) && undefined;
-  }
-  onStatus(listener: (status: WsStatus) => void) {
-    this._statuses.add(listener);
-    return () => this._statuses.delete(listener) && undefined;
-  }
-  subscribe(channels: readonly string[]) {
-    this.subscribed.push([...channels]);
-  }
-  send(text: string) {
-    for (const listener of this._messages) listener(decodeJson(text) as JsonObject);
-  }
-  status(status: WsStatus) {
-    this.currentStatus = status;
-    for (const listener of this._statuses) listener(status);
-  }
-  get listeners() {
-    return this._messages.size + this._statuses.size;
   }
 }
 

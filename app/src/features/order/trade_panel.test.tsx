@@ -31,10 +31,13 @@ const toastWith = (text: string) =>
   waitFor(
     () => {
       const toast = [...document.querySelectorAll('ion-toast')].find((t) => t.message === text);
-      if (!toast) throw new Error(`No toast "${text}"`);
+      if (!toast)
+        throw new Error(
+          `No toast "${text}"; shown: ${[...document.querySelectorAll('ion-toast')].map((t) => t.message).join(' | ')}`,
+        );
       return toast;
     },
-    { timeout: 4_000 },
+    { timeout: 10_000 },
   );
 
 describe('QuickTradePanel', () => {

@@ -1,13 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { FakeWsClient } from '../../../test/fake_ws_client';
 import { fakeServices, profile, renderScreen } from '../../app_services_fake';
 import { AppNotice } from '../../core/models/notice';
 import { UserProfile } from '../../core/models/user';
 import { Palette } from '../../core/theme/palette';
 import type { WsClient } from '../../core/ws/ws_client';
 import { HomeShell } from './home_shell';
-import { type FakeShell, FakeWsClient, fakeShell, screenMounts, snapshotOf } from './shell_scope_fake';
+import { type FakeShell, fakeShell, screenMounts, snapshotOf } from './shell_scope_fake';
 
 // The tab screens have their own tests; here each is a marker that counts its mounts.
 vi.mock('../exchange/exchange_screen', async () => ({

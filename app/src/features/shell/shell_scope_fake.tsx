@@ -64,36 +64,6 @@ export function fakeShell(): FakeShell {
   };
 }
 
-/** The realtime client's two broadcasts, fed by the test. */
-export class FakeWsClient {
-  private readonly _messages = new Set<(message: JsonObject) => void>();
-  private readonly _status = new Set<(status: WsStatus) => void>();
-
-  onMessage(listener: (message: JsonObject) => void): () => void {
-    this._messages.add(listener);
-    return () => this._messages.delete(listener);
-  }
-
-  onStatus(listener: (status: WsStatus) => void): () => void {
-    this._status.add(listener);
-    return () => this._status.delete(listener);
-  }
-
-  subscribe(_channels: readonly string[]): void {}
-
-  get listeners(): number {
-    return this._messages.size + this._status.size;
-  }
-
-  push(message: JsonObject): void {
-    for (const listener of [...this._messages]) listener(message);
-  }
-
-  status(status: WsStatus): void {
-    for (const listener of [...this._status]) listener(status);
-  }
-}
-
 export const snapshotOf = (json: JsonObject): WalletSnapshot => WalletSnapshot.fromJson(json);
 export const orderOf = (json: JsonObject): Order => Order.fromJson(json);
 export const fillOf = (json: JsonObject): TradeFill => TradeFill.fromJson(json);

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeWsClient as FakeWs } from '../../../test/fake_ws_client';
 import { ApiException } from '../../core/api/api_exception';
 import { Order } from '../../core/models/order';
 import { LedgerEntry, WalletSnapshot, WalletStats } from '../../core/models/wallet';
 import { decodeJson, type JsonObject } from '../../core/utils/json';
 import { WsStatus } from '../../core/ws/ws_client';
-import { type WalletApi, WalletController, type WalletWs } from './wallet_controller';
+import { type WalletApi, WalletController } from './wallet_controller';
 
 const json = (text: string) => decodeJson(text) as JsonObject;
 
@@ -90,33 +91,6 @@ class FakeApi implements WalletApi {
     const pending = new Pending<unknown>();
     this.calls.push({ name, args, pending });
     return pending.promise as Promise<T>;
-  }
-}
-
-class FakeWs implements WalletWs {
-  readonly subscribed: string[][] = [];
-  private readonly _messages = new Set<(message: JsonObject) => void>();
-  private readonly _statuses = new Set<(status: WsStatus) => void>();
-
-  onMessage(listener: (message: JsonObject) => void) {
-    this._messages.add(listener);
-    return () => this._messages.delete(listener) && undefined;
-  }
-  onStatus(listener: (status: WsStatus) => void) {
-    this._statuses.add(listener);
-    return () => this._statuses.delete(listener) && undefined;
-  }
-  subscribe(channels: readonly string[]) {
-    this.subscribed.push([...channels]);
-  }
-  send(text: string) {
-    for (const listener of this._messages) listener(json(text));
-  }
-  status(status: WsStatus) {
-    for (const listener of this._statuses) listener(status);
-  }
-  get listeners() {
-    return this._messages.size + this._statuses.size;
   }
 }
 
