@@ -9,7 +9,6 @@ import {
   IonSegmentButton,
   IonSpinner,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
@@ -37,6 +36,7 @@ import {
   suggestedPrice,
 } from './order_form_rules';
 import './order_form_sheet.css';
+import { useSnackBar } from '../../widgets/common/use_snack_bar';
 
 export interface OrderFormSheetProps {
   readonly api: Pick<ApiClient, 'createOrder'>;
@@ -132,7 +132,7 @@ export function OrderFormSheet({
   const [error, setError] = useState<string | null>(null);
   const shown = useShown();
   const confirmLarge = useConfirmLarge();
-  const [presentToast] = useIonToast();
+  const presentToast = useSnackBar();
 
   useEffect(() => {
     void store.read(side).then((lot) => {
@@ -271,7 +271,7 @@ export function useOrderForm(): { showOrderForm: ShowOrderForm; orderFormSheet: 
   const api = useApiClient();
   const market = useMarketController();
   const wallet = useWalletController();
-  const [presentToast] = useIonToast();
+  const presentToast = useSnackBar();
   const [open, setOpen] = useState<OpenForm | null>(null);
   const [isOpen, setIsOpen] = useState(false);
   const closed = useRef<(() => void) | null>(null);

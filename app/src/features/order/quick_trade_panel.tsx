@@ -1,5 +1,5 @@
 // One-tap market orders from the configured presets.
-import { IonButton, useIonToast } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useApiClient, useGameConfigController } from '../../app_services';
 import { ApiException } from '../../core/api/api_exception';
@@ -14,6 +14,7 @@ import {
   referencePrice,
 } from './quick_trade_rules';
 import './trade_panel.css';
+import { useSnackBar } from '../../widgets/common/use_snack_bar';
 
 /** Short, and lifted clear of the panel it reports on. */
 const TOAST_MS = 500;
@@ -60,7 +61,7 @@ export function QuickTradePanel() {
   const api = useApiClient();
   const market = useMarketController();
   const wallet = useWalletController();
-  const [presentToast] = useIonToast();
+  const presentToast = useSnackBar();
   const [busy, setBusy] = useState(false);
   // The state only shows on the next render; the ref stops a second tap within the same frame.
   const busyRef = useRef(false);

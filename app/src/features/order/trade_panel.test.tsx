@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { typeInto } from '../../app_services_fake';
 import { ApiException } from '../../core/api/api_exception';
 import { GameConfig, QuickTradeKind, QuickTradePreset } from '../../core/models/game';
@@ -26,15 +26,27 @@ beforeEach(() => {
 
 const chip = (label: string, row: 'buy' | 'sell') =>
   buttonWithText(label, document.querySelector(`.zd-quick-row--${row}`)!);
-// Generous: under a loaded test run a toast can take over a second to be presented.
+// Every toast presented, kept even after it is dismissed: a 500 ms toast can come and go between two
+// polls on a loaded machine.
+const presentedToasts: HTMLIonToastElement[] = [];
+const toastObserver = new MutationObserver((records) => {
+  for (const record of records)
+    for (const node of record.addedNodes)
+      if (node instanceof HTMLElement && node.tagName === 'ION-TOAST')
+        presentedToasts.push(node as HTMLIonToastElement);
+});
+beforeAll(() => toastObserver.observe(document.body, { childList: true, subtree: true }));
+afterAll(() => toastObserver.disconnect());
+beforeEach(() => {
+  presentedToasts.length = 0;
+});
+
 const toastWith = (text: string) =>
   waitFor(
     () => {
-      const toast = [...document.querySelectorAll('ion-toast')].find((t) => t.message === text);
+      const toast = presentedToasts.find((t) => t.message === text);
       if (!toast)
-        throw new Error(
-          `No toast "${text}"; shown: ${[...document.querySelectorAll('ion-toast')].map((t) => t.message).join(' | ')}`,
-        );
+        throw new Error(`No toast "${text}"; shown: ${presentedToasts.map((t) => t.message).join(' | ')}`);
       return toast;
     },
     { timeout: 10_000 },

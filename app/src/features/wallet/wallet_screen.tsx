@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { analyticsOutline, closeOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useAuthController, useGameConfigController } from '../../app_services';
@@ -29,6 +29,7 @@ import {
   type Tone,
 } from './wallet_figures';
 import './wallet_screen.css';
+import { useSnackBar } from '../../widgets/common/use_snack_bar';
 
 const PAGE_STEP = 20;
 const SNACK_BAR_MS = 4_000;
@@ -289,7 +290,7 @@ function ProfileCard({ stats }: { stats: WalletStats | null }) {
 
 /** Cancels an order and reports the outcome in a snack bar while the screen is still shown. */
 function useCancelOrder(wallet: WalletController): (order: Order) => void {
-  const [presentToast] = useIonToast();
+  const presentToast = useSnackBar();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
