@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
+import { Asset } from '../engine/index.js';
 import { sessionExpired } from '../errors.js';
-import { Asset, type BalancesRepo } from '../store/balances_repo.js';
+import type { BalancesRepo } from '../store/balances_repo.js';
 import type { Db } from '../store/database.js';
 import { LedgerReason, type LedgerRepo } from '../store/ledger_repo.js';
 import type { UserRow, UsersRepo } from '../store/users_repo.js';

@@ -1,3 +1,4 @@
+import type { Asset } from '../engine/index.js';
 import {
   type BalanceEvent,
   type EngineEvent,
@@ -7,7 +8,7 @@ import {
   OrderSide,
   type Trade,
 } from '../engine/index.js';
-import type { Asset, BalancesRepo } from '../store/balances_repo.js';
+import type { BalancesRepo } from '../store/balances_repo.js';
 import type { CandleRow, CandlesRepo } from '../store/candles_repo.js';
 import type { LedgerRepo } from '../store/ledger_repo.js';
 import type { MarketStateRepo } from '../store/market_state_repo.js';

@@ -1,5 +1,4 @@
-import { type AccountBalances, Exchange, type FeeRates } from '../engine/index.js';
-import { Asset } from '../store/balances_repo.js';
+import { type AccountBalances, Asset, Exchange, type FeeRates } from '../engine/index.js';
 import type { MarketRepos } from './batch.js';
 
 /** The engine as the database last committed it: balances, open orders in time priority, counters. */

@@ -1,8 +1,6 @@
 import type { Statement } from 'better-sqlite3';
+import type { Asset } from '../engine/index.js';
 import type { Db } from './database.js';
-
-export const Asset = { usd: 'USD', coin: 'COIN' } as const;
-export type Asset = (typeof Asset)[keyof typeof Asset];
 
 export interface Balance {
   readonly free: number;

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { Asset } from './balances_repo.js';
+import type { Asset } from '../engine/index.js';
 import type { Db } from './database.js';
 
 export const LedgerReason = { signupBonus: 'SIGNUP_BONUS' } as const;
