@@ -1,16 +1,8 @@
 // The game's parameters as the server publishes them, with built-in defaults.
-import { asInt, asString, type JsonObject, JsonReal, objectList, objectMember } from '../utils/json';
+import { asInt, asReal, asString, type JsonObject, objectList, objectMember } from '../utils/json';
 
-/** A number as a real: JSON numbers as they are, texts parsed; 0 when not a number. */
-export function _toDouble(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (value instanceof JsonReal) return value.value;
-  if (typeof value === 'bigint') return Number(value);
-  const text = asString(value).trim();
-  return REAL_TEXT.test(text) ? Number(text) : 0;
-}
-
-const REAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+/** The config's real-valued reader: JSON numbers as they are, texts parsed; 0 when not a number. */
+export const _toDouble = asReal;
 
 export type QuickTradeKind = 'usd' | 'coins';
 

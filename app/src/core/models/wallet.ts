@@ -1,5 +1,5 @@
 // The player's balances, statistics and ledger.
-import { asDate, asInt, asIntOrNull, asString, type JsonObject, JsonReal } from '../utils/json';
+import { asDate, asInt, asIntOrNull, asReal, asString, type JsonObject } from '../utils/json';
 import { mulDiv, SATOSHI_PER_COIN } from '../utils/money';
 
 const BASIS_POINTS = 10_000;
@@ -93,17 +93,6 @@ export class WalletStats {
       seasonStartEquityCents: asIntOrNull(json.season_start_equity_cents),
     });
   }
-}
-
-const REAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A JSON number as it is, or a text holding one; 0 otherwise. */
-function asReal(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (value instanceof JsonReal) return value.value;
-  if (typeof value === 'bigint') return Number(value);
-  const text = asString(value).trim();
-  return REAL_TEXT.test(text) ? Number(text) : 0;
 }
 
 const REASON_TITLES: Readonly<Record<string, string>> = {

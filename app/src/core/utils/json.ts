@@ -89,6 +89,17 @@ const ISO_DATE_TIME =
  * An ISO-8601 date-time: in UTC when the text names a zone (Z or an offset), in local
  * time otherwise; null when the value is null or the text is not such a date-time.
  */
+/** A JSON number as a real, or a text holding one; 0 otherwise. */
+export function asReal(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value instanceof JsonReal) return value.value;
+  if (typeof value === 'bigint') return Number(value);
+  const text = asString(value).trim();
+  return REAL_TEXT.test(text) ? Number(text) : 0;
+}
+
+const REAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
 export function asDate(value: unknown): Date | null {
   if (value === null || value === undefined) return null;
   const match = ISO_DATE_TIME.exec(asString(value));
