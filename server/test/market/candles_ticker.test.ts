@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Session } from '../helpers.js';
+import type { Session } from '../support/helpers.js';
 import {
   getJson,
   items,
@@ -8,7 +8,7 @@ import {
   market,
   placed,
   startMarketApp,
-} from './market_helpers.js';
+} from '../support/market_helpers.js';
 
 let t: MarketTestApp;
 let seller: Session;

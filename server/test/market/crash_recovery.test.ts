@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PASSWORD, TEST_JWT_SECRET, tempDir } from '../helpers.js';
+import { PASSWORD, TEST_JWT_SECRET, tempDir } from '../support/helpers.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const PLAYERS = 4;

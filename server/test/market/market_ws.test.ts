@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Session } from '../helpers.js';
-import { getJson, limit, type MarketTestApp, market, placed, startMarketApp } from './market_helpers.js';
+import type { Session } from '../support/helpers.js';
+import {
+  getJson,
+  limit,
+  type MarketTestApp,
+  market,
+  placed,
+  startMarketApp,
+} from '../support/market_helpers.js';
 
 type Message = Record<string, unknown>;
 type Level = { price_cents: number; qty_satoshi: number };

@@ -2,8 +2,17 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import type { ApiApp } from '../../src/routes/api_app.js';
-import { register, type Session, tempDir, testSettings } from '../helpers.js';
-import { getJson, type HasApp, items, limit, market, place, placed, START } from './market_helpers.js';
+import { register, type Session, tempDir, testSettings } from '../support/helpers.js';
+import {
+  getJson,
+  type HasApp,
+  items,
+  limit,
+  market,
+  place,
+  placed,
+  START,
+} from '../support/market_helpers.js';
 
 const dirs: string[] = [];
 const apps: ApiApp[] = [];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer } from '../helpers.js';
-import { type MarketTestApp, startMarketApp } from './market_helpers.js';
+import { bearer } from '../support/helpers.js';
+import { type MarketTestApp, startMarketApp } from '../support/market_helpers.js';
 
 let t: MarketTestApp;
 let token: string;

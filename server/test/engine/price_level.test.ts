@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { OrderSide, OrderType } from './enums.js';
-import { OrderNode } from './order.js';
-import { PriceLevel } from './price_level.js';
+import { OrderSide, OrderType } from '../../src/engine/enums.js';
+import { OrderNode } from '../../src/engine/order.js';
+import { PriceLevel } from '../../src/engine/price_level.js';
 
 const node = (id: number, qty: number) => new OrderNode(id, 1, OrderSide.buy, OrderType.limit, 100, qty, 0);
 const ids = (level: PriceLevel) => [...level.orders()].map((o) => o.id);

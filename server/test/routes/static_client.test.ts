@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp, tempDir } from './helpers.js';
+import { startTestApp, type TestApp, tempDir } from '../support/helpers.js';
 
 const clientDir = tempDir();
 const INDEX = '<!doctype html><title>Zindrel</title>';

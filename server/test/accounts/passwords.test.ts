@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PasswordHasher } from '../src/accounts/passwords.js';
+import { PasswordHasher } from '../../src/accounts/passwords.js';
 
 const hasher = new PasswordHasher(10);
 

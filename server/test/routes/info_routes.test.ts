@@ -1,8 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHIPPED_CONTENT_DIR } from '../src/content/content_store.js';
-import { startTestApp, type TestApp } from './helpers.js';
+import { SHIPPED_CONTENT_DIR } from '../../src/content/content_store.js';
+import { startTestApp, type TestApp } from '../support/helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BOT_FUNDING_REASON, BotSwarm } from '../../src/bots/bot_swarm.js';
 import { BotsRepo } from '../../src/bots/bots_repo.js';
-import { getJson, items, type MarketTestApp, market, placed, startMarketApp } from './market_helpers.js';
+import {
+  getJson,
+  items,
+  type MarketTestApp,
+  market,
+  placed,
+  startMarketApp,
+} from '../support/market_helpers.js';
 
 let t: MarketTestApp;
 

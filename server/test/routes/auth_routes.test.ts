@@ -1,6 +1,6 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { halfToMaxBonus } from '../src/accounts/accounts_service.js';
+import { halfToMaxBonus } from '../../src/accounts/accounts_service.js';
 import {
   answer,
   bearer,
@@ -9,7 +9,7 @@ import {
   startTestApp,
   TEST_JWT_SECRET,
   type TestApp,
-} from './helpers.js';
+} from '../support/helpers.js';
 
 const BONUS = 7000;
 let t: TestApp;

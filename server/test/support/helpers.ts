@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
-import { type AppDeps, buildApp } from '../src/app.js';
-import type { ApiApp } from '../src/routes/api_app.js';
-import { loadSettings, type Settings } from '../src/settings.js';
+import { type AppDeps, buildApp } from '../../src/app.js';
+import type { ApiApp } from '../../src/routes/api_app.js';
+import { loadSettings, type Settings } from '../../src/settings.js';
 
 export const TEST_JWT_SECRET = 'test-secret-that-is-long-enough-for-hs256!';
 export const PASSWORD = 'correct horse';

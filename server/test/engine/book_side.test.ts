@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BookSide } from './book_side.js';
-import { LevelSide } from './enums.js';
+import { BookSide } from '../../src/engine/book_side.js';
+import { LevelSide } from '../../src/engine/enums.js';
 
 const PRICES = [105, 101, 110, 99, 103];
 

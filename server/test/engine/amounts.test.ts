@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { mulDiv, notionalCents, percentToPpm } from './amounts.js';
+import { mulDiv, notionalCents, percentToPpm } from '../../src/engine/amounts.js';
 
 const exact = (a: number, b: number, c: number): number => Number((BigInt(a) * BigInt(b)) / BigInt(c));
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FeeSchedule } from './fees.js';
+import { FeeSchedule } from '../../src/engine/fees.js';
 
 describe('FeeSchedule', () => {
   it('charges 0.1 % and burns half of it on the worked example', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answer, bearer, PASSWORD, type Session } from '../helpers.js';
+import { answer, bearer, PASSWORD, type Session } from '../support/helpers.js';
 import {
   getJson,
   items,
@@ -9,7 +9,7 @@ import {
   place,
   placed,
   startMarketApp,
-} from './market_helpers.js';
+} from '../support/market_helpers.js';
 
 let t: MarketTestApp;
 let alice: Session;

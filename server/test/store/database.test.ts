@@ -2,9 +2,9 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/store/database.js';
-import { type Migration, migrate, migrations, schemaVersion } from '../src/store/migrations.js';
-import { tempDir } from './helpers.js';
+import { openDatabase } from '../../src/store/database.js';
+import { type Migration, migrate, migrations, schemaVersion } from '../../src/store/migrations.js';
+import { tempDir } from '../support/helpers.js';
 
 const dirs: string[] = [];
 const dbPath = () => {

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, PASSWORD, register, startTestApp, TEST_JWT_SECRET, type TestApp } from './helpers.js';
+import {
+  bearer,
+  PASSWORD,
+  register,
+  startTestApp,
+  TEST_JWT_SECRET,
+  type TestApp,
+} from '../support/helpers.js';
 
 let t: TestApp;
 let token: string;

@@ -1,9 +1,9 @@
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadJwtKey } from '../src/accounts/jwt_key.js';
-import { TokenService } from '../src/accounts/tokens.js';
-import { tempDir } from './helpers.js';
+import { loadJwtKey } from '../../src/accounts/jwt_key.js';
+import { TokenService } from '../../src/accounts/tokens.js';
+import { tempDir } from '../support/helpers.js';
 
 const dirs: string[] = [];
 const freshDir = () => {

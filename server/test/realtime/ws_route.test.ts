@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { register, type Session, startTestApp, type TestApp } from './helpers.js';
+import { register, type Session, startTestApp, type TestApp } from '../support/helpers.js';
 
 type Message = Record<string, unknown>;
 

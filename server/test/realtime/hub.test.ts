@@ -1,6 +1,12 @@
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloseCode, Hub, type HubClient, type HubConnection, type HubSocket } from '../src/realtime/hub.js';
+import {
+  CloseCode,
+  Hub,
+  type HubClient,
+  type HubConnection,
+  type HubSocket,
+} from '../../src/realtime/hub.js';
 
 class FakeSocket implements HubSocket {
   readyState = 1;

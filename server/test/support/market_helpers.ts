@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import type { ApiApp } from '../../src/routes/api_app.js';
-import { bearer, register, type Session, startTestApp, type TestApp } from '../helpers.js';
+import { bearer, register, type Session, startTestApp, type TestApp } from './helpers.js';
 
 /** Anything holding an app: a test app, or one built by hand on a kept data folder. */
 export interface HasApp {

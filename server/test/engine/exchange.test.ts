@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_PRICE_CENTS, MAX_QTY_SATOSHI } from './amounts.js';
-import { Asset, EventType, OrderSide, OrderStatus, OrderType } from './enums.js';
-import { Exchange, type ExchangeState } from './exchange.js';
-import type { EngineEvent, OrderOutcome, OrderResult } from './records.js';
-import { RefusalCode } from './refusals.js';
+import { MAX_PRICE_CENTS, MAX_QTY_SATOSHI } from '../../src/engine/amounts.js';
+import { Asset, EventType, OrderSide, OrderStatus, OrderType } from '../../src/engine/enums.js';
+import { Exchange, type ExchangeState } from '../../src/engine/exchange.js';
+import type { EngineEvent, OrderOutcome, OrderResult } from '../../src/engine/records.js';
+import { RefusalCode } from '../../src/engine/refusals.js';
 
 const RATES = { commissionPpm: 1_000, burnPpm: 500_000 };
 const ALICE = 1;

@@ -6,9 +6,9 @@ vi.mock('better-sqlite3', () => ({}));
 vi.mock('ws', () => ({}));
 vi.mock('@fastify/websocket', () => ({}));
 
-const engineDir = new URL('./', import.meta.url);
+const engineDir = new URL('../../src/engine/', import.meta.url);
 const sources = readdirSync(engineDir)
-  .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
+  .filter((name) => name.endsWith('.ts'))
   .map((name) => ({ name, text: readFileSync(new URL(name, engineDir), 'utf8') }));
 
 describe('the engine', () => {
@@ -17,7 +17,7 @@ describe('the engine', () => {
       throw new Error('the engine read the clock');
     });
     try {
-      const { Asset, Exchange, OrderSide, OrderType } = await import('./index.js');
+      const { Asset, Exchange, OrderSide, OrderType } = await import('../../src/engine/index.js');
       const exchange = new Exchange({ commissionPpm: 1_000, burnPpm: 500_000 });
       exchange.deposit({ userId: 1, asset: Asset.coin, amount: 10_000, reason: 'SIGNUP_BONUS' });
       exchange.deposit({ userId: 2, asset: Asset.usd, amount: 1_000_000, reason: 'SIGNUP_BONUS' });
