@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
+import { fakeServices, profile, renderScreen } from '../test/app_services_fake';
 import { _RootGate } from './app';
 import { createAppServices } from './app_services';
-import { fakeServices, profile, renderScreen } from './app_services_fake';
 import type { ApiClient } from './core/api/api_client';
 import { GameConfig } from './core/models/game';
 import type { TokenStore } from './core/storage/token_store';

@@ -1,6 +1,6 @@
 import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';
 import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect } from 'react';
-import { useApiClient, useAuthController } from './app_services';
+import { useApiClient, useAuthController } from './core/scope/app_scope';
 import { AppTheme } from './core/theme/app_theme';
 import { Palette } from './core/theme/palette';
 import { LoginScreen } from './features/auth/login_screen';
@@ -10,7 +10,7 @@ import { ErrorPanel } from './widgets/common/error_panel';
 import { LoadingCenter, Spinner } from './widgets/common/loading_center';
 
 // The signed-in screens (charts and all) load apart from the start-up code, so the first screen comes sooner.
-const loadHomeShell = () => import('./features/shell/home_shell');
+const loadHomeShell = () => import('./shell/home_shell');
 const HomeShell = lazy(() => loadHomeShell().then((module) => ({ default: module.HomeShell })));
 
 const centredStyle: CSSProperties = {

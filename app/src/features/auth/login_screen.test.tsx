@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { type FakeServices, fakeServices, renderScreen, typeInto } from '../../app_services_fake';
+import { type FakeServices, fakeServices, renderScreen, typeInto } from '../../../test/app_services_fake';
+import { AuthMode } from '../../core/controllers/auth_controller';
 import { GameConfig } from '../../core/models/game';
-import { AuthMode } from './auth_controller';
 import { LoginScreen } from './login_screen';
 
 let fakes: FakeServices;

@@ -11,14 +11,14 @@ import {
 } from '@ionic/react';
 import { logInOutline, personAddOutline } from 'ionicons/icons';
 import { type CSSProperties, type KeyboardEvent, useRef, useState } from 'react';
-import { useAuthController, useGameConfigController } from '../../app_services';
+import { AuthMode } from '../../core/controllers/auth_controller';
+import { useAuthController, useGameConfigController } from '../../core/scope/app_scope';
 import { AppTheme } from '../../core/theme/app_theme';
 import { Palette } from '../../core/theme/palette';
 import { Money, mulDiv } from '../../core/utils/money';
 import { CoinIcon } from '../../widgets/common/coin_icon';
 import { Spinner } from '../../widgets/common/loading_center';
-import { PrivacyPolicyPage } from '../legal/privacy_policy_screen';
-import { AuthMode } from './auth_controller';
+import { PrivacyPolicyPage } from '../../widgets/legal/privacy_policy_screen';
 
 interface FieldErrors {
   readonly login: string | null;

@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ChartMode, type MarketController } from '../../core/controllers/market_controller';
+import type { WalletController } from '../../core/controllers/wallet_controller';
 import { Candle, OrderBookSnapshot, OrderSide, PublicTrade, type Ticker } from '../../core/models/market';
 import { OrderBook } from '../../core/models/order_book';
 import { Observable } from '../../core/observable';
+import { ShellScopeProvider } from '../../core/scope/shell_scope';
 import { Palette } from '../../core/theme/palette';
-import { ShellScopeProvider } from '../shell/shell_scope';
-import type { WalletController } from '../wallet/wallet_controller';
 import { ExchangeScreen } from './exchange_screen';
-import { ChartMode, type MarketController } from './market_controller';
 
-vi.mock('../order/trade_panel', () => ({ TradePanel: () => <div data-testid="trade-panel" /> }));
+vi.mock('../../widgets/trade/trade_panel', () => ({ TradePanel: () => <div data-testid="trade-panel" /> }));
 
 class FakeMarket extends Observable {
   readonly book = new OrderBook();

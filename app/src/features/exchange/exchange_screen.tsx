@@ -1,11 +1,11 @@
 import { IonContent, IonProgressBar, IonRefresher, IonRefresherContent } from '@ionic/react';
+import type { MarketController } from '../../core/controllers/market_controller';
 import { useObservable } from '../../core/observable';
+import { useMarketController } from '../../core/scope/shell_scope';
 import { LoadingCenter } from '../../widgets/common/loading_center';
 import { OfflineBanner } from '../../widgets/common/offline_banner';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
-import { TradePanel } from '../order/trade_panel';
-import { useMarketController } from '../shell/shell_scope';
-import type { MarketController } from './market_controller';
+import { TradePanel } from '../../widgets/trade/trade_panel';
 import { ChartControls } from './widgets/chart_controls';
 import { PriceChart } from './widgets/price_chart';
 import { PriceHeader } from './widgets/price_header';

@@ -7,7 +7,7 @@ import {
   run,
   type ShellFakes,
   shellFakes,
-} from '../order/order_test_fixtures';
+} from '../../../test/order_test_fixtures';
 import { OrderBookScreen } from './order_book_screen';
 
 let fakes: ShellFakes;

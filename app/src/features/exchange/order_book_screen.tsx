@@ -1,14 +1,14 @@
 // The order-book tab: header with price, volumes and spread, the live ladder, the trade panel.
 import { useCallback } from 'react';
+import type { MarketController } from '../../core/controllers/market_controller';
 import { OrderSide } from '../../core/models/market';
 import { useObservable, useObservableValue } from '../../core/observable';
+import { useMarketController } from '../../core/scope/shell_scope';
 import { Money } from '../../core/utils/money';
 import { OfflineBanner } from '../../widgets/common/offline_banner';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
-import { useOrderForm } from '../order/order_form_sheet';
-import { TradePanel } from '../order/trade_panel';
-import { useMarketController } from '../shell/shell_scope';
-import type { MarketController } from './market_controller';
+import { useOrderForm } from '../../widgets/trade/order_form_sheet';
+import { TradePanel } from '../../widgets/trade/trade_panel';
 import { spreadCents, spreadText } from './widgets/order_book_ladder';
 import { type LevelTap, OrderBookView } from './widgets/order_book_view';
 import './order_book_screen.css';

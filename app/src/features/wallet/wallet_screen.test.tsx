@@ -1,11 +1,18 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
-import { fakeServices, renderScreen } from '../../app_services_fake';
+import { fakeServices, renderScreen } from '../../../test/app_services_fake';
+import {
+  entryOf,
+  type FakeShell,
+  fakeShell,
+  fillOf,
+  orderOf,
+  snapshotOf,
+} from '../../../test/shell_scope_fake';
 import { GameConfig, StopLossConfig } from '../../core/models/game';
 import { UserProfile } from '../../core/models/user';
+import { ShellScopeProvider } from '../../core/scope/shell_scope';
 import { Palette } from '../../core/theme/palette';
-import { ShellScopeProvider } from '../shell/shell_scope';
-import { entryOf, type FakeShell, fakeShell, fillOf, orderOf, snapshotOf } from '../shell/shell_scope_fake';
 import { WalletScreen } from './wallet_screen';
 
 function rgb(hex: string): string {

@@ -1,12 +1,14 @@
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { analyticsOutline, closeOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
-import { useAuthController, useGameConfigController } from '../../app_services';
+import type { WalletController } from '../../core/controllers/wallet_controller';
 import type { StopLossConfig } from '../../core/models/game';
 import { OrderSide } from '../../core/models/market';
 import { type Order, OrderStatus, OrderType, type TradeFill } from '../../core/models/order';
 import type { LedgerEntry, WalletSnapshot, WalletStats } from '../../core/models/wallet';
 import { useObservable } from '../../core/observable';
+import { useAuthController, useGameConfigController } from '../../core/scope/app_scope';
+import { useMarketController, useWalletController } from '../../core/scope/shell_scope';
 import { Palette } from '../../core/theme/palette';
 import { formatDateTime, formatShortDate } from '../../core/utils/date_format';
 import { Money } from '../../core/utils/money';
@@ -18,8 +20,6 @@ import { OfflineBanner } from '../../widgets/common/offline_banner';
 import { SectionCard } from '../../widgets/common/section_card';
 import { SideBadge } from '../../widgets/common/side_badge';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
-import { useMarketController, useWalletController } from '../shell/shell_scope';
-import type { WalletController } from './wallet_controller';
 import {
   type Figure,
   filledPercent,

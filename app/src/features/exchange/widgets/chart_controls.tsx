@@ -1,6 +1,6 @@
 import { IonButton, IonChip, IonIcon, IonLabel } from '@ionic/react';
 import { analyticsOutline, barChartOutline } from 'ionicons/icons';
-import { ChartMode, type MarketController } from '../market_controller';
+import { ChartMode, type MarketController } from '../../../core/controllers/market_controller';
 import './chart_controls.css';
 
 const CHART_INTERVALS = ['1m', '5m', '15m', '1h', '1d'] as const;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bookWith, run } from '../../order/order_test_fixtures';
+import { bookWith, run } from '../../../../test/order_test_fixtures';
 import { buildLadder, depthFraction, spreadText } from './order_book_ladder';
 
 const prices = (rows: readonly { level: { priceCents: number } }[]) => rows.map((r) => r.level.priceCents);

@@ -1,11 +1,11 @@
 import { analyticsOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
+import { ChartMode } from '../../../core/controllers/market_controller';
 import type { Candle } from '../../../core/models/market';
 import { Palette } from '../../../core/theme/palette';
 import { formatChartTime } from '../../../core/utils/date_format';
 import { Money } from '../../../core/utils/money';
 import { EmptyState } from '../../../widgets/common/empty_state';
-import { ChartMode } from '../market_controller';
 import { CandleChart } from './candle_chart';
 import { CandleGeometry, candleTone, shownCandles } from './candle_painter';
 import { LineChart } from './line_chart';

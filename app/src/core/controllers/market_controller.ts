@@ -1,0 +1,221 @@
+// Keeps the public market current: HTTP loads, then the "orderbook" and "trades" channels.
+import type { ApiClient } from '../api/api_client';
+import { ApiException } from '../api/api_exception';
+import { type Candle, OrderBookSnapshot, PublicTrade, type Ticker } from '../models/market';
+import { OrderBook } from '../models/order_book';
+import { Observable } from '../observable';
+import { asInt, asString, type JsonObject } from '../utils/json';
+import { type WsClient, WsStatus } from '../ws/ws_client';
+
+export type ChartMode = 'candles' | 'line';
+
+export const ChartMode = {
+  candles: 'candles',
+  line: 'line',
+} as const;
+
+export type MarketApi = Pick<ApiClient, 'ticker' | 'candles' | 'recentTrades' | 'orderbook'>;
+export type MarketWs = Pick<WsClient, 'onMessage' | 'onStatus' | 'subscribe' | 'currentStatus'>;
+
+const TRADES_KEPT_LIVE = 50;
+/** The forming candle is brought up to date at most this often while trades arrive. */
+const CANDLES_QUIET_RELOAD_MS = 5_000;
+
+const ignore = (): void => {};
+
+export class MarketController extends Observable {
+  /** The same book for the controller's whole life. */
+  readonly book = new OrderBook();
+  candles: readonly Candle[] = [];
+  ticker: Ticker | null = null;
+  interval = '1m';
+  chartMode: ChartMode = ChartMode.candles;
+  wsStatus: WsStatus = WsStatus.disconnected;
+  loading = true;
+  candlesLoading = false;
+  error: string | null = null;
+  updatedAt: Date | null = null;
+
+  // Newest first; one list object whose contents are replaced.
+  private readonly _trades: PublicTrade[] = [];
+  private readonly _statusSub: () => void;
+  private readonly _messageSub: () => void;
+  private _candlesLoadedAt = 0;
+  private _candleRequest = 0;
+  private _candleAnswerPending = false;
+
+  constructor(
+    readonly api: MarketApi,
+    readonly ws: MarketWs,
+  ) {
+    super();
+    // The session connects the client before the shell exists; start from where it already is.
+    this.wsStatus = ws.currentStatus;
+    this._statusSub = ws.onStatus((status) => this._onStatus(status));
+    this._messageSub = ws.onMessage((message) => this._onMessage(message));
+    ws.subscribe(['orderbook', 'trades']);
+    this.refresh().catch(ignore);
+  }
+
+  get trades(): readonly PublicTrade[] {
+    return this._trades;
+  }
+
+  /** The newest trade's price, else the last candle's close, else the book's mid price. */
+  get lastPriceCents(): number | null {
+    const newest = this._trades[0];
+    if (newest) return newest.priceCents;
+    const last = this.candles.at(-1);
+    if (last) return last.c;
+    return this.book.midPriceCents;
+  }
+
+  /** Reloads everything; each load shows as soon as it arrives, the first server error is kept. */
+  async refresh(): Promise<void> {
+    this.loading = true;
+    this.error = null;
+    this.notify();
+    const failures: unknown[] = [];
+    const track = (load: Promise<void>) =>
+      load.catch((failure: unknown) => {
+        failures.push(failure);
+      });
+    await Promise.all([
+      track(this._loadOrderBook()),
+      track(this._loadTrades()),
+      track(this._loadCandles()),
+      track(this._loadTicker()),
+    ]);
+    const serverFailure = failures.find((failure) => failure instanceof ApiException);
+    if (failures.length === 0) this.updatedAt = new Date();
+    else if (serverFailure) this.error = serverFailure.message;
+    this.loading = false;
+    this.notify();
+    const other = failures.filter((failure) => !(failure instanceof ApiException));
+    if (other.length > 0) throw other[0];
+  }
+
+  /** The old candles stay on screen until the new interval's arrive. */
+  async setInterval(interval: string): Promise<void> {
+    if (interval === this.interval) return;
+    this.interval = interval;
+    this.candlesLoading = true;
+    this.notify();
+    try {
+      await this._loadCandles();
+    } catch (failure) {
+      if (!(failure instanceof ApiException)) {
+        this.candlesLoading = false;
+        this.notify();
+        throw failure;
+      }
+      this.error = failure.message;
+    }
+    this.candlesLoading = false;
+    this.notify();
+  }
+
+  setChartMode(mode: ChartMode): void {
+    if (mode === this.chartMode) return;
+    this.chartMode = mode;
+    this.notify();
+  }
+
+  override dispose(): void {
+    this._statusSub();
+    this._messageSub();
+    super.dispose();
+  }
+
+  private async _loadTicker(): Promise<void> {
+    this.ticker = await this.api.ticker();
+    this.notify();
+  }
+
+  private async _loadTrades(): Promise<void> {
+    const trades = await this.api.recentTrades();
+    this._trades.splice(0, this._trades.length, ...trades);
+    this.notify();
+  }
+
+  private async _loadOrderBook(): Promise<void> {
+    this.book.applySnapshot(await this.api.orderbook());
+    this.notify();
+  }
+
+  /** Only the newest candle request's answer is stored; older answers are dropped unseen. */
+  private async _loadCandles(): Promise<void> {
+    const request = ++this._candleRequest;
+    this._candleAnswerPending = true;
+    let candles: Candle[];
+    try {
+      candles = await this.api.candles(this.interval);
+    } finally {
+      if (request === this._candleRequest) this._candleAnswerPending = false;
+    }
+    if (request !== this._candleRequest) return;
+    this.candles = candles;
+    this._candlesLoadedAt = Date.now();
+    this.notify();
+  }
+
+  private _reloadCandlesQuietly(): void {
+    this._loadCandles().catch(ignore);
+  }
+
+  private _reloadTickerQuietly(): void {
+    this._loadTicker().catch(ignore);
+  }
+
+  /** A failed book reload leaves the book as it was; the next gap or reconnection tries again. */
+  private _reloadOrderBookQuietly(): void {
+    this._loadOrderBook().catch(ignore);
+  }
+
+  private _onStatus(status: WsStatus): void {
+    this.wsStatus = status;
+    this.notify();
+    if (status !== WsStatus.connected) return;
+    // Recent trades are not reloaded: live trades keep arriving on their own.
+    this._reloadOrderBookQuietly();
+    this._reloadCandlesQuietly();
+    this._reloadTickerQuietly();
+  }
+
+  private _onMessage(message: JsonObject): void {
+    if (message.channel === 'orderbook') this._onOrderBook(message);
+    else if (message.channel === 'trades') this._onTrade(message);
+  }
+
+  private _onTrade(message: JsonObject): void {
+    if (message.type !== 'trade') return;
+    this._trades.unshift(PublicTrade.fromJson(message));
+    if (this._trades.length > TRADES_KEPT_LIVE) this._trades.length = TRADES_KEPT_LIVE;
+    this.notify();
+    // A trade while candles are on their way starts no new request: each new request would make the
+    // answer under way outdated, and under steady trading no answer would ever be stored.
+    if (this._candleAnswerPending) return;
+    if (Date.now() - this._candlesLoadedAt >= CANDLES_QUIET_RELOAD_MS) this._reloadCandlesQuietly();
+  }
+
+  private _onOrderBook(message: JsonObject): void {
+    if (message.type === 'snapshot') {
+      this.book.applySnapshot(OrderBookSnapshot.fromJson(message));
+      this.notify();
+    } else if (message.type === 'delta') {
+      const seq = asInt(message.seq);
+      if (this.book.hasSnapshot && seq > this.book.seq + 1) {
+        // A delta was missed: the book is only trustworthy again after a full snapshot.
+        this._reloadOrderBookQuietly();
+        return;
+      }
+      this.book.applyDelta(
+        asInt(message.price_cents),
+        asInt(message.qty_satoshi),
+        seq,
+        asString(message.side),
+      );
+      this.notify();
+    }
+  }
+}

@@ -1,0 +1,288 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeServices, profile, renderScreen } from '../../test/app_services_fake';
+import { FakeWsClient } from '../../test/fake_ws_client';
+import { type FakeShell, fakeShell, screenMounts, snapshotOf } from '../../test/shell_scope_fake';
+import { AppNotice } from '../core/models/notice';
+import { UserProfile } from '../core/models/user';
+import { Palette } from '../core/theme/palette';
+import type { WsClient } from '../core/ws/ws_client';
+import { HomeShell } from './home_shell';
+
+// The tab screens have their own tests; here each is a marker that counts its mounts.
+vi.mock('../features/exchange/exchange_screen', async () => ({
+  ExchangeScreen: (await import('../../test/shell_scope_fake')).screenMarker('exchange'),
+}));
+vi.mock('../features/exchange/order_book_screen', async () => ({
+  OrderBookScreen: (await import('../../test/shell_scope_fake')).screenMarker('book'),
+}));
+vi.mock('../features/wallet/wallet_screen', async () => ({
+  WalletScreen: (await import('../../test/shell_scope_fake')).screenMarker('wallet'),
+}));
+
+const NOTICE_KEY = 'CapacitorStorage.login_notice_version';
+
+function rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${n >> 16}, ${(n >> 8) & 0xff}, ${n & 0xff})`;
+}
+
+interface Rendered {
+  readonly fakes: ReturnType<typeof fakeServices>;
+  readonly shell: FakeShell;
+  readonly ws: FakeWsClient;
+  readonly notice: ReturnType<typeof vi.fn<() => Promise<AppNotice>>>;
+  readonly unmount: () => void;
+}
+
+async function renderShell(
+  setup: (rendered: Omit<Rendered, 'unmount'>) => void = () => {},
+): Promise<Rendered> {
+  const fakes = fakeServices();
+  const shell = fakeShell();
+  const ws = new FakeWsClient();
+  const notice = vi.fn(async () => AppNotice.fromJson({}));
+  Object.assign(fakes.api, { notice });
+  setup({ fakes, shell, ws, notice });
+  const result = await renderScreen(<HomeShell createControllers={() => shell.controllers} />, {
+    ...fakes.services,
+    ws: ws as unknown as WsClient,
+  });
+  return { fakes, shell, ws, notice, unmount: result.unmount };
+}
+
+async function openMenuItem(text: string) {
+  fireEvent.click(screen.getByTitle('Аккаунт'));
+  const item = await screen.findByText(text);
+  fireEvent.click(item.closest('ion-item')!);
+}
+
+/** Presses a dialog button once the dialog is up: Ionic ignores presses while it is still opening. */
+async function pressAlertButton(text: string): Promise<void> {
+  const alert = () => document.querySelector('ion-alert') as (HTMLElement & { presented?: boolean }) | null;
+  await waitFor(() => expect(alert()?.presented).toBe(true));
+  const button = [...alert()!.querySelectorAll('button')].find((b) => b.textContent === text);
+  if (!button) throw new Error(`No dialog button ${text}`);
+  fireEvent.click(button);
+}
+
+async function answerLogout(button: 'Отмена' | 'Выйти') {
+  await screen.findByText('Выйти из аккаунта?');
+  expect(screen.getByText('Понадобится снова ввести логин и пароль.')).toBeTruthy();
+  await pressAlertButton(button);
+  await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+}
+
+const equity = () => document.querySelector('.zd-shell__equity-value')?.textContent;
+
+beforeEach(() => {
+  localStorage.clear();
+  screenMounts.clear();
+});
+
+describe('HomeShell header', () => {
+  test("shows the player's login, or Игрок without a profile", async () => {
+    const { fakes } = await renderShell(({ fakes }) => fakes.auth.set({ user: profile('trader7') }));
+    expect(screen.getByText('trader7')).toBeTruthy();
+    act(() => fakes.auth.set({ user: null }));
+    await screen.findByText('Игрок');
+  });
+
+  const coins = (balanceSatoshi: number, lastPrice: number | null) =>
+    snapshotOf({
+      balance_cents: 500,
+      balance_satoshi: balanceSatoshi,
+      equity_cents: 999,
+      last_price_cents: lastPrice,
+    });
+
+  test.each([
+    {
+      when: 'no wallet: the profile equity, from the balance without "equity_cents"',
+      user: UserProfile.fromJson({ login: 'a', balance_cents: '1000000' }),
+      wallet: null,
+      price: 4_000_000,
+      shows: '$10 000.00',
+    },
+    { when: 'no wallet and no profile: zero', user: null, wallet: null, price: null, shows: '$0.00' },
+    {
+      when: "no market price: the snapshot's last price",
+      user: null,
+      wallet: coins(20_000, 100),
+      price: null,
+      shows: '$7.00',
+    },
+    {
+      when: "no price at all: the snapshot's equity",
+      user: null,
+      wallet: coins(20_000, null),
+      price: null,
+      shows: '$9.99',
+    },
+    {
+      when: 'the market price wins over the snapshot last price',
+      user: null,
+      wallet: coins(20_000, 100),
+      price: 300,
+      shows: '$11.00',
+    },
+    {
+      when: '12,345 base units at 1 cent add 1 cent, truncated',
+      user: null,
+      wallet: coins(12_345, null),
+      price: 1,
+      shows: '$5.01',
+    },
+  ])('equity with $when', async ({ user, wallet, price, shows }) => {
+    await renderShell(({ fakes, shell }) => {
+      fakes.auth.set({ user });
+      shell.wallet.wallet = wallet;
+      shell.market.lastPriceCents = price;
+    });
+    expect(equity()).toBe(shows);
+  });
+
+  test('follows the market price as it moves', async () => {
+    const { shell } = await renderShell(({ shell }) => {
+      shell.wallet.wallet = coins(20_000, null);
+    });
+    act(() => shell.market.change((m) => Object.assign(m, { lastPriceCents: 10_000 })));
+    await waitFor(() => expect(equity()).toBe('$205.00'));
+  });
+
+  test.each([
+    { status: 'connected', word: 'realtime', color: Palette.positive },
+    { status: 'connecting', word: 'подключение…', color: Palette.accent },
+    { status: 'disconnected', word: 'offline', color: Palette.textMuted },
+  ] as const)('shows $word with its dot while $status', async ({ status, word, color }) => {
+    await renderShell(({ shell }) => {
+      shell.market.wsStatus = status;
+    });
+    const dot = document.querySelector('.zd-shell__dot') as HTMLElement;
+    expect(dot.nextElementSibling?.textContent).toBe(word);
+    expect(dot.style.background).toBe(rgb(color));
+  });
+
+  test('"Обновить" refreshes the market and the wallet', async () => {
+    const { shell } = await renderShell();
+    fireEvent.click(screen.getByTitle('Обновить'));
+    expect(shell.market.refresh).toHaveBeenCalledTimes(1);
+    expect(shell.wallet.refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HomeShell account menu', () => {
+  test('cancelling the sign-out dialog keeps the session; confirming it signs out', async () => {
+    const { fakes } = await renderShell(({ fakes }) => fakes.auth.set({ user: profile('trader7') }));
+    await openMenuItem('Выйти');
+    await answerLogout('Отмена');
+    expect(fakes.auth.signOut).not.toHaveBeenCalled();
+
+    await openMenuItem('Выйти');
+    await answerLogout('Выйти');
+    expect(fakes.auth.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  test('the privacy item opens the policy page', async () => {
+    const { fakes } = await renderShell();
+    await openMenuItem('Политика конфиденциальности');
+    await screen.findByText('Политика.');
+    expect(fakes.api.privacyPolicy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HomeShell tabs and lifetime', () => {
+  test('keeps every tab mounted and shows only the selected one', async () => {
+    await renderShell();
+    const panel = (label: string) => document.querySelector(`[role="tabpanel"][aria-label="${label}"]`)!;
+    expect(panel('Биржа').getAttribute('aria-hidden')).toBeNull();
+    expect(panel('Кошелёк').getAttribute('aria-hidden')).toBe('true');
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Кошелёк' }));
+    await waitFor(() => expect(panel('Кошелёк').getAttribute('aria-hidden')).toBeNull());
+    expect(panel('Биржа').getAttribute('aria-hidden')).toBe('true');
+    expect(screen.getByRole('tab', { name: 'Кошелёк' }).getAttribute('aria-selected')).toBe('true');
+    fireEvent.click(screen.getByRole('tab', { name: 'Биржа' }));
+    expect(Object.fromEntries(screenMounts)).toEqual({ exchange: 1, book: 1, wallet: 1 });
+  });
+
+  test('disposes of every controller it made, also those strict mode made twice', async () => {
+    const made: FakeShell[] = [];
+    const fakes = fakeServices();
+    const ws = new FakeWsClient();
+    Object.assign(fakes.api, { notice: vi.fn(async () => AppNotice.fromJson({})) });
+    const create = () => {
+      const shell = fakeShell();
+      made.push(shell);
+      return shell.controllers;
+    };
+    const { unmount } = await renderScreen(
+      <StrictMode>
+        <HomeShell createControllers={create} />
+      </StrictMode>,
+      { ...fakes.services, ws: ws as unknown as WsClient },
+    );
+    const live = made.filter((shell) => !shell.market.disposed);
+    expect(live).toHaveLength(1);
+    expect(live[0]!.wallet.disposed).toBe(false);
+    expect(ws.listeners).toBe(2);
+
+    unmount();
+    expect(made.every((shell) => shell.market.disposed && shell.wallet.disposed)).toBe(true);
+    expect(ws.listeners).toBe(0);
+  });
+});
+
+describe('login notice', () => {
+  const noticeDialogs = () => [...document.querySelectorAll('ion-alert.zd-notice-alert')];
+
+  async function acknowledge(text: string) {
+    await screen.findByText(text);
+    await pressAlertButton('Понятно');
+    await waitFor(() => expect(noticeDialogs()).toHaveLength(0));
+  }
+
+  test('asks after the first frame, shows the notice once and remembers its version', async () => {
+    const { notice, ws } = await renderShell(({ notice }) => {
+      notice.mockResolvedValue(AppNotice.fromJson({ message: 'Сезон начался!', version: 'v1' }));
+    });
+    await acknowledge('Сезон начался!');
+    await waitFor(() => expect(localStorage.getItem(NOTICE_KEY)).toBe('v1'));
+
+    // A reconnect fetches it again, but an acknowledged version stays closed.
+    act(() => ws.status('connected'));
+    await waitFor(() => expect(notice).toHaveBeenCalledTimes(2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(noticeDialogs()).toHaveLength(0);
+  });
+
+  test('a pushed notice without a version is keyed by its text; one of spaces only is ignored', async () => {
+    const { ws } = await renderShell();
+    act(() => ws.push({ channel: 'notice', message: '   ' }));
+    act(() => ws.push({ channel: 'news', message: 'Не уведомление' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(noticeDialogs()).toHaveLength(0);
+
+    act(() => ws.push({ channel: 'notice', message: ' Техработы в 03:00 ' }));
+    await acknowledge('Техработы в 03:00');
+    await waitFor(() => expect(localStorage.getItem(NOTICE_KEY)).toBe(' Техработы в 03:00 '));
+  });
+
+  test('two triggers at once share one dialog', async () => {
+    let answer: (notice: AppNotice) => void = () => {};
+    const promise = new Promise<AppNotice>((resolve) => {
+      answer = resolve;
+    });
+    const { ws, notice } = await renderShell(({ notice }) => {
+      notice.mockReturnValue(promise);
+    });
+    await waitFor(() => expect(notice).toHaveBeenCalled());
+    act(() => ws.push({ channel: 'notice', message: 'Один раз', version: 7 }));
+    answer(AppNotice.fromJson({ message: 'Один раз', version: '7' }));
+    await screen.findByText('Один раз');
+    expect(screen.getByText('Сообщение')).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(noticeDialogs()).toHaveLength(1);
+  });
+});

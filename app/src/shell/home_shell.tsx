@@ -1,0 +1,99 @@
+import { IonPage, useIonAlert } from '@ionic/react';
+import { refreshOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { useApiClient, useAuthController, useWsClient } from '../core/scope/app_scope';
+import {
+  type ShellControllers,
+  ShellScopeProvider,
+  useMarketController,
+  useWalletController,
+} from '../core/scope/shell_scope';
+import { PrivacyPolicyPage } from '../widgets/legal/privacy_policy_screen';
+import { useLoginNotice } from './login_notice';
+import {
+  type CreateShellControllers,
+  createShellControllers,
+  useOwnedShellControllers,
+} from './shell_controllers';
+import { type AccountMenuEntry, type HeaderAction, ShellHeader } from './shell_header';
+import { SHELL_TABS, ShellTabBar, ShellTabScreens } from './shell_tabs';
+import './home_shell.css';
+
+/** What the header's refresh button reloads; each started, none awaited. */
+const SHELL_REFRESHES: readonly ((controllers: ShellControllers) => Promise<void>)[] = [
+  (controllers) => controllers.market.refresh(),
+  (controllers) => controllers.wallet.refresh(),
+];
+
+// Failures show in each controller's own error and offline banner.
+const ignore = (): void => {};
+
+function refreshAll(controllers: ShellControllers): void {
+  for (const refresh of SHELL_REFRESHES) refresh(controllers).catch(ignore);
+}
+
+/** Asks before signing out; only "Выйти" signs out, any other way of closing does nothing. */
+function useConfirmLogout(signOut: () => void): () => void {
+  const [presentAlert] = useIonAlert();
+  return () =>
+    void presentAlert({
+      header: 'Выйти из аккаунта?',
+      message: 'Понадобится снова ввести логин и пароль.',
+      buttons: [
+        { text: 'Отмена', role: 'cancel' },
+        { text: 'Выйти', role: 'confirm', cssClass: 'zd-alert-filled' },
+      ],
+      onDidDismiss: (event) => {
+        if (event.detail.role === 'confirm') signOut();
+      },
+    });
+}
+
+/** The framed screen: header, the tabs kept alive side by side, the bottom navigation. */
+function _Shell({ tabIndex, onTabChange }: { tabIndex: number; onTabChange: (index: number) => void }) {
+  const auth = useAuthController();
+  const controllers: ShellControllers = { market: useMarketController(), wallet: useWalletController() };
+  const [privacyOpen, setPrivacyOpen] = useState(false);
+  const _confirmLogout = useConfirmLogout(() => auth.signOut());
+  const actions: readonly HeaderAction[] = [
+    { key: 'refresh', tooltip: 'Обновить', icon: refreshOutline, onClick: () => refreshAll(controllers) },
+  ];
+  const menu: readonly AccountMenuEntry[] = [
+    { text: 'Политика конфиденциальности', key: 'privacy', action: () => setPrivacyOpen(true) },
+    { key: 'logout-divider', divider: true },
+    { text: 'Выйти', key: 'logout', action: _confirmLogout },
+  ];
+  return (
+    <IonPage>
+      <ShellHeader actions={actions} menu={menu} />
+      <ShellTabScreens tabs={SHELL_TABS} selected={tabIndex} />
+      <ShellTabBar tabs={SHELL_TABS} selected={tabIndex} onSelect={onTabChange} />
+      <PrivacyPolicyPage isOpen={privacyOpen} onClose={() => setPrivacyOpen(false)} />
+    </IonPage>
+  );
+}
+
+/**
+ * The signed-in main screen. It owns the controllers that need a session and shows the login
+ * notice. `createControllers` lets screen tests put fakes in their place.
+ */
+export function HomeShell({
+  createControllers = createShellControllers,
+}: {
+  createControllers?: CreateShellControllers;
+}) {
+  const api = useApiClient();
+  const ws = useWsClient();
+  const controllers = useOwnedShellControllers(api, ws, createControllers);
+  const [tabIndex, setTabIndex] = useState(0);
+  useLoginNotice(api, ws);
+  const selectTab = (index: number) => {
+    SHELL_TABS[index]?.onSelect?.(controllers);
+    setTabIndex(index);
+  };
+  return (
+    <ShellScopeProvider controllers={controllers}>
+      <_Shell tabIndex={tabIndex} onTabChange={selectTab} />
+    </ShellScopeProvider>
+  );
+}

@@ -1,0 +1,179 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { typeInto } from '../../../test/app_services_fake';
+import {
+  bookWith,
+  buttonWithText,
+  placed,
+  renderInShell,
+  type ShellFakes,
+  shellFakes,
+  walletWith,
+} from '../../../test/order_test_fixtures';
+import { ApiException } from '../../core/api/api_exception';
+import { OrderSide } from '../../core/models/market';
+import { OrderType } from '../../core/models/order';
+import { OrderFormSheet } from './order_form_sheet';
+
+let fakes: ShellFakes;
+let onPlaced: ReturnType<typeof vi.fn<(filled: number) => void>>;
+
+beforeEach(() => {
+  localStorage.clear();
+  fakes = shellFakes();
+  fakes.market.book = bookWith([[10_000, 1]], [[10_050, 1]]);
+  onPlaced = vi.fn();
+});
+
+async function openForm(side: OrderSide, initialPriceCents: number | null = null) {
+  const { container } = await renderInShell(
+    <OrderFormSheet
+      api={{ createOrder: fakes.createOrder }}
+      market={fakes.market}
+      wallet={fakes.wallet}
+      side={side}
+      initialPriceCents={initialPriceCents}
+      onPlaced={onPlaced}
+    />,
+    fakes,
+  );
+  return container;
+}
+
+const fieldValue = (container: HTMLElement, index: number) =>
+  (container.querySelectorAll('ion-input')[index] as HTMLIonInputElement).value;
+const submitButton = (container: HTMLElement) =>
+  container.querySelector('.zd-order-form__submit') as HTMLIonButtonElement;
+const alertButton = (text: string) =>
+  [...document.querySelectorAll('ion-alert button')].find((b) => b.textContent === text) as HTMLElement;
+
+describe('OrderFormSheet opening', () => {
+  test('prefills the tapped price, else the best price of the other side', async () => {
+    expect(fieldValue(await openForm(OrderSide.sell, 10_050), 0)).toBe('100.50');
+    document.body.innerHTML = '';
+    expect(fieldValue(await openForm(OrderSide.buy), 0)).toBe('100.50');
+    document.body.innerHTML = '';
+    expect(fieldValue(await openForm(OrderSide.sell), 0)).toBe('100.00');
+  });
+
+  test("fills the side's remembered lot, and nothing for an unreadable one", async () => {
+    localStorage.setItem('CapacitorStorage.last_lot_buy_satoshi', '25000');
+    localStorage.setItem('CapacitorStorage.last_lot_sell_satoshi', '0');
+    const buy = await openForm(OrderSide.buy);
+    await waitFor(() => expect(fieldValue(buy, 1)).toBe('2.5000'));
+    document.body.innerHTML = '';
+    const sell = await openForm(OrderSide.sell);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fieldValue(sell, 1)).toBe('');
+  });
+
+  test('"Макс" writes all free coins on a sell', async () => {
+    fakes.wallet.wallet = walletWith(0, 123_456);
+    const container = await openForm(OrderSide.sell);
+    expect(screen.getByText('Доступно 12.3456 койнов')).toBeTruthy();
+    fireEvent.click(buttonWithText('Макс', container));
+    await waitFor(() => expect(fieldValue(container, 1)).toBe('12.3456'));
+  });
+
+  test('previews cost, fee and total from the texts', async () => {
+    const container = await openForm(OrderSide.buy);
+    typeInto(container, 'Цена, $', '123.45');
+    typeInto(container, 'Количество, койнов', '0.5');
+    await screen.findByText('$61.72');
+    expect(screen.getByText('$0.06')).toBeTruthy();
+    expect(screen.getByText('$61.78')).toBeTruthy();
+  });
+});
+
+describe('OrderFormSheet submitting', () => {
+  test('shows the validation message and sends nothing', async () => {
+    const container = await openForm(OrderSide.buy);
+    typeInto(container, 'Количество, койнов', 'abc');
+    fireEvent.click(submitButton(container));
+    await screen.findByText('Укажите количество койнов');
+    typeInto(container, 'Количество, койнов', '1');
+    typeInto(container, 'Цена, $', '0');
+    fireEvent.click(submitButton(container));
+    await screen.findByText('Укажите корректную цену');
+    expect(fakes.createOrder).not.toHaveBeenCalled();
+  });
+
+  test('sends 99,999 cents at once, but asks before 100,000 and stops on "Отмена"', async () => {
+    const container = await openForm(OrderSide.buy);
+    typeInto(container, 'Количество, койнов', '1');
+    typeInto(container, 'Цена, $', '999.99');
+    fireEvent.click(submitButton(container));
+    await waitFor(() => expect(fakes.createOrder).toHaveBeenCalledTimes(1));
+    expect(document.querySelector('ion-alert')).toBeNull();
+
+    document.body.innerHTML = '';
+    fakes.createOrder.mockClear();
+    const again = await openForm(OrderSide.buy);
+    typeInto(again, 'Количество, койнов', '1');
+    typeInto(again, 'Цена, $', '1000');
+    fireEvent.click(submitButton(again));
+    await screen.findByText('Стоимость заявки — $1 000.00. Продолжить?');
+    fireEvent.click(alertButton('Отмена'));
+    await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    expect(fakes.createOrder).not.toHaveBeenCalled();
+    expect(submitButton(again).disabled).toBe(false);
+  });
+
+  test('a confirmed order is sent with its price, remembered under its side and reported', async () => {
+    fakes.createOrder.mockResolvedValue(placed(15_000));
+    const container = await openForm(OrderSide.sell);
+    typeInto(container, 'Количество, койнов', '1.5');
+    typeInto(container, 'Цена, $', '1000');
+    fireEvent.click(submitButton(container));
+    await screen.findByText('Подтвердите крупную заявку');
+    fireEvent.click(alertButton('Подтвердить'));
+    await waitFor(() => expect(onPlaced).toHaveBeenCalledWith(15_000));
+    expect(fakes.createOrder).toHaveBeenCalledWith({
+      side: OrderSide.sell,
+      type: OrderType.limit,
+      qtySatoshi: 15_000,
+      priceCents: 100_000,
+    });
+    expect(localStorage.getItem('CapacitorStorage.last_lot_sell_satoshi')).toBe('15000');
+    expect(localStorage.getItem('CapacitorStorage.last_lot_buy_satoshi')).toBeNull();
+  });
+
+  test.each([
+    [
+      'a server refusal shows its message',
+      new ApiException(400, 'Недостаточно средств'),
+      'Недостаточно средств',
+    ],
+    [
+      'any other failure ends the spinner with a retry hint',
+      new SyntaxError('Unexpected token'),
+      'Не удалось отправить заявку. Попробуйте ещё раз.',
+    ],
+  ])('%s and keeps the form usable', async (_, failure, message) => {
+    fakes.createOrder.mockRejectedValue(failure);
+    const container = await openForm(OrderSide.buy);
+    typeInto(container, 'Количество, койнов', '0.1');
+    fireEvent.click(submitButton(container));
+    await screen.findByText(message);
+    expect(submitButton(container).disabled).toBe(false);
+    expect(submitButton(container).textContent).toBe('Купить');
+    expect(fieldValue(container, 1)).toBe('0.1');
+    expect(onPlaced).not.toHaveBeenCalled();
+  });
+
+  test('a market order goes without a price and without confirmation', async () => {
+    const container = await openForm(OrderSide.buy);
+    fireEvent.click([...container.querySelectorAll('ion-segment-button')][1]!);
+    typeInto(container, 'Количество, койнов', '100');
+    await screen.findByText('по рынку');
+    fireEvent.click(submitButton(container));
+    await waitFor(() =>
+      expect(fakes.createOrder).toHaveBeenCalledWith({
+        side: OrderSide.buy,
+        type: OrderType.market,
+        qtySatoshi: 1_000_000,
+        priceCents: null,
+      }),
+    );
+  });
+});

@@ -1,0 +1,329 @@
+// One limit or market order on a fixed side, in a bottom sheet over the current screen.
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  useIonAlert,
+} from '@ionic/react';
+import { refreshOutline } from 'ionicons/icons';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { ApiClient } from '../../core/api/api_client';
+import { ApiException } from '../../core/api/api_exception';
+import type { MarketController } from '../../core/controllers/market_controller';
+import type { WalletController } from '../../core/controllers/wallet_controller';
+import { OrderSide } from '../../core/models/market';
+import { OrderType } from '../../core/models/order';
+import { useApiClient } from '../../core/scope/app_scope';
+import { useMarketController, useWalletController } from '../../core/scope/shell_scope';
+import { LastLotStore } from '../../core/storage/last_lot_store';
+import { AppTheme } from '../../core/theme/app_theme';
+import { Money } from '../../core/utils/money';
+import {
+  _fillMax,
+  availableOf,
+  availableText,
+  confirmLargeText,
+  type OrderFigures,
+  orderFigures,
+  placedText,
+  SEND_FAILED_TEXT,
+  submitDecision,
+  suggestedPrice,
+} from './order_form_rules';
+import './order_form_sheet.css';
+import { useSnackBar } from '../common/use_snack_bar';
+
+export interface OrderFormSheetProps {
+  readonly api: Pick<ApiClient, 'createOrder'>;
+  readonly market: Pick<MarketController, 'book'>;
+  readonly wallet: Pick<WalletController, 'wallet'>;
+  readonly side: OrderSide;
+  readonly initialPriceCents?: number | null;
+  /** The server took the order and the lot is remembered: close, refresh and report. */
+  readonly onPlaced: (filledSatoshi: number) => void;
+}
+
+const DASH = '—';
+
+function _Preview({ type, figures }: { type: OrderType; figures: OrderFigures }) {
+  const { priceCents, qtySatoshi, notionalCents, feeCents } = figures;
+  const usdOrDash = (cents: number | null) => (cents === null ? DASH : Money.centsToUsd(cents));
+  const price = type === OrderType.market ? 'по рынку' : usdOrDash(priceCents);
+  const qty = qtySatoshi === null ? DASH : `${Money.satoshiToCoins(qtySatoshi)} койнов`;
+  const total =
+    notionalCents === null || feeCents === null ? DASH : Money.centsToUsd(notionalCents + feeCents);
+  const row = (label: string, value: string, accent = false) => (
+    <div className="zd-order-preview__row">
+      <span className="zd-order-preview__label">{label}</span>
+      <span
+        className={
+          accent ? 'zd-order-preview__value zd-order-preview__value--accent' : 'zd-order-preview__value'
+        }
+      >
+        {value}
+      </span>
+    </div>
+  );
+  return (
+    <div className="zd-order-preview">
+      {row('Цена', price)}
+      {row('Количество', qty)}
+      {row('Стоимость', usdOrDash(notionalCents))}
+      {row('Комиссия ~0.1%', usdOrDash(feeCents))}
+      <div className="zd-order-preview__divider" />
+      {row('Итого', total, total !== DASH)}
+    </div>
+  );
+}
+
+/** Asks before a large limit order; any way of closing other than "Подтвердить" answers no. */
+function useConfirmLarge(): (notionalCents: number) => Promise<boolean> {
+  const [presentAlert] = useIonAlert();
+  return useCallback(
+    (notionalCents) =>
+      new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header: 'Подтвердите крупную заявку',
+          message: confirmLargeText(notionalCents),
+          cssClass: 'zd-order-confirm',
+          buttons: [
+            { text: 'Отмена', role: 'cancel' },
+            { text: 'Подтвердить', role: 'confirm', cssClass: 'zd-alert-filled' },
+          ],
+          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+        });
+      }),
+    [presentAlert],
+  );
+}
+
+/** Tells callbacks that finish after the sheet closed not to touch it. */
+function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+export function OrderFormSheet({
+  api,
+  market,
+  wallet,
+  side,
+  initialPriceCents = null,
+  onPlaced,
+}: OrderFormSheetProps) {
+  const [type, setType] = useState<OrderType>(OrderType.limit);
+  const [store] = useState(() => new LastLotStore());
+  const [priceText, setPriceText] = useState(() =>
+    initialPriceCents === null ? suggestedPrice(market.book, side) : Money.centsToAmount(initialPriceCents),
+  );
+  const [qtyText, setQtyText] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useShown();
+  const confirmLarge = useConfirmLarge();
+  const presentToast = useSnackBar();
+
+  useEffect(() => {
+    void store.read(side).then((lot) => {
+      if (lot === null || lot <= 0 || !shown.current) return;
+      // Whatever the player typed meanwhile wins.
+      setQtyText((current) => (current.trim() === '' ? Money.satoshiToCoinsFixed(lot) : current));
+    });
+  }, [store, side, shown]);
+
+  const figures = orderFigures(qtyText, priceText);
+  const available = availableOf(wallet.wallet);
+  const isBuy = side === OrderSide.buy;
+
+  const resetLastLot = async () => {
+    await store.clear(side);
+    if (!shown.current) return;
+    setQtyText('');
+    void presentToast({ message: 'Запомненный размер лота сброшен', duration: 4_000, position: 'bottom' });
+  };
+
+  const fillMax = () => {
+    const text = _fillMax(type, side, priceText, available);
+    if (text !== null) setQtyText(text);
+  };
+
+  const submit = async () => {
+    const decision = submitDecision(type, side, figures);
+    if (decision.kind === 'invalid') {
+      setError(decision.message);
+      return;
+    }
+    if (decision.kind === 'confirm' && !(await confirmLarge(decision.notionalCents))) return;
+    if (!shown.current) return;
+    setSubmitting(true);
+    setError(null);
+    let filledSatoshi: number;
+    try {
+      filledSatoshi = (await api.createOrder(decision.order)).order.filledSatoshi;
+    } catch (failure) {
+      if (!shown.current) return;
+      // Whatever went wrong, the button must not keep spinning.
+      setSubmitting(false);
+      setError(failure instanceof ApiException ? failure.message : SEND_FAILED_TEXT);
+      return;
+    }
+    if (!shown.current) return;
+    await store.save(side, decision.order.qtySatoshi);
+    if (!shown.current) return;
+    onPlaced(filledSatoshi);
+  };
+
+  const sideClass = isBuy ? 'zd-order-form--buy' : 'zd-order-form--sell';
+  return (
+    <div className={`zd-order-form ${sideClass}`}>
+      <div className="zd-order-form__handle" />
+      <div className="zd-order-form__title">{isBuy ? 'Купить' : 'Продать'}</div>
+      <IonSegment
+        value={type}
+        onIonChange={(event) => {
+          setType(event.detail.value === OrderType.market ? OrderType.market : OrderType.limit);
+          setError(null);
+        }}
+      >
+        <IonSegmentButton value={OrderType.limit}>Лимитная</IonSegmentButton>
+        <IonSegmentButton value={OrderType.market}>Рыночная</IonSegmentButton>
+      </IonSegment>
+      <IonInput
+        {...AppTheme.field('Цена, $', type === OrderType.market ? 'по рынку' : null)}
+        inputmode="decimal"
+        value={priceText}
+        disabled={type === OrderType.market}
+        onIonInput={(event) => setPriceText(event.detail.value ?? '')}
+      />
+      <IonInput
+        {...AppTheme.field(
+          'Количество, койнов',
+          null,
+          <>
+            <IonButton
+              fill="clear"
+              size="small"
+              title="Сбросить запомненный лот"
+              onClick={() => void resetLastLot()}
+            >
+              <IonIcon slot="icon-only" icon={refreshOutline} aria-label="Сбросить запомненный лот" />
+            </IonButton>
+            <IonButton fill="clear" size="small" onClick={fillMax}>
+              Макс
+            </IonButton>
+          </>,
+        )}
+        inputmode="decimal"
+        value={qtyText}
+        onIonInput={(event) => setQtyText(event.detail.value ?? '')}
+      />
+      <div className="zd-order-form__available">{availableText(side, available)}</div>
+      <_Preview type={type} figures={figures} />
+      {error === null ? null : <div className="zd-order-form__error">{error}</div>}
+      <IonButton
+        expand="block"
+        className="zd-order-form__submit"
+        color={isBuy ? 'success' : 'danger'}
+        disabled={submitting}
+        onClick={() => void submit()}
+      >
+        {submitting ? (
+          <IonSpinner name="crescent" className="zd-order-form__spinner" />
+        ) : isBuy ? (
+          'Купить'
+        ) : (
+          'Продать'
+        )}
+      </IonButton>
+    </div>
+  );
+}
+
+export interface OrderFormOptions {
+  readonly initialPriceCents?: number | null;
+}
+
+/** Opens the order form; completes when the sheet has closed. */
+export type ShowOrderForm = (side: OrderSide, options?: OrderFormOptions) => Promise<void>;
+
+interface OpenForm extends OrderFormOptions {
+  readonly side: OrderSide;
+  /** A new sheet per opening, so every form starts afresh. */
+  readonly id: number;
+}
+
+/**
+ * `showOrderForm` and the sheet it opens, which the caller renders. The controllers come from the
+ * shell's scope without subscribing: the form reads them when it opens and when it is used.
+ */
+export function useOrderForm(): { showOrderForm: ShowOrderForm; orderFormSheet: ReactNode } {
+  const api = useApiClient();
+  const market = useMarketController();
+  const wallet = useWalletController();
+  const presentToast = useSnackBar();
+  const [open, setOpen] = useState<OpenForm | null>(null);
+  const [isOpen, setIsOpen] = useState(false);
+  const closed = useRef<(() => void) | null>(null);
+  const nextId = useRef(0);
+
+  const showOrderForm = useCallback<ShowOrderForm>((side, options = {}) => {
+    closed.current?.();
+    nextId.current += 1;
+    setOpen({ side, initialPriceCents: options.initialPriceCents ?? null, id: nextId.current });
+    setIsOpen(true);
+    return new Promise<void>((resolve) => {
+      closed.current = resolve;
+    });
+  }, []);
+
+  const onDidDismiss = () => {
+    setIsOpen(false);
+    setOpen(null);
+    closed.current?.();
+    closed.current = null;
+  };
+
+  const onPlaced = (filledSatoshi: number) => {
+    setIsOpen(false);
+    void wallet.refresh().catch(() => {});
+    void market.refresh().catch(() => {});
+    void presentToast({ message: placedText(filledSatoshi), duration: 4_000, position: 'bottom' });
+  };
+
+  const orderFormSheet = (
+    <IonModal
+      className="zd-order-sheet"
+      isOpen={isOpen}
+      breakpoints={[0, 0.92]}
+      initialBreakpoint={0.92}
+      handle={false}
+      onDidDismiss={onDidDismiss}
+    >
+      {open === null ? null : (
+        <IonContent>
+          <OrderFormSheet
+            key={open.id}
+            api={api}
+            market={market}
+            wallet={wallet}
+            side={open.side}
+            initialPriceCents={open.initialPriceCents ?? null}
+            onPlaced={onPlaced}
+          />
+        </IonContent>
+      )}
+    </IonModal>
+  );
+  return { showOrderForm, orderFormSheet };
+}

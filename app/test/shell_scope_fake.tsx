@@ -1,0 +1,83 @@
+// Fakes of the shell's controllers for screen tests: readable state set by the test, spied operations.
+import { useEffect } from 'react';
+import { vi } from 'vitest';
+import type { MarketController } from '../src/core/controllers/market_controller';
+import type { WalletController } from '../src/core/controllers/wallet_controller';
+import { Order, TradeFill } from '../src/core/models/order';
+import { LedgerEntry, WalletSnapshot, type WalletStats } from '../src/core/models/wallet';
+import { Observable } from '../src/core/observable';
+import type { ShellControllers } from '../src/core/scope/shell_scope';
+import type { JsonObject } from '../src/core/utils/json';
+import { WsStatus as Status, type WsStatus } from '../src/core/ws/ws_client';
+
+/** Applies a change the way a controller would, then notifies. */
+class FakeController extends Observable {
+  change(update: (controller: this) => void): void {
+    update(this);
+    this.notify();
+  }
+}
+
+export class FakeMarketController extends FakeController {
+  lastPriceCents: number | null = null;
+  wsStatus: WsStatus = Status.disconnected;
+  readonly refresh = vi.fn(async () => {});
+}
+
+export class FakeWalletController extends FakeController {
+  wallet: WalletSnapshot | null = null;
+  stats: WalletStats | null = null;
+  orders: readonly Order[] = [];
+  trades: readonly TradeFill[] = [];
+  ledger: readonly LedgerEntry[] = [];
+  loading = false;
+  error: string | null = null;
+  updatedAt: Date | null = null;
+  readonly refresh = vi.fn(async () => {});
+  readonly cancelOrder = vi.fn(async (_id: string): Promise<string | null> => null);
+
+  get openOrders(): Order[] {
+    return this.orders.filter((order) => order.isActive);
+  }
+
+  get closedOrders(): Order[] {
+    return this.orders.filter((order) => !order.isActive);
+  }
+}
+
+export interface FakeShell {
+  readonly market: FakeMarketController;
+  readonly wallet: FakeWalletController;
+  readonly controllers: ShellControllers;
+}
+
+export function fakeShell(): FakeShell {
+  const market = new FakeMarketController();
+  const wallet = new FakeWalletController();
+  return {
+    market,
+    wallet,
+    controllers: {
+      market: market as unknown as MarketController,
+      wallet: wallet as unknown as WalletController,
+    },
+  };
+}
+
+export const snapshotOf = (json: JsonObject): WalletSnapshot => WalletSnapshot.fromJson(json);
+export const orderOf = (json: JsonObject): Order => Order.fromJson(json);
+export const fillOf = (json: JsonObject): TradeFill => TradeFill.fromJson(json);
+export const entryOf = (json: JsonObject): LedgerEntry => LedgerEntry.fromJson(json);
+
+/** How often each marker screen was mounted. */
+export const screenMounts = new Map<string, number>();
+
+/** A stand-in tab screen that counts its mounts, to show that switching tabs keeps screens alive. */
+export function screenMarker(name: string) {
+  return function ScreenMarker() {
+    useEffect(() => {
+      screenMounts.set(name, (screenMounts.get(name) ?? 0) + 1);
+    }, [name]);
+    return <div>{name} screen</div>;
+  };
+}
