@@ -29,20 +29,21 @@ function run(label, command, args, cwd) {
     };
     child.stdout.on('data', collect);
     child.stderr.on('data', collect);
+    child.on('error', (error) => resolve({ label, ok: false, output: `${error.message} (run npm install)` }));
     child.on('close', (code) => resolve({ label, ok: code === 0, output }));
   });
 }
 
 const root = git('rev-parse', '--show-toplevel').trim();
-const staged = git('diff', '--cached', '--name-only', '--diff-filter=ACMR', '-z').split('\0').filter(Boolean);
-if (staged.length === 0) process.exit(0);
+const stagedNames = (filter) =>
+  git('diff', '--cached', '--name-only', `--diff-filter=${filter}`, '-z').split('\0').filter(Boolean);
+const changed = stagedNames('ACMRD');
+const present = stagedNames('ACMR');
+if (changed.length === 0) process.exit(0);
 
-const touchesEverything = staged.some(
-  (file) => !projects.some((p) => p.reads.some((dir) => file.startsWith(dir))),
-);
-const toTypeCheck = projects.filter(
-  (p) => touchesEverything || staged.some((file) => p.reads.some((dir) => file.startsWith(dir))),
-);
+const reads = (project, file) => project.reads.some((dir) => file.startsWith(dir));
+const touchesEverything = changed.some((file) => !projects.some((p) => reads(p, file)));
+const toTypeCheck = projects.filter((p) => touchesEverything || changed.some((file) => reads(p, file)));
 
 const snapshot = mkdtempSync(join(tmpdir(), 'zindrel-staged-'));
 try {
@@ -57,7 +58,7 @@ try {
     run(
       'biome',
       bin('biome'),
-      ['check', '--vcs-enabled=false', '--no-errors-on-unmatched', '--files-ignore-unknown=true', ...staged],
+      ['check', '--vcs-enabled=false', '--no-errors-on-unmatched', '--files-ignore-unknown=true', ...present],
       snapshot,
     ),
     ...toTypeCheck.map((p) => run(`tsc -p ${p.name}`, bin('tsc'), ['-p', p.name, '--noEmit'], snapshot)),
