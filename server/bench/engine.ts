@@ -6,6 +6,7 @@ import {
   EventType,
   Exchange,
   isActive,
+  LedgerReason,
   OrderSide,
   OrderType,
   type PlaceOrder,
@@ -47,7 +48,7 @@ function workload(seed: number, count: number): { warmUp: Command[]; measured: C
   const random = mulberry32(seed);
   const pick = (n: number) => Math.floor(random() * n);
   const shadow = new Exchange(RATES);
-  fund((userId, asset, amount) => shadow.deposit({ userId, asset, amount, reason: 'BENCH' }));
+  fund((userId, asset, amount) => shadow.deposit({ userId, asset, amount, reason: LedgerReason.botFunding }));
   const live = new LiveOrders();
   let now = 0;
   let trades = 0;
@@ -143,7 +144,9 @@ function fund(deposit: (userId: number, asset: Asset, amount: number) => void): 
 
 function engineVenue(): Venue {
   const exchange = new Exchange(RATES);
-  fund((userId, asset, amount) => exchange.deposit({ userId, asset, amount, reason: 'BENCH' }));
+  fund((userId, asset, amount) =>
+    exchange.deposit({ userId, asset, amount, reason: LedgerReason.botFunding }),
+  );
   return {
     run: (c) =>
       c.kind === 'place'

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Texts } from './texts.js';
 
 /** A refusal meant for the player: the message is shown unchanged by the client. */
 export class AppError extends Error {
@@ -22,32 +23,30 @@ export const ErrorCode = {
   notFound: 'NOT_FOUND',
   rateLimited: 'RATE_LIMITED',
   internal: 'INTERNAL',
+  consentRequired: 'CONSENT_REQUIRED',
+  loginTaken: 'LOGIN_TAKEN',
+  invalidCredentials: 'INVALID_CREDENTIALS',
+  wrongPassword: 'WRONG_PASSWORD',
+  orderNotFound: 'ORDER_NOT_FOUND',
+  orderClosed: 'ORDER_CLOSED',
+  tooManyConnections: 'TOO_MANY_CONNECTIONS',
+  badMessage: 'BAD_MESSAGE',
 } as const;
 
-export const sessionExpired = (): AppError =>
-  new AppError(401, ErrorCode.unauthorized, 'Сессия истекла. Войдите снова.');
+export const sessionExpired = (): AppError => new AppError(401, ErrorCode.unauthorized, Texts.sessionExpired);
 
-export const rateLimited = (): AppError =>
-  new AppError(429, ErrorCode.rateLimited, 'Слишком много попыток. Подождите минуту и попробуйте снова.');
+export const rateLimited = (): AppError => new AppError(429, ErrorCode.rateLimited, Texts.tooManyAttempts);
 
-export const notFound = (): AppError => new AppError(404, ErrorCode.notFound, 'Ресурс не найден.');
+export const notFound = (): AppError => new AppError(404, ErrorCode.notFound, Texts.notFound);
 
 const frameworkErrors: Record<string, AppError> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: new AppError(
-    400,
-    ErrorCode.badJson,
-    'Тело запроса не является корректным JSON.',
-  ),
-  FST_ERR_CTP_BODY_TOO_LARGE: new AppError(413, ErrorCode.tooLarge, 'Слишком большой запрос.'),
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: new AppError(
-    415,
-    ErrorCode.unsupportedMedia,
-    'Неподдерживаемый тип содержимого запроса.',
-  ),
+  FST_ERR_CTP_INVALID_JSON_BODY: new AppError(400, ErrorCode.badJson, Texts.badJson),
+  FST_ERR_CTP_BODY_TOO_LARGE: new AppError(413, ErrorCode.tooLarge, Texts.tooLarge),
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: new AppError(415, ErrorCode.unsupportedMedia, Texts.unsupportedMedia),
 };
 
-const validationError = new AppError(400, ErrorCode.validation, 'Некорректные данные запроса.');
-const internalError = new AppError(500, ErrorCode.internal, 'Внутренняя ошибка сервера.');
+const validationError = new AppError(400, ErrorCode.validation, Texts.invalidRequestData);
+const internalError = new AppError(500, ErrorCode.internal, Texts.internal);
 
 /** Maps any thrown value to the answer the client sees; internals of 5xx never leave the server. */
 export function toAppError(error: unknown): AppError {
@@ -59,8 +58,7 @@ export function toAppError(error: unknown): AppError {
   const status = fastifyError.statusCode ?? 500;
   if (status === 413) return frameworkErrors.FST_ERR_CTP_BODY_TOO_LARGE!;
   if (status === 415) return frameworkErrors.FST_ERR_CTP_INVALID_MEDIA_TYPE!;
-  if (status >= 400 && status < 500)
-    return new AppError(status, ErrorCode.badRequest, 'Некорректный запрос.');
+  if (status >= 400 && status < 500) return new AppError(status, ErrorCode.badRequest, Texts.badRequest);
   return internalError;
 }
 

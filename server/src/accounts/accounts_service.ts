@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { Asset } from '../engine/index.js';
+import { Asset, LedgerReason } from '../engine/index.js';
 import { sessionExpired } from '../errors.js';
 import type { BalancesRepo } from '../store/balances_repo.js';
 import type { Db } from '../store/database.js';
-import { LedgerReason, type LedgerRepo } from '../store/ledger_repo.js';
+import type { LedgerRepo } from '../store/ledger_repo.js';
 import type { UserRow, UsersRepo } from '../store/users_repo.js';
 import { AccountErrors, LOGIN_MAX, LOGIN_MIN, PASSWORD_MAX, PASSWORD_MIN } from './account_errors.js';
 import type { PasswordHasher } from './passwords.js';

@@ -1,10 +1,18 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { Asset, COIN_UNITS, mulDiv, OrderSide, OrderType, PPM, type RestingOrder } from '../engine/index.js';
+import {
+  Asset,
+  COIN_UNITS,
+  LedgerReason,
+  mulDiv,
+  OrderSide,
+  OrderType,
+  PPM,
+  type RestingOrder,
+} from '../engine/index.js';
+import { AppError } from '../errors.js';
 import type { MarketService } from '../market/market_service.js';
 import type { BotRow, BotsRepo } from './bots_repo.js';
 import { quoteGrid } from './quotes.js';
-
-export const BOT_FUNDING_REASON = 'BOT_FUNDING';
 
 export interface BotSwarmOptions {
   readonly tickMs: number;
@@ -169,7 +177,7 @@ export class BotSwarm {
     };
     for (const asset of [Asset.usd, Asset.coin]) {
       if (held[asset] < REFILL_FLOOR[asset]) {
-        await this.market.deposit(bot.id, asset, FUNDING[asset] - held[asset], BOT_FUNDING_REASON);
+        await this.market.deposit(bot.id, asset, FUNDING[asset] - held[asset], LedgerReason.botFunding);
       }
     }
   }
@@ -179,9 +187,8 @@ export class BotSwarm {
     try {
       return await command;
     } catch (error) {
-      const status = (error as { status?: number }).status ?? 500;
-      if (status >= 500) throw error;
-      return null;
+      if (error instanceof AppError) return null;
+      throw error;
     }
   }
 }

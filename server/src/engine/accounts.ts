@@ -61,7 +61,7 @@ export class Accounts {
     account: Account,
     asset: Asset,
     amount: number,
-    reason: string,
+    reason: LedgerReason,
     orderId: number | null,
     tradeId: number | null,
   ): void {
@@ -105,7 +105,7 @@ export class Accounts {
     account: Account,
     asset: Asset,
     amount: number,
-    reason: string,
+    reason: LedgerReason,
     orderId: number | null,
     tradeId: number | null,
   ): void {

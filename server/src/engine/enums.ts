@@ -21,8 +21,10 @@ export type LevelSide = (typeof LevelSide)[keyof typeof LevelSide];
 export const Asset = { usd: 'USD', coin: 'COIN' } as const;
 export type Asset = (typeof Asset)[keyof typeof Asset];
 
-/** Reasons of the ledger entries the engine writes; deposits carry a reason of the caller's. */
+/** Why a balance moved: every ledger entry carries one of these. Credits from outside trading are deposits. */
 export const LedgerReason = {
+  signupBonus: 'SIGNUP_BONUS',
+  botFunding: 'BOT_FUNDING',
   trade: 'TRADE',
   fee: 'FEE',
   burn: 'BURN',

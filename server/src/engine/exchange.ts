@@ -49,8 +49,7 @@ export interface Deposit {
   readonly asset: Asset;
   /** Signed: a negative amount takes from the free balance. */
   readonly amount: number;
-  /** The ledger reason, e.g. "SIGNUP_BONUS". */
-  readonly reason: string;
+  readonly reason: LedgerReason;
 }
 
 /** Everything needed to rebuild the engine after a restart; `snapshot()` gives it back. */

@@ -1,4 +1,12 @@
-import type { Asset, EventType, LevelSide, OrderSide, OrderStatus, OrderType } from './enums.js';
+import type {
+  Asset,
+  EventType,
+  LedgerReason,
+  LevelSide,
+  OrderSide,
+  OrderStatus,
+  OrderType,
+} from './enums.js';
 import type { Refusal } from './refusals.js';
 
 /** Times are whatever clock value the caller passes in (milliseconds since the epoch by convention). */
@@ -108,8 +116,7 @@ export interface LedgerEvent {
   readonly userId: number;
   readonly asset: Asset;
   readonly amount: number;
-  /** One of `LedgerReason`, or the caller's reason for a deposit. */
-  readonly reason: string;
+  readonly reason: LedgerReason;
   readonly orderId: number | null;
   readonly tradeId: number | null;
 }

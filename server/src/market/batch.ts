@@ -13,10 +13,11 @@ import type { CandleRow, CandlesRepo } from '../store/candles_repo.js';
 import type { LedgerRepo } from '../store/ledger_repo.js';
 import type { MarketStateRepo } from '../store/market_state_repo.js';
 import type { OrdersRepo } from '../store/orders_repo.js';
+import type { Position } from '../store/position.js';
 import type { PositionsRepo } from '../store/positions_repo.js';
 import type { TradesRepo } from '../store/trades_repo.js';
 import { bucketStart, INTERVAL_MS, withTrade } from './candles.js';
-import { applyFill, type Position } from './positions.js';
+import { applyFill } from './positions.js';
 
 export interface MarketRepos {
   readonly orders: OrdersRepo;

@@ -1,21 +1,38 @@
 import { type Refusal, RefusalCode } from '../engine/index.js';
-import { AppError } from '../errors.js';
+import { AppError, ErrorCode } from '../errors.js';
+import { Texts } from '../texts.js';
 
 export const MarketErrors = {
-  orderNotFound: () => new AppError(404, 'ORDER_NOT_FOUND', 'Заявка не найдена.'),
-  orderClosed: () => new AppError(409, 'ORDER_CLOSED', 'Заявка уже закрыта.'),
-  tooManyOrders: () =>
-    new AppError(429, 'RATE_LIMITED', 'Слишком много заявок. Подождите немного и попробуйте снова.'),
-  badLimit: (max: number) =>
-    new AppError(400, 'VALIDATION', `Параметр limit должен быть целым числом от 1 до ${max}.`),
-  badDepth: (max: number) =>
-    new AppError(400, 'VALIDATION', `Параметр depth должен быть целым числом от 1 до ${max}.`),
-  priceRequired: () => new AppError(400, 'VALIDATION', 'Для лимитной заявки нужна цена.'),
-  priceWithMarket: () => new AppError(400, 'VALIDATION', 'У рыночной заявки не бывает цены.'),
+  orderNotFound: () => new AppError(404, ErrorCode.orderNotFound, Texts.orderNotFound),
+  orderClosed: () => new AppError(409, ErrorCode.orderClosed, Texts.orderClosed),
+  tooManyOrders: () => new AppError(429, ErrorCode.rateLimited, Texts.tooManyOrders),
+  badLimit: (max: number) => new AppError(400, ErrorCode.validation, Texts.countParam('limit', max)),
+  badDepth: (max: number) => new AppError(400, ErrorCode.validation, Texts.countParam('depth', max)),
+  priceRequired: () => new AppError(400, ErrorCode.validation, Texts.priceRequired),
+  priceWithMarket: () => new AppError(400, ErrorCode.validation, Texts.priceWithMarket),
 };
 
-/** An engine refusal as the player's answer; the engine's message is shown unchanged. */
-export function refusalError(refusal: Refusal): AppError {
-  if (refusal.code === RefusalCode.orderNotFound) return MarketErrors.orderNotFound();
-  return new AppError(400, refusal.code, refusal.message);
+/** A command the engine turned down, as the player's answer; `kind` says which refusal it was. */
+export class MarketRefusal extends AppError {
+  constructor(
+    readonly kind: RefusalCode,
+    status: number,
+    code: string,
+    message: string,
+  ) {
+    super(status, code, message);
+    this.name = 'MarketRefusal';
+  }
+
+  /** The engine's message is shown unchanged, except that a missing order answers as any unknown order. */
+  static of(refusal: Refusal): MarketRefusal {
+    if (refusal.code === RefusalCode.orderNotFound) {
+      return new MarketRefusal(refusal.code, 404, ErrorCode.orderNotFound, Texts.orderNotFound);
+    }
+    return new MarketRefusal(refusal.code, 400, refusal.code, refusal.message);
+  }
+
+  static isOf(error: unknown, kind: RefusalCode): boolean {
+    return error instanceof MarketRefusal && error.kind === kind;
+  }
 }

@@ -6,6 +6,7 @@ import {
   EventType,
   type Exchange,
   type FeeRates,
+  LedgerReason,
   notionalCents,
   type OrderRecord,
   type OrderSide,
@@ -19,7 +20,7 @@ import type { UsersRepo } from '../store/users_repo.js';
 import { Batch, type MarketRepos } from './batch.js';
 import { type Command, CommandQueue } from './command_queue.js';
 import { loadExchange } from './exchange_loader.js';
-import { refusalError } from './market_errors.js';
+import { MarketRefusal } from './market_errors.js';
 
 export type Clock = () => number;
 
@@ -81,7 +82,7 @@ export class MarketService {
   placeOrder(userId: number, order: NewOrder): Promise<PlacedOrder> {
     return this.submit(userId, (batch, now) => {
       const result = this.exchange.placeOrder({ ...order, userId, now });
-      if (!result.ok) throw refusalError(result);
+      if (!result.ok) throw MarketRefusal.of(result);
       batch.record(result.events, now);
       return { order: result.order, fills: result.fills };
     });
@@ -91,17 +92,17 @@ export class MarketService {
   cancelOrder(userId: number, orderId: number): Promise<OrderRecord> {
     return this.submit(userId, (batch, now) => {
       const result = this.exchange.cancelOrder({ userId, orderId, now });
-      if (!result.ok) throw refusalError(result);
+      if (!result.ok) throw MarketRefusal.of(result);
       batch.record(result.events, now);
       return result.order;
     });
   }
 
   /** Credits (negative: debits) a free balance with a ledger entry of that reason. */
-  deposit(userId: number, asset: Asset, amount: number, reason: string): Promise<void> {
+  deposit(userId: number, asset: Asset, amount: number, reason: LedgerReason): Promise<void> {
     return this.submit(userId, (batch, now) => {
       const result = this.exchange.deposit({ userId, asset, amount, reason });
-      if (!result.ok) throw refusalError(result);
+      if (!result.ok) throw MarketRefusal.of(result);
       batch.record(result.events, now);
     });
   }
@@ -178,7 +179,7 @@ export class MarketService {
       const { free, locked } = holdings[asset];
       if (locked !== 0) throw new Error(`user ${userId} has locked ${asset} but no engine account`);
       // The events are dropped: the database already holds this balance and its ledger.
-      if (free > 0) this.exchange.deposit({ userId, asset, amount: free, reason: 'SIGNUP_BONUS' });
+      if (free > 0) this.exchange.deposit({ userId, asset, amount: free, reason: LedgerReason.signupBonus });
     }
   }
 

@@ -1,4 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { ErrorCode } from '../errors.js';
+import { Texts } from '../texts.js';
 
 export interface HubConnection {
   readonly userId: string | null;
@@ -55,8 +57,8 @@ const MAX_TOKEN_LENGTH = 2048;
 
 const errorText = (code: string, message: string, extra: Record<string, unknown> = {}): string =>
   JSON.stringify({ op: 'error', code, message, ...extra });
-const BAD_MESSAGE = errorText('BAD_MESSAGE', 'Некорректное сообщение.');
-const UNAUTHORIZED = errorText('UNAUTHORIZED', 'Сессия истекла. Войдите снова.');
+const BAD_MESSAGE = errorText(ErrorCode.badMessage, Texts.badMessage);
+const UNAUTHORIZED = errorText(ErrorCode.unauthorized, Texts.sessionExpired);
 
 interface Channel {
   readonly options: ChannelOptions;
@@ -209,7 +211,7 @@ export class Hub implements RealtimeHub {
       if (!channel) continue;
       conn.wanted.add(name);
       if (channel.options.requiresAuth && conn.userId === null) {
-        conn.send(errorText('UNAUTHORIZED', 'Для этого канала нужно войти.', { channel: name }));
+        conn.send(errorText(ErrorCode.unauthorized, Texts.channelNeedsLogin, { channel: name }));
       } else {
         this.join(conn, channel);
       }

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { AppError } from '../errors.js';
+import { AppError, ErrorCode } from '../errors.js';
+import { Texts } from '../texts.js';
 import type { Hub } from './hub.js';
 
 const tooManyConnections = (): AppError =>
-  new AppError(429, 'TOO_MANY_CONNECTIONS', 'Слишком много подключений с этого адреса.');
+  new AppError(429, ErrorCode.tooManyConnections, Texts.tooManyConnections);
 
 /** "/ws": each socket is handed to the hub; the per-address cap is checked before the upgrade. */
 export function registerWsRoute(app: FastifyInstance, hub: Hub): void {

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { userIdOf } from '../accounts/require_user.js';
-import { isActive, OrderSide, OrderType } from '../engine/index.js';
-import { MarketErrors } from '../market/market_errors.js';
+import { isActive, OrderSide, OrderType, RefusalCode } from '../engine/index.js';
+import { MarketErrors, MarketRefusal } from '../market/market_errors.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
 import { countParam, digits, LimitQuery, strict } from './market_params.js';
@@ -67,7 +67,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
       return views.order(await service.cancelOrder(userId, stored.id));
     } catch (error) {
       // It was active a moment ago: a fill closed it in between.
-      if ((error as { status?: number }).status === 404) throw MarketErrors.orderClosed();
+      if (MarketRefusal.isOf(error, RefusalCode.orderNotFound)) throw MarketErrors.orderClosed();
       throw error;
     }
   });

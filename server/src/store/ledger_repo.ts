@@ -1,15 +1,13 @@
 import type { Statement } from 'better-sqlite3';
-import type { Asset } from '../engine/index.js';
+import type { Asset, LedgerReason } from '../engine/index.js';
 import type { Db } from './database.js';
-
-export const LedgerReason = { signupBonus: 'SIGNUP_BONUS' } as const;
 
 export interface LedgerEntry {
   readonly id: number;
   readonly userId: number;
   readonly asset: Asset;
   readonly amount: number;
-  readonly reason: string;
+  readonly reason: LedgerReason;
   readonly ref: string | null;
   readonly createdAt: string;
 }

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
-import { EMPTY_POSITION, type Position } from '../market/positions.js';
 import type { Db } from './database.js';
+import { EMPTY_POSITION, type Position } from './position.js';
 
 const COLUMNS = `qty_satoshi AS qtySatoshi, cost_cents AS costCents, realized_pnl_cents AS realizedPnlCents,
   fills_count AS fillsCount, closing_fills AS closingFills, winning_fills AS winningFills`;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BOT_FUNDING_REASON, BotSwarm } from '../../src/bots/bot_swarm.js';
+import { BotSwarm } from '../../src/bots/bot_swarm.js';
 import { BotsRepo } from '../../src/bots/bots_repo.js';
+import { LedgerReason } from '../../src/engine/index.js';
 import {
   getJson,
   items,
@@ -78,13 +79,13 @@ describe('bots', () => {
     const { service } = t.app.services.market;
     const bot = ids[0]!;
     const usd = service.accountOf(bot)!.usdFree;
-    await service.deposit(bot, 'USD', -(usd - 100), 'TEST_DRAIN');
+    await service.deposit(bot, 'USD', -(usd - 100), LedgerReason.trade);
     await again.tick();
     const account = service.accountOf(bot)!;
     expect(account.usdFree + account.usdLocked).toBe(10_000_000);
     const fundings = t.app.services.ledger
       .recent(bot, 500)
-      .filter((entry) => entry.reason === BOT_FUNDING_REASON);
+      .filter((entry) => entry.reason === LedgerReason.botFunding);
     expect(fundings.map((entry) => entry.asset).sort()).toEqual(['COIN', 'USD', 'USD']);
   });
 });

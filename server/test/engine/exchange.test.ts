@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_PRICE_CENTS, MAX_QTY_SATOSHI } from '../../src/engine/amounts.js';
-import { Asset, EventType, OrderSide, OrderStatus, OrderType } from '../../src/engine/enums.js';
+import { Asset, EventType, LedgerReason, OrderSide, OrderStatus, OrderType } from '../../src/engine/enums.js';
 import { Exchange, type ExchangeState } from '../../src/engine/exchange.js';
 import type { EngineEvent, OrderOutcome, OrderResult } from '../../src/engine/records.js';
 import { RefusalCode } from '../../src/engine/refusals.js';
@@ -15,8 +15,10 @@ const RICH_COINS = 10_000_000;
 function funded(users = [ALICE, BOB, CAROL], cents = RICH_CENTS, coins = RICH_COINS): Exchange {
   const exchange = new Exchange(RATES);
   for (const userId of users) {
-    if (cents > 0) exchange.deposit({ userId, asset: Asset.usd, amount: cents, reason: 'FUNDING' });
-    if (coins > 0) exchange.deposit({ userId, asset: Asset.coin, amount: coins, reason: 'FUNDING' });
+    if (cents > 0)
+      exchange.deposit({ userId, asset: Asset.usd, amount: cents, reason: LedgerReason.signupBonus });
+    if (coins > 0)
+      exchange.deposit({ userId, asset: Asset.coin, amount: coins, reason: LedgerReason.signupBonus });
   }
   return exchange;
 }
@@ -208,7 +210,7 @@ describe('locks', () => {
 describe('market buys and dollars', () => {
   it('buys what the free dollars pay for, fee included, and cancels the rest', () => {
     const exchange = funded([ALICE]);
-    exchange.deposit({ userId: BOB, asset: Asset.usd, amount: 5_005, reason: 'FUNDING' });
+    exchange.deposit({ userId: BOB, asset: Asset.usd, amount: 5_005, reason: LedgerReason.signupBonus });
     limit(exchange, ALICE, OrderSide.sell, 10_000, 10_000);
     const result = market(exchange, BOB, OrderSide.buy, 10_000);
     expect(result.order).toMatchObject({ status: OrderStatus.cancelled, filledSatoshi: 5_000 });
@@ -218,7 +220,7 @@ describe('market buys and dollars', () => {
 
   it('stops at the level it can no longer pay for', () => {
     const exchange = funded([ALICE]);
-    exchange.deposit({ userId: BOB, asset: Asset.usd, amount: 10_010, reason: 'FUNDING' });
+    exchange.deposit({ userId: BOB, asset: Asset.usd, amount: 10_010, reason: LedgerReason.signupBonus });
     limit(exchange, ALICE, OrderSide.sell, 10_000, 10_000);
     limit(exchange, ALICE, OrderSide.sell, 20_000, 10_000);
     const result = market(exchange, BOB, OrderSide.buy, 20_000);
@@ -231,8 +233,8 @@ describe('refusals', () => {
   const ask = 10_000;
   const setUp = () => {
     const exchange = funded([ALICE]);
-    exchange.deposit({ userId: BOB, asset: Asset.usd, amount: 10_000, reason: 'FUNDING' });
-    exchange.deposit({ userId: BOB, asset: Asset.coin, amount: 3_000, reason: 'FUNDING' });
+    exchange.deposit({ userId: BOB, asset: Asset.usd, amount: 10_000, reason: LedgerReason.signupBonus });
+    exchange.deposit({ userId: BOB, asset: Asset.coin, amount: 3_000, reason: LedgerReason.signupBonus });
     limit(exchange, ALICE, OrderSide.sell, ask, 5_000);
     limit(exchange, ALICE, OrderSide.buy, ask - 100, 5_000);
     return exchange;
@@ -402,7 +404,7 @@ describe('accounts', () => {
       userId: ALICE,
       asset: Asset.coin,
       amount: 10_000,
-      reason: 'SIGNUP_BONUS',
+      reason: LedgerReason.signupBonus,
     });
     expect(credit).toEqual({
       ok: true,
@@ -412,7 +414,7 @@ describe('accounts', () => {
           userId: ALICE,
           asset: Asset.coin,
           amount: 10_000,
-          reason: 'SIGNUP_BONUS',
+          reason: LedgerReason.signupBonus,
           orderId: null,
           tradeId: null,
         },
@@ -420,17 +422,25 @@ describe('accounts', () => {
       ],
     });
     expect(
-      exchange.deposit({ userId: ALICE, asset: Asset.coin, amount: -10_001, reason: 'BOT' }),
+      exchange.deposit({
+        userId: ALICE,
+        asset: Asset.coin,
+        amount: -10_001,
+        reason: LedgerReason.botFunding,
+      }),
     ).toMatchObject({
       ok: false,
       code: RefusalCode.insufficientBalance,
     });
-    expect(exchange.deposit({ userId: ALICE, asset: Asset.coin, amount: 0, reason: 'BOT' })).toMatchObject({
+    expect(
+      exchange.deposit({ userId: ALICE, asset: Asset.coin, amount: 0, reason: LedgerReason.botFunding }),
+    ).toMatchObject({
       code: RefusalCode.invalidAmount,
     });
-    expect(exchange.deposit({ userId: ALICE, asset: Asset.coin, amount: -10_000, reason: 'BOT' }).ok).toBe(
-      true,
-    );
+    expect(
+      exchange.deposit({ userId: ALICE, asset: Asset.coin, amount: -10_000, reason: LedgerReason.botFunding })
+        .ok,
+    ).toBe(true);
     expect(exchange.accountOf(ALICE)?.coinFree).toBe(0);
     expect(exchange.accountOf(BOB)).toBeNull();
   });

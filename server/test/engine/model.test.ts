@@ -8,6 +8,7 @@ import {
   EventType,
   Exchange,
   type FeeRates,
+  LedgerReason,
   MAX_QTY_SATOSHI,
   mulDiv,
   type OrderResult,
@@ -160,7 +161,7 @@ describe('engine against the naive reference', () => {
           };
 
           const deposit = (userId: number, asset: Asset, amount: number): Views => {
-            const result = engine.deposit({ userId, asset, amount, reason: 'FUNDING' });
+            const result = engine.deposit({ userId, asset, amount, reason: LedgerReason.signupBonus });
             const expected = reference.deposit(userId, asset, amount);
             if (result.ok) {
               deposited[asset] += amount;

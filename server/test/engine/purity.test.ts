@@ -17,10 +17,12 @@ describe('the engine', () => {
       throw new Error('the engine read the clock');
     });
     try {
-      const { Asset, Exchange, OrderSide, OrderType } = await import('../../src/engine/index.js');
+      const { Asset, Exchange, LedgerReason, OrderSide, OrderType } = await import(
+        '../../src/engine/index.js'
+      );
       const exchange = new Exchange({ commissionPpm: 1_000, burnPpm: 500_000 });
-      exchange.deposit({ userId: 1, asset: Asset.coin, amount: 10_000, reason: 'SIGNUP_BONUS' });
-      exchange.deposit({ userId: 2, asset: Asset.usd, amount: 1_000_000, reason: 'SIGNUP_BONUS' });
+      exchange.deposit({ userId: 1, asset: Asset.coin, amount: 10_000, reason: LedgerReason.signupBonus });
+      exchange.deposit({ userId: 2, asset: Asset.usd, amount: 1_000_000, reason: LedgerReason.signupBonus });
       exchange.placeOrder({
         userId: 1,
         side: OrderSide.sell,

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OrderSide } from '../../src/engine/index.js';
-import {
-  applyFill,
-  averagePriceCents,
-  EMPTY_POSITION,
-  type Position,
-  type PositionFill,
-  winrate,
-} from '../../src/market/positions.js';
+import { applyFill, averagePriceCents, type PositionFill, winrate } from '../../src/market/positions.js';
+import { EMPTY_POSITION, type Position } from '../../src/store/position.js';
 
 const fill =
   (side: OrderSide) =>

@@ -143,6 +143,18 @@ describe('placing and cancelling orders', () => {
     expect((await getJson(t, '/api/wallet', alice.token)).locked_cents).toBe(0);
   });
 
+  it('answers 409 when a fill closes the order between the lookup and the cancel', async () => {
+    const order = await placed(t, alice.token, limit('SELL', 25_000, 1_000));
+    const { orders } = t.app.services.market.repos;
+    const stillOpen = orders.findById(Number(order.id))!;
+    await placed(t, bob.token, market('BUY', 1_000));
+    vi.spyOn(orders, 'findById').mockReturnValue(stillOpen);
+    expect(answer(await cancel(alice.token, order.id))).toMatchObject({
+      status: 409,
+      body: { code: 'ORDER_CLOSED', message: 'Заявка уже закрыта.' },
+    });
+  });
+
   it('lists active orders with open=true, newest first, within the limit', async () => {
     const first = await placed(t, alice.token, limit('BUY', 20_000, 1_000));
     const second = await placed(t, alice.token, limit('BUY', 20_100, 1_000));

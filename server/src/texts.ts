@@ -1,0 +1,34 @@
+/**
+ * Every text the server shows a player, in one place. The client shows them unchanged. The engine keeps its
+ * own refusal texts beside its refusal codes, because it imports nothing from outside itself.
+ */
+export const Texts = {
+  sessionExpired: 'Сессия истекла. Войдите снова.',
+  tooManyAttempts: 'Слишком много попыток. Подождите минуту и попробуйте снова.',
+  notFound: 'Ресурс не найден.',
+  badJson: 'Тело запроса не является корректным JSON.',
+  tooLarge: 'Слишком большой запрос.',
+  unsupportedMedia: 'Неподдерживаемый тип содержимого запроса.',
+  invalidRequestData: 'Некорректные данные запроса.',
+  badRequest: 'Некорректный запрос.',
+  internal: 'Внутренняя ошибка сервера.',
+
+  consentRequired: 'Необходимо согласие с политикой конфиденциальности.',
+  loginLength: (min: number, max: number) => `Логин должен содержать от ${min} до ${max} символов.`,
+  loginCharacters: 'Логин содержит недопустимые символы.',
+  passwordLength: (min: number, max: number) => `Пароль должен содержать от ${min} до ${max} символов.`,
+  loginTaken: 'Этот логин уже занят.',
+  badCredentials: 'Неверный логин или пароль.',
+  wrongPassword: 'Неверный пароль.',
+
+  orderNotFound: 'Заявка не найдена.',
+  orderClosed: 'Заявка уже закрыта.',
+  tooManyOrders: 'Слишком много заявок. Подождите немного и попробуйте снова.',
+  countParam: (name: string, max: number) => `Параметр ${name} должен быть целым числом от 1 до ${max}.`,
+  priceRequired: 'Для лимитной заявки нужна цена.',
+  priceWithMarket: 'У рыночной заявки не бывает цены.',
+
+  badMessage: 'Некорректное сообщение.',
+  channelNeedsLogin: 'Для этого канала нужно войти.',
+  tooManyConnections: 'Слишком много подключений с этого адреса.',
+} as const;
