@@ -105,10 +105,20 @@ export function _RootGate() {
   return <CrossFade screenKey={screen.key}>{screen.node}</CrossFade>;
 }
 
-export function ZindrelApp() {
+/**
+ * The shell's chunk loads when a session exists (the gate renders it) or once the player starts filling in
+ * the login form: never while the first screen is still loading.
+ */
+function usePrefetchShellOnFirstInput(): void {
   useEffect(() => {
-    void loadHomeShell();
+    const prefetch = () => void loadHomeShell();
+    document.addEventListener('focusin', prefetch, { once: true });
+    return () => document.removeEventListener('focusin', prefetch);
   }, []);
+}
+
+export function ZindrelApp() {
+  usePrefetchShellOnFirstInput();
   return (
     <IonApp>
       <style>{AppTheme.stylesheet(AppTheme.dark())}</style>

@@ -9,14 +9,17 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export const isApiPath = (url: string): boolean => /^\/api(?:[/?#]|$)/.test(url);
 
+/** A missing file ("/favicon.ico", a stale chunk) is a 404, not the page: only extensionless paths are client routes. */
+const isFilePath = (url: string): boolean => /\.[^/]*$/.test(url.split(/[?#]/, 1)[0] ?? '');
+
 /** Vite names everything under assets/ by content hash; everything else must be revalidated. */
 function cacheControlFor(path: string): string {
   return basename(path) !== INDEX && path.includes(`${sep}assets${sep}`) ? IMMUTABLE : 'no-cache';
 }
 
 /**
- * Serves the built client at "/" when there is one; unknown non-API GET paths get index.html so the
- * client's own routes survive a reload. Everything else unknown is a JSON 404.
+ * Serves the built client at "/" when there is one; unknown non-API GET paths without a file extension get
+ * index.html so the client's own routes survive a reload. Everything else unknown is a JSON 404.
  */
 export async function registerClient(app: FastifyInstance, clientDir: string | null): Promise<void> {
   const served = clientDir !== null && existsSync(join(clientDir, INDEX));
@@ -28,13 +31,19 @@ export async function registerClient(app: FastifyInstance, clientDir: string | n
       root: clientDir,
       prefix: '/',
       cacheControl: false,
+      // The build writes .br and .gz beside each text file; the one the client accepts is sent.
+      preCompressed: true,
       setHeaders: (reply, path) => {
         reply.header('cache-control', cacheControlFor(path));
       },
     });
   }
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const page = served && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url);
+    const page =
+      served &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApiPath(request.url) &&
+      !isFilePath(request.url);
     return page ? reply.sendFile(INDEX) : sendAppError(reply, notFound());
   });
 }

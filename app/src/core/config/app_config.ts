@@ -1,5 +1,6 @@
 // The API base URL is built in: the page's own origin + "/api" unless the build names one.
 const configuredBaseUrl: unknown = import.meta.env.VITE_API_BASE_URL;
+const configuredSilenceMs = Number(import.meta.env.VITE_WS_SILENCE_TIMEOUT_MS);
 
 function defaultApiBaseUrl(): string {
   return `${globalThis.location?.origin ?? 'http://localhost'}/api`;
@@ -22,6 +23,10 @@ export const AppConfig = {
     typeof configuredBaseUrl === 'string' && configuredBaseUrl !== ''
       ? configuredBaseUrl
       : defaultApiBaseUrl(),
+
+  /** How long the realtime connection may stay without a frame before it counts as lost (the server pings every 20 s). */
+  wsSilenceTimeoutMs:
+    Number.isInteger(configuredSilenceMs) && configuredSilenceMs > 0 ? configuredSilenceMs : 45_000,
 
   get wsUri(): URL {
     return new URL(wsUriFor(AppConfig.apiBaseUrl));

@@ -178,6 +178,10 @@ class FakeSocket implements WebSocketLike {
     FakeSocket.made.push(this);
   }
   send(): void {}
+  closed = false;
+  close(): void {
+    this.closed = true;
+  }
 }
 
 describe('WsClient reconnect schedule', () => {
@@ -219,6 +223,26 @@ describe('WsClient reconnect schedule', () => {
     fake.connect();
     expect(FakeSocket.made).toHaveLength(2);
     vi.advanceTimersByTime(10_000);
+    expect(FakeSocket.made).toHaveLength(2);
+  });
+
+  it('drops a connection that stays silent for the timeout and opens a new one; any frame resets the wait', () => {
+    const statuses: WsStatus[] = [];
+    fake.onStatus((status) => statuses.push(status));
+    fake.connect();
+    const socket = FakeSocket.made[0]!;
+    socket.onopen!({});
+    vi.advanceTimersByTime(30_000);
+    socket.onmessage!({ data: '{"op":"ping","ts":1}' });
+    vi.advanceTimersByTime(44_000);
+    expect([socket.closed, statuses.at(-1)]).toEqual([false, 'connected']);
+    vi.advanceTimersByTime(1_000);
+    expect([socket.closed, statuses.at(-1)]).toEqual([true, 'disconnected']);
+    vi.advanceTimersByTime(500);
+    expect(FakeSocket.made).toHaveLength(2);
+    // The dropped socket's late close is not a second loss.
+    socket.onclose?.({});
+    vi.advanceTimersByTime(60_000);
     expect(FakeSocket.made).toHaveLength(2);
   });
 

@@ -1,5 +1,6 @@
 // The one realtime connection: authentication, remembered subscriptions, keep-alive
 // answers and reconnection with a growing delay.
+import { AppConfig } from '../config/app_config';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../utils/json';
 
 export type WsStatus = 'connecting' | 'connected' | 'disconnected';
@@ -17,6 +18,7 @@ export interface WebSocketLike {
   onerror: ((event: unknown) => void) | null;
   onclose: ((event: unknown) => void) | null;
   send(data: string): void;
+  close(): void;
 }
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
@@ -41,6 +43,7 @@ export class WsClient {
   /** A socket whose opening is under way. */
   private _opening: WebSocketLike | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private _token: string | null = null;
   private _attempt = 0;
   private _lastStatus: WsStatus = WsStatus.disconnected;
@@ -48,6 +51,7 @@ export class WsClient {
   constructor(
     private readonly _uri: string,
     private readonly _WebSocket: WebSocketConstructor = globalThis.WebSocket as unknown as WebSocketConstructor,
+    private readonly _silenceTimeoutMs: number = AppConfig.wsSilenceTimeoutMs,
   ) {}
 
   /** Every decoded message except pings; gives the call that stops listening. */
@@ -113,7 +117,11 @@ export class WsClient {
     this._opening = null;
     this._channel = socket;
     this._attempt = 0;
-    socket.onmessage = (event) => this._onData(event.data);
+    socket.onmessage = (event) => {
+      this._watchSilence(socket);
+      this._onData(event.data);
+    };
+    this._watchSilence(socket);
     // Authentication and subscriptions go out before listeners hear `connected`, so
     // whatever they send in reaction follows them.
     if (this._token !== null) this._write({ op: 'auth', token: this._token });
@@ -145,11 +153,31 @@ export class WsClient {
       socket.onclose = null;
       // Some sockets report a late error after closing; an empty handler keeps it quiet.
       socket.onerror = () => {};
+      if (socket === this._channel) this._stopWatchingSilence();
       this._channel = null;
       this._opening = null;
     }
     this._emitStatus(WsStatus.disconnected);
     this._scheduleReconnect();
+  }
+
+  /** (Re)starts the wait for the next frame; when it runs out the socket is dropped and replaced. */
+  private _watchSilence(socket: WebSocketLike): void {
+    this._stopWatchingSilence();
+    this._silenceTimer = setTimeout(() => {
+      this._silenceTimer = null;
+      this._onDisconnected(socket);
+      try {
+        socket.close();
+      } catch {
+        // Already closing: nothing more to release.
+      }
+    }, this._silenceTimeoutMs);
+  }
+
+  private _stopWatchingSilence(): void {
+    if (this._silenceTimer !== null) clearTimeout(this._silenceTimer);
+    this._silenceTimer = null;
   }
 
   private _scheduleReconnect(): void {
