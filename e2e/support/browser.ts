@@ -25,8 +25,12 @@ export interface PhonePage {
   readonly page: Page;
 }
 
-/** A fresh phone profile (own storage) with the app opened at `baseUrl`. */
-export async function openPhonePage(browser: Browser, baseUrl: string): Promise<PhonePage> {
+/** A fresh phone profile (own storage) with the app opened at `baseUrl`; `watch` sees the page before it loads. */
+export async function openPhonePage(
+  browser: Browser,
+  baseUrl: string,
+  watch: (page: Page) => void = () => {},
+): Promise<PhonePage> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: { width: 390, height: 844 },
@@ -36,6 +40,7 @@ export async function openPhonePage(browser: Browser, baseUrl: string): Promise<
     locale: 'ru-RU',
   });
   const page = await context.newPage();
+  watch(page);
   await page.goto('/');
   return { context, page };
 }
