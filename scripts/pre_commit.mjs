@@ -10,7 +10,8 @@ import { join } from 'node:path';
 const projects = [
   { name: 'app', reads: ['app/'] },
   { name: 'server', reads: ['server/'] },
-  { name: 'e2e', reads: ['e2e/'] },
+  // The contract tests in e2e/ run the client's own core against the server.
+  { name: 'e2e', reads: ['e2e/', 'app/src/core/'] },
 ];
 const nodeModules = ['node_modules', 'app/node_modules', 'server/node_modules'];
 

@@ -1,0 +1,178 @@
+// The client's own ApiClient and records against the real server: each operation the server serves is
+// called for a prepared market (resting orders, a fill, a cancel), and each answer is read in full.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient } from '../../app/src/core/api/api_client';
+import { ApiException } from '../../app/src/core/api/api_exception';
+import { OrderSide } from '../../app/src/core/models/market';
+import { type Order, OrderStatus, OrderType } from '../../app/src/core/models/order';
+import { expectItemsReadInFull, expectReadInFull, type ReadRules, RecordingFetch } from '../support/contract';
+import { GameServer } from '../support/server';
+
+const PASSWORD = 'correct horse';
+const PRICE_CENTS = 500_000;
+const INTERVALS = ['1m', '5m', '15m', '1h', '1d'];
+
+/**
+ * Operations of the client's API the server does not serve yet, with a call that tries one. Each one that
+ * starts working fails the test below: move it into the checks above with the record it answers.
+ */
+const PENDING: Readonly<Record<string, readonly unknown[]>> = {
+  news: [],
+  quests: [],
+  claimQuest: ['first_trade'],
+  leaderboard: ['all'],
+  rules: [],
+  sendFeedback: ['Больше монет'],
+  feedbackVotes: [],
+  voteFeedback: ['1', 'for'],
+};
+
+let server: GameServer;
+const recorder = new RecordingFetch();
+const client = () => new ApiClient(`${server.baseUrl}/api`, { fetch: recorder.fetch });
+let seller: ApiClient;
+let buyer: ApiClient;
+const unique = (name: string) => `${name}_${Date.now().toString(36)}`;
+
+async function signedUp(name: string): Promise<ApiClient> {
+  const api = client();
+  api.token = (await api.register(unique(name), PASSWORD, true)).token;
+  return api;
+}
+
+beforeAll(async () => {
+  server = await GameServer.start();
+  writeFileSync(
+    join(server.dataDir, 'notice.json'),
+    JSON.stringify({ message: 'Технические работы в 3:00', version: 'v7' }),
+  );
+  seller = await signedUp('seller');
+  buyer = await signedUp('buyer');
+});
+
+afterAll(async () => {
+  await server?.dispose();
+});
+
+describe('the HTTP answers, read by the client', () => {
+  it('signs up, in, reads the player and deletes an account', async () => {
+    const api = client();
+    const login = unique('player');
+    const signUp = await api.register(login, PASSWORD, true);
+    expectReadInFull(recorder.lastObject, signUp);
+
+    const signIn = await api.login(login, PASSWORD);
+    expectReadInFull(recorder.lastObject, signIn);
+    expect(signIn.user.login).toBe(login);
+
+    api.token = signIn.token;
+    const me = await api.me();
+    expectReadInFull(recorder.lastObject, me);
+    expect(me.id).toBe(signIn.user.id);
+
+    await api.deleteAccount(PASSWORD);
+    expect(recorder.lastStatus).toBeLessThan(300);
+    await expect(api.login(login, PASSWORD)).rejects.toMatchObject({ statusCode: 401 });
+  });
+
+  it('places a resting order, fills part of it and cancels another', async () => {
+    const ask = await seller.createOrder({
+      side: OrderSide.sell,
+      type: OrderType.limit,
+      qtySatoshi: 2_000,
+      priceCents: PRICE_CENTS,
+    });
+    expectReadInFull(recorder.lastObject, ask.order, { unread: ['trades'] });
+    expect(ask.order.status).toBe(OrderStatus.open);
+
+    const take = await buyer.createOrder({ side: OrderSide.buy, type: OrderType.market, qtySatoshi: 1_000 });
+    const fills = recorder.lastObject.trades;
+    expect(Array.isArray(fills) && fills.length).toBe(1);
+    expectReadInFull(recorder.lastObject, take.order, { unread: ['trades'] });
+    expect(take.order).toMatchObject({ status: OrderStatus.filled, filledSatoshi: 1_000, priceCents: null });
+
+    const bid = {
+      side: OrderSide.buy,
+      type: OrderType.limit,
+      qtySatoshi: 1_000,
+      priceCents: PRICE_CENTS / 2,
+    };
+    await buyer.createOrder(bid);
+    const toCancel = await buyer.createOrder({ ...bid, priceCents: PRICE_CENTS / 4 });
+    const cancelled = await buyer.cancelOrder(toCancel.order.id);
+    expectReadInFull(recorder.lastObject, cancelled);
+    expect(cancelled).toMatchObject({ id: toCancel.order.id, status: OrderStatus.cancelled });
+  });
+
+  // After the trading above, so that every list has something in it. Unread: what the client keeps no field for.
+  const lists: [string, () => Promise<readonly unknown[]>, ReadRules?][] = [
+    ['the seller’s orders', () => seller.listOrders()],
+    ['the seller’s open orders', () => seller.listOrders(200, true)],
+    ['the buyer’s fills', () => buyer.myTrades(), { unread: ['id'] }],
+    ['the buyer’s ledger', () => buyer.ledger(), { unread: ['id', 'ref_id'] }],
+    ['the recent trades', () => buyer.recentTrades(), { unread: ['id'] }],
+    ...INTERVALS.map((interval): [string, () => Promise<readonly unknown[]>] => [
+      `the ${interval} candles`,
+      () => buyer.candles(interval),
+    ]),
+  ];
+  it.each(lists)('lists %s', async (_, list, rules) => {
+    const read = await list();
+    expectItemsReadInFull(recorder.lastObject, read, rules);
+  });
+
+  it('reads the partly filled order as the seller sees it', async () => {
+    const [order] = (await seller.listOrders(200, true)) as Order[];
+    expect(order).toMatchObject({ status: OrderStatus.partiallyFilled, filledSatoshi: 1_000 });
+  });
+
+  const records: [string, () => Promise<unknown>, ReadRules?][] = [
+    ['the wallet', () => buyer.wallet()],
+    [
+      'the wallet statistics',
+      () => buyer.stats(),
+      { unread: ['realized_pnl_cents', 'equity_cents', 'average_position_price_cents', 'season_name'] },
+    ],
+    ['the ticker', () => buyer.ticker()],
+    ['the order book', () => buyer.orderbook(), { unread: ['ts'] }],
+    ['the login notice', () => client().notice()],
+  ];
+  it.each(records)('reads %s', async (_, read, rules) => {
+    const record = await read();
+    expectReadInFull(recorder.lastObject, record, rules);
+  });
+
+  it('reads the game’s parameters without a token', async () => {
+    const config = await client().config();
+    expectReadInFull(recorder.lastObject, config, {
+      renamed: { quick_trade: '', 'quick_trade.buy': 'buyPresets', 'quick_trade.sell': 'sellPresets' },
+    });
+  });
+
+  it('reads the privacy policy without a token', async () => {
+    const text = await client().privacyPolicy();
+    expect(recorder.lastObject).toEqual({ text });
+    expect(text.trim()).not.toBe('');
+  });
+});
+
+describe('operations the server does not serve yet', () => {
+  it.each(Object.keys(PENDING))('%s', async (operation) => {
+    const api = buyer as unknown as Record<string, ((...args: unknown[]) => Promise<unknown>) | undefined>;
+    const call = api[operation];
+    if (call === undefined) return;
+    const failure = await call.apply(buyer, [...PENDING[operation]!]).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    const routeMissing =
+      failure instanceof ApiException &&
+      failure.statusCode === 404 &&
+      recorder.lastObject.code === 'NOT_FOUND';
+    expect(routeMissing, `${operation} is served now: remove it from pending and check its answer`).toBe(
+      true,
+    );
+  });
+});
