@@ -3,9 +3,11 @@
 import { useIonAlert } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import type { ApiClient } from '../core/api/api_client';
+import { AppNotice } from '../core/models/notice';
 import { type PreferencesStore, preferences } from '../core/storage/preferences';
-import { asString, type JsonObject } from '../core/utils/json';
+import type { JsonObject } from '../core/utils/json';
 import { type WsClient, WsStatus } from '../core/ws/ws_client';
+import { WsChannel } from '../core/ws/ws_vocabulary';
 
 const NOTICE_KEY = 'login_notice_version';
 
@@ -60,12 +62,9 @@ export function useLoginNotice(
     };
 
     const _onWsMessage = (message: JsonObject): void => {
-      if (message.channel !== 'notice') return;
-      const text = message.message === null ? '' : asString(message.message);
-      if (text.trim() === '') return;
-      const version =
-        message.version === null || message.version === undefined ? null : asString(message.version);
-      void _showNotice(text, version);
+      if (message.channel !== WsChannel.notice) return;
+      const notice = AppNotice.fromJson(message);
+      if (notice.isVisible) void _showNotice(notice.message!, notice.version);
     };
 
     const messageSub = ws.onMessage(_onWsMessage);

@@ -1,11 +1,12 @@
 // Keeps the public market current: HTTP loads, then the "orderbook" and "trades" channels.
 import type { ApiClient } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
-import { type Candle, OrderBookSnapshot, PublicTrade, type Ticker } from '../models/market';
+import { type Candle, OrderBookDelta, OrderBookSnapshot, PublicTrade, type Ticker } from '../models/market';
 import { OrderBook } from '../models/order_book';
 import { Observable } from '../observable';
-import { asInt, asString, type JsonObject } from '../utils/json';
+import type { JsonObject } from '../utils/json';
 import { type WsClient, WsStatus } from '../ws/ws_client';
+import { WsChannel, WsEventType } from '../ws/ws_vocabulary';
 
 export type ChartMode = 'candles' | 'line';
 
@@ -53,7 +54,7 @@ export class MarketController extends Observable {
     this.wsStatus = ws.currentStatus;
     this._statusSub = ws.onStatus((status) => this._onStatus(status));
     this._messageSub = ws.onMessage((message) => this._onMessage(message));
-    ws.subscribe(['orderbook', 'trades']);
+    ws.subscribe([WsChannel.orderbook, WsChannel.trades]);
     this.refresh().catch(ignore);
   }
 
@@ -183,12 +184,12 @@ export class MarketController extends Observable {
   }
 
   private _onMessage(message: JsonObject): void {
-    if (message.channel === 'orderbook') this._onOrderBook(message);
-    else if (message.channel === 'trades') this._onTrade(message);
+    if (message.channel === WsChannel.orderbook) this._onOrderBook(message);
+    else if (message.channel === WsChannel.trades) this._onTrade(message);
   }
 
   private _onTrade(message: JsonObject): void {
-    if (message.type !== 'trade') return;
+    if (message.type !== WsEventType.trade) return;
     this._trades.unshift(PublicTrade.fromJson(message));
     if (this._trades.length > TRADES_KEPT_LIVE) this._trades.length = TRADES_KEPT_LIVE;
     this.notify();
@@ -199,22 +200,17 @@ export class MarketController extends Observable {
   }
 
   private _onOrderBook(message: JsonObject): void {
-    if (message.type === 'snapshot') {
+    if (message.type === WsEventType.snapshot) {
       this.book.applySnapshot(OrderBookSnapshot.fromJson(message));
       this.notify();
-    } else if (message.type === 'delta') {
-      const seq = asInt(message.seq);
-      if (this.book.hasSnapshot && seq > this.book.seq + 1) {
+    } else if (message.type === WsEventType.delta) {
+      const delta = OrderBookDelta.fromJson(message);
+      if (this.book.hasSnapshot && delta.seq > this.book.seq + 1) {
         // A delta was missed: the book is only trustworthy again after a full snapshot.
         this._reloadOrderBookQuietly();
         return;
       }
-      this.book.applyDelta(
-        asInt(message.price_cents),
-        asInt(message.qty_satoshi),
-        seq,
-        asString(message.side),
-      );
+      this.book.applyDelta(delta.priceCents, delta.qtySatoshi, delta.seq, delta.side);
       this.notify();
     }
   }

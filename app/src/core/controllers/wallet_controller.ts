@@ -1,11 +1,12 @@
 // The player's money and orders: full loads, live "wallet" events, and cancelling.
 import type { ApiClient } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
-import { type Order, OrderStatus, type TradeFill } from '../models/order';
+import { type Order, OrderUpdate, type TradeFill } from '../models/order';
 import { type LedgerEntry, WalletSnapshot, type WalletStats } from '../models/wallet';
 import { Observable } from '../observable';
-import { asInt, asString, type JsonObject } from '../utils/json';
+import type { JsonObject } from '../utils/json';
 import { type WsClient, WsStatus } from '../ws/ws_client';
+import { WsChannel, WsEventType } from '../ws/ws_vocabulary';
 
 export type WalletApi = Pick<
   ApiClient,
@@ -67,7 +68,7 @@ export class WalletController extends Observable {
       this._startRefresh();
     });
     this._messageSub = ws.onMessage((message) => this._onMessage(message));
-    ws.subscribe(['wallet']);
+    ws.subscribe([WsChannel.wallet]);
     this._startRefresh();
   }
 
@@ -165,36 +166,23 @@ export class WalletController extends Observable {
   }
 
   private _onMessage(message: JsonObject): void {
-    if (message.channel !== 'wallet') return;
-    if (message.type === 'balance') this._applyBalance(message);
-    else if (message.type === 'order') this._applyOrder(message);
+    if (message.channel !== WsChannel.wallet) return;
+    if (message.type === WsEventType.balance) this._applyBalance(message);
+    else if (message.type === WsEventType.order) this._applyOrder(OrderUpdate.fromJson(message));
   }
 
-  /** The prices are not in the event; they stay until the coming reload. */
   private _applyBalance(message: JsonObject): void {
-    this.wallet = new WalletSnapshot({
-      balanceCents: asInt(message.balance_cents),
-      balanceSatoshi: asInt(message.balance_satoshi),
-      lockedCents: asInt(message.locked_cents),
-      lockedSatoshi: asInt(message.locked_satoshi),
-      equityCents: asInt(message.equity_cents),
-      lastPriceCents: this.wallet?.lastPriceCents ?? null,
-      averagePositionPriceCents: this.wallet?.averagePositionPriceCents ?? null,
-    });
+    this.wallet = WalletSnapshot.fromBalanceEvent(message, this.wallet);
     this.notify();
     this._scheduleRefresh();
   }
 
   /** Patches a known order in place in a new list; an unknown one arrives with the coming reload. */
-  private _applyOrder(message: JsonObject): void {
-    const id = asString(message.id);
-    const index = this.orders.findIndex((order) => order.id === id);
+  private _applyOrder(update: OrderUpdate): void {
+    const index = this.orders.findIndex((order) => order.id === update.id);
     if (index >= 0) {
       const orders = [...this.orders];
-      orders[index] = orders[index]!.copyWith(
-        asInt(message.filled_satoshi),
-        OrderStatus.fromApi(message.status),
-      );
+      orders[index] = orders[index]!.copyWith(update.filledSatoshi, update.status);
       this.orders = orders;
       this.notify();
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, type JsonObject } from '../utils/json';
-import { Candle, OrderBookSnapshot, OrderSide, PublicTrade, Ticker } from './market';
+import { Candle, OrderBookDelta, OrderBookSnapshot, OrderSide, PublicTrade, Ticker } from './market';
 
 const json = (text: string) => decodeJson(text) as JsonObject;
 
@@ -48,6 +48,14 @@ describe('market readers', () => {
       takerSide: 'buy',
       executedAt: null,
     });
+  });
+
+  it('reads a live book delta, and substitutes defaults for an empty one', () => {
+    const delta = OrderBookDelta.fromJson(
+      json('{"type":"delta","seq":"12","price_cents":250000,"qty_satoshi":"0","side":"ASK"}'),
+    );
+    expect(delta).toEqual({ priceCents: 250000, qtySatoshi: 0, seq: 12, side: 'ASK' });
+    expect(OrderBookDelta.fromJson(json('{}'))).toEqual({ priceCents: 0, qtySatoshi: 0, seq: 0, side: '' });
   });
 
   it.each([['{}'], ['{"t": "yesterday"}'], ['{"t": null}']])('dates a candle %s at time 0', (text) => {

@@ -1,5 +1,5 @@
 // Public market records, read tolerantly from the server's JSON.
-import { asDate, asInt, asIntOrNull, type JsonObject, objectList } from '../utils/json';
+import { asDate, asInt, asIntOrNull, asString, type JsonObject, objectList } from '../utils/json';
 
 export type OrderSide = 'buy' | 'sell';
 
@@ -96,6 +96,29 @@ export class OrderBookLevel {
 
   static fromJson(json: JsonObject): OrderBookLevel {
     return new OrderBookLevel({ priceCents: asInt(json.price_cents), qtySatoshi: asInt(json.qty_satoshi) });
+  }
+}
+
+/** One live order-book level: its new absolute quantity, zero when the level is gone. */
+export class OrderBookDelta {
+  declare readonly priceCents: number;
+  declare readonly qtySatoshi: number;
+  declare readonly seq: number;
+  /** "BID" or "ASK" as the server sends it. */
+  declare readonly side: string;
+
+  constructor(fields: OrderBookDelta) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): OrderBookDelta {
+    return new OrderBookDelta({
+      priceCents: asInt(json.price_cents),
+      qtySatoshi: asInt(json.qty_satoshi),
+      seq: asInt(json.seq),
+      side: asString(json.side),
+    });
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, type JsonObject } from '../utils/json';
-import { CreateOrderResult, Order, OrderStatus, OrderType, TradeFill } from './order';
+import { CreateOrderResult, Order, OrderStatus, OrderType, OrderUpdate, TradeFill } from './order';
 
 const json = (text: string) => decodeJson(text) as JsonObject;
 
@@ -110,6 +110,15 @@ describe('Order', () => {
     expect(copy.updatedAt).toEqual(order.updatedAt);
     expect(order.status).toBe('open');
     expect(Object.isFrozen(copy)).toBe(true);
+  });
+});
+
+describe('OrderUpdate', () => {
+  it('reads a live order change, and substitutes defaults for an empty one', () => {
+    expect(
+      OrderUpdate.fromJson(json('{"type":"order","id":17,"filled_satoshi":"500","status":"FILLED"}')),
+    ).toEqual({ id: '17', filledSatoshi: 500, status: 'filled' });
+    expect(OrderUpdate.fromJson(json('{}'))).toEqual({ id: '', filledSatoshi: 0, status: 'cancelled' });
   });
 });
 

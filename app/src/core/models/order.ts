@@ -39,6 +39,26 @@ export const OrderStatus = {
   },
 } as const;
 
+/** A live change of one of the player's orders: how much is filled and where it stands. */
+export class OrderUpdate {
+  declare readonly id: string;
+  declare readonly filledSatoshi: number;
+  declare readonly status: OrderStatus;
+
+  constructor(fields: OrderUpdate) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): OrderUpdate {
+    return new OrderUpdate({
+      id: asString(json.id),
+      filledSatoshi: asInt(json.filled_satoshi),
+      status: OrderStatus.fromApi(json.status),
+    });
+  }
+}
+
 export class Order {
   declare readonly id: string;
   declare readonly side: OrderSide;

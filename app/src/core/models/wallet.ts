@@ -35,6 +35,15 @@ export class WalletSnapshot {
     });
   }
 
+  /** A live balance event: it carries no prices, so the previous snapshot's stay until the next load. */
+  static fromBalanceEvent(json: JsonObject, previous: WalletSnapshot | null): WalletSnapshot {
+    return new WalletSnapshot({
+      ...WalletSnapshot.fromJson(json),
+      lastPriceCents: previous?.lastPriceCents ?? null,
+      averagePositionPriceCents: previous?.averagePositionPriceCents ?? null,
+    });
+  }
+
   /** All dollars plus all coins valued at the price (or at the last price); the server's figure without one. */
   equityAt(priceCents: number | null = null): number {
     const price = priceCents ?? this.lastPriceCents;

@@ -2,6 +2,7 @@
 // answers and reconnection with a growing delay.
 import { AppConfig } from '../config/app_config';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../utils/json';
+import { WsOp } from './ws_vocabulary';
 
 export type WsStatus = 'connecting' | 'connected' | 'disconnected';
 
@@ -77,7 +78,7 @@ export class WsClient {
   /** Keeps the token (null clears it) and authenticates an open connection at once. */
   auth(token: string | null): void {
     this._token = token;
-    if (token !== null && this._channel) this._write({ op: 'auth', token });
+    if (token !== null && this._channel) this._write({ op: WsOp.auth, token });
   }
 
   /** Opens a connection unless one is open or opening; a pending reconnect is brought forward. */
@@ -94,7 +95,7 @@ export class WsClient {
       this._channels.add(name);
       return true;
     });
-    if (added.length > 0 && this._channel) this._write({ op: 'subscribe', channels: added });
+    if (added.length > 0 && this._channel) this._write({ op: WsOp.subscribe, channels: added });
   }
 
   private _open(): void {
@@ -124,8 +125,8 @@ export class WsClient {
     this._watchSilence(socket);
     // Authentication and subscriptions go out before listeners hear `connected`, so
     // whatever they send in reaction follows them.
-    if (this._token !== null) this._write({ op: 'auth', token: this._token });
-    if (this._channels.size > 0) this._write({ op: 'subscribe', channels: [...this._channels] });
+    if (this._token !== null) this._write({ op: WsOp.auth, token: this._token });
+    if (this._channels.size > 0) this._write({ op: WsOp.subscribe, channels: [...this._channels] });
     this._emitStatus(WsStatus.connected);
   }
 
@@ -138,8 +139,8 @@ export class WsClient {
       return;
     }
     if (!isJsonObject(message)) return;
-    if (message.op === 'ping') {
-      this._write({ op: 'pong', ts: message.ts ?? null });
+    if (message.op === WsOp.ping) {
+      this._write({ op: WsOp.pong, ts: message.ts ?? null });
       return;
     }
     emit(this._messages, message);
