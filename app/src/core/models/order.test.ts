@@ -141,6 +141,7 @@ describe('TradeFill', () => {
         ),
       ),
     ).toEqual({
+      id: 'f1',
       priceCents: 100,
       qtySatoshi: 2,
       feeCents: 3,

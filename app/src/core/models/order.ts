@@ -101,6 +101,8 @@ export class Order {
 }
 
 export class TradeFill {
+  /** The server's id of the fill; keys the fill in lists. */
+  declare readonly id: string;
   declare readonly priceCents: number;
   declare readonly qtySatoshi: number;
   declare readonly feeCents: number;
@@ -115,6 +117,7 @@ export class TradeFill {
 
   static fromJson(json: JsonObject): TradeFill {
     return new TradeFill({
+      id: asString(json.id),
       priceCents: asInt(json.price_cents),
       qtySatoshi: asInt(json.qty_satoshi),
       feeCents: asInt(json.fee_cents),

@@ -149,6 +149,6 @@ describe('LedgerEntry', () => {
   it('reads the movement', () => {
     expect(
       LedgerEntry.fromJson(json('{"id":"1","asset":"USD","delta":"-250","reason":"FEE","ref_id":"o"}')),
-    ).toEqual({ asset: 'USD', delta: -250, reason: 'FEE', createdAt: null });
+    ).toEqual({ id: '1', asset: 'USD', delta: -250, reason: 'FEE', createdAt: null });
   });
 });

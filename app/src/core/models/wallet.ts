@@ -114,6 +114,8 @@ const REASON_TITLES: Readonly<Record<string, string>> = {
 };
 
 export class LedgerEntry {
+  /** The server's id of the movement; keys the entry in lists. */
+  declare readonly id: string;
   /** "USD" for dollars; any other value is coins. */
   declare readonly asset: string;
   /** Cents for dollars, base units for coins; negative for a decrease. */
@@ -128,6 +130,7 @@ export class LedgerEntry {
 
   static fromJson(json: JsonObject): LedgerEntry {
     return new LedgerEntry({
+      id: asString(json.id),
       asset: asString(json.asset),
       delta: asInt(json.delta),
       reason: asString(json.reason),

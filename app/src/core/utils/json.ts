@@ -81,14 +81,6 @@ export function asString(value: unknown, fallback = ''): string {
   return encodeJson(value);
 }
 
-// Date, optional time (after "T" or a blank) with optional fraction, optional zone.
-const ISO_DATE_TIME =
-  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/**
- * An ISO-8601 date-time: in UTC when the text names a zone (Z or an offset), in local
- * time otherwise; null when the value is null or the text is not such a date-time.
- */
 /** A JSON number as a real, or a text holding one; 0 otherwise. */
 export function asReal(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -100,6 +92,14 @@ export function asReal(value: unknown): number {
 
 const REAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
+// Date, optional time (after "T" or a blank) with optional fraction, optional zone.
+const ISO_DATE_TIME =
+  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/**
+ * An ISO-8601 date-time: in UTC when the text names a zone (Z or an offset), in local
+ * time otherwise; null when the value is null or the text is not such a date-time.
+ */
 export function asDate(value: unknown): Date | null {
   if (value === null || value === undefined) return null;
   const match = ISO_DATE_TIME.exec(asString(value));

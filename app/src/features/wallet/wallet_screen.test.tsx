@@ -241,13 +241,15 @@ describe('histories', () => {
   test('fills show side, price and fee; ledger entries their title and signed amount', async () => {
     await renderWallet((shell) => {
       shell.wallet.trades = [
-        fillOf({ price_cents: 5_000_000, qty_satoshi: 5_000, fee_cents: 250, side: 'BUY' }),
-        fillOf({ price_cents: 4_900_000, qty_satoshi: 10_000, fee_cents: 0 }),
+        fillOf({ id: 'f1', price_cents: 5_000_000, qty_satoshi: 5_000, fee_cents: 250, side: 'BUY' }),
+        fillOf({ id: 'f2', price_cents: 4_900_000, qty_satoshi: 10_000, fee_cents: 0 }),
       ];
       shell.wallet.ledger = [
-        entryOf({ asset: 'USD', delta: -1_500, reason: 'FEE' }),
-        entryOf({ asset: 'COIN', delta: 0, reason: 'AIRDROP' }),
-        ...Array.from({ length: 23 }, () => entryOf({ asset: 'USD', delta: 1, reason: 'TRADE' })),
+        entryOf({ id: 'e1', asset: 'USD', delta: -1_500, reason: 'FEE' }),
+        entryOf({ id: 'e2', asset: 'COIN', delta: 0, reason: 'AIRDROP' }),
+        ...Array.from({ length: 23 }, (_, i) =>
+          entryOf({ id: `t${i}`, asset: 'USD', delta: 1, reason: 'TRADE' }),
+        ),
       ];
     });
     const fills = card('Мои сделки');

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { analyticsOutline, closeOutline } from 'ionicons/icons';
-import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useState } from 'react';
 import type { WalletController } from '../../core/controllers/wallet_controller';
 import type { StopLossConfig } from '../../core/models/game';
 import { OrderSide } from '../../core/models/market';
@@ -20,6 +20,7 @@ import { OfflineBanner } from '../../widgets/common/offline_banner';
 import { SectionCard } from '../../widgets/common/section_card';
 import { SideBadge } from '../../widgets/common/side_badge';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
+import { useMounted } from '../../widgets/common/use_mounted';
 import {
   type Figure,
   filledPercent,
@@ -247,7 +248,7 @@ function PagedHistory<T>({
   limit: number;
   onMore: () => void;
   empty: string;
-  tile: (item: T, index: number) => ReactNode;
+  tile: (item: T) => ReactNode;
 }) {
   return (
     <SectionCard title={title}>
@@ -291,13 +292,7 @@ function ProfileCard({ stats }: { stats: WalletStats | null }) {
 /** Cancels an order and reports the outcome in a snack bar while the screen is still shown. */
 function useCancelOrder(wallet: WalletController): (order: Order) => void {
   const presentToast = useSnackBar();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
   return (order) => {
     wallet.cancelOrder(order.id).then(
       (message) => {
@@ -374,7 +369,7 @@ function WalletBody({
           limit={limits.trades}
           onMore={() => onMore('trades')}
           empty="Сделок пока нет"
-          tile={(fill, index) => <_TradeTile key={index} fill={fill} />}
+          tile={(fill) => <_TradeTile key={fill.id} fill={fill} />}
         />
         <PagedHistory
           title="История операций"
@@ -382,7 +377,7 @@ function WalletBody({
           limit={limits.ledger}
           onMore={() => onMore('ledger')}
           empty="Операций пока нет"
-          tile={(entry, index) => <_LedgerTile key={index} entry={entry} />}
+          tile={(entry) => <_LedgerTile key={entry.id} entry={entry} />}
         />
       </div>
     </IonContent>

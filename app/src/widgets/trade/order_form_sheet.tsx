@@ -1,4 +1,5 @@
 // One limit or market order on a fixed side, in a bottom sheet over the current screen.
+
 import {
   IonButton,
   IonContent,
@@ -23,6 +24,7 @@ import { useMarketController, useWalletController } from '../../core/scope/shell
 import { LastLotStore } from '../../core/storage/last_lot_store';
 import { AppTheme } from '../../core/theme/app_theme';
 import { Money } from '../../core/utils/money';
+import { useMounted } from '../common/use_mounted';
 import {
   _fillMax,
   availableOf,
@@ -102,18 +104,6 @@ function useConfirmLarge(): (notionalCents: number) => Promise<boolean> {
   );
 }
 
-/** Tells callbacks that finish after the sheet closed not to touch it. */
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
-
 export function OrderFormSheet({
   api,
   market,
@@ -130,7 +120,7 @@ export function OrderFormSheet({
   const [qtyText, setQtyText] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useShown();
+  const shown = useMounted();
   const confirmLarge = useConfirmLarge();
   const presentToast = useSnackBar();
 

@@ -1,12 +1,14 @@
 // One-tap market orders from the configured presets.
+
 import { IonButton } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ApiException } from '../../core/api/api_exception';
 import type { QuickTradePreset } from '../../core/models/game';
 import { OrderSide } from '../../core/models/market';
 import { OrderType } from '../../core/models/order';
 import { useApiClient, useGameConfigController } from '../../core/scope/app_scope';
 import { useMarketController, useWalletController } from '../../core/scope/shell_scope';
+import { useMounted } from '../common/use_mounted';
 import {
   type QuickTradeVerb,
   quickTradeAction,
@@ -65,13 +67,7 @@ export function QuickTradePanel() {
   const [busy, setBusy] = useState(false);
   // The state only shows on the next render; the ref stops a second tap within the same frame.
   const busyRef = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const show = (message: string) => {
     if (!shown.current) return;

@@ -1,10 +1,12 @@
 // The live price ladder: up to `levels` a side around the spread, kept centred until the player scrolls.
+
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect } from '@ionic/react';
 import { locateOutline } from 'ionicons/icons';
 import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { OrderBookLevel } from '../../../core/models/market';
 import type { OrderBook } from '../../../core/models/order_book';
 import { Money } from '../../../core/utils/money';
+import { useMounted } from '../../../widgets/common/use_mounted';
 import { buildLadder, type LadderRow, spreadText } from './order_book_ladder';
 import './order_book_view.css';
 
@@ -105,7 +107,7 @@ function useAutoCenter(
   const lastSeq = useRef(-1);
   const glide = useRef<Glide | null>(null);
   const frames = useRef(new Set<number>());
-  const shown = useRef(true);
+  const shown = useMounted();
 
   const onFrame = useCallback((callback: (time: number) => void) => {
     const id = requestAnimationFrame((time) => {
@@ -137,7 +139,7 @@ function useAutoCenter(
       centerScheduled.current = false;
       if (shown.current && auto.current) centerNowRef.current();
     });
-  }, [onFrame]);
+  }, [onFrame, shown]);
 
   const centerNow = useCallback(() => {
     const host = scrollRef.current;
@@ -223,10 +225,8 @@ function useAutoCenter(
   }, [scrollRef, stopByPlayer]);
 
   useEffect(() => {
-    shown.current = true;
     const pending = frames.current;
     return () => {
-      shown.current = false;
       for (const id of pending) cancelAnimationFrame(id);
       pending.clear();
     };
