@@ -110,8 +110,8 @@ describe('the HTTP answers, read by the client', () => {
   const lists: [string, () => Promise<readonly unknown[]>, ReadRules?][] = [
     ['the seller’s orders', () => seller.listOrders()],
     ['the seller’s open orders', () => seller.listOrders(200, true)],
-    ['the buyer’s fills', () => buyer.myTrades(), { unread: ['id'] }],
-    ['the buyer’s ledger', () => buyer.ledger(), { unread: ['id', 'ref_id'] }],
+    ['the buyer’s fills', () => buyer.myTrades()],
+    ['the buyer’s ledger', () => buyer.ledger(), { unread: ['ref_id'] }],
     ['the recent trades', () => buyer.recentTrades(), { unread: ['id'] }],
     ...INTERVALS.map((interval): [string, () => Promise<readonly unknown[]>] => [
       `the ${interval} candles`,
