@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { VoteChoice } from '../models/feedback_vote';
 import { OrderSide } from '../models/market';
 import { OrderType } from '../models/order';
 import { ApiClient } from './api_client';
@@ -146,6 +147,21 @@ describe('ApiClient requests', () => {
     expect(seen[0]!.method).toBe('DELETE');
     expect(seen[0]!.url).toBe('/api/orders/a%2Fb%3Fc%23d');
     expect(order.id).toBe('a/b?c');
+  });
+
+  it('asks for the rules and the proposals, and sends a vote into the proposal’s one path segment', async () => {
+    const api = client();
+    answer = json(200, { text: '# Раздел', version: 2 });
+    expect((await api.rules()).text).toBe('# Раздел');
+    answer = json(200, { items: [{ id: 'p1', status: 'voting' }, 7] });
+    expect((await api.feedbackVotes()).map((proposal) => proposal.id)).toEqual(['p1']);
+    answer = json(200, { id: '1/2?', my_vote: 'abstain' });
+    expect((await api.voteFeedback('1/2?', VoteChoice.abstain)).myVote).toBe(VoteChoice.abstain);
+    expect(seen.map((request) => `${request.method} ${request.url} ${request.body}`)).toEqual([
+      'GET /api/rules ',
+      'GET /api/feedback/votes ',
+      'POST /api/feedback/1%2F2%3F/vote {"choice":"abstain"}',
+    ]);
   });
 });
 

@@ -1,8 +1,10 @@
 // The one gateway to the game server's HTTP JSON API.
+import { VoteChoice, VoteProposal } from '../models/feedback_vote';
 import { GameConfig } from '../models/game';
 import { Candle, OrderBookSnapshot, OrderSide, PublicTrade, Ticker } from '../models/market';
 import { AppNotice } from '../models/notice';
 import { CreateOrderResult, Order, OrderType, TradeFill } from '../models/order';
+import { GameRules } from '../models/rules';
 import { AuthSession, UserProfile } from '../models/user';
 import { LedgerEntry, WalletSnapshot, WalletStats } from '../models/wallet';
 import {
@@ -139,8 +141,21 @@ export class ApiClient {
     return AppNotice.fromJson(await this._send('GET', '/notice'));
   }
 
+  async rules(): Promise<GameRules> {
+    return GameRules.fromJson(await this._send('GET', '/rules'));
+  }
+
   async sendFeedback(text: string): Promise<void> {
     await this._send('POST', '/feedback', { text });
+  }
+
+  async feedbackVotes(): Promise<VoteProposal[]> {
+    return this._items(await this._send('GET', '/feedback/votes')).map(VoteProposal.fromJson);
+  }
+
+  async voteFeedback(id: string, choice: VoteChoice): Promise<VoteProposal> {
+    const body: Body = { choice: VoteChoice.apiValue(choice) };
+    return VoteProposal.fromJson(await this._send('POST', `/feedback/${pathSegment(id)}/vote`, body));
   }
 
   private async _send(method: string, path: string, body: Body | null = null, query: Query | null = null) {

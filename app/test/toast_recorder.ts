@@ -1,0 +1,31 @@
+// Every toast presented during a test, kept even after it is gone: a short toast can come and go
+// between two polls on a loaded machine.
+import { waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+
+export function recordToasts(): {
+  readonly shown: () => string[];
+  readonly toastWith: (text: string) => Promise<void>;
+} {
+  const presented: HTMLIonToastElement[] = [];
+  const observer = new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes)
+        if (node instanceof HTMLElement && node.tagName === 'ION-TOAST')
+          presented.push(node as HTMLIonToastElement);
+  });
+  beforeAll(() => observer.observe(document.body, { childList: true, subtree: true }));
+  afterAll(() => observer.disconnect());
+  beforeEach(() => {
+    presented.length = 0;
+  });
+  const shown = () => presented.map((toast) => String(toast.message));
+  const toastWith = (text: string) =>
+    waitFor(
+      () => {
+        if (!shown().includes(text)) throw new Error(`No toast "${text}"; shown: ${shown().join(' | ')}`);
+      },
+      { timeout: 10_000 },
+    );
+  return { shown, toastWith };
+}
