@@ -5,6 +5,7 @@ import { fakeServices, profile, renderScreen } from '../../test/app_services_fak
 import { FakeWsClient } from '../../test/fake_ws_client';
 import { type FakeShell, fakeShell, screenMounts, snapshotOf } from '../../test/shell_scope_fake';
 import { AppNotice } from '../core/models/notice';
+import { GameRules } from '../core/models/rules';
 import { UserProfile } from '../core/models/user';
 import { Palette } from '../core/theme/palette';
 import type { WsClient } from '../core/ws/ws_client';
@@ -182,6 +183,50 @@ describe('HomeShell account menu', () => {
     await openMenuItem('Выйти');
     await answerLogout('Выйти');
     expect(fakes.auth.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  test('lists its entries in order, the sign-out after a divider', async () => {
+    await renderShell();
+    fireEvent.click(screen.getByTitle('Аккаунт'));
+    await screen.findByText('Выйти');
+    const items = [...document.querySelectorAll('ion-popover ion-item, ion-popover hr')];
+    expect(items.map((item) => (item.tagName === 'HR' ? '—' : item.textContent))).toEqual([
+      'Правила игры',
+      'Голосования',
+      'Обновления',
+      'Обратная связь',
+      'Политика конфиденциальности',
+      'Удалить аккаунт',
+      '—',
+      'Выйти',
+    ]);
+  });
+
+  test.each([
+    ['Правила игры', 'Правила пока не заполнены'],
+    ['Обновления', 'Версия 1.0.0+35'],
+    ['Обратная связь', 'Идея, замечание или проблема? Напишите — мы прочитаем.'],
+    ['Удалить аккаунт', 'Удалить аккаунт?'],
+  ])('"%s" opens its page', async (item, shown) => {
+    await renderShell(({ fakes }) => Object.assign(fakes.api, { rules: async () => GameRules.fromJson({}) }));
+    await openMenuItem(item);
+    await screen.findByText(shown);
+    // Closed before the next test, so no open overlay outlives its shell.
+    await act(async () => {
+      for (const modal of document.querySelectorAll('ion-modal')) await modal.dismiss();
+    });
+  });
+
+  test('each opening of "Голосования" loads the proposals afresh', async () => {
+    const feedbackVotes = vi.fn(async () => []);
+    await renderShell(({ fakes }) => Object.assign(fakes.api, { feedbackVotes }));
+    await openMenuItem('Голосования');
+    await screen.findByText('Сейчас нет активных голосований');
+    fireEvent.click(screen.getByLabelText('Назад'));
+    await waitFor(() => expect(screen.queryByText('Сейчас нет активных голосований')).toBeNull());
+    await openMenuItem('Голосования');
+    await screen.findByText('Сейчас нет активных голосований');
+    expect(feedbackVotes.mock.calls.length).toBeGreaterThanOrEqual(2);
   });
 
   test('the privacy item opens the policy page', async () => {

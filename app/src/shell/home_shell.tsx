@@ -8,14 +8,14 @@ import {
   useMarketController,
   useWalletController,
 } from '../core/scope/shell_scope';
-import { PrivacyPolicyPage } from '../widgets/legal/privacy_policy_screen';
+import { useAccountMenu } from './account_menu';
 import { useLoginNotice } from './login_notice';
 import {
   type CreateShellControllers,
   createShellControllers,
   useOwnedShellControllers,
 } from './shell_controllers';
-import { type AccountMenuEntry, type HeaderAction, ShellHeader } from './shell_header';
+import { type HeaderAction, ShellHeader } from './shell_header';
 import { SHELL_TABS, ShellTabBar, ShellTabScreens } from './shell_tabs';
 import './home_shell.css';
 
@@ -53,22 +53,17 @@ function useConfirmLogout(signOut: () => void): () => void {
 function _Shell({ tabIndex, onTabChange }: { tabIndex: number; onTabChange: (index: number) => void }) {
   const auth = useAuthController();
   const controllers: ShellControllers = { market: useMarketController(), wallet: useWalletController() };
-  const [privacyOpen, setPrivacyOpen] = useState(false);
   const _confirmLogout = useConfirmLogout(() => auth.signOut());
+  const { menu, menuOverlays } = useAccountMenu(_confirmLogout);
   const actions: readonly HeaderAction[] = [
     { key: 'refresh', tooltip: 'Обновить', icon: refreshOutline, onClick: () => refreshAll(controllers) },
-  ];
-  const menu: readonly AccountMenuEntry[] = [
-    { text: 'Политика конфиденциальности', key: 'privacy', action: () => setPrivacyOpen(true) },
-    { key: 'logout-divider', divider: true },
-    { text: 'Выйти', key: 'logout', action: _confirmLogout },
   ];
   return (
     <IonPage>
       <ShellHeader actions={actions} menu={menu} />
       <ShellTabScreens tabs={SHELL_TABS} selected={tabIndex} />
       <ShellTabBar tabs={SHELL_TABS} selected={tabIndex} onSelect={onTabChange} />
-      <PrivacyPolicyPage isOpen={privacyOpen} onClose={() => setPrivacyOpen(false)} />
+      {menuOverlays}
     </IonPage>
   );
 }

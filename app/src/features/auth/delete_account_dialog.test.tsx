@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { expect, test, vi } from 'vitest';
-import { fakeServices, renderScreen, typeInto } from '../../app_services_fake';
+import { fakeServices, renderScreen, typeInto } from '../../../test/app_services_fake';
 import { useDeleteAccountDialog } from './delete_account_dialog';
 
 function deferred<T>() {

@@ -1,7 +1,7 @@
 // Deleting the account behind the password; the session controller deletes and signs out.
 import { IonButton, IonInput, IonModal, IonSpinner } from '@ionic/react';
 import { type KeyboardEvent, type ReactNode, type RefObject, useCallback, useRef, useState } from 'react';
-import { useAuthController } from '../../app_services';
+import { useAuthController } from '../../core/scope/app_scope';
 import { AppTheme } from '../../core/theme/app_theme';
 import { useMounted } from '../../widgets/common/use_mounted';
 import './delete_account_dialog.css';

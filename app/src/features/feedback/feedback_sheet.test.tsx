@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
+import { fakeServices, renderScreen } from '../../../test/app_services_fake';
 import { recordToasts } from '../../../test/toast_recorder';
-import { fakeServices, renderScreen } from '../../app_services_fake';
 import { ApiException } from '../../core/api/api_exception';
 import { FEEDBACK_SENT_TEXT, useFeedbackSheet } from './feedback_sheet';
 
@@ -29,13 +29,12 @@ async function openSheet(sendFeedback = vi.fn(async (_text: string) => {})) {
 }
 
 const modal = () => document.querySelector('ion-modal.zd-feedback-sheet') as HTMLIonModalElement | null;
+const field = () => document.querySelector('.zd-feedback__field textarea') as HTMLTextAreaElement;
 const sendButton = () => document.querySelector('.zd-feedback__send') as HTMLIonButtonElement;
 
 /** Types as a player would; the field takes what its limit allows. */
 function type(text: string) {
-  const native = document.querySelector('.zd-feedback__field textarea') as HTMLTextAreaElement;
-  native.value = text;
-  fireEvent.input(native);
+  fireEvent.change(field(), { target: { value: text } });
 }
 
 function deferred() {
@@ -62,7 +61,8 @@ describe('feedback sheet', () => {
 
   test('sends the trimmed text, then closes and thanks the player', async () => {
     const send = await openSheet();
-    await waitFor(() => expect(modal()?.querySelector('textarea')?.maxLength).toBe(2000));
+    expect(field().maxLength).toBe(2000);
+    expect(screen.getByText('0 / 2000')).toBeTruthy();
     type('   Ещё\nсвечей  ');
     fireEvent.click(sendButton());
     await toasts.toastWith(FEEDBACK_SENT_TEXT);
@@ -81,9 +81,8 @@ describe('feedback sheet', () => {
     await screen.findByText('Слишком много обращений');
     expect(sendButton().disabled).toBe(false);
     expect(sendButton().textContent).toBe('Отправить');
-    expect((document.querySelector('.zd-feedback__field') as HTMLIonTextareaElement).value).toBe(
-      'Добавьте тёмную тему',
-    );
+    expect(field().value).toBe('Добавьте тёмную тему');
+    expect(screen.getByText('20 / 2000')).toBeTruthy();
   });
 
   test('any other failure shows the fixed text', async () => {
@@ -105,6 +104,6 @@ describe('feedback sheet', () => {
 
     fireEvent.click(screen.getByText('open'));
     await waitFor(() => expect(modal()?.querySelector('.zd-feedback')).toBeTruthy());
-    expect((document.querySelector('.zd-feedback__field') as HTMLIonTextareaElement).value).toBe('');
+    expect(field().value).toBe('');
   });
 });

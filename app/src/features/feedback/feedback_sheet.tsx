@@ -1,9 +1,8 @@
 // A free-text message to the game's operators, in a bottom sheet; nothing is kept on the device.
-import { IonButton, IonModal, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import { type ReactNode, type RefObject, useCallback, useRef, useState } from 'react';
-import { useApiClient } from '../../app_services';
 import { ApiException } from '../../core/api/api_exception';
-import { AppTheme } from '../../core/theme/app_theme';
+import { useApiClient } from '../../core/scope/app_scope';
 import { useKeyboardInset } from '../../widgets/common/use_keyboard_inset';
 import { useMounted } from '../../widgets/common/use_mounted';
 import { useSnackBar } from '../../widgets/common/use_snack_bar';
@@ -13,13 +12,57 @@ const MAX_LENGTH = 2_000;
 const MIN_LENGTH = 3;
 export const FEEDBACK_SENT_TEXT = 'Спасибо! Обращение отправлено.';
 
+/**
+ * A plain text area drawn like the other fields (outline, floating label, counter): Ionic's own
+ * would add its code to the start-up bundle for this one field.
+ */
+function _MessageField({
+  field,
+  text,
+  onChange,
+}: {
+  field: RefObject<HTMLTextAreaElement | null> | undefined;
+  text: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <div className="zd-feedback__field">
+      <label className="zd-feedback__box">
+        <span className="zd-feedback__label">Сообщение</span>
+        <textarea
+          ref={field}
+          className="zd-feedback__textarea"
+          placeholder="Что хотите предложить или исправить?"
+          rows={4}
+          maxLength={MAX_LENGTH}
+          enterKeyHint="enter"
+          value={text}
+          onChange={(event) => {
+            growToContent(event.currentTarget);
+            onChange(event.currentTarget.value);
+          }}
+        />
+      </label>
+      <div className="zd-feedback__counter">
+        {text.length} / {MAX_LENGTH}
+      </div>
+    </div>
+  );
+}
+
+/** Four lines at first, up to six (the CSS maximum) before the text scrolls. */
+function growToContent(area: HTMLTextAreaElement): void {
+  area.style.height = 'auto';
+  area.style.height = `${area.scrollHeight}px`;
+}
+
 /** `onSent` closes the sheet; a sheet dismissed meanwhile is not told. */
 export function FeedbackSheet({
   onSent,
   field,
 }: {
   onSent: () => void;
-  field?: RefObject<HTMLIonTextareaElement | null>;
+  field?: RefObject<HTMLTextAreaElement | null>;
 }) {
   const api = useApiClient();
   const [text, setText] = useState('');
@@ -52,18 +95,7 @@ export function FeedbackSheet({
       <div className="zd-feedback__handle" />
       <div className="zd-feedback__title">Обратная связь</div>
       <div className="zd-feedback__hint">Идея, замечание или проблема? Напишите — мы прочитаем.</div>
-      <IonTextarea
-        {...AppTheme.field('Сообщение', 'Что хотите предложить или исправить?')}
-        ref={field}
-        className="app-field zd-feedback__field"
-        value={text}
-        rows={4}
-        autoGrow
-        maxlength={MAX_LENGTH}
-        counter
-        enterkeyhint="enter"
-        onIonInput={(event) => setText(event.detail.value ?? '')}
-      />
+      <_MessageField field={field} text={text} onChange={setText} />
       {error === null ? null : <div className="zd-feedback__error">{error}</div>}
       <IonButton
         expand="block"
@@ -89,7 +121,7 @@ export function useFeedbackSheet(): { showFeedbackSheet: () => Promise<void>; fe
   // Set once the sheet starts closing: a send that ends after the player dismissed it counts for nothing.
   const closing = useRef(false);
   const closed = useRef<((sent: boolean) => void) | null>(null);
-  const field = useRef<HTMLIonTextareaElement | null>(null);
+  const field = useRef<HTMLTextAreaElement | null>(null);
 
   const showFeedbackSheet = useCallback(async () => {
     closed.current?.(false);
@@ -110,7 +142,7 @@ export function useFeedbackSheet(): { showFeedbackSheet: () => Promise<void>; fe
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle={false}
-      onDidPresent={() => void field.current?.setFocus()}
+      onDidPresent={() => field.current?.focus()}
       onWillDismiss={() => {
         closing.current = true;
       }}

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
+import { fakeServices, renderScreen } from '../../../test/app_services_fake';
 import { recordToasts } from '../../../test/toast_recorder';
-import { fakeServices, renderScreen } from '../../app_services_fake';
 import { ApiException } from '../../core/api/api_exception';
 import { VoteChoice, VoteProposal } from '../../core/models/feedback_vote';
 import { FeedbackVotesController } from './feedback_votes_controller';

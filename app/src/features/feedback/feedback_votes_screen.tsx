@@ -2,9 +2,9 @@
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { archiveOutline, documentTextOutline } from 'ionicons/icons';
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
-import { useApiClient } from '../../app_services';
 import { VoteChoice, type VoteProposal } from '../../core/models/feedback_vote';
 import { useObservable } from '../../core/observable';
+import { useApiClient } from '../../core/scope/app_scope';
 import { formatDateTime } from '../../core/utils/date_format';
 import { EmptyState } from '../../widgets/common/empty_state';
 import { KeyValueRow } from '../../widgets/common/key_value_row';

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { expect, test, vi } from 'vitest';
-import { fakeServices, renderScreen } from '../../app_services_fake';
+import { fakeServices, renderScreen } from '../../../test/app_services_fake';
 import { ApiException } from '../../core/api/api_exception';
 import { GameRules } from '../../core/models/rules';
 import { RulesScreen } from './rules_screen';

@@ -2,9 +2,9 @@
 import { IonContent } from '@ionic/react';
 import { bookOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useApiClient } from '../../app_services';
 import { ApiException } from '../../core/api/api_exception';
 import type { GameRules } from '../../core/models/rules';
+import { useApiClient } from '../../core/scope/app_scope';
 import { EmptyState } from '../../widgets/common/empty_state';
 import { ErrorPanel } from '../../widgets/common/error_panel';
 import { LoadingCenter } from '../../widgets/common/loading_center';
