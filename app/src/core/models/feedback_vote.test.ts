@@ -9,6 +9,7 @@ describe('VoteChoice.fromApi', () => {
     ['abstain', VoteChoice.abstain],
     ['FOR', null],
     ['maybe', null],
+    ['toString', null],
     [null, null],
     [1, null],
   ])('%j reads as %s', (value, choice) => {

@@ -1,31 +1,23 @@
 // Player proposals put to a vote, with the player's own choice.
 import { asDate, asInt, asString, type JsonObject } from '../utils/json';
 
-export type VoteChoice = 'forProposal' | 'against' | 'abstain';
+/** The members are their wire words. */
+export type VoteChoice = 'for' | 'against' | 'abstain';
 
-const CHOICES: readonly { readonly choice: VoteChoice; readonly apiValue: string; readonly label: string }[] =
-  [
-    { choice: 'forProposal', apiValue: 'for', label: 'За' },
-    { choice: 'against', apiValue: 'against', label: 'Против' },
-    { choice: 'abstain', apiValue: 'abstain', label: 'Воздержался' },
-  ];
-
-function lookOf(choice: VoteChoice) {
-  return CHOICES.find((entry) => entry.choice === choice)!;
-}
+const LABELS: Readonly<Record<VoteChoice, string>> = { for: 'За', against: 'Против', abstain: 'Воздержался' };
 
 export const VoteChoice = {
-  forProposal: 'forProposal',
+  forProposal: 'for',
   against: 'against',
   abstain: 'abstain',
   /** In the order the chips show them. */
-  all: CHOICES.map((entry) => entry.choice) as readonly VoteChoice[],
-  apiValue: (choice: VoteChoice): string => lookOf(choice).apiValue,
-  label: (choice: VoteChoice): string => lookOf(choice).label,
+  all: ['for', 'against', 'abstain'] as readonly VoteChoice[],
+  apiValue: (choice: VoteChoice): string => choice,
+  label: (choice: VoteChoice): string => LABELS[choice],
   /** The exact, case-sensitive wire word; null for anything else. */
   fromApi(value: unknown): VoteChoice | null {
     const word = asString(value);
-    return CHOICES.find((entry) => entry.apiValue === word)?.choice ?? null;
+    return Object.hasOwn(LABELS, word) ? (word as VoteChoice) : null;
   },
 } as const;
 
