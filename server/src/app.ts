@@ -6,6 +6,8 @@ import { installErrorHandler, rateLimited } from './errors.js';
 import { registerWsRoute } from './realtime/ws_route.js';
 import type { ApiApp } from './routes/api_app.js';
 import { authRoutes } from './routes/auth_routes.js';
+import { contentRoutes } from './routes/content_routes.js';
+import { feedbackRoutes } from './routes/feedback_routes.js';
 import { infoRoutes } from './routes/info_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
 import { orderRoutes } from './routes/order_routes.js';
@@ -78,6 +80,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       const typed = api.withTypeProvider<TypeBoxTypeProvider>();
       authRoutes(typed, services);
       infoRoutes(typed, services);
+      contentRoutes(typed, services);
+      feedbackRoutes(typed, services);
       marketRoutes(typed, services);
       orderRoutes(typed, services);
       walletRoutes(typed, services);

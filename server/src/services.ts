@@ -6,7 +6,10 @@ import { type RequireUser, requireUserWith } from './accounts/require_user.js';
 import { TokenService } from './accounts/tokens.js';
 import { BotSwarm } from './bots/bot_swarm.js';
 import { BotsRepo } from './bots/bots_repo.js';
+import { type ContentRepos, contentRepos } from './content/content_repos.js';
 import { ContentStore } from './content/content_store.js';
+import { FeedbackService } from './content/feedback_service.js';
+import { ProposalsService } from './content/proposals_service.js';
 import { createMarket, type Market } from './market/market.js';
 import type { Clock } from './market/market_service.js';
 import { Hub } from './realtime/hub.js';
@@ -24,7 +27,7 @@ export interface ServiceDeps {
   readonly clock?: Clock;
 }
 
-export interface Services {
+export interface Services extends Omit<ContentRepos, 'feedback' | 'proposals'> {
   readonly settings: Settings;
   readonly db: Db;
   readonly users: UsersRepo;
@@ -34,6 +37,8 @@ export interface Services {
   readonly accounts: AccountsService;
   readonly requireUser: RequireUser;
   readonly content: ContentStore;
+  readonly feedback: FeedbackService;
+  readonly proposals: ProposalsService;
   readonly hub: Hub;
   readonly market: Market;
   /** Not running until started (main.ts starts them; tests only when they mean to). */
@@ -54,7 +59,8 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
     maxConnectionsPerAddress: settings.wsMaxConnectionsPerAddress,
     log,
   });
-  const market = createMarket({ ...store, hub, settings, log, clock: deps.clock ?? Date.now });
+  const clock = deps.clock ?? Date.now;
+  const market = createMarket({ ...store, hub, settings, log, clock });
   const accounts = new AccountsService(store, new PasswordHasher(settings.scryptLogN), tokens, {
     startingBalanceCents: settings.startingBalanceCents,
     signupBonusMaxSatoshi: settings.signupBonusMaxSatoshi,
@@ -62,6 +68,7 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
     ...deps,
   });
   accounts.addBeforeDeleteHook((userId) => market.service.cancelAllInTransaction(userId));
+  const content = contentRepos(db);
   return {
     settings,
     ...store,
@@ -69,6 +76,10 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
     accounts,
     requireUser: requireUserWith(accounts),
     content: new ContentStore(settings.dataDir, log),
+    news: content.news,
+    texts: content.texts,
+    feedback: new FeedbackService(content.feedback, settings.feedbackPerHour, clock),
+    proposals: new ProposalsService(db, content.proposals, clock),
     hub,
     market,
     bots: new BotSwarm(market.service, new BotsRepo(db), log),

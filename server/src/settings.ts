@@ -37,6 +37,8 @@ export interface Settings {
   readonly authRateLimit: number;
   /** Orders one player may place per minute. */
   readonly orderRateLimit: number;
+  /** Feedback messages one player may send per hour. */
+  readonly feedbackPerHour: number;
   readonly serveClient: boolean;
   readonly clientDir: string;
   readonly bots: number;
@@ -94,6 +96,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     },
     authRateLimit: reader.integer('AUTH_RATE_LIMIT', 20, 1, 1_000_000),
     orderRateLimit: reader.integer('ORDER_RATE_LIMIT', 120, 1, 100_000_000),
+    feedbackPerHour: reader.integer('FEEDBACK_RATE_LIMIT', 5, 1, 1_000_000),
     serveClient: reader.flag('SERVE_CLIENT', true),
     clientDir: resolvePath(cwd, reader.text('CLIENT_DIR', DEFAULT_CLIENT_DIR)),
     bots: reader.integer('BOTS', 4, 0, 1000),

@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 export const SHIPPED_CONTENT_DIR = fileURLToPath(new URL('../../content/', import.meta.url));
 const PRIVACY_FILE = 'privacy.txt';
-const NOTICE_FILE = 'notice.json';
+export const NOTICE_FILE = 'notice.json';
 
 export interface NoticeJson {
   readonly message: string | null;

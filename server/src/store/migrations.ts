@@ -1,3 +1,4 @@
+import { contentMigration } from './content_schema.js';
 import type { Db } from './database.js';
 import { marketMigration } from './market_schema.js';
 
@@ -41,6 +42,7 @@ export const migrations: readonly Migration[] = [
       `),
   },
   marketMigration,
+  contentMigration,
 ];
 
 export function schemaVersion(db: Db): number {

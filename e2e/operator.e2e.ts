@@ -1,0 +1,66 @@
+// The operator's command line against the running server: a signed-in player sees its changes live.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { admin, printedId, tryAdmin } from './support/admin';
+import { launchBrowser, openPhonePage, saveScreenshot } from './support/browser';
+import { GameServer } from './support/server';
+
+let server: GameServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await GameServer.start({ env: { NOTICE_POLL_MS: '100', BOTS: '0' } });
+  browser = await launchBrowser();
+  page = (await openPhonePage(browser, server.baseUrl)).page;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+const api = async (path: string) => (await fetch(`${server.baseUrl}/api${path}`)).json();
+
+async function acknowledgeNotice(text: string | RegExp) {
+  const dialog = page.locator('ion-alert', { hasText: text });
+  await dialog.waitFor();
+  await page.locator('ion-alert button', { hasText: 'Понятно' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('operator commands', () => {
+  test('a notice set from the command line reaches a signed-in player without a reload', async () => {
+    await page.locator('ion-segment-button', { hasText: 'Регистрация' }).click();
+    await page.locator('ion-input', { hasText: 'Логин' }).locator('input').fill('operator_e2e');
+    await page.locator('ion-input', { hasText: 'Пароль' }).locator('input').fill('correct horse');
+    await page.locator('ion-checkbox').click();
+    await page.locator('ion-button', { hasText: 'Создать аккаунт' }).click();
+    await acknowledgeNotice('Сообщение');
+
+    admin(
+      server,
+      'notice',
+      'set',
+      '--message',
+      'Сегодня в 23:00 — техработы на 10 минут.',
+      '--version',
+      'e2e-1',
+    );
+    await page.locator('ion-alert', { hasText: 'техработы на 10 минут' }).waitFor();
+    await saveScreenshot(page, 'operator-notice');
+    await acknowledgeNotice('техработы на 10 минут');
+  });
+
+  test('news published and removed from the command line are served at once', async () => {
+    const id = printedId(
+      admin(server, 'news', 'publish', '--title', 'Новый сезон', '--text', 'Стартует 1-го.'),
+    );
+    expect((await api('/news')).items).toEqual([
+      { id, title: 'Новый сезон', text: 'Стартует 1-го.', published_at: expect.any(String) },
+    ]);
+    admin(server, 'news', 'remove', id);
+    expect((await api('/news')).items).toEqual([]);
+    expect(tryAdmin(server, 'news', 'remove', id)).toMatchObject({ code: 1 });
+  });
+});

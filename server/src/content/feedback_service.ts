@@ -1,0 +1,34 @@
+import type { Clock } from '../market/market_service.js';
+import { ContentErrors } from './content_errors.js';
+import type { FeedbackRepo } from './feedback_repo.js';
+
+/** The client's own limits, in UTF-16 code units of the trimmed text. */
+export const FEEDBACK_LENGTH = { min: 3, max: 2000 } as const;
+const HOUR_MS = 3_600_000;
+
+export interface SentFeedback {
+  readonly id: number;
+  readonly createdAt: string;
+}
+
+export class FeedbackService {
+  constructor(
+    private readonly repo: FeedbackRepo,
+    private readonly perHour: number,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Stores a player's message; refused when too short, too long, or the player sent too many this hour. */
+  send(userId: number, rawText: string): SentFeedback {
+    const text = rawText.trim();
+    if (text.length < FEEDBACK_LENGTH.min || text.length > FEEDBACK_LENGTH.max) {
+      throw ContentErrors.feedbackLength(FEEDBACK_LENGTH.min, FEEDBACK_LENGTH.max);
+    }
+    const now = this.clock();
+    if (this.repo.countSince(userId, new Date(now - HOUR_MS).toISOString()) >= this.perHour) {
+      throw ContentErrors.tooMuchFeedback();
+    }
+    const createdAt = new Date(now).toISOString();
+    return { id: this.repo.add(userId, text, createdAt), createdAt };
+  }
+}

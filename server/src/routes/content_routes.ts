@@ -1,0 +1,20 @@
+import { NewsJson, newsJson, RulesJson, rulesJson } from '../content/content_wire.js';
+import { defaultRulesText } from '../content/default_rules.js';
+import { TextName } from '../content/texts_repo.js';
+import type { Services } from '../services.js';
+import type { ApiApp } from './api_app.js';
+
+const NEWS_SHOWN = 50;
+
+/** The operator's news and rules, read from the database on every request: the command line changes them live. */
+export function contentRoutes(app: ApiApp, { settings, news, texts }: Services): void {
+  const defaultRules = defaultRulesText(settings);
+
+  app.get('/news', { schema: { response: { 200: NewsJson } } }, async () =>
+    newsJson(news.latest(NEWS_SHOWN)),
+  );
+
+  app.get('/rules', { schema: { response: { 200: RulesJson } } }, async () =>
+    rulesJson(texts.get(TextName.rules) ?? defaultRules),
+  );
+}

@@ -1,0 +1,182 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runAdmin } from '../../src/admin/admin_cli.js';
+import { admin, adminId } from '../support/admin_helpers.js';
+import { bearer, register, startTestApp, type TestApp } from '../support/helpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp({ NOTICE_POLL_MS: '20' });
+});
+afterAll(() => t.close());
+
+const get = async (url: string, token?: string) =>
+  (await t.app.inject({ method: 'GET', url, headers: token ? bearer(token) : {} })).json();
+
+describe('the operator command line on a running server', () => {
+  it('publishes, lists and removes news', async () => {
+    const first = await adminId(t.settings, [
+      'news',
+      'publish',
+      '--title',
+      'Запуск',
+      '--text',
+      'Мы открылись',
+    ]);
+    const second = await adminId(t.settings, [
+      'news',
+      'publish',
+      '--title',
+      'Сезон',
+      '--text',
+      'Строка 1\nСтрока 2',
+    ]);
+    let news = await get('/api/news');
+    expect(news.items.map((item: { id: string }) => item.id)).toEqual([second, first]);
+    expect(news).toMatchObject({ title: 'Сезон', text: 'Строка 1\nСтрока 2' });
+    expect((await admin(t.settings, ['news', 'list'])).out).toMatch(
+      /#\d+ .* Сезон\n {4}Строка 1\n {4}Строка 2/,
+    );
+
+    expect((await admin(t.settings, ['news', 'remove', second])).code).toBe(0);
+    news = await get('/api/news');
+    expect(news.items).toEqual([
+      { id: first, title: 'Запуск', text: 'Мы открылись', published_at: expect.any(String) },
+    ]);
+  });
+
+  it('sets the rules from a file', async () => {
+    const file = join(t.settings.dataDir, 'new-rules.txt');
+    writeFileSync(file, '# Главное\nТоргуйте честно.\r\n');
+    const before = await get('/api/rules');
+    expect((await admin(t.settings, ['rules', 'set', '--file', file])).out).toContain('1 titled sections');
+    const after = await get('/api/rules');
+    expect(after.text).toBe('# Главное\nТоргуйте честно.\r\n');
+    expect(after.version).not.toBe(before.version);
+  });
+
+  it('sets the notice and pushes it to connected players', async () => {
+    const broadcast = vi.spyOn(t.app.services.hub, 'broadcast');
+    const run = await admin(t.settings, [
+      'notice',
+      'set',
+      '--message',
+      'Техработы в 03:00',
+      '--version',
+      'w-7',
+    ]);
+    expect(run.code).toBe(0);
+    expect(await get('/api/notice')).toEqual({ message: 'Техработы в 03:00', version: 'w-7' });
+    await vi.waitFor(() =>
+      expect(broadcast).toHaveBeenCalledWith({
+        channel: 'notice',
+        message: 'Техработы в 03:00',
+        version: 'w-7',
+      }),
+    );
+    await admin(t.settings, ['notice', 'clear']);
+    expect(await get('/api/notice')).toEqual({ message: null, version: null });
+  });
+
+  it('opens a proposal from a feedback message, closes, approves and rejects', async () => {
+    const dana = (await register(t.app, 'dana')).token;
+    const sent = await t.app.inject({
+      method: 'POST',
+      url: '/api/feedback',
+      headers: bearer(dana),
+      payload: { text: 'Турнир по выходным' },
+    });
+    const feedbackId = sent.json().id;
+    expect((await admin(t.settings, ['feedback', 'list'])).out).toContain('Турнир по выходным');
+
+    const carried = await adminId(t.settings, [
+      'proposal',
+      'open',
+      '--from-feedback',
+      feedbackId,
+      '--days',
+      '7',
+    ]);
+    const other = await adminId(t.settings, ['proposal', 'open', '--text', 'Тёмная тема', '--days', '7']);
+    for (const id of [carried, other]) {
+      await t.app.inject({
+        method: 'POST',
+        url: `/api/feedback/${id}/vote`,
+        headers: bearer(dana),
+        payload: { choice: 'for' },
+      });
+    }
+    expect((await admin(t.settings, ['proposal', 'close', carried])).out).toContain('pending_approval');
+    expect((await admin(t.settings, ['proposal', 'close', other])).code).toBe(0);
+    expect((await admin(t.settings, ['proposal', 'approve', carried])).code).toBe(0);
+    expect((await admin(t.settings, ['proposal', 'reject', other])).code).toBe(0);
+
+    const items: Record<string, unknown>[] = (await get('/api/feedback/votes', dana)).items;
+    expect(items.find((p) => p.id === carried)).toMatchObject({
+      status: 'approved',
+      login: 'dana',
+      text: 'Турнир по выходным',
+      my_vote: 'for',
+    });
+    expect(items.find((p) => p.id === other)).toMatchObject({ status: 'rejected', login: 'Администрация' });
+  });
+});
+
+describe('the operator command line with bad input', () => {
+  it.each([
+    [['news', 'publish', '--title', 'Без текста'], 2, '--text is required'],
+    [['news', 'publish', '--title', ' ', '--text', 'x'], 2, '--title must not be blank'],
+    [['news', 'publish', '--title', 'a', '--text', 'b', '--pin'], 2, "Unknown option '--pin'"],
+    [['news', 'publish', '--title', 'a', '--title', 'b', '--text', 'c'], 2, 'more than once'],
+    [['news', 'remove'], 2, 'the ID of the news item is required'],
+    [['news', 'remove', 'x1'], 2, 'must be a whole number'],
+    [['news', 'remove', '424242'], 1, 'There is no news item #424242'],
+    [['news', 'list', 'extra'], 2, 'unexpected "extra"'],
+    [['rules', 'set', '--file', '/no/such/file'], 2, 'Cannot read /no/such/file'],
+    [['notice', 'set', '--message', 'Привет'], 2, '--version is required'],
+    [['feedback', 'list', '--limit', '0'], 2, '--limit must be a whole number from 1'],
+    [['proposal', 'open', '--text', 'Идея'], 2, '--days is required'],
+    [['proposal', 'open', '--text', 'Идея', '--days', '1.5'], 2, '--days must be a whole number'],
+    [['proposal', 'open', '--days', '3'], 2, '--text is required unless --from-feedback'],
+    [['proposal', 'open', '--from-feedback', '9999', '--days', '3'], 1, 'There is no feedback message #9999'],
+    [['proposal', 'close', '9999'], 1, 'There is no proposal #9999'],
+    [['proposal', 'approve', '9999'], 1, 'There is no proposal #9999'],
+    [['news'], 2, 'Unknown command "news"'],
+    [['frobnicate'], 2, 'Unknown command'],
+  ])('%j exits with %i: %s', async (argv, code, message) => {
+    const run = await admin(t.settings, argv);
+    expect(run.code).toBe(code);
+    expect(run.err).toContain(message);
+  });
+
+  it('refuses to decide a proposal still being voted on, or twice', async () => {
+    const id = await adminId(t.settings, ['proposal', 'open', '--text', 'Ещё идея', '--days', '2']);
+    expect((await admin(t.settings, ['proposal', 'approve', id])).err).toContain('close the vote first');
+    await admin(t.settings, ['proposal', 'close', id]);
+    const again = await admin(t.settings, ['proposal', 'close', id]);
+    expect(again).toMatchObject({ code: 1, err: expect.stringContaining('has already ended (rejected)') });
+    expect((await admin(t.settings, ['proposal', 'reject', id])).err).toContain('is already rejected');
+  });
+
+  it('prints the help with every command', async () => {
+    const help = await admin(t.settings, ['help']);
+    expect(help.code).toBe(0);
+    for (const command of ['news publish', 'rules set', 'notice set', 'feedback list', 'proposal reject']) {
+      expect(help.out).toContain(command);
+    }
+    expect((await admin(t.settings, [])).code).toBe(2);
+  });
+
+  it('reports bad settings like the server does', async () => {
+    const out: string[] = [];
+    const code = await runAdmin(['news', 'list'], {
+      env: { DATA_DIR: t.settings.dataDir, DB_SYNCHRONOUS: 'SOMETIMES' },
+      cwd: t.settings.dataDir,
+      out: () => undefined,
+      err: (line) => out.push(line),
+    });
+    expect(code).toBe(2);
+    expect(out.join('\n')).toContain('DB_SYNCHRONOUS');
+  });
+});

@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../support/helpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp({
+    COMMISSION_PERCENT: '0.25',
+    BURN_PERCENT: '40',
+    STARTING_BALANCE_CENTS: '1234550',
+  });
+});
+afterAll(() => t.close());
+
+const get = async (url: string) => {
+  const response = await t.app.inject({ method: 'GET', url });
+  expect(response.statusCode).toBe(200);
+  return response.json();
+};
+
+describe('/news and /rules without a token', () => {
+  it('answers no news as an empty list with the default title', async () => {
+    expect(await get('/api/news')).toEqual({
+      items: [],
+      title: 'Новости',
+      text: '',
+      published_at: null,
+      version: expect.any(String),
+    });
+  });
+
+  it('answers default rules in titled sections with this server’s own figures', async () => {
+    const { text, version } = await get('/api/rules');
+    const headings = text.split('\n').filter((line: string) => line.startsWith('# '));
+    expect(headings).toEqual([
+      '# Об игре',
+      '# Заявки',
+      '# Комиссия и сжигание',
+      '# Задания и призовой фонд',
+      '# Сезоны и рейтинг',
+      '# Неактивные аккаунты',
+      '# Предложения и голосования',
+    ]);
+    expect(text).toContain('$12 345.50');
+    expect(text).toContain('0.25% от суммы сделки');
+    expect(text).toContain('40% каждой комиссии сгорает');
+    expect(text).toContain('от 0.5 до 1 койна');
+    expect(version).toMatch(/^[0-9a-f]{16}$/);
+  });
+});
