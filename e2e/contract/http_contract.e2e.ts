@@ -24,7 +24,6 @@ const PENDING: Readonly<Record<string, readonly unknown[]>> = {
   claimQuest: ['first_trade'],
   leaderboard: ['all'],
   rules: [],
-  sendFeedback: ['Больше монет'],
   feedbackVotes: [],
   voteFeedback: ['1', 'for'],
 };
@@ -149,6 +148,11 @@ describe('the HTTP answers, read by the client', () => {
     expectReadInFull(recorder.lastObject, config, {
       renamed: { quick_trade: '', 'quick_trade.buy': 'buyPresets', 'quick_trade.sell': 'sellPresets' },
     });
+  });
+
+  it('sends feedback; the answer is not read', async () => {
+    await buyer.sendFeedback('Больше монет');
+    expect(recorder.lastStatus).toBe(201);
   });
 
   it('reads the privacy policy without a token', async () => {
