@@ -2,7 +2,10 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
-import { installErrorHandler, rateLimited } from './errors.js';
+import { installErrorHandler, rateLimited, sendAppError, toAppError } from './errors.js';
+import { createGuardedServer } from './http/connection_guard.js';
+import { installCors } from './http/cors.js';
+import { installSecurityHeaders } from './http/security_headers.js';
 import { registerWsRoute } from './realtime/ws_route.js';
 import type { ApiApp } from './routes/api_app.js';
 import { authRoutes } from './routes/auth_routes.js';
@@ -53,6 +56,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     onConstructorPoisoning: 'error',
     // Bodies must match their schema exactly: no type coercion, extra keys are refused rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    serverFactory: (handler) => createGuardedServer(handler, settings),
+    // Errors raised before routing (a malformed URL, an over-long path parameter) keep the answer format.
+    frameworkErrors: (error, _request, reply) => sendAppError(reply, toAppError(error)),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const services = createServices(settings, app.log, serviceDeps);
@@ -69,6 +75,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     services.db.close();
   });
   installErrorHandler(app);
+  installSecurityHeaders(app);
+  await installCors(app, settings.corsOrigins);
   acceptEmptyJsonBodies(app);
 
   await app.register(rateLimit, { global: false, errorResponseBuilder: () => rateLimited() });

@@ -31,6 +31,7 @@ export const ErrorCode = {
   orderClosed: 'ORDER_CLOSED',
   tooManyConnections: 'TOO_MANY_CONNECTIONS',
   badMessage: 'BAD_MESSAGE',
+  upgradeRequired: 'UPGRADE_REQUIRED',
 } as const;
 
 export const sessionExpired = (): AppError => new AppError(401, ErrorCode.unauthorized, Texts.sessionExpired);
@@ -43,6 +44,8 @@ const frameworkErrors: Record<string, AppError> = {
   FST_ERR_CTP_INVALID_JSON_BODY: new AppError(400, ErrorCode.badJson, Texts.badJson),
   FST_ERR_CTP_BODY_TOO_LARGE: new AppError(413, ErrorCode.tooLarge, Texts.tooLarge),
   FST_ERR_CTP_INVALID_MEDIA_TYPE: new AppError(415, ErrorCode.unsupportedMedia, Texts.unsupportedMedia),
+  FST_ERR_BAD_URL: new AppError(400, ErrorCode.badRequest, Texts.badUrl),
+  FST_ERR_MAX_PARAM_LENGTH: new AppError(414, ErrorCode.badRequest, Texts.urlTooLong),
 };
 
 const validationError = new AppError(400, ErrorCode.validation, Texts.invalidRequestData);

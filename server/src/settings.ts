@@ -47,6 +47,12 @@ export interface Settings {
   readonly wsMaxMessageBytes: number;
   readonly wsMaxConnectionsPerAddress: number;
   readonly wsMaxBufferedBytes: number;
+  /** Origins (the packaged app's among them) allowed to call the API from another origin. */
+  readonly corsOrigins: readonly string[];
+  /** Longest time a client may take to send a whole request, body included. */
+  readonly httpRequestTimeoutMs: number;
+  /** Open HTTP connections one address may hold; 0: no cap (behind a proxy that caps them). */
+  readonly httpMaxConnectionsPerAddress: number;
 }
 
 export class SettingsError extends Error {
@@ -58,6 +64,13 @@ export class SettingsError extends Error {
 
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const MIN_JWT_SECRET_LENGTH = 32;
+/** Where the packaged app's web view runs: Android, iOS, and the older schemes of both. */
+const PACKAGED_APP_ORIGINS = [
+  'https://localhost',
+  'capacitor://localhost',
+  'http://localhost',
+  'ionic://localhost',
+];
 const DURATION_UNITS: Record<string, number> = { '': 1, s: 1, m: 60, h: 3600, d: 86_400 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -105,6 +118,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     wsMaxMessageBytes: reader.integer('WS_MAX_MESSAGE_BYTES', 4096, 256, 1_048_576),
     wsMaxConnectionsPerAddress: reader.integer('WS_MAX_CONNECTIONS_PER_ADDRESS', 20, 1, 100_000),
     wsMaxBufferedBytes: reader.integer('WS_MAX_BUFFERED_BYTES', 1_048_576, 1024, 1_073_741_824),
+    corsOrigins: reader.list('CORS_ORIGINS', PACKAGED_APP_ORIGINS),
+    httpRequestTimeoutMs: reader.integer('HTTP_REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
+    httpMaxConnectionsPerAddress: reader.integer('HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
@@ -139,6 +155,16 @@ class EnvReader {
     const value = /^\d+(\.\d+)?$/.test(raw) ? Number(raw) : Number.NaN;
     if (!(value >= 0 && value <= 100)) return this.fail(name, raw, 'a percentage from 0 to 100', fallback);
     return value;
+  }
+
+  /** Comma-separated; an empty value (not an unset one) is the empty list. */
+  list(name: string, fallback: readonly string[]): readonly string[] {
+    const raw = this.env[name];
+    if (raw === undefined) return fallback;
+    return raw
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
   }
 
   flag(name: string, fallback: boolean): boolean {

@@ -10,6 +10,7 @@ export const AccountErrors = {
   consentRequired: () => new AppError(400, ErrorCode.consentRequired, Texts.consentRequired),
   loginLength: () => new AppError(400, ErrorCode.validation, Texts.loginLength(LOGIN_MIN, LOGIN_MAX)),
   loginCharacters: () => new AppError(400, ErrorCode.validation, Texts.loginCharacters),
+  loginReserved: () => new AppError(400, ErrorCode.validation, Texts.loginReserved),
   passwordLength: () =>
     new AppError(400, ErrorCode.validation, Texts.passwordLength(PASSWORD_MIN, PASSWORD_MAX)),
   loginTaken: () => new AppError(409, ErrorCode.loginTaken, Texts.loginTaken),

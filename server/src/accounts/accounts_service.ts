@@ -48,7 +48,11 @@ export interface AccountsOptions {
   readonly bonusRule?: BonusRule;
 }
 
-const CONTROL_CHARACTERS = /\p{Cc}/u;
+/** Control and format characters (zero-width spaces, direction overrides) make one login look like another. */
+const INVISIBLE_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+/** The bots' names and the operator's roles: a player must not pass for one. */
+const RESERVED_LOGIN =
+  /^(?:бот|bot)\s*\d*$|^(?:admin|administrator|админ|администратор|moderator|модератор|support|поддержка|system|система|zindrel)$/u;
 
 export const loginKeyOf = (login: string): string => login.trim().normalize('NFC').toLowerCase();
 
@@ -164,7 +168,8 @@ function checkedLogin(login: string): string {
   const clean = login.trim().normalize('NFC');
   const length = [...clean].length;
   if (length < LOGIN_MIN || length > LOGIN_MAX) throw AccountErrors.loginLength();
-  if (CONTROL_CHARACTERS.test(clean)) throw AccountErrors.loginCharacters();
+  if (INVISIBLE_CHARACTERS.test(clean)) throw AccountErrors.loginCharacters();
+  if (RESERVED_LOGIN.test(clean.normalize('NFKC').toLowerCase())) throw AccountErrors.loginReserved();
   return clean;
 }
 

@@ -1,27 +1,29 @@
 import type { FastifyInstance } from 'fastify';
-import { AppError, ErrorCode } from '../errors.js';
+import { AppError, ErrorCode, sendAppError } from '../errors.js';
 import { Texts } from '../texts.js';
 import type { Hub } from './hub.js';
+
+const upgradeRequired = (): AppError => new AppError(426, ErrorCode.upgradeRequired, Texts.upgradeRequired);
 
 const tooManyConnections = (): AppError =>
   new AppError(429, ErrorCode.tooManyConnections, Texts.tooManyConnections);
 
 /** "/ws": each socket is handed to the hub; the per-address cap is checked before the upgrade. */
 export function registerWsRoute(app: FastifyInstance, hub: Hub): void {
-  app.get(
-    '/ws',
-    {
-      websocket: true,
-      preHandler: async (request) => {
-        if (!hub.hasRoomFor(request.ip)) throw tooManyConnections();
-      },
+  app.route({
+    method: 'GET',
+    url: '/ws',
+    preHandler: async (request) => {
+      if (!hub.hasRoomFor(request.ip)) throw tooManyConnections();
     },
-    (socket, request) => {
+    // A plain GET (no upgrade) gets an answer in the API's format instead of an empty 404.
+    handler: (_request, reply) => sendAppError(reply, upgradeRequired()),
+    wsHandler: (socket, request) => {
       const client = hub.accept(socket, request.ip);
       socket.on('message', (data, isBinary) =>
         client.receive(!isBinary && Buffer.isBuffer(data) ? data.toString('utf8') : null),
       );
       socket.on('close', () => client.closed());
     },
-  );
+  });
 }

@@ -54,7 +54,7 @@ describe('registration', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, object, number, string]>([
     ['consent false', { login: 'bob', password: PASSWORD, consent: false }, 400, 'CONSENT_REQUIRED'],
     ['consent missing', { login: 'bob', password: PASSWORD }, 400, 'CONSENT_REQUIRED'],
     [
@@ -76,6 +76,18 @@ describe('registration', () => {
       'VALIDATION',
     ],
     ['a login with a line break', { login: 'bo\nb', password: PASSWORD, consent: true }, 400, 'VALIDATION'],
+    ...[
+      ['a zero-width space', 'bo\u200bb'],
+      ['a right-to-left override', 'bob\u202egnp'],
+      ["a bot's name", 'Бот 1'],
+      ["a bot's name in full-width digits", 'бот\uff11'],
+      ['an operator role', 'Admin'],
+    ].map(([name, login]): [string, object, number, string] => [
+      `a login with ${name}`,
+      { login, password: PASSWORD, consent: true },
+      400,
+      'VALIDATION',
+    ]),
     [
       'a password of seven characters',
       { login: 'bob', password: '1234567', consent: true },
