@@ -16,33 +16,43 @@ export const MAX_ORDER_VALUE_CENTS = 100_000_000_000;
 const EXACT_PRODUCT = 2 ** 52;
 const EXACT_DIVISOR = 2 ** 50;
 
+/** How a quotient drops its fraction: toward zero, or up (fees are charged up to the next cent). */
+export const Rounding = { towardZero: 'towardZero', up: 'up' } as const;
+export type Rounding = (typeof Rounding)[keyof typeof Rounding];
+
 /**
- * a × b ÷ c on whole numbers, truncated toward zero, exact for any safe-integer inputs. Every product
- * and quotient of amounts goes through here. Throws RangeError (a programmer fault) for c = 0, for inputs
- * that are not safe integers and for results that are not: money never silently loses precision.
+ * a × b ÷ c on whole numbers, truncated toward zero (or rounded up), exact for any safe-integer inputs.
+ * Every product and quotient of amounts goes through here. Throws RangeError (a programmer fault) for
+ * c = 0, for inputs that are not safe integers and for results that are not: money never silently loses
+ * precision.
  */
-export function mulDiv(a: number, b: number, c: number): number {
+export function mulDiv(a: number, b: number, c: number, rounding: Rounding = Rounding.towardZero): number {
   if (a >= 0 && b >= 0 && c > 0 && c <= EXACT_DIVISOR && Number.isSafeInteger(a) && Number.isSafeInteger(b)) {
     const product = a * b;
     if (product <= EXACT_PRODUCT && Number.isInteger(c)) {
       let q = Math.trunc(product / c);
       if (q * c > product) q -= 1;
       else if ((q + 1) * c <= product) q += 1;
-      return q;
+      return rounding === Rounding.up && q * c < product ? q + 1 : q;
     }
   }
-  return mulDivBig(a, b, c);
+  return mulDivBig(a, b, c, rounding);
 }
 
-function mulDivBig(a: number, b: number, c: number): number {
+function mulDivBig(a: number, b: number, c: number, rounding: Rounding): number {
   if (!Number.isSafeInteger(a) || !Number.isSafeInteger(b) || !Number.isSafeInteger(c)) {
     throw new RangeError(`mulDiv takes safe integers, got ${a}, ${b}, ${c}`);
   }
   if (c === 0) throw new RangeError('mulDiv by zero');
-  const quotient = Number((BigInt(a) * BigInt(b)) / BigInt(c));
-  if (!Number.isSafeInteger(quotient))
+  const product = BigInt(a) * BigInt(b);
+  const divisor = BigInt(c);
+  let quotient = product / divisor;
+  // Truncation toward zero already rounded a negative quotient up.
+  if (rounding === Rounding.up && product % divisor !== 0n && product < 0n === divisor < 0n) quotient += 1n;
+  const result = Number(quotient);
+  if (!Number.isSafeInteger(result))
     throw new RangeError(`mulDiv result ${a} × ${b} ÷ ${c} is not a safe integer`);
-  return quotient;
+  return result;
 }
 
 /** Value of a quantity at a price: quantity × price ÷ 10,000, truncated. */

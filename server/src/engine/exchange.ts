@@ -28,6 +28,12 @@ import type {
 } from './records.js';
 import { type Refusal, RefusalCode, refusal } from './refusals.js';
 
+/** The prices an order may trade at, both ends included. */
+export interface PriceBand {
+  readonly lowCents: number;
+  readonly highCents: number;
+}
+
 export interface PlaceOrder {
   readonly userId: number;
   readonly side: OrderSide;
@@ -36,6 +42,13 @@ export interface PlaceOrder {
   readonly priceCents: number | null;
   readonly qtySatoshi: number;
   readonly now: Timestamp;
+  /** Absent or null: any price. */
+  readonly band?: PriceBand | null;
+}
+
+/** The fees and the smallest value (quantity × price, or × the best price for a market order) of an order. */
+export interface ExchangeRules extends FeeRates {
+  readonly minOrderValueCents?: number;
 }
 
 export interface CancelOrder {
@@ -85,10 +98,14 @@ const EMPTY_STATE: ExchangeState = {
  * on each fill's notional, the buyer on top of the cost, the seller out of the proceeds.
  * A resting buy locks the cost plus fee of its rest at its limit price, a resting sell its coins;
  * a sell (limit or market) larger than the free coins is refused.
+ * An order given a price band never trades beyond it: a buy priced above its top or a sell below its bottom
+ * is refused, and a market order stops at the band's edge. An order may rest on the far side of the band
+ * (a buy below it, a sell above it): it trades only once the band has come to it.
  * The book `seq` is kept here: it grows by 1 per level event and is part of `bookLevels()` and the state.
  */
 export class Exchange {
   private readonly _fees: FeeSchedule;
+  private readonly _minOrderValueCents: number;
   private readonly _log = new CommandLog();
   private readonly _accounts = new Accounts(this._log);
   private readonly _book = new OrderBook();
@@ -97,8 +114,12 @@ export class Exchange {
   private _seq = 0;
   private _now: Timestamp = 0;
 
-  constructor(rates: FeeRates, state: ExchangeState = EMPTY_STATE) {
+  constructor(rules: ExchangeRules, state: ExchangeState = EMPTY_STATE) {
+    const { minOrderValueCents = 0, ...rates } = rules;
+    if (!Number.isSafeInteger(minOrderValueCents) || minOrderValueCents < 0)
+      throw new RangeError(`minOrderValueCents must be a whole number >= 0, got ${minOrderValueCents}`);
     this._fees = new FeeSchedule(rates);
+    this._minOrderValueCents = minOrderValueCents;
     this._restore(state);
   }
 
@@ -113,7 +134,7 @@ export class Exchange {
     let record = order.toRecord();
     this._log.push({ type: EventType.orderAccepted, order: record });
     const fills: Trade[] = [];
-    this._match(order, account, fills);
+    this._match(order, account, fills, priceCents ?? marketBound(side, command.band));
     if (order.remainingSatoshi === 0) {
       order.status = OrderStatus.filled;
     } else if (priceCents === null) {
@@ -193,7 +214,7 @@ export class Exchange {
 
   // Everything that can refuse an order, checked before anything changes.
   private _refusalOf(command: PlaceOrder): Refusal | null {
-    const { side, type, qtySatoshi: qty } = command;
+    const { side, type, qtySatoshi: qty, band } = command;
     if (!Number.isSafeInteger(qty) || qty <= 0 || qty > MAX_QTY_SATOSHI)
       return refusal(RefusalCode.invalidQuantity);
     const account = this._accounts.get(command.userId);
@@ -203,25 +224,52 @@ export class Exchange {
         return refusal(RefusalCode.invalidPrice);
       }
       if (qty > mulDiv(MAX_ORDER_VALUE_CENTS, COIN_UNITS, price)) return refusal(RefusalCode.orderTooLarge);
+      const refused = this._priceRefusal(side, price, qty, band);
+      if (refused !== null) return refused;
       if (side === OrderSide.buy) return this._fundsRefusal(this._fees.buyCost(qty, price), account);
     } else {
       const best = this._book.oppositeOf(side).best();
       if (best === null) return refusal(RefusalCode.noLiquidity);
-      // A market buy is funded when it can pay for at least one base unit at the best price.
-      if (side === OrderSide.buy) return this._fundsRefusal(this._fees.buyCost(1, best.priceCents), account);
+      const refused = this._priceRefusal(side, best.priceCents, qty, band);
+      if (refused !== null) return refused;
+      // A market buy is funded when it can pay for one base unit at the best price and the minimum value.
+      if (side === OrderSide.buy) {
+        const least = Math.max(
+          this._fees.buyCost(1, best.priceCents),
+          this._fees.costOf(this._minOrderValueCents),
+        );
+        return this._fundsRefusal(least, account);
+      }
     }
     return qty > (account?.coinFree ?? 0) ? refusal(RefusalCode.insufficientCoins) : null;
+  }
+
+  // An order's price (its limit, or the best price a market order takes first) against the band, and
+  // its value at that price against the minimum.
+  private _priceRefusal(
+    side: OrderSide,
+    priceCents: number,
+    qty: number,
+    band: PriceBand | null | undefined,
+  ): Refusal | null {
+    const bound = marketBound(side, band);
+    if (bound !== null && (side === OrderSide.buy ? priceCents > bound : priceCents < bound)) {
+      return refusal(RefusalCode.priceOutOfBand);
+    }
+    if (notionalCents(qty, priceCents) < this._minOrderValueCents) return refusal(RefusalCode.orderTooSmall);
+    return null;
   }
 
   private _fundsRefusal(costCents: number, account: Account | undefined): Refusal | null {
     return costCents > (account?.usdFree ?? 0) ? refusal(RefusalCode.insufficientFunds) : null;
   }
 
-  private _match(taker: OrderNode, account: Account, fills: Trade[]): void {
+  // Trades the taker against the other side while the levels are within `bound` (null: any price).
+  private _match(taker: OrderNode, account: Account, fills: Trade[], bound: number | null): void {
     const opposite = this._book.oppositeOf(taker.side);
     const marketBuy = taker.type === OrderType.market && taker.side === OrderSide.buy;
     for (let level = opposite.best(); level !== null && taker.remainingSatoshi > 0; level = opposite.best()) {
-      if (taker.priceCents !== null && !opposite.crosses(level, taker.priceCents)) return;
+      if (bound !== null && !opposite.crosses(level, bound)) return;
       const before = level.totalSatoshi;
       const outOfFunds = this._matchLevel(taker, account, level, marketBuy, fills);
       if (level.totalSatoshi !== before) this._levelChanged(opposite, level);
@@ -437,4 +485,10 @@ export class Exchange {
       throw new Error(`order ${order.id} cannot rest in the book`);
     this._book.add(OrderNode.restored(order));
   }
+}
+
+/** The worst price an order of this side may trade at within the band: a buy its top, a sell its bottom. */
+function marketBound(side: OrderSide, band: PriceBand | null | undefined): number | null {
+  if (band === undefined || band === null) return null;
+  return side === OrderSide.buy ? band.highCents : band.lowCents;
 }

@@ -1,4 +1,4 @@
-import { COIN_UNITS, mulDiv, notionalCents, PPM } from './amounts.js';
+import { COIN_UNITS, mulDiv, notionalCents, PPM, Rounding } from './amounts.js';
 
 /** Commission of each side of a fill and the burnt share of every fee, both in whole ppm. */
 export interface FeeRates {
@@ -21,9 +21,9 @@ export class FeeSchedule implements FeeRates {
     this.burnPpm = rates.burnPpm;
   }
 
-  /** The commission one side pays on a fill of this notional. */
+  /** The commission one side pays on a fill of this notional, up to the next cent: no fill trades for free. */
   fee(notional: number): number {
-    return mulDiv(notional, this.commissionPpm, PPM);
+    return mulDiv(notional, this.commissionPpm, PPM, Rounding.up);
   }
 
   /** The burnt share of a fee. */
@@ -33,7 +33,11 @@ export class FeeSchedule implements FeeRates {
 
   /** What buying qty at price costs with its fee: also what a resting buy locks at its limit price. */
   buyCost(qtySatoshi: number, priceCents: number): number {
-    const notional = notionalCents(qtySatoshi, priceCents);
+    return this.costOf(notionalCents(qtySatoshi, priceCents));
+  }
+
+  /** A buy of this notional with its fee. */
+  costOf(notional: number): number {
     return notional + this.fee(notional);
   }
 
@@ -45,10 +49,8 @@ export class FeeSchedule implements FeeRates {
     return notionalCents(qty, priceCents) > notional ? qty - 1 : qty;
   }
 
-  // n + fee(n) ≤ budget: n = budget ÷ (1 + rate) always fits, and truncation of the fee lets at most one more.
+  // n + ⌈n·rate⌉ ≤ budget holds exactly when n·(1 + rate) ≤ budget, as budget − n is whole.
   private _maxNotionalWithin(budgetCents: number): number {
-    const notional = mulDiv(budgetCents, PPM, PPM + this.commissionPpm);
-    const next = notional + 1;
-    return next + this.fee(next) <= budgetCents ? next : notional;
+    return mulDiv(budgetCents, PPM, PPM + this.commissionPpm);
   }
 }

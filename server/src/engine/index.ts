@@ -7,6 +7,7 @@ export {
   notionalCents,
   PPM,
   percentToPpm,
+  Rounding,
 } from './amounts.js';
 export {
   Asset,
@@ -18,7 +19,14 @@ export {
   OrderStatus,
   OrderType,
 } from './enums.js';
-export type { CancelOrder, Deposit, ExchangeState, PlaceOrder } from './exchange.js';
+export type {
+  CancelOrder,
+  Deposit,
+  ExchangeRules,
+  ExchangeState,
+  PlaceOrder,
+  PriceBand,
+} from './exchange.js';
 export { Exchange } from './exchange.js';
 export type { FeeRates } from './fees.js';
 export type * from './records.js';

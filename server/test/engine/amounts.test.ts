@@ -1,11 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { mulDiv, notionalCents, percentToPpm } from '../../src/engine/amounts.js';
+import { mulDiv, notionalCents, percentToPpm, Rounding } from '../../src/engine/amounts.js';
 
 const exact = (a: number, b: number, c: number): number => Number((BigInt(a) * BigInt(b)) / BigInt(c));
+// The smallest whole number at or above a × b ÷ c.
+const ceiling = (a: number, b: number, c: number): number => {
+  const [p, d] = [BigInt(a) * BigInt(b), BigInt(c)];
+  const q = p / d;
+  return Number(q * d === p || p < 0n !== d < 0n ? q : q + 1n);
+};
 
 describe('mulDiv', () => {
-  it('equals the BigInt quotient truncated toward zero on both of its paths', () => {
+  it('equals the BigInt quotient truncated toward zero, or rounded up, on both of its paths', () => {
     const near52 = fc.integer({ min: 2 ** 26 - 50, max: 2 ** 26 + 50 });
     const operand = fc.oneof(fc.integer({ min: -1e7, max: 1e13 }), near52, fc.constant(0));
     const divisor = fc.oneof(fc.integer({ min: 1, max: 1e10 }), fc.integer({ min: -1e6, max: -1 }), near52);
@@ -13,6 +19,7 @@ describe('mulDiv', () => {
       fc.property(operand, operand, divisor, (a, b, c) => {
         fc.pre(Number.isSafeInteger(exact(a, b, c)));
         expect(mulDiv(a, b, c)).toBe(exact(a, b, c));
+        expect(mulDiv(a, b, c, Rounding.up)).toBe(ceiling(a, b, c));
       }),
       { seed: 7, numRuns: 20_000 },
     );

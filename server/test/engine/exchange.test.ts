@@ -159,7 +159,7 @@ describe.each(SIDES)('a $name taker', ({ taker, maker, makerBook, takerBook, wor
 
 describe('locks', () => {
   it.each([
-    { side: OrderSide.buy, lockedUsd: 6_178, lockedCoins: 0 },
+    { side: OrderSide.buy, lockedUsd: 6_179, lockedCoins: 0 },
     { side: OrderSide.sell, lockedUsd: 0, lockedCoins: 5_000 },
   ])('a resting $side holds its cost with fee or its coins, and a cancel gives them back to the cent', ({
     side,
@@ -189,21 +189,21 @@ describe('locks', () => {
     const exchange = funded();
     const buy = limit(exchange, ALICE, OrderSide.buy, 12_345, 10_000).order;
     const lock = () => exchange.openOrders().find((o) => o.id === buy.id)?.lockedRemaining;
-    expect(lock()).toBe(12_345 + 12);
+    expect(lock()).toBe(12_345 + 13);
     limit(exchange, BOB, OrderSide.sell, 12_345, 3_333);
-    // Rest 6,667 at $123.45: 8,230 + 8 fee.
-    expect(lock()).toBe(8_238);
-    expect(exchange.accountOf(ALICE)?.usdLocked).toBe(8_238);
-    // The fill of 3,333 cost 4,114 + 4 fee; the released 12,357 − 8,238 = 4,119 leaves 1 cent of rounding free.
-    expect(exchange.accountOf(ALICE)?.usdFree).toBe(RICH_CENTS - 4_118 - 8_238);
+    // Rest 6,667 at $123.45: 8,230 + 9 fee (8.23 rounded up).
+    expect(lock()).toBe(8_239);
+    expect(exchange.accountOf(ALICE)?.usdLocked).toBe(8_239);
+    // The fill of 3,333 cost 4,114 + 5 fee, just what the lock released: 12,358 − 8,239 = 4,119.
+    expect(exchange.accountOf(ALICE)?.usdFree).toBe(RICH_CENTS - 4_119 - 8_239);
   });
 
   it('a buy that fills below its limit and rests locks only its rest, at its limit', () => {
     const exchange = funded();
     limit(exchange, ALICE, OrderSide.sell, 9_000, 5_000);
     limit(exchange, BOB, OrderSide.buy, 10_000, 10_000);
-    // Paid 4,500 + 4 for the fill; locks 5,000 + 5 for the rest at $100.00.
-    expect(exchange.accountOf(BOB)).toMatchObject({ usdFree: RICH_CENTS - 4_504 - 5_005, usdLocked: 5_005 });
+    // Paid 4,500 + 5 (4.5 rounded up) for the fill; locks 5,000 + 5 for the rest at $100.00.
+    expect(exchange.accountOf(BOB)).toMatchObject({ usdFree: RICH_CENTS - 4_505 - 5_005, usdLocked: 5_005 });
   });
 });
 
@@ -306,8 +306,9 @@ describe('refusals', () => {
 
   it('accepts a limit buy that costs exactly the free dollars', () => {
     const exchange = setUp();
-    // 1 coin at $99.91: 9,991 + 9 fee = 10,000 cents; at $99.92 it would be 10,001.
-    expect(exchange.placeOrder(order(OrderSide.buy, OrderType.limit, 9_991, 10_000)).ok).toBe(true);
+    // 1 coin at $99.90: 9,990 + 10 fee = 10,000 cents; at $99.91 it would be 9,991 + 10 (9.991 rounded up).
+    expect(exchange.placeOrder(order(OrderSide.buy, OrderType.limit, 9_991, 10_000)).ok).toBe(false);
+    expect(exchange.placeOrder(order(OrderSide.buy, OrderType.limit, 9_990, 10_000)).ok).toBe(true);
     expect(exchange.accountOf(BOB)).toMatchObject({ usdFree: 0, usdLocked: 10_000 });
   });
 
@@ -346,13 +347,88 @@ describe('refusals', () => {
   });
 });
 
+describe('price band and minimum value', () => {
+  const band = { lowCents: 9_000, highCents: 11_000 };
+  const setUp = () => {
+    const exchange = new Exchange({ ...RATES, minOrderValueCents: 100 });
+    for (const userId of [ALICE, BOB]) {
+      exchange.deposit({ userId, asset: Asset.usd, amount: RICH_CENTS, reason: 'FUNDING' });
+      exchange.deposit({ userId, asset: Asset.coin, amount: RICH_COINS, reason: 'FUNDING' });
+    }
+    exchange.deposit({ userId: CAROL, asset: Asset.usd, amount: 50, reason: 'FUNDING' });
+    for (const price of [10_000, 10_500, 12_000]) limit(exchange, ALICE, OrderSide.sell, price, 1_000);
+    limit(exchange, ALICE, OrderSide.buy, 9_500, 1_000);
+    return exchange;
+  };
+  const place = (
+    exchange: Exchange,
+    side: OrderSide,
+    priceCents: number | null,
+    qtySatoshi: number,
+    orderBand = band,
+    userId = BOB,
+  ) =>
+    exchange.placeOrder({
+      userId,
+      side,
+      type: priceCents === null ? OrderType.market : OrderType.limit,
+      priceCents,
+      qtySatoshi,
+      now: 9,
+      band: orderBand,
+    });
+
+  it.each([
+    ['a buy above the band', OrderSide.buy, 11_001, 1_000, band, RefusalCode.priceOutOfBand],
+    ['a sell below the band', OrderSide.sell, 8_999, 1_000, band, RefusalCode.priceOutOfBand],
+    [
+      'a market buy whose best ask is above the band',
+      OrderSide.buy,
+      null,
+      1_000,
+      { lowCents: 9_000, highCents: 9_999 },
+      RefusalCode.priceOutOfBand,
+    ],
+    ['a limit order worth less than the minimum', OrderSide.buy, 10_000, 99, band, RefusalCode.orderTooSmall],
+    ['a market buy of one base unit', OrderSide.buy, null, 1, band, RefusalCode.orderTooSmall],
+    ['a market sell worth less than the minimum', OrderSide.sell, null, 105, band, RefusalCode.orderTooSmall],
+  ])('refuses %s and changes nothing', (_, side, price, qty, orderBand, code) => {
+    const exchange = setUp();
+    const before = exchange.snapshot();
+    expect(place(exchange, side, price, qty, orderBand)).toMatchObject({ ok: false, code });
+    expect(exchange.snapshot()).toEqual(before);
+  });
+
+  it('refuses a market buy that cannot pay for the minimum value', () => {
+    const exchange = setUp();
+    expect(place(exchange, OrderSide.buy, null, 10_000, band, CAROL)).toMatchObject({
+      code: RefusalCode.insufficientFunds,
+    });
+  });
+
+  it('lets an order rest on the far side of the band, where it cannot trade', () => {
+    const exchange = setUp();
+    expect(place(exchange, OrderSide.buy, 5_000, 1_000).ok).toBe(true);
+    expect(place(exchange, OrderSide.sell, 50_000, 1_000).ok).toBe(true);
+    expect(exchange.bookLevels().bids.at(-1)).toEqual({ priceCents: 5_000, qtySatoshi: 1_000 });
+  });
+
+  it('stops a market order at the edge of the band and leaves what lies beyond', () => {
+    const exchange = setUp();
+    const result = accepted(place(exchange, OrderSide.buy, null, 3_000));
+    expect(result.fills.map((fill) => fill.priceCents)).toEqual([10_000, 10_500]);
+    expect(result.order).toMatchObject({ status: OrderStatus.cancelled, filledSatoshi: 2_000 });
+    expect(exchange.bookLevels().asks).toEqual([{ priceCents: 12_000, qtySatoshi: 1_000 }]);
+  });
+});
+
 describe('fees and events', () => {
-  it('charges both sides 0.1 %, burns half and reports a fill in order', () => {
+  it('charges both sides 0.1 % up to the cent, burns half and reports a fill in order', () => {
     const exchange = funded([ALICE, BOB], 1_000_000, 50_000);
     const sell = limit(exchange, ALICE, OrderSide.sell, 12_345, 5_000).order;
     const result = limit(exchange, BOB, OrderSide.buy, 12_345, 5_000);
     const tradeId = result.fills[0]!.id;
-    expect(result.fills[0]).toMatchObject({ notionalCents: 6_172, makerFeeCents: 6, takerFeeCents: 6 });
+    expect(result.fills[0]).toMatchObject({ notionalCents: 6_172, makerFeeCents: 7, takerFeeCents: 7 });
     expect(result.events.map((e) => e.type)).toEqual([
       EventType.orderAccepted,
       EventType.trade,
@@ -364,7 +440,7 @@ describe('fees and events', () => {
       ...Array(4).fill(EventType.balance),
     ]);
     expect(ofType(result.events, EventType.feePool)).toEqual([
-      { type: EventType.feePool, tradeId, poolCents: 6, burnCents: 6 },
+      { type: EventType.feePool, tradeId, poolCents: 8, burnCents: 6 },
     ]);
     const ledger = ofType(result.events, EventType.ledger).map((e) => [
       e.userId,
@@ -376,17 +452,17 @@ describe('fees and events', () => {
       [ALICE, Asset.coin, 5_000, 'ORDER_UNLOCK'],
       [ALICE, Asset.coin, -5_000, 'TRADE'],
       [ALICE, Asset.usd, 6_172, 'TRADE'],
-      [ALICE, Asset.usd, -3, 'FEE'],
+      [ALICE, Asset.usd, -4, 'FEE'],
       [ALICE, Asset.usd, -3, 'BURN'],
       [BOB, Asset.coin, 5_000, 'TRADE'],
       [BOB, Asset.usd, -6_172, 'TRADE'],
-      [BOB, Asset.usd, -3, 'FEE'],
+      [BOB, Asset.usd, -4, 'FEE'],
       [BOB, Asset.usd, -3, 'BURN'],
     ]);
-    // The buyer pays the previewed total $61.78; the seller receives $61.66.
-    expect(exchange.accountOf(BOB)).toMatchObject({ usdFree: 1_000_000 - 6_178, coinFree: 55_000 });
+    // The buyer pays the previewed total $61.79 (fee 6.172 cents rounded up); the seller receives $61.65.
+    expect(exchange.accountOf(BOB)).toMatchObject({ usdFree: 1_000_000 - 6_179, coinFree: 55_000 });
     expect(exchange.accountOf(ALICE)).toMatchObject({
-      usdFree: 1_000_000 + 6_166,
+      usdFree: 1_000_000 + 6_165,
       coinFree: 45_000,
       coinLocked: 0,
     });

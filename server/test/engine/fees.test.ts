@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { FeeSchedule } from '../../src/engine/fees.js';
 
 describe('FeeSchedule', () => {
-  it('charges 0.1 % and burns half of it on the worked example', () => {
+  it('charges 0.1 % rounded up to the cent and burns half of it', () => {
     const fees = new FeeSchedule({ commissionPpm: 1_000, burnPpm: 500_000 });
-    expect(fees.fee(6_172)).toBe(6);
-    expect(fees.burnt(6)).toBe(3);
-    expect(fees.buyCost(5_000, 12_345)).toBe(6_178);
+    expect([6_172, 6_000, 999, 1, 0].map((notional) => fees.fee(notional))).toEqual([7, 6, 1, 1, 0]);
+    expect(fees.burnt(7)).toBe(3);
+    expect(fees.buyCost(5_000, 12_345)).toBe(6_179);
   });
 
   it('finds the largest quantity a budget pays for, fee included', () => {

@@ -7,7 +7,7 @@ import {
   type EngineEvent,
   EventType,
   Exchange,
-  type FeeRates,
+  type ExchangeRules,
   LedgerReason,
   MAX_QTY_SATOSHI,
   mulDiv,
@@ -15,6 +15,7 @@ import {
   OrderSide,
   OrderType,
   PPM,
+  Rounding,
 } from '../../src/engine/index.js';
 import { ReferenceExchange, type ReferenceResult } from '../support/reference_exchange.js';
 
@@ -74,7 +75,10 @@ const scenarioArb = fc.record({
   rates: fc.record({
     commissionPpm: fc.constantFrom(0, 1000, 2500, 77_777, PPM),
     burnPpm: fc.constantFrom(0, 333_333, 500_000, PPM),
+    minOrderValueCents: fc.constantFrom(0, 1, 40, 5_000),
   }),
+  // In ticks around the base price; a narrow one leaves resting orders beyond it on both sides.
+  band: fc.option(fc.record({ below: fc.nat({ max: 7 }), above: fc.nat({ max: 7 }) }), { nil: null }),
   // Tiny prices make notionals and fees truncate to zero; large ones make locks bind.
   basePrice: fc.constantFrom(3, 250, 12_345, 2_500_000),
   funding: fc.array(fc.tuple(fc.integer({ min: 0, max: 5_000_000 }), fc.integer({ min: 0, max: 100_000 })), {
@@ -116,9 +120,9 @@ class BookMirror {
   }
 }
 
-function buyCost(rates: FeeRates, qty: number, price: number): number {
+function buyCost(rates: ExchangeRules, qty: number, price: number): number {
   const notional = mulDiv(qty, price, COIN_UNITS);
-  return notional + mulDiv(notional, rates.commissionPpm, PPM);
+  return notional + mulDiv(notional, rates.commissionPpm, PPM, Rounding.up);
 }
 
 interface Views {
@@ -133,155 +137,164 @@ describe('engine against the naive reference', () => {
     'agrees on every command of random sequences and keeps the book and the balances sound',
     () => {
       fc.assert(
-        fc.property(scenarioArb, ({ rates, basePrice, funding, commands, mirrorFrom, restoreEvery }) => {
-          let engine = new Exchange(rates);
-          const reference = new ReferenceExchange(rates);
-          const deposited = { USD: 0, COIN: 0 };
-          const ledgerSums = new Map<string, number>();
-          const balanceMirror = new Map<string, { free: number; locked: number }>();
-          let pooled = 0;
-          let burnt = 0;
-          let mirror: BookMirror | null = null;
-          const step = Math.max(1, mulDiv(basePrice, 1, 100));
-          let now = 1_000;
+        fc.property(
+          scenarioArb,
+          ({ rates, band, basePrice, funding, commands, mirrorFrom, restoreEvery }) => {
+            let engine = new Exchange(rates);
+            const reference = new ReferenceExchange(rates);
+            const deposited = { USD: 0, COIN: 0 };
+            const ledgerSums = new Map<string, number>();
+            const balanceMirror = new Map<string, { free: number; locked: number }>();
+            let pooled = 0;
+            let burnt = 0;
+            let mirror: BookMirror | null = null;
+            const step = Math.max(1, mulDiv(basePrice, 1, 100));
+            const priceBand =
+              band === null
+                ? null
+                : { lowCents: basePrice - band.below * step, highCents: basePrice + band.above * step };
+            let now = 1_000;
 
-          const observe = (events: readonly EngineEvent[]) => {
-            mirror?.apply(events);
-            for (const e of events) {
-              if (e.type === EventType.ledger) {
-                const key = `${e.userId}/${e.asset}`;
-                ledgerSums.set(key, (ledgerSums.get(key) ?? 0) + e.amount);
-              } else if (e.type === EventType.balance) {
-                balanceMirror.set(`${e.userId}/${e.asset}`, { free: e.free, locked: e.locked });
-              } else if (e.type === EventType.feePool) {
-                pooled += e.poolCents;
-                burnt += e.burnCents;
+            const observe = (events: readonly EngineEvent[]) => {
+              mirror?.apply(events);
+              for (const e of events) {
+                if (e.type === EventType.ledger) {
+                  const key = `${e.userId}/${e.asset}`;
+                  ledgerSums.set(key, (ledgerSums.get(key) ?? 0) + e.amount);
+                } else if (e.type === EventType.balance) {
+                  balanceMirror.set(`${e.userId}/${e.asset}`, { free: e.free, locked: e.locked });
+                } else if (e.type === EventType.feePool) {
+                  pooled += e.poolCents;
+                  burnt += e.burnCents;
+                }
               }
-            }
-          };
+            };
 
-          const deposit = (userId: number, asset: Asset, amount: number): Views => {
-            const result = engine.deposit({ userId, asset, amount, reason: LedgerReason.signupBonus });
-            const expected = reference.deposit(userId, asset, amount);
-            if (result.ok) {
-              deposited[asset] += amount;
-              observe(result.events);
-            }
-            return { actual: result.ok || result.code, expected: expected.ok || expected.code };
-          };
-
-          const run = (command: Command): Views => {
-            switch (command.kind) {
-              case 'deposit':
-                return deposit(command.userId, command.asset, command.amount);
-              case 'cancelAll': {
-                const result = engine.cancelAll(command.userId, now);
+            const deposit = (userId: number, asset: Asset, amount: number): Views => {
+              const result = engine.deposit({ userId, asset, amount, reason: LedgerReason.signupBonus });
+              const expected = reference.deposit(userId, asset, amount);
+              if (result.ok) {
+                deposited[asset] += amount;
                 observe(result.events);
-                return { actual: result.orders, expected: reference.cancelAll(command.userId, now) };
               }
-              case 'cancel': {
-                const orderId = (command.pick % (engine.snapshot().nextOrderId + 1)) + 1;
-                const result = engine.cancelOrder({ userId: command.userId, orderId, now });
-                if (result.ok) observe(result.events);
-                return comparable(result, reference.cancelOrder(command.userId, orderId, now));
-              }
-              default: {
-                const order = {
-                  userId: command.userId,
-                  side: command.side,
-                  type: command.kind === 'limit' ? OrderType.limit : OrderType.market,
-                  priceCents: command.kind === 'limit' ? basePrice + command.tick * step : null,
-                  qtySatoshi: command.qty,
-                  now,
-                };
-                const result = engine.placeOrder(order);
-                if (result.ok) observe(result.events);
-                return comparable(result, reference.placeOrder(order));
-              }
-            }
-          };
+              return { actual: result.ok || result.code, expected: expected.ok || expected.code };
+            };
 
-          // What must hold after every command, independently of the reference.
-          const soundnessProblems = (): string[] => {
-            const problems: string[] = [];
-            const { bids, asks } = engine.bookLevels();
-            if (mirror !== null && JSON.stringify(mirror.levels()) !== JSON.stringify({ bids, asks })) {
-              problems.push('book rebuilt from the snapshot and level events differs');
-            }
-            if (bids.length > 0 && asks.length > 0 && bids[0]!.priceCents >= asks[0]!.priceCents) {
-              problems.push('book is crossed');
-            }
-            const open = engine.openOrders();
-            let usdTotal = pooled + burnt;
-            let coinTotal = 0;
-            for (const userId of USERS) {
-              const account = engine.accountOf(userId);
-              if (account === null) continue;
-              const { usdFree, usdLocked, coinFree, coinLocked } = account;
-              if (Math.min(usdFree, usdLocked, coinFree, coinLocked) < 0)
-                problems.push(`user ${userId}: negative balance`);
-              let heldUsd = 0;
-              let heldCoins = 0;
-              for (const o of open) {
-                if (o.userId !== userId) continue;
-                const rest = o.qtySatoshi - o.filledSatoshi;
-                if (o.side === OrderSide.sell) heldCoins += rest;
-                else if (o.lockedRemaining !== buyCost(rates, rest, o.priceCents!)) {
-                  problems.push(`order ${o.id}: lock is not the cost of its rest`);
-                } else heldUsd += o.lockedRemaining;
+            const run = (command: Command): Views => {
+              switch (command.kind) {
+                case 'deposit':
+                  return deposit(command.userId, command.asset, command.amount);
+                case 'cancelAll': {
+                  const result = engine.cancelAll(command.userId, now);
+                  observe(result.events);
+                  return { actual: result.orders, expected: reference.cancelAll(command.userId, now) };
+                }
+                case 'cancel': {
+                  const orderId = (command.pick % (engine.snapshot().nextOrderId + 1)) + 1;
+                  const result = engine.cancelOrder({ userId: command.userId, orderId, now });
+                  if (result.ok) observe(result.events);
+                  return comparable(result, reference.cancelOrder(command.userId, orderId, now));
+                }
+                default: {
+                  const order = {
+                    userId: command.userId,
+                    side: command.side,
+                    type: command.kind === 'limit' ? OrderType.limit : OrderType.market,
+                    priceCents: command.kind === 'limit' ? basePrice + command.tick * step : null,
+                    qtySatoshi: command.qty,
+                    now,
+                    band: priceBand,
+                  };
+                  const result = engine.placeOrder(order);
+                  if (result.ok) observe(result.events);
+                  return comparable(result, reference.placeOrder(order));
+                }
               }
-              if (usdLocked !== heldUsd || coinLocked !== heldCoins)
-                problems.push(`user ${userId}: locks differ`);
-              for (const [asset, free, locked] of [
-                [Asset.usd, usdFree, usdLocked],
-                [Asset.coin, coinFree, coinLocked],
-              ] as const) {
-                const key = `${userId}/${asset}`;
-                if ((ledgerSums.get(key) ?? 0) !== free) problems.push(`${key}: ledger does not sum to free`);
-                const last = balanceMirror.get(key) ?? { free: 0, locked: 0 };
-                if (last.free !== free || last.locked !== locked)
-                  problems.push(`${key}: last balance event differs`);
-              }
-              usdTotal += usdFree + usdLocked;
-              coinTotal += coinFree + coinLocked;
-            }
-            if (usdTotal !== deposited.USD)
-              problems.push(`dollars not conserved: ${usdTotal} vs ${deposited.USD}`);
-            if (coinTotal !== deposited.COIN)
-              problems.push(`coins not conserved: ${coinTotal} vs ${deposited.COIN}`);
-            return problems;
-          };
+            };
 
-          funding.forEach(([usd, coins], i) => {
-            if (usd > 0) deposit(USERS[i]!, Asset.usd, usd);
-            if (coins > 0) deposit(USERS[i]!, Asset.coin, coins);
-          });
-          commands.forEach((command, index) => {
-            if (index === mirrorFrom) mirror = new BookMirror(engine.bookLevels());
-            now += 1;
-            const { actual, expected } = run(command);
-            const { bids, asks } = engine.bookLevels();
-            expect({
-              actual,
-              book: { bids, asks },
-              accounts: USERS.map((u) => engine.accountOf(u)),
-              pooled,
-              burnt,
-            }).toEqual({
-              actual: expected,
-              book: reference.bookLevels(),
-              accounts: USERS.map((u) => reference.accountOf(u)),
-              pooled: reference.poolCents,
-              burnt: reference.burntCents,
+            // What must hold after every command, independently of the reference.
+            const soundnessProblems = (): string[] => {
+              const problems: string[] = [];
+              const { bids, asks } = engine.bookLevels();
+              if (mirror !== null && JSON.stringify(mirror.levels()) !== JSON.stringify({ bids, asks })) {
+                problems.push('book rebuilt from the snapshot and level events differs');
+              }
+              if (bids.length > 0 && asks.length > 0 && bids[0]!.priceCents >= asks[0]!.priceCents) {
+                problems.push('book is crossed');
+              }
+              const open = engine.openOrders();
+              let usdTotal = pooled + burnt;
+              let coinTotal = 0;
+              for (const userId of USERS) {
+                const account = engine.accountOf(userId);
+                if (account === null) continue;
+                const { usdFree, usdLocked, coinFree, coinLocked } = account;
+                if (Math.min(usdFree, usdLocked, coinFree, coinLocked) < 0)
+                  problems.push(`user ${userId}: negative balance`);
+                let heldUsd = 0;
+                let heldCoins = 0;
+                for (const o of open) {
+                  if (o.userId !== userId) continue;
+                  const rest = o.qtySatoshi - o.filledSatoshi;
+                  if (o.side === OrderSide.sell) heldCoins += rest;
+                  else if (o.lockedRemaining !== buyCost(rates, rest, o.priceCents!)) {
+                    problems.push(`order ${o.id}: lock is not the cost of its rest`);
+                  } else heldUsd += o.lockedRemaining;
+                }
+                if (usdLocked !== heldUsd || coinLocked !== heldCoins)
+                  problems.push(`user ${userId}: locks differ`);
+                for (const [asset, free, locked] of [
+                  [Asset.usd, usdFree, usdLocked],
+                  [Asset.coin, coinFree, coinLocked],
+                ] as const) {
+                  const key = `${userId}/${asset}`;
+                  if ((ledgerSums.get(key) ?? 0) !== free)
+                    problems.push(`${key}: ledger does not sum to free`);
+                  const last = balanceMirror.get(key) ?? { free: 0, locked: 0 };
+                  if (last.free !== free || last.locked !== locked)
+                    problems.push(`${key}: last balance event differs`);
+                }
+                usdTotal += usdFree + usdLocked;
+                coinTotal += coinFree + coinLocked;
+              }
+              if (usdTotal !== deposited.USD)
+                problems.push(`dollars not conserved: ${usdTotal} vs ${deposited.USD}`);
+              if (coinTotal !== deposited.COIN)
+                problems.push(`coins not conserved: ${coinTotal} vs ${deposited.COIN}`);
+              return problems;
+            };
+
+            funding.forEach(([usd, coins], i) => {
+              if (usd > 0) deposit(USERS[i]!, Asset.usd, usd);
+              if (coins > 0) deposit(USERS[i]!, Asset.coin, coins);
             });
-            expect(soundnessProblems()).toEqual([]);
-            if ((index + 1) % restoreEvery === 0) {
-              const state = engine.snapshot();
-              engine = new Exchange(rates, state);
-              expect(engine.snapshot()).toEqual(state);
-            }
-          });
-        }),
+            commands.forEach((command, index) => {
+              if (index === mirrorFrom) mirror = new BookMirror(engine.bookLevels());
+              now += 1;
+              const { actual, expected } = run(command);
+              const { bids, asks } = engine.bookLevels();
+              expect({
+                actual,
+                book: { bids, asks },
+                accounts: USERS.map((u) => engine.accountOf(u)),
+                pooled,
+                burnt,
+              }).toEqual({
+                actual: expected,
+                book: reference.bookLevels(),
+                accounts: USERS.map((u) => reference.accountOf(u)),
+                pooled: reference.poolCents,
+                burnt: reference.burntCents,
+              });
+              expect(soundnessProblems()).toEqual([]);
+              if ((index + 1) % restoreEvery === 0) {
+                const state = engine.snapshot();
+                engine = new Exchange(rates, state);
+                expect(engine.snapshot()).toEqual(state);
+              }
+            });
+          },
+        ),
         { seed: 20_240_611, numRuns: RUNS },
       );
     },

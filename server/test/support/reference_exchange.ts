@@ -5,7 +5,7 @@ import {
   Asset,
   type BookLevel,
   COIN_UNITS,
-  type FeeRates,
+  type ExchangeRules,
   MAX_ORDER_VALUE_CENTS,
   MAX_PRICE_CENTS,
   MAX_QTY_SATOSHI,
@@ -16,7 +16,9 @@ import {
   OrderType,
   type PlaceOrder,
   PPM,
+  type PriceBand,
   RefusalCode,
+  Rounding,
   type Trade,
 } from '../../src/engine/index.js';
 
@@ -53,7 +55,7 @@ export class ReferenceExchange {
   private nextOrderId = 1;
   private nextTradeId = 1;
 
-  constructor(private readonly rates: FeeRates) {}
+  constructor(private readonly rules: ExchangeRules) {}
 
   deposit(userId: number, asset: Asset, amount: number): ReferenceResult | { ok: true } {
     if (!Number.isSafeInteger(amount) || amount === 0) return { ok: false, code: RefusalCode.invalidAmount };
@@ -85,7 +87,7 @@ export class ReferenceExchange {
     const fills: Trade[] = [];
     for (;;) {
       const rest = taker.qtySatoshi - taker.filledSatoshi;
-      const maker = this.bestMaker(taker);
+      const maker = this.bestMaker(taker, command.band ?? null);
       if (rest === 0 || maker === undefined) break;
       if (maker.userId === userId) {
         this.cancelResting(maker, now);
@@ -138,6 +140,7 @@ export class ReferenceExchange {
     if (!Number.isInteger(qty) || qty < 1 || qty > MAX_QTY_SATOSHI) return RefusalCode.invalidQuantity;
     const account = this.accounts.get(command.userId);
     const usd = account?.usdFree ?? 0;
+    const band = command.band ?? null;
     if (type === OrderType.limit) {
       if (price === null || !Number.isInteger(price) || price < 1 || price > MAX_PRICE_CENTS) {
         return RefusalCode.invalidPrice;
@@ -145,24 +148,43 @@ export class ReferenceExchange {
       if (BigInt(qty) * BigInt(price) > BigInt(MAX_ORDER_VALUE_CENTS) * BigInt(COIN_UNITS)) {
         return RefusalCode.orderTooLarge;
       }
+      if (!this.withinBand(side, price, band)) return RefusalCode.priceOutOfBand;
+      if (this.tooSmall(qty, price)) return RefusalCode.orderTooSmall;
       if (side === OrderSide.buy)
         return this.buyCost(qty, price) > usd ? RefusalCode.insufficientFunds : null;
     } else {
       const opposite = this.resting.filter((o) => o.side !== side);
       if (opposite.length === 0) return RefusalCode.noLiquidity;
-      const cheapest = Math.min(...opposite.map((o) => o.priceCents!));
+      const prices = opposite.map((o) => o.priceCents!);
+      const best = side === OrderSide.buy ? Math.min(...prices) : Math.max(...prices);
+      if (!this.withinBand(side, best, band)) return RefusalCode.priceOutOfBand;
+      if (this.tooSmall(qty, best)) return RefusalCode.orderTooSmall;
+      const minValue = this.rules.minOrderValueCents ?? 0;
       if (side === OrderSide.buy)
-        return this.buyCost(1, cheapest) > usd ? RefusalCode.insufficientFunds : null;
+        return Math.max(this.buyCost(1, best), minValue + this.fee(minValue)) > usd
+          ? RefusalCode.insufficientFunds
+          : null;
     }
     return qty > (account?.coinFree ?? 0) ? RefusalCode.insufficientCoins : null;
   }
 
+  // A buy may pay up to the band's top, a sell get down to its bottom.
+  private withinBand(side: OrderSide, price: number, band: PriceBand | null): boolean {
+    if (band === null) return true;
+    return side === OrderSide.buy ? price <= band.highCents : price >= band.lowCents;
+  }
+
+  private tooSmall(qty: number, price: number): boolean {
+    return mulDiv(qty, price, COIN_UNITS) < (this.rules.minOrderValueCents ?? 0);
+  }
+
   // The best-priced, then oldest, resting order the taker may trade with.
-  private bestMaker(taker: RefOrder): RefOrder | undefined {
+  private bestMaker(taker: RefOrder, band: PriceBand | null): RefOrder | undefined {
     let best: RefOrder | undefined;
     for (const o of this.resting) {
       if (o.side === taker.side) continue;
       const p = o.priceCents!;
+      if (!this.withinBand(taker.side, p, band)) continue;
       if (
         taker.priceCents !== null &&
         (taker.side === OrderSide.buy ? p > taker.priceCents : p < taker.priceCents)
@@ -179,8 +201,8 @@ export class ReferenceExchange {
   private fill(taker: RefOrder, maker: RefOrder, qty: number, now: number): Trade {
     const price = maker.priceCents!;
     const notional = mulDiv(qty, price, COIN_UNITS);
-    const fee = mulDiv(notional, this.rates.commissionPpm, PPM);
-    const burnt = mulDiv(fee, this.rates.burnPpm, PPM);
+    const fee = this.fee(notional);
+    const burnt = mulDiv(fee, this.rules.burnPpm, PPM);
     this.poolCents += fee - burnt + (fee - burnt);
     this.burntCents += burnt + burnt;
     const makerAccount = this.account(maker.userId);
@@ -248,7 +270,12 @@ export class ReferenceExchange {
 
   private buyCost(qty: number, price: number): number {
     const notional = mulDiv(qty, price, COIN_UNITS);
-    return notional + mulDiv(notional, this.rates.commissionPpm, PPM);
+    return notional + this.fee(notional);
+  }
+
+  // Charged up to the next cent.
+  private fee(notional: number): number {
+    return mulDiv(notional, this.rules.commissionPpm, PPM, Rounding.up);
   }
 
   // Free to locked (a negative amount: back).
