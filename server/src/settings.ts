@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_PRICE_CENTS } from './engine/index.js';
 
 export const SqliteSynchronous = { off: 'OFF', normal: 'NORMAL', full: 'FULL', extra: 'EXTRA' } as const;
 export type SqliteSynchronous = (typeof SqliteSynchronous)[keyof typeof SqliteSynchronous];
@@ -12,6 +13,17 @@ export interface StopLossSettings {
   readonly thresholdPercent: number;
   readonly qtySatoshi: number;
   readonly intervalMs: number;
+}
+
+/** What keeps one player from moving the price: see the reference price and the band in the README. */
+export interface PriceRules {
+  /** Half width of the band around the reference no order trades beyond. */
+  readonly bandPercent: number;
+  readonly referenceStartCents: number;
+  readonly referenceWindowMs: number;
+  /** Largest move of the reference per second. */
+  readonly referenceMaxMovePercent: number;
+  readonly minOrderValueCents: number;
 }
 
 export interface Settings {
@@ -33,6 +45,7 @@ export interface Settings {
   readonly commissionPercent: number;
   readonly burnPercent: number;
   readonly stopLoss: StopLossSettings;
+  readonly priceRules: PriceRules;
   /** Sign-in and sign-up attempts per address per minute. */
   readonly authRateLimit: number;
   /** Orders one player may place per minute. */
@@ -106,6 +119,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       thresholdPercent: reader.percent('STOP_LOSS_THRESHOLD_PERCENT', 10),
       qtySatoshi: reader.integer('STOP_LOSS_QTY_SATOSHI', 10_000, 0, Number.MAX_SAFE_INTEGER),
       intervalMs: reader.integer('STOP_LOSS_INTERVAL_MS', 60_000, 1, Number.MAX_SAFE_INTEGER),
+    },
+    priceRules: {
+      bandPercent: reader.percent('PRICE_BAND_PERCENT', 5),
+      referenceStartCents: reader.integer('REFERENCE_START_CENTS', 25_000, 1, MAX_PRICE_CENTS),
+      referenceWindowMs: reader.integer('REFERENCE_WINDOW_MS', 300_000, 1000, 86_400_000),
+      referenceMaxMovePercent: reader.percent('REFERENCE_MAX_MOVE_PERCENT', 0.02),
+      minOrderValueCents: reader.integer('MIN_ORDER_VALUE_CENTS', 100, 0, 100_000_000),
     },
     authRateLimit: reader.integer('AUTH_RATE_LIMIT', 20, 1, 1_000_000),
     orderRateLimit: reader.integer('ORDER_RATE_LIMIT', 120, 1, 100_000_000),

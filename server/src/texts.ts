@@ -1,3 +1,11 @@
+import { mulDiv } from './engine/index.js';
+
+/** Cents as the client writes dollars: "$1 234.50". */
+function usd(cents: number): string {
+  const whole = String(mulDiv(cents, 1, 100)).replace(/\B(?=(\d{3})+$)/g, ' ');
+  return `$${whole}.${String(cents % 100).padStart(2, '0')}`;
+}
+
 /**
  * Every text the server shows a player, in one place. The client shows them unchanged. The engine keeps its
  * own refusal texts beside its refusal codes, because it imports nothing from outside itself.
@@ -31,6 +39,11 @@ export const Texts = {
   countParam: (name: string, max: number) => `Параметр ${name} должен быть целым числом от 1 до ${max}.`,
   priceRequired: 'Для лимитной заявки нужна цена.',
   priceWithMarket: 'У рыночной заявки не бывает цены.',
+  priceOutOfBand: (lowCents: number, highCents: number) =>
+    `Цена должна быть в пределах допустимого диапазона: от ${usd(lowCents)} до ${usd(highCents)}.`,
+  noOffersInBand: (lowCents: number, highCents: number) =>
+    `Нет встречных заявок в допустимом диапазоне цен: от ${usd(lowCents)} до ${usd(highCents)}.`,
+  orderTooSmall: (minCents: number) => `Минимальная сумма заявки — ${usd(minCents)}.`,
 
   badMessage: 'Некорректное сообщение.',
   channelNeedsLogin: 'Для этого канала нужно войти.',

@@ -18,36 +18,30 @@ export interface BotSwarmOptions {
   readonly tickMs: number;
   /** 0 ≤ x < 1; seeded in tests. */
   readonly random: () => number;
-  readonly startPriceCents: number;
 }
 
-export const DEFAULT_BOT_OPTIONS: BotSwarmOptions = {
-  tickMs: 1000,
-  random: Math.random,
-  startPriceCents: 25_000,
-};
+export const DEFAULT_BOT_OPTIONS: BotSwarmOptions = { tickMs: 1000, random: Math.random };
 
 const LEVELS = 24;
 const FUNDING = { [Asset.usd]: 10_000_000, [Asset.coin]: 400 * COIN_UNITS } as const;
 /** A bot is topped back up to its funding once an asset falls below a quarter of it. */
 const REFILL_FLOOR = { [Asset.usd]: 2_500_000, [Asset.coin]: 100 * COIN_UNITS } as const;
-const MIN_PRICE_CENTS = 1_000;
-const MAX_PRICE_CENTS = 1_000_000;
-/** Random walk of the reference per tick, in parts per million, and the pull towards the last trade. */
+/** Random walk per tick of the makers' lean off the market's reference, and how far it may lean (ppm). */
 const WALK_PPM = 400;
-const PULL_PERCENT = 20;
+const MAX_LEAN_PPM = 15_000;
 const TAKER_CHANCE_PERCENT = 35;
 
 /**
  * Bot traders on the players' command path. The first half (at least one) are market makers quoting LEVELS
- * a side on a grid around one shared reference price that walks randomly and follows the last trade; the
- * others are small takers sending market orders now and then, leaning towards their starting inventory.
+ * a side on a grid around the market's reference price, leaning off it by a small random walk so the price
+ * drifts; never around the last trade, which one player can print with a tiny order. The others are small
+ * takers sending market orders now and then, leaning towards their starting inventory.
  * Each tick, all stale quotes are cancelled before any new one is placed, so no bot ever meets its own
  * or another maker's fresh quote. Bots that run low are topped up through a "BOT_FUNDING" ledger entry.
  */
 export class BotSwarm {
   private bots: BotRow[] = [];
-  private reference: number;
+  private leanPpm = 0;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> = Promise.resolve();
 
@@ -56,9 +50,7 @@ export class BotSwarm {
     private readonly repo: BotsRepo,
     private readonly log: FastifyBaseLogger,
     private readonly options: BotSwarmOptions = DEFAULT_BOT_OPTIONS,
-  ) {
-    this.reference = options.startPriceCents;
-  }
+  ) {}
 
   /** Creates the missing bot accounts (existing ones are reused) and funds them. */
   async prepare(count: number): Promise<void> {
@@ -70,7 +62,6 @@ export class BotSwarm {
       });
     }
     this.bots = existing.slice(0, count);
-    this.reference = this.market.lastPriceCents() ?? this.options.startPriceCents;
     await Promise.all(this.bots.map((bot) => this.refill(bot)));
   }
 
@@ -92,7 +83,7 @@ export class BotSwarm {
     return this.bots.map((bot) => bot.id);
   }
 
-  /** One round: move the reference, requote, let takers trade, top up. Never throws. */
+  /** One round: move the lean, requote, let takers trade, top up. Never throws. */
   async tick(): Promise<void> {
     try {
       this.walk();
@@ -109,16 +100,12 @@ export class BotSwarm {
 
   private walk(): void {
     const noisePpm = Math.round((this.options.random() * 2 - 1) * WALK_PPM);
-    const last = this.market.lastPriceCents() ?? this.reference;
-    const moved =
-      this.reference +
-      mulDiv(this.reference, noisePpm, PPM) +
-      mulDiv(last - this.reference, PULL_PERCENT, 100);
-    this.reference = Math.min(MAX_PRICE_CENTS, Math.max(MIN_PRICE_CENTS, moved));
+    this.leanPpm = Math.min(MAX_LEAN_PPM, Math.max(-MAX_LEAN_PPM, this.leanPpm + noisePpm));
   }
 
   private async requote(makers: readonly BotRow[]): Promise<void> {
-    const grid = quoteGrid(this.reference, LEVELS);
+    const reference = this.market.referencePriceCents();
+    const grid = quoteGrid(reference + mulDiv(reference, this.leanPpm, PPM), LEVELS);
     const wanted = { [OrderSide.buy]: new Set(grid.bids), [OrderSide.sell]: new Set(grid.asks) };
     const byBot = new Map<number, RestingOrder[]>();
     for (const order of this.market.openOrders())

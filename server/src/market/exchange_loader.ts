@@ -1,8 +1,8 @@
-import { type AccountBalances, Asset, Exchange, type FeeRates } from '../engine/index.js';
+import { type AccountBalances, Asset, Exchange, type ExchangeRules } from '../engine/index.js';
 import type { MarketRepos } from './batch.js';
 
 /** The engine as the database last committed it: balances, open orders in time priority, counters. */
-export function loadExchange(repos: MarketRepos, rates: FeeRates): Exchange {
+export function loadExchange(repos: MarketRepos, rules: ExchangeRules): Exchange {
   const accounts = new Map<number, AccountBalances>();
   for (const row of repos.balances.all()) {
     const account = accounts.get(row.userId) ?? {
@@ -19,7 +19,7 @@ export function loadExchange(repos: MarketRepos, rates: FeeRates): Exchange {
         : { ...account, coinFree: row.free, coinLocked: row.locked },
     );
   }
-  return new Exchange(rates, {
+  return new Exchange(rules, {
     accounts: [...accounts.values()],
     openOrders: repos.orders.active(),
     nextOrderId: repos.orders.maxId() + 1,

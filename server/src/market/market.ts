@@ -47,11 +47,21 @@ export function createMarket(deps: MarketDeps): Market {
     balances: deps.balances,
     ledger: deps.ledger,
   };
-  const rates = {
+  const { priceRules } = settings;
+  const rules = {
     commissionPpm: percentToPpm(settings.commissionPercent),
     burnPpm: percentToPpm(settings.burnPercent),
+    minOrderValueCents: priceRules.minOrderValueCents,
   };
-  const service = new MarketService({ db, repos, users: deps.users, rates, clock, log: deps.log });
+  const pricing = {
+    bandPpm: percentToPpm(priceRules.bandPercent),
+    reference: {
+      startCents: priceRules.referenceStartCents,
+      windowMs: priceRules.referenceWindowMs,
+      maxMovePpmPerSecond: percentToPpm(priceRules.referenceMaxMovePercent),
+    },
+  };
+  const service = new MarketService({ db, repos, users: deps.users, rules, pricing, clock, log: deps.log });
   const views = new MarketViews(repos, service);
   const feed = new MarketFeed(deps.hub, service, views, clock);
   feed.register();

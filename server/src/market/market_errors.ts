@@ -1,4 +1,4 @@
-import { type Refusal, RefusalCode } from '../engine/index.js';
+import { type PriceBand, type Refusal, RefusalCode } from '../engine/index.js';
 import { AppError, ErrorCode } from '../errors.js';
 import { Texts } from '../texts.js';
 
@@ -10,6 +10,20 @@ export const MarketErrors = {
   badDepth: (max: number) => new AppError(400, ErrorCode.validation, Texts.countParam('depth', max)),
   priceRequired: () => new AppError(400, ErrorCode.validation, Texts.priceRequired),
   priceWithMarket: () => new AppError(400, ErrorCode.validation, Texts.priceWithMarket),
+  outOfBand: (market: boolean, band: PriceBand) =>
+    new MarketRefusal(
+      RefusalCode.priceOutOfBand,
+      400,
+      RefusalCode.priceOutOfBand,
+      (market ? Texts.noOffersInBand : Texts.priceOutOfBand)(band.lowCents, band.highCents),
+    ),
+  tooSmall: (minCents: number) =>
+    new MarketRefusal(
+      RefusalCode.orderTooSmall,
+      400,
+      RefusalCode.orderTooSmall,
+      Texts.orderTooSmall(minCents),
+    ),
 };
 
 /** A command the engine turned down, as the player's answer; `kind` says which refusal it was. */

@@ -5,12 +5,14 @@ import {
   type BookLevels,
   EventType,
   type Exchange,
-  type FeeRates,
+  type ExchangeRules,
   LedgerReason,
   notionalCents,
   type OrderRecord,
   type OrderSide,
-  type OrderType,
+  OrderType,
+  type PriceBand,
+  RefusalCode,
   type RestingOrder,
   type Trade,
 } from '../engine/index.js';
@@ -20,7 +22,8 @@ import type { UsersRepo } from '../store/users_repo.js';
 import { Batch, type MarketRepos } from './batch.js';
 import { type Command, CommandQueue } from './command_queue.js';
 import { loadExchange } from './exchange_loader.js';
-import { MarketRefusal } from './market_errors.js';
+import { MarketErrors, MarketRefusal } from './market_errors.js';
+import { priceBand, ReferencePrice, type ReferenceRules } from './reference_price.js';
 
 export type Clock = () => number;
 
@@ -45,25 +48,35 @@ export interface MarketServiceDeps {
   readonly db: Db;
   readonly repos: MarketRepos;
   readonly users: UsersRepo;
-  readonly rates: FeeRates;
+  readonly rules: ExchangeRules;
+  readonly pricing: PricingRules;
   readonly clock: Clock;
   readonly log: FastifyBaseLogger;
+}
+
+export interface PricingRules {
+  /** Half width of the band around the reference, in ppm of it. */
+  readonly bandPpm: number;
+  readonly reference: ReferenceRules;
 }
 
 /**
  * The one way to change the market: every command goes through the engine and the group-commit queue,
  * for players and bots alike. Between batches the engine equals what the database committed; a failed
- * commit rebuilds the engine from the database, so it is never ahead of it.
+ * commit rebuilds the engine from the database, so it is never ahead of it. Every order is placed within
+ * the band around the reference price, which moves with the committed trades.
  */
 export class MarketService {
   private exchange: Exchange;
   private readonly queue: CommandQueue;
   private readonly listeners: MarketListener[] = [];
   private lastPrice: number | null;
+  private reference: ReferencePrice;
 
   constructor(private readonly deps: MarketServiceDeps) {
-    this.exchange = loadExchange(deps.repos, deps.rates);
+    this.exchange = loadExchange(deps.repos, deps.rules);
     this.lastPrice = deps.repos.trades.last()?.priceCents ?? null;
+    this.reference = this.loadReference();
     this.queue = new CommandQueue(deps.db, {
       newBatch: () => new Batch(deps.repos),
       committed: (batch) => this.committed(batch),
@@ -81,8 +94,9 @@ export class MarketService {
 
   placeOrder(userId: number, order: NewOrder): Promise<PlacedOrder> {
     return this.submit(userId, (batch, now) => {
-      const result = this.exchange.placeOrder({ ...order, userId, now });
-      if (!result.ok) throw MarketRefusal.of(result);
+      const band = this.bandAt(now);
+      const result = this.exchange.placeOrder({ ...order, userId, now, band });
+      if (!result.ok) throw this.orderRefusal(result.code, order.type, band) ?? MarketRefusal.of(result);
       batch.record(result.events, now);
       return { order: result.order, fills: result.fills };
     });
@@ -144,6 +158,15 @@ export class MarketService {
     return this.lastPrice;
   }
 
+  /** The robust price the band is centred on and the bots quote around. */
+  referencePriceCents(): number {
+    return this.reference.priceAt(this.deps.clock());
+  }
+
+  bandAt(now: number): PriceBand {
+    return priceBand(this.reference.priceAt(now), this.deps.pricing.bandPpm);
+  }
+
   /** Cents of a coin holding at the last trade price; coins are worth nothing before the first trade. */
   valueOfCoins(coinSatoshi: number): number {
     return this.lastPrice === null ? 0 : notionalCents(coinSatoshi, this.lastPrice);
@@ -183,9 +206,27 @@ export class MarketService {
     }
   }
 
+  // The refusals whose answer names the limit the order missed.
+  private orderRefusal(code: RefusalCode, type: OrderType, band: PriceBand): MarketRefusal | null {
+    if (code === RefusalCode.priceOutOfBand) return MarketErrors.outOfBand(type === OrderType.market, band);
+    if (code === RefusalCode.orderTooSmall)
+      return MarketErrors.tooSmall(this.deps.rules.minOrderValueCents ?? 0);
+    return null;
+  }
+
+  private loadReference(): ReferencePrice {
+    const { trades } = this.deps.repos;
+    const last = trades.last();
+    const { reference } = this.deps.pricing;
+    const recent = last === null ? [] : trades.since(last.executedAt - reference.windowMs);
+    return new ReferencePrice(reference, recent, this.deps.clock());
+  }
+
   private committed(batch: Batch): void {
     for (const event of batch.events) {
-      if (event.type === EventType.trade) this.lastPrice = event.trade.priceCents;
+      if (event.type !== EventType.trade) continue;
+      this.lastPrice = event.trade.priceCents;
+      this.reference.observe(event.trade);
     }
     for (const listener of this.listeners) {
       try {
@@ -198,7 +239,8 @@ export class MarketService {
 
   private rebuild(error: unknown): void {
     this.deps.log.error({ err: error }, 'market commit failed; rebuilding the engine from the database');
-    this.exchange = loadExchange(this.deps.repos, this.deps.rates);
+    this.exchange = loadExchange(this.deps.repos, this.deps.rules);
     this.lastPrice = this.deps.repos.trades.last()?.priceCents ?? null;
+    this.reference = this.loadReference();
   }
 }

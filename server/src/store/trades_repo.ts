@@ -38,6 +38,7 @@ export class TradesRepo {
   private readonly lastStmt: Statement<[], PublicTradeRow>;
   private readonly atOrBeforeStmt: Statement<[number], PublicTradeRow>;
   private readonly firstAfterStmt: Statement<[number], PublicTradeRow>;
+  private readonly sinceStmt: Statement<[number], PublicTradeRow>;
   private readonly maxIdStmt: Statement<[], { id: number | null }>;
 
   constructor(db: Db) {
@@ -61,6 +62,7 @@ export class TradesRepo {
     this.firstAfterStmt = db.prepare(
       `SELECT ${PUBLIC} FROM trades WHERE executed_at > ? ORDER BY executed_at, id LIMIT 1`,
     );
+    this.sinceStmt = db.prepare(`SELECT ${PUBLIC} FROM trades WHERE executed_at > ? ORDER BY id`);
     this.maxIdStmt = db.prepare('SELECT max(id) AS id FROM trades');
   }
 
@@ -108,6 +110,11 @@ export class TradesRepo {
   /** The first trade after the time. */
   firstAfter(time: number): PublicTradeRow | null {
     return this.firstAfterStmt.get(time) ?? null;
+  }
+
+  /** The trades after the time, oldest first. */
+  since(time: number): PublicTradeRow[] {
+    return this.sinceStmt.all(time);
   }
 
   maxId(): number {

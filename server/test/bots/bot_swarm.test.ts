@@ -28,11 +28,7 @@ function seeded(seed: number): () => number {
 
 function swarm(seed = 1): BotSwarm {
   const { market: m, db } = t.app.services;
-  return new BotSwarm(m.service, new BotsRepo(db), t.app.log, {
-    tickMs: 1000,
-    random: seeded(seed),
-    startPriceCents: 25_000,
-  });
+  return new BotSwarm(m.service, new BotsRepo(db), t.app.log, { tickMs: 1000, random: seeded(seed) });
 }
 
 async function rounds(bots: BotSwarm, count: number): Promise<void> {

@@ -352,10 +352,10 @@ describe('price band and minimum value', () => {
   const setUp = () => {
     const exchange = new Exchange({ ...RATES, minOrderValueCents: 100 });
     for (const userId of [ALICE, BOB]) {
-      exchange.deposit({ userId, asset: Asset.usd, amount: RICH_CENTS, reason: 'FUNDING' });
-      exchange.deposit({ userId, asset: Asset.coin, amount: RICH_COINS, reason: 'FUNDING' });
+      exchange.deposit({ userId, asset: Asset.usd, amount: RICH_CENTS, reason: LedgerReason.signupBonus });
+      exchange.deposit({ userId, asset: Asset.coin, amount: RICH_COINS, reason: LedgerReason.signupBonus });
     }
-    exchange.deposit({ userId: CAROL, asset: Asset.usd, amount: 50, reason: 'FUNDING' });
+    exchange.deposit({ userId: CAROL, asset: Asset.usd, amount: 50, reason: LedgerReason.signupBonus });
     for (const price of [10_000, 10_500, 12_000]) limit(exchange, ALICE, OrderSide.sell, price, 1_000);
     limit(exchange, ALICE, OrderSide.buy, 9_500, 1_000);
     return exchange;

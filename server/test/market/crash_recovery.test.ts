@@ -201,8 +201,8 @@ describe('crash recovery', () => {
     const after = await call(second.base, 'POST', '/orders', players[0]!.token, {
       side: 'BUY',
       type: 'LIMIT',
-      price_cents: '100',
-      qty_satoshi: '1',
+      price_cents: '24000',
+      qty_satoshi: '100',
     });
     expect(after.status).toBe(200);
     second.server.kill('SIGKILL');

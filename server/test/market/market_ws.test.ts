@@ -170,7 +170,7 @@ describe('the wallet channel', () => {
       Client.open(bob.token, ['wallet']),
       Client.open(undefined, ['wallet']),
     ]);
-    const ask = await placed(t, alice.token, limit('SELL', 30_000, 1_000));
+    const ask = await placed(t, alice.token, limit('SELL', 26_000, 1_000));
     const buy = await placed(t, bob.token, market('BUY', 400));
     await Promise.all([a.settle(), b.settle(), anonymous.settle()]);
 

@@ -110,7 +110,7 @@ describe('placing and cancelling orders', () => {
 
   it('refuses an order the player cannot fund with the engine message and changes nothing', async () => {
     const before = await getJson(t, '/api/wallet', alice.token);
-    for (const body of [limit('BUY', 2_000_000, 10_000), limit('SELL', 25_000, 10_001)]) {
+    for (const body of [limit('BUY', 26_000, 10_000_000), limit('SELL', 25_000, 10_001)]) {
       const response = answer(await place(t, alice.token, body));
       expect(response.status).toBe(400);
       expect(response.body.message).toMatch(/^Недостаточно/);
@@ -169,13 +169,13 @@ describe('placing and cancelling orders', () => {
   it('counts closing fills for the winrate and realised result', async () => {
     await placed(t, alice.token, limit('SELL', 25_000, 4_000));
     await placed(t, bob.token, market('BUY', 4_000));
-    await placed(t, alice.token, limit('BUY', 30_000, 2_000));
+    await placed(t, alice.token, limit('BUY', 26_000, 2_000));
     await placed(t, bob.token, market('SELL', 2_000));
-    // Bob bought 0.4 coin for 10,010 cents, sold 0.2 at $300 for 6,000 − 6: realised 5,994 − 5,005.
+    // Bob bought 0.4 coin for 10,010 cents, sold 0.2 at $260 for 5,200 − 6 (5.2 rounded up): realised 5,194 − 5,005.
     expect(await getJson(t, '/api/wallet/stats', bob.token)).toEqual({
       trades_count: 2,
       winrate: 1,
-      realized_pnl_cents: 989,
+      realized_pnl_cents: 189,
       equity_cents: expect.any(Number),
       average_position_price_cents: 25_025,
       season_growth_cents: null,
@@ -215,7 +215,7 @@ describe('placing and cancelling orders', () => {
   });
 
   it('keeps the orders and the book when the deletion rolls back', async () => {
-    await placed(t, alice.token, limit('BUY', 20_000, 1_000));
+    await placed(t, alice.token, limit('BUY', 24_000, 1_000));
     vi.spyOn(t.app.services.users, 'anonymise').mockImplementationOnce(() => {
       throw new Error('disk full');
     });
@@ -226,12 +226,12 @@ describe('placing and cancelling orders', () => {
       payload: { password: PASSWORD },
     });
     expect(response.statusCode).toBe(500);
-    expect((await getJson(t, '/api/orderbook')).bids).toEqual([{ price_cents: 20_000, qty_satoshi: 1_000 }]);
+    expect((await getJson(t, '/api/orderbook')).bids).toEqual([{ price_cents: 24_000, qty_satoshi: 1_000 }]);
     expect((await items(t, '/api/orders?open=true', alice.token)).length).toBe(1);
     // The engine still holds the order: a crossing sell trades with it.
     expect((await placed(t, bob.token, market('SELL', 1_000))).filled_satoshi).toBe(1_000);
     // The account is still active for the routes that check it.
-    await placed(t, alice.token, limit('BUY', 20_000, 1_000));
+    await placed(t, alice.token, limit('BUY', 24_000, 1_000));
   });
 });
 
@@ -241,14 +241,14 @@ describe('order placement rate limit', () => {
     try {
       const carol = await limited.player('carol');
       const dave = await limited.player('dave');
-      for (let i = 0; i < 2; i++) await placed(limited, carol.token, limit('BUY', 100, 100));
-      expect(answer(await place(limited, carol.token, limit('BUY', 100, 100)))).toMatchObject({
+      for (let i = 0; i < 2; i++) await placed(limited, carol.token, limit('BUY', 10_000, 1_000));
+      expect(answer(await place(limited, carol.token, limit('BUY', 10_000, 1_000)))).toMatchObject({
         status: 429,
         body: { code: 'RATE_LIMITED', message: expect.stringMatching(/[а-я]/) },
       });
-      await placed(limited, dave.token, limit('BUY', 100, 100));
+      await placed(limited, dave.token, limit('BUY', 10_000, 1_000));
       limited.now += 60_000;
-      await placed(limited, carol.token, limit('BUY', 100, 100));
+      await placed(limited, carol.token, limit('BUY', 10_000, 1_000));
     } finally {
       await limited.close();
     }
