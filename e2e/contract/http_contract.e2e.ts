@@ -11,7 +11,8 @@ import { expectItemsReadInFull, expectReadInFull, type ReadRules, RecordingFetch
 import { GameServer } from '../support/server';
 
 const PASSWORD = 'correct horse';
-const PRICE_CENTS = 500_000;
+// The reference price of a market without trades: an order trades only within its band.
+const PRICE_CENTS = 25_000;
 const INTERVALS = ['1m', '5m', '15m', '1h', '1d'];
 
 /**

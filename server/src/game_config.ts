@@ -39,9 +39,6 @@ export function gameConfigJson(settings: Settings) {
     signup_balance_cents: settings.startingBalanceCents,
     signup_bonus_max_satoshi: settings.signupBonusMaxSatoshi,
     coin_decimals: COIN_DECIMALS,
-    // Orders trade only within this share of the reference price either side, and are worth this at least.
-    price_band_percent: settings.priceRules.bandPercent,
-    min_order_value_cents: settings.priceRules.minOrderValueCents,
     quick_trade: QUICK_TRADE_PRESETS,
   };
 }

@@ -25,8 +25,6 @@ describe('/config', () => {
       signup_balance_cents: 1000000,
       signup_bonus_max_satoshi: 10000,
       coin_decimals: 4,
-      price_band_percent: 5,
-      min_order_value_cents: 100,
       quick_trade: {
         buy: [
           { kind: 'usd', label: '$50', value: 5000 },
