@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../app/src/core/api/api_client';
 import { ApiException } from '../../app/src/core/api/api_exception';
+import { VoteChoice } from '../../app/src/core/models/feedback_vote';
 import { OrderSide } from '../../app/src/core/models/market';
 import { type Order, OrderStatus, OrderType } from '../../app/src/core/models/order';
+import { admin, printedId } from '../support/admin';
 import { expectItemsReadInFull, expectReadInFull, type ReadRules, RecordingFetch } from '../support/contract';
 import { GameServer } from '../support/server';
 
@@ -24,9 +26,6 @@ const PENDING: Readonly<Record<string, readonly unknown[]>> = {
   quests: [],
   claimQuest: ['first_trade'],
   leaderboard: ['all'],
-  rules: [],
-  feedbackVotes: [],
-  voteFeedback: ['1', 'for'],
 };
 
 let server: GameServer;
@@ -138,6 +137,7 @@ describe('the HTTP answers, read by the client', () => {
     ['the ticker', () => buyer.ticker()],
     ['the order book', () => buyer.orderbook(), { unread: ['ts'] }],
     ['the login notice', () => client().notice()],
+    ['the game rules', () => client().rules(), { unread: ['version'] }],
   ];
   it.each(records)('reads %s', async (_, read, rules) => {
     const record = await read();
@@ -154,6 +154,19 @@ describe('the HTTP answers, read by the client', () => {
   it('sends feedback; the answer is not read', async () => {
     await buyer.sendFeedback('Больше монет');
     expect(recorder.lastStatus).toBe(201);
+  });
+
+  it('lists the proposals open for a vote and casts a vote', async () => {
+    const id = printedId(
+      admin(server, 'proposal', 'open', '--text', 'Добавить ночной турнир', '--days', '3'),
+    );
+    const proposals = await buyer.feedbackVotes();
+    const unread = { unread: ['created_at'] };
+    expectItemsReadInFull(recorder.lastObject, proposals, unread);
+    expect(proposals.map((proposal) => proposal.id)).toContain(id);
+    const voted = await buyer.voteFeedback(id, VoteChoice.forProposal);
+    expectReadInFull(recorder.lastObject, voted, unread);
+    expect(voted.myVote).toBe(VoteChoice.forProposal);
   });
 
   it('reads the privacy policy without a token', async () => {
