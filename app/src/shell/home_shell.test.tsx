@@ -222,7 +222,7 @@ describe('HomeShell account menu', () => {
     await renderShell(({ fakes }) => Object.assign(fakes.api, { feedbackVotes }));
     await openMenuItem('Голосования');
     await screen.findByText('Сейчас нет активных голосований');
-    fireEvent.click(screen.getByLabelText('Назад'));
+    fireEvent.click(screen.getByTitle('Назад'));
     await waitFor(() => expect(screen.queryByText('Сейчас нет активных голосований')).toBeNull());
     await openMenuItem('Голосования');
     await screen.findByText('Сейчас нет активных голосований');

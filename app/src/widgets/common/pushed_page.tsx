@@ -9,7 +9,7 @@ export function PageAppBar({ title, onBack }: { title: string; onBack: () => voi
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton onClick={onBack} aria-label="Назад">
+          <IonButton onClick={onBack} title="Назад" aria-label="Назад">
             <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
