@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
+import { DatabaseOpenError } from './store/database.js';
 
 /** Where a phone or a browser can reach the server: the wildcard address is not something to open. */
 function addressesToOpen(settings: Settings, port: number): string[] {
@@ -21,7 +22,11 @@ async function main(): Promise<void> {
     console.error(error.message);
     process.exit(1);
   }
-  const app = await buildApp(settings);
+  const app = await buildApp(settings).catch((error: unknown) => {
+    if (!(error instanceof DatabaseOpenError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  });
   await app.listen({ port: settings.port, host: settings.host });
   await app.services.bots.start(settings.bots);
   const address = app.server.address();

@@ -1,5 +1,5 @@
 import { type StatsListener, unwatchFile, watchFile } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { constants, type FileHandle, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
@@ -14,6 +14,8 @@ export interface NoticeJson {
 }
 
 const NO_NOTICE: NoticeJson = { message: null, version: null };
+/** An operator's text is a page, not a dump: anything larger is refused. */
+const MAX_OPERATOR_FILE_BYTES = 256 * 1024;
 
 /**
  * Texts the operator may change without a restart: a file in the data folder wins over the shipped default,
@@ -62,13 +64,41 @@ export class ContentStore {
     return () => unwatchFile(path, listener);
   }
 
+  private readonly warned = new Set<string>();
+
   private async read(name: string): Promise<string> {
+    return (await this.readOperatorFile(name)) ?? readFile(join(this.shippedDir, name), 'utf8');
+  }
+
+  /**
+   * The operator's copy when it is a regular file of a sane size; null (the shipped text) otherwise. Opened
+   * without blocking, so a FIFO cannot hold a thread of the pool, and checked on the open handle itself.
+   */
+  private async readOperatorFile(name: string): Promise<string | null> {
+    const path = join(this.dataDir, name);
+    let handle: FileHandle | undefined;
     try {
-      return await readFile(join(this.dataDir, name), 'utf8');
+      handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+      const stat = await handle.stat();
+      if (!stat.isFile()) return this.useShipped(path, 'is not a regular file');
+      if (stat.size > MAX_OPERATOR_FILE_BYTES)
+        return this.useShipped(path, `is over ${MAX_OPERATOR_FILE_BYTES} bytes`);
+      return await handle.readFile('utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      return readFile(join(this.shippedDir, name), 'utf8');
+      const code = (error as NodeJS.ErrnoException).code;
+      return code === 'ENOENT' ? null : this.useShipped(path, `cannot be read (${code ?? String(error)})`);
+    } finally {
+      await handle?.close();
     }
+  }
+
+  private useShipped(path: string, problem: string): null {
+    const key = `${path} ${problem}`;
+    if (!this.warned.has(key)) {
+      this.warned.add(key);
+      this.log.warn(`${path} ${problem}; the shipped text is used instead`);
+    }
+    return null;
   }
 }
 

@@ -14,12 +14,28 @@ export interface DatabaseOptions {
 
 const BUSY_TIMEOUT_MS = 5000;
 
+/** The database could not be opened: which file and why, for the operator, without a stack. */
+export class DatabaseOpenError extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`Cannot open the database ${path}: ${reason}`);
+    this.name = 'DatabaseOpenError';
+  }
+}
+
 /** Opens the game database, creating its folder, and brings its schema up to date. */
 export function openDatabase(options: DatabaseOptions): Db {
-  mkdirSync(dirname(options.path), { recursive: true });
-  const db = new Database(options.path);
+  let db: Db;
   try {
+    mkdirSync(dirname(options.path), { recursive: true });
+    db = new Database(options.path);
     db.pragma('journal_mode = WAL');
+  } catch (error) {
+    throw new DatabaseOpenError(options.path, (error as Error).message);
+  }
+  try {
     db.pragma('foreign_keys = ON');
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma(`synchronous = ${options.synchronous}`);
