@@ -32,6 +32,8 @@ export const ErrorCode = {
   tooManyConnections: 'TOO_MANY_CONNECTIONS',
   badMessage: 'BAD_MESSAGE',
   upgradeRequired: 'UPGRADE_REQUIRED',
+  proposalNotFound: 'PROPOSAL_NOT_FOUND',
+  votingEnded: 'VOTING_ENDED',
 } as const;
 
 export const sessionExpired = (): AppError => new AppError(401, ErrorCode.unauthorized, Texts.sessionExpired);

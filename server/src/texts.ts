@@ -48,4 +48,12 @@ export const Texts = {
   badMessage: 'Некорректное сообщение.',
   channelNeedsLogin: 'Для этого канала нужно войти.',
   tooManyConnections: 'Слишком много подключений с этого адреса.',
+
+  newsTitle: 'Новости',
+  feedbackLength: (min: number, max: number) => `Сообщение должно содержать от ${min} до ${max} символов.`,
+  tooMuchFeedback: 'Слишком много обращений. Попробуйте позже.',
+  proposalNotFound: 'Предложение не найдено.',
+  votingEnded: 'Голосование по этому предложению завершено, голос уже не принимается.',
+  /** The author shown on a proposal the operators wrote themselves. */
+  operatorAuthor: 'Администрация',
 } as const;

@@ -1,5 +1,5 @@
-import { ContentTexts } from '../content/content_texts.js';
 import { type Proposal, ProposalStatus } from '../content/proposals_repo.js';
+import { Texts } from '../texts.js';
 import { type AdminCommand, type AdminContext, AdminError } from './admin_command.js';
 import { indent } from './output.js';
 
@@ -57,7 +57,7 @@ export const proposalCommands: readonly AdminCommand[] = [
       const now = clock();
       const id = content.proposals.open({
         text,
-        authorLogin: feedback?.login ?? ContentTexts.operatorAuthor,
+        authorLogin: feedback?.login ?? Texts.operatorAuthor,
         feedbackId: feedback?.id ?? null,
         createdAt: iso(now),
         votingEndsAt: iso(now + days * DAY_MS),

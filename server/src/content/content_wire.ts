@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
-import { ContentTexts } from './content_texts.js';
+import { Texts } from '../texts.js';
 import type { NewsItem } from './news_repo.js';
 import { type Proposal, ProposalStatus, VoteChoice } from './proposals_repo.js';
 
@@ -38,7 +38,7 @@ export function newsJson(items: readonly NewsItem[]) {
   const newest = wire[0];
   return {
     items: wire,
-    title: newest?.title ?? ContentTexts.newsTitle,
+    title: newest?.title ?? Texts.newsTitle,
     text: newest?.text ?? '',
     published_at: newest?.published_at ?? null,
     version: contentVersion(JSON.stringify(wire)),
