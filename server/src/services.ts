@@ -61,7 +61,8 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
   });
   const clock = deps.clock ?? Date.now;
   const market = createMarket({ ...store, hub, settings, log, clock });
-  const accounts = new AccountsService(store, new PasswordHasher(settings.scryptLogN), tokens, {
+  const accountStore = { ...store, writer: market.service };
+  const accounts = new AccountsService(accountStore, new PasswordHasher(settings.scryptLogN), tokens, {
     startingBalanceCents: settings.startingBalanceCents,
     signupBonusMaxSatoshi: settings.signupBonusMaxSatoshi,
     valuation: (coinSatoshi) => market.service.valueOfCoins(coinSatoshi),

@@ -3,7 +3,6 @@ import { Asset, LedgerReason } from '../engine/index.js';
 import { sessionExpired } from '../errors.js';
 import type { BalancesRepo } from '../store/balances_repo.js';
 import type { Db } from '../store/database.js';
-import type { LedgerRepo } from '../store/ledger_repo.js';
 import type { UserRow, UsersRepo } from '../store/users_repo.js';
 import { AccountErrors, LOGIN_MAX, LOGIN_MIN, PASSWORD_MAX, PASSWORD_MIN } from './account_errors.js';
 import type { PasswordHasher } from './passwords.js';
@@ -34,11 +33,16 @@ export interface AuthResult {
   readonly user: UserJson;
 }
 
+/** The one writer of balances (the market's engine): a credit with its ledger line, in the caller's transaction. */
+export interface BalanceWriter {
+  depositInTransaction(userId: number, asset: Asset, amount: number, reason: LedgerReason): void;
+}
+
 export interface AccountStore {
   readonly db: Db;
   readonly users: UsersRepo;
   readonly balances: BalancesRepo;
-  readonly ledger: LedgerRepo;
+  readonly writer: BalanceWriter;
 }
 
 export interface AccountsOptions {
@@ -135,7 +139,7 @@ export class AccountsService {
   }
 
   private createAccount(login: string, loginKey: string, passwordHash: string): number {
-    const { db, users, balances, ledger } = this.store;
+    const { db, users, writer } = this.store;
     const createdAt = new Date().toISOString();
     const grants: [Asset, number][] = [
       [Asset.usd, this.options.startingBalanceCents],
@@ -145,10 +149,7 @@ export class AccountsService {
       return db.transaction(() => {
         const userId = users.insert({ login, loginKey, passwordHash, isBot: false, createdAt });
         for (const [asset, amount] of grants) {
-          balances.creditFree(userId, asset, amount);
-          if (amount !== 0) {
-            ledger.add({ userId, asset, amount, reason: LedgerReason.signupBonus, ref: null, createdAt });
-          }
+          if (amount !== 0) writer.depositInTransaction(userId, asset, amount, LedgerReason.signupBonus);
         }
         return userId;
       })();

@@ -1,12 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import {
   type AccountBalances,
-  Asset,
+  type Asset,
   type BookLevels,
+  type Deposit,
   EventType,
   type Exchange,
   type ExchangeRules,
-  LedgerReason,
+  type LedgerReason,
   notionalCents,
   type OrderRecord,
   type OrderSide,
@@ -114,27 +115,23 @@ export class MarketService {
 
   /** Credits (negative: debits) a free balance with a ledger entry of that reason. */
   deposit(userId: number, asset: Asset, amount: number, reason: LedgerReason): Promise<void> {
-    return this.submit(userId, (batch, now) => {
-      const result = this.exchange.deposit({ userId, asset, amount, reason });
-      if (!result.ok) throw MarketRefusal.of(result);
-      batch.record(result.events, now);
-    });
+    return this.submit(userId, (batch, now) =>
+      this.depositInto(batch, now, { userId, asset, amount, reason }),
+    );
   }
 
-  /**
-   * Cancels every open order of the user inside the caller's transaction (account deletion). Publication
-   * waits until that transaction has ended; if it rolled back, the engine is rebuilt from the database.
-   */
+  /** `deposit` inside the caller's transaction (sign-up): the credit commits or rolls back with it. */
+  depositInTransaction(userId: number, asset: Asset, amount: number, reason: LedgerReason): void {
+    this.inCallersTransaction(userId, (batch, now) =>
+      this.depositInto(batch, now, { userId, asset, amount, reason }),
+    );
+  }
+
+  /** Cancels every open order of the user inside the caller's transaction (account deletion). */
   cancelAllInTransaction(userId: number): void {
-    const now = this.deps.clock();
-    const batch = new Batch(this.deps.repos);
-    batch.record(this.exchange.cancelAll(userId, now).events, now);
-    batch.write();
-    queueMicrotask(() => {
-      if (this.deps.repos.orders.forUser(userId, 1, true).length > 0)
-        this.rebuild(new Error('deletion rolled back'));
-      else this.committed(batch);
-    });
+    this.inCallersTransaction(userId, (batch, now) =>
+      batch.record(this.exchange.cancelAll(userId, now).events, now),
+    );
   }
 
   /** Answers everything still queued; called before the database closes. */
@@ -180,30 +177,50 @@ export class MarketService {
     return this.exchange.openOrders();
   }
 
+  private depositInto(batch: Batch, now: number, deposit: Deposit): void {
+    const result = this.exchange.deposit(deposit);
+    if (!result.ok) throw MarketRefusal.of(result);
+    batch.record(result.events, now);
+  }
+
   private submit<T>(userId: number, command: (batch: Batch, now: number) => T): Promise<T> {
     const wrapped: Command<T> = (batch) => {
       this.requireActive(userId);
-      this.ensureAccount(userId);
       return command(batch, this.deps.clock());
     };
     return this.queue.submit(wrapped);
   }
 
-  private requireActive(userId: number): void {
-    if (!this.deps.users.isActive(userId)) throw sessionExpired();
+  /**
+   * Runs a command of one user inside a transaction the caller holds. Publication waits until that
+   * transaction has ended; if it rolled back, the stored balances differ from the engine's and the engine
+   * is rebuilt from the database.
+   */
+  private inCallersTransaction(userId: number, command: (batch: Batch, now: number) => void): void {
+    const now = this.deps.clock();
+    const batch = new Batch(this.deps.repos);
+    // Checked even when the command or its writes throw: the engine may have moved already.
+    queueMicrotask(() => {
+      if (this.storedAsInEngine(userId)) this.committed(batch);
+      else this.rebuild(new Error('the transaction around a market command rolled back'));
+    });
+    command(batch, now);
+    batch.write();
   }
 
-  // Accounts are created outside the market (sign-up): the engine learns a new player's balances from the
-  // database the first time the player trades. Everything after that goes through the engine.
-  private ensureAccount(userId: number): void {
-    if (this.exchange.accountOf(userId) !== null) return;
-    const holdings = this.deps.repos.balances.forUser(userId);
-    for (const asset of [Asset.usd, Asset.coin]) {
-      const { free, locked } = holdings[asset];
-      if (locked !== 0) throw new Error(`user ${userId} has locked ${asset} but no engine account`);
-      // The events are dropped: the database already holds this balance and its ledger.
-      if (free > 0) this.exchange.deposit({ userId, asset, amount: free, reason: LedgerReason.signupBonus });
-    }
+  private storedAsInEngine(userId: number): boolean {
+    const stored = this.deps.repos.balances.forUser(userId);
+    const account = this.exchange.accountOf(userId);
+    return (
+      stored.USD.free === (account?.usdFree ?? 0) &&
+      stored.USD.locked === (account?.usdLocked ?? 0) &&
+      stored.COIN.free === (account?.coinFree ?? 0) &&
+      stored.COIN.locked === (account?.coinLocked ?? 0)
+    );
+  }
+
+  private requireActive(userId: number): void {
+    if (!this.deps.users.isActive(userId)) throw sessionExpired();
   }
 
   // The refusals whose answer names the limit the order missed.

@@ -17,27 +17,17 @@ export type Holdings = Readonly<Record<Asset, Balance>>;
 const EMPTY: Balance = { free: 0, locked: 0 };
 
 export class BalancesRepo {
-  private readonly creditStmt: Statement<[number, string, number]>;
   private readonly forUserStmt: Statement<[number], { asset: Asset; free: number; locked: number }>;
   private readonly setStmt: Statement<[number, string, number, number]>;
   private readonly allStmt: Statement<[], BalanceRow>;
 
   constructor(db: Db) {
-    this.creditStmt = db.prepare(
-      `INSERT INTO balances (user_id, asset, free) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, asset) DO UPDATE SET free = free + excluded.free`,
-    );
     this.forUserStmt = db.prepare('SELECT asset, free, locked FROM balances WHERE user_id = ?');
     this.setStmt = db.prepare(
       `INSERT INTO balances (user_id, asset, free, locked) VALUES (?, ?, ?, ?)
        ON CONFLICT (user_id, asset) DO UPDATE SET free = excluded.free, locked = excluded.locked`,
     );
     this.allStmt = db.prepare('SELECT user_id AS userId, asset, free, locked FROM balances ORDER BY user_id');
-  }
-
-  /** Adds to the free part (a negative amount takes away; the table refuses a negative result). */
-  creditFree(userId: number, asset: Asset, amount: number): void {
-    this.creditStmt.run(userId, asset, amount);
   }
 
   /** Stores both parts as the market computed them. */

@@ -1,5 +1,5 @@
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { halfToMaxBonus } from '../../src/accounts/accounts_service.js';
 import {
   answer,
@@ -38,10 +38,18 @@ describe('registration', () => {
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     const userId = Number(user.id);
-    const { balances, ledger } = t.app.services;
+    const { balances, ledger, market } = t.app.services;
     expect(balances.forUser(userId)).toEqual({
       USD: { free: 500000, locked: 0 },
       COIN: { free: BONUS, locked: 0 },
+    });
+    // The engine holds the same balances from the start, not only after the first order.
+    expect(market.service.accountOf(userId)).toEqual({
+      userId,
+      usdFree: 500000,
+      usdLocked: 0,
+      coinFree: BONUS,
+      coinLocked: 0,
     });
     expect(
       ledger
@@ -52,6 +60,21 @@ describe('registration', () => {
       ['COIN', BONUS, 'SIGNUP_BONUS'],
       ['USD', 500000, 'SIGNUP_BONUS'],
     ]);
+  });
+
+  it('leaves no balance in the engine when the sign-up transaction rolls back', async () => {
+    const before = Number((await register(t.app, 'ivan')).user.id);
+    const { balances, market } = t.app.services;
+    vi.spyOn(balances, 'set').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    expect(
+      (await post('/api/auth/register', { login: 'judy', password: PASSWORD, consent: true })).statusCode,
+    ).toBe(500);
+    expect(market.service.accountOf(before + 1)).toBeNull();
+    expect(t.app.services.users.findById(before + 1)).toBeNull();
+    const judy = await register(t.app, 'judy');
+    expect(market.service.accountOf(Number(judy.user.id))?.usdFree).toBe(500000);
   });
 
   it.each<[string, object, number, string]>([
