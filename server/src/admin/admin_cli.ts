@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { contentRepos } from '../content/content_repos.js';
 import { loadSettings, SettingsError } from '../settings.js';
-import { openDatabase } from '../store/database.js';
+import { DatabaseOpenError, openDatabase } from '../store/database.js';
 import { type AdminCommand, AdminError, CommandArgs } from './admin_command.js';
 import { adminCommands } from './commands.js';
 
@@ -101,6 +101,10 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     if (error instanceof SettingsError) {
       io.err(error.message);
       return 2;
+    }
+    if (error instanceof DatabaseOpenError) {
+      io.err(error.message);
+      return 1;
     }
     throw error;
   }

@@ -168,15 +168,23 @@ describe('the operator command line with bad input', () => {
     expect((await admin(t.settings, [])).code).toBe(2);
   });
 
-  it('reports bad settings like the server does', async () => {
-    const out: string[] = [];
+  it.each([
+    ['bad settings', { DB_SYNCHRONOUS: 'SOMETIMES' }, 2, 'DB_SYNCHRONOUS'],
+    [
+      'a database that cannot be opened',
+      { DATABASE_PATH: '/dev/null/zindrel.db' },
+      1,
+      'Cannot open the database',
+    ],
+  ])('reports %s like the server does', async (_case, env, expected, message) => {
+    const err: string[] = [];
     const code = await runAdmin(['news', 'list'], {
-      env: { DATA_DIR: t.settings.dataDir, DB_SYNCHRONOUS: 'SOMETIMES' },
+      env: { DATA_DIR: t.settings.dataDir, ...env },
       cwd: t.settings.dataDir,
       out: () => undefined,
-      err: (line) => out.push(line),
+      err: (line) => err.push(line),
     });
-    expect(code).toBe(2);
-    expect(out.join('\n')).toContain('DB_SYNCHRONOUS');
+    expect(code).toBe(expected);
+    expect(err.join('\n')).toContain(message);
   });
 });

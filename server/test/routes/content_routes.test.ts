@@ -7,6 +7,10 @@ beforeAll(async () => {
     COMMISSION_PERCENT: '0.25',
     BURN_PERCENT: '40',
     STARTING_BALANCE_CENTS: '1234550',
+    PRICE_BAND_PERCENT: '3',
+    MIN_ORDER_VALUE_CENTS: '250',
+    STOP_LOSS_ENABLED: 'true',
+    STOP_LOSS_THRESHOLD_PERCENT: '15',
   });
 });
 afterAll(() => t.close());
@@ -34,9 +38,11 @@ describe('/news and /rules without a token', () => {
     expect(headings).toEqual([
       '# Об игре',
       '# Заявки',
+      '# Опорная цена и допустимый диапазон',
       '# Комиссия и сжигание',
       '# Задания и призовой фонд',
       '# Сезоны и рейтинг',
+      '# Стоп-лосс',
       '# Неактивные аккаунты',
       '# Предложения и голосования',
     ]);
@@ -44,6 +50,9 @@ describe('/news and /rules without a token', () => {
     expect(text).toContain('0.25% от суммы сделки');
     expect(text).toContain('40% каждой комиссии сгорает');
     expect(text).toContain('от 0.5 до 1 койна');
+    expect(text).toContain('Минимальная сумма заявки — $2.50');
+    expect(text).toContain('в пределах ±3% от опорной цены');
+    expect(text).toContain('опустится до 85% от капитала');
     expect(version).toMatch(/^[0-9a-f]{16}$/);
   });
 });
