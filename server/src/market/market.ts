@@ -12,6 +12,7 @@ import { PositionsRepo } from '../store/positions_repo.js';
 import { TradesRepo } from '../store/trades_repo.js';
 import type { UsersRepo } from '../store/users_repo.js';
 import type { MarketRepos } from './batch.js';
+import { IdempotentOrders } from './idempotent_orders.js';
 import { MarketFeed } from './market_feed.js';
 import { type Clock, MarketService } from './market_service.js';
 import { MarketViews } from './market_views.js';
@@ -33,6 +34,7 @@ export interface Market {
   readonly service: MarketService;
   readonly views: MarketViews;
   readonly orderLimiter: OrderRateLimiter;
+  readonly idempotentOrders: IdempotentOrders;
 }
 
 /** The engine rebuilt from the database, its storage, views and live channels. */
@@ -66,5 +68,11 @@ export function createMarket(deps: MarketDeps): Market {
   const feed = new MarketFeed(deps.hub, service, views, clock);
   feed.register();
   service.addListener(feed);
-  return { repos, service, views, orderLimiter: new OrderRateLimiter(settings.orderRateLimit, clock) };
+  return {
+    repos,
+    service,
+    views,
+    orderLimiter: new OrderRateLimiter(settings.orderRateLimit, clock),
+    idempotentOrders: new IdempotentOrders(db, clock),
+  };
 }

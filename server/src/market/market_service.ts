@@ -93,13 +93,20 @@ export class MarketService {
     this.listeners.push(listener);
   }
 
-  placeOrder(userId: number, order: NewOrder): Promise<PlacedOrder> {
+  /** `onPlaced` runs inside the transaction that stores the order: what it writes is kept or lost with it. */
+  placeOrder(
+    userId: number,
+    order: NewOrder,
+    onPlaced?: (placed: PlacedOrder) => void,
+  ): Promise<PlacedOrder> {
     return this.submit(userId, (batch, now) => {
       const band = this.bandAt(now);
       const result = this.exchange.placeOrder({ ...order, userId, now, band });
       if (!result.ok) throw this.orderRefusal(result.code, order.type, band) ?? MarketRefusal.of(result);
       batch.record(result.events, now);
-      return { order: result.order, fills: result.fills };
+      const placed = { order: result.order, fills: result.fills };
+      onPlaced?.(placed);
+      return placed;
     });
   }
 

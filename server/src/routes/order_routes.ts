@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { userIdOf } from '../accounts/require_user.js';
 import { isActive, OrderSide, OrderType, RefusalCode } from '../engine/index.js';
 import { MarketErrors, MarketRefusal } from '../market/market_errors.js';
+import type { PlacedOrder } from '../market/market_service.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
 import { countParam, digits, LimitQuery, strict } from './market_params.js';
@@ -27,12 +28,16 @@ const OrdersQuery = Type.Object(
   strict,
 );
 const OrderParams = Type.Object({ id: Type.String({ maxLength: 32 }) }, strict);
+/** Other headers come and go: only the key is checked. */
+const NewOrderHeaders = Type.Object({
+  'idempotency-key': Type.Optional(Type.String({ pattern: '^[A-Za-z0-9._:-]{1,64}$' })),
+});
 
 const ORDER_ID = /^[1-9][0-9]{0,15}$/;
 
 /** The player's orders and fills. */
 export function orderRoutes(app: ApiApp, { market, requireUser }: Services): void {
-  const { service, views, repos, orderLimiter } = market;
+  const { service, views, repos, orderLimiter, idempotentOrders } = market;
   const guarded = { preHandler: requireUser };
 
   app.get('/orders', { ...guarded, schema: { querystring: OrdersQuery } }, async (request) =>
@@ -43,20 +48,29 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
     ),
   );
 
-  app.post('/orders', { ...guarded, schema: { body: NewOrderBody } }, async (request) => {
-    const userId = userIdOf(request);
-    const { side, type, price_cents: price, qty_satoshi: qty } = request.body;
-    if (type === OrderType.limit && price === undefined) throw MarketErrors.priceRequired();
-    if (type === OrderType.market && price !== undefined) throw MarketErrors.priceWithMarket();
-    if (!orderLimiter.take(userId)) throw MarketErrors.tooManyOrders();
-    const placed = await service.placeOrder(userId, {
-      side,
-      type,
-      priceCents: price === undefined ? null : Number(price),
-      qtySatoshi: Number(qty),
-    });
-    return views.placed(placed);
-  });
+  app.post(
+    '/orders',
+    { ...guarded, schema: { body: NewOrderBody, headers: NewOrderHeaders } },
+    async (request) => {
+      const userId = userIdOf(request);
+      const { side, type, price_cents: price, qty_satoshi: qty } = request.body;
+      if (type === OrderType.limit && price === undefined) throw MarketErrors.priceRequired();
+      if (type === OrderType.market && price !== undefined) throw MarketErrors.priceWithMarket();
+      const order = {
+        side,
+        type,
+        priceCents: price === undefined ? null : Number(price),
+        qtySatoshi: Number(qty),
+      };
+      const place = async (remember?: (placed: PlacedOrder) => void) => {
+        if (!orderLimiter.take(userId)) throw MarketErrors.tooManyOrders();
+        return service.placeOrder(userId, order, remember);
+      };
+      const key = request.headers['idempotency-key'];
+      if (key === undefined) return views.placed(await place());
+      return idempotentOrders.place(userId, key, place, (placed) => views.placed(placed));
+    },
+  );
 
   app.delete('/orders/:id', { ...guarded, schema: { params: OrderParams } }, async (request) => {
     const userId = userIdOf(request);

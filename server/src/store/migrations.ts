@@ -1,6 +1,7 @@
 import { contentMigration } from './content_schema.js';
 import type { Db } from './database.js';
 import { marketMigration } from './market_schema.js';
+import { orderKeysMigration } from './order_keys_repo.js';
 
 export interface Migration {
   readonly name: string;
@@ -43,6 +44,7 @@ export const migrations: readonly Migration[] = [
   },
   marketMigration,
   contentMigration,
+  orderKeysMigration,
 ];
 
 export function schemaVersion(db: Db): number {

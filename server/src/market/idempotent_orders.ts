@@ -1,0 +1,45 @@
+import type { Db } from '../store/database.js';
+import { OrderKeysRepo } from '../store/order_keys_repo.js';
+import type { Clock, PlacedOrder } from './market_service.js';
+
+const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+/** Places `attempt` once; `remember` runs in the placing transaction with the result the player is answered. */
+export type Placement = (remember: (placed: PlacedOrder) => void) => Promise<PlacedOrder>;
+
+/**
+ * An order sent again with the same idempotency key within a day gets the first answer and places nothing:
+ * a client that lost the answer can safely retry. A retry racing the first attempt waits for it.
+ */
+export class IdempotentOrders {
+  private readonly keys: OrderKeysRepo;
+  private readonly inFlight = new Map<string, Promise<unknown>>();
+
+  constructor(
+    db: Db,
+    private readonly clock: Clock,
+  ) {
+    this.keys = new OrderKeysRepo(db);
+  }
+
+  place(
+    userId: number,
+    key: string,
+    placement: Placement,
+    answerOf: (placed: PlacedOrder) => unknown,
+  ): Promise<unknown> {
+    const slot = `${userId}:${key}`;
+    const running = this.inFlight.get(slot);
+    if (running) return running;
+    const earlier = this.keys.find(userId, key, this.clock() - KEY_LIFETIME_MS);
+    if (earlier !== null) return Promise.resolve(earlier);
+    const attempt = placement((placed) => {
+      const now = this.clock();
+      this.keys.save(userId, key, answerOf(placed), now, now - KEY_LIFETIME_MS);
+    })
+      .then(answerOf)
+      .finally(() => this.inFlight.delete(slot));
+    this.inFlight.set(slot, attempt);
+    return attempt;
+  }
+}
