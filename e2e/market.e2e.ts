@@ -2,7 +2,7 @@
 // book, rest a limit order and cancel it, quick-buy, refresh every tab, sign out.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openPhonePage, saveScreenshot } from './support/browser';
+import { launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from './support/browser';
 import { GameServer } from './support/server';
 
 const login = `e2e_m_${Date.now().toString(36)}`;
@@ -78,17 +78,7 @@ async function pullToRefresh(area: Locator, request: RegExp): Promise<void> {
 
 describe('market journey', () => {
   test('a new player registers and lands on the market tab', async () => {
-    await page.locator('ion-app.hydrated').waitFor();
-    await page.locator('ion-segment-button', { hasText: 'Регистрация' }).click();
-    await fill(page, 'Логин', login);
-    await fill(page, 'Пароль', password);
-    await page.locator('ion-checkbox').click();
-    await page.locator('ion-button', { hasText: 'Создать аккаунт' }).click();
-    await page.locator('ion-header').filter({ hasText: login }).waitFor();
-    // The server greets every new player with its login notice.
-    await page.locator('ion-alert', { hasText: 'Сообщение' }).waitFor();
-    await page.locator('ion-alert button', { hasText: 'Понятно' }).click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await signUpInApp(page, login, password);
   });
 
   test('the header shows the live connection', async () => {

@@ -50,3 +50,17 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }
+
+/** Registers through the login screen and acknowledges the notice the server greets a new player with. */
+export async function signUpInApp(page: Page, login: string, password: string): Promise<void> {
+  await page.locator('ion-app.hydrated').waitFor();
+  await page.locator('ion-segment-button', { hasText: 'Регистрация' }).click();
+  await page.locator('ion-input', { hasText: 'Логин' }).locator('input').fill(login);
+  await page.locator('ion-input', { hasText: 'Пароль' }).locator('input').fill(password);
+  await page.locator('ion-checkbox').click();
+  await page.locator('ion-button', { hasText: 'Создать аккаунт' }).click();
+  await page.locator('ion-header').filter({ hasText: login }).waitFor();
+  await page.locator('ion-alert', { hasText: 'Сообщение' }).waitFor();
+  await page.locator('ion-alert button', { hasText: 'Понятно' }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}

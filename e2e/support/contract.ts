@@ -13,6 +13,8 @@ export interface ReadRules {
   readonly renamed?: Readonly<Record<string, string>>;
   /** Member paths the client deliberately does not keep. */
   readonly unread?: readonly string[];
+  /** Record fields (of the outermost record) this answer does not carry: the reader fills them otherwise. */
+  readonly notSent?: readonly string[];
 }
 
 /** The raw JSON of the last answer fetched through it, next to the client's own reading of it. */
@@ -48,9 +50,9 @@ export class RecordingFetch {
 }
 
 /** Fails with every member read wrongly or not at all, and every field the server did not send. */
-export function expectReadInFull(raw: Raw, read: unknown, rules: ReadRules = {}): void {
+export function expectReadInFull(raw: unknown, read: unknown, rules: ReadRules = {}): void {
   const faults = new Set<string>();
-  new Reading(rules, faults).value(raw, read, '');
+  new Reading(rules, faults).value(raw as Raw, read, '');
   expect([...faults]).toEqual([]);
 }
 
@@ -94,8 +96,9 @@ class Reading {
     }
     this._members(raw, read as Record<string, unknown>, path);
     const filled = this._filled.get(read) ?? new Set();
+    const notSent = path === '' ? (this._rules.notSent ?? []) : [];
     for (const field of Object.keys(read)) {
-      if (!filled.has(field))
+      if (!filled.has(field) && !notSent.includes(field))
         this._faults.add(`${join(path, field)}: the client reads it, the server did not send it`);
     }
   }
