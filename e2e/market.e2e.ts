@@ -2,7 +2,7 @@
 // book, rest a limit order and cancel it, quick-buy, refresh every tab, sign out.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from './support/browser';
+import { fillInput, launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from './support/browser';
 import { GameServer } from './support/server';
 
 const login = `e2e_m_${Date.now().toString(36)}`;
@@ -33,10 +33,6 @@ async function openTab(label: string): Promise<Locator> {
   const panel = tabPanel(label);
   await expect.poll(() => panel.getAttribute('aria-hidden')).toBeNull();
   return panel;
-}
-
-async function fill(root: Locator | Page, label: string, text: string) {
-  await root.locator('ion-input', { hasText: label }).locator('input').fill(text);
 }
 
 /** Waits for a toast whose text matches; Ionic keeps the text in the element's `message`. */
@@ -126,7 +122,7 @@ describe('market journey', () => {
     // Half the lowest shown bid: no taker's market sell reaches that deep, so the order rests.
     const restingPrice = (Math.floor(lowestBid * 50) / 100).toFixed(2);
     await priceField.fill(restingPrice);
-    await fill(form, 'Количество, койнов', '0.01');
+    await fillInput(form, 'Количество, койнов', '0.01');
     await form.locator('ion-button.zd-order-form__submit').click();
     await waitForToast(/^Заявка размещена в стакане$/);
     await form.waitFor({ state: 'detached' });

@@ -1,7 +1,7 @@
 // The sign-in journey against the real server: register, restore, sign out, refusal, lost server.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openPhonePage, saveScreenshot } from './support/browser';
+import { fillInput, launchBrowser, openPhonePage, saveScreenshot } from './support/browser';
 import { GameServer } from './support/server';
 
 const login = `e2e_${Date.now().toString(36)}`;
@@ -25,10 +25,6 @@ afterAll(async () => {
 const header = () => page.locator('ion-header').filter({ hasText: login });
 const loginButton = () => page.locator('ion-button', { hasText: /^Войти$/ });
 
-async function fill(label: string, text: string) {
-  await page.locator('ion-input', { hasText: label }).locator('input').fill(text);
-}
-
 /** Screens cross-fade; a screenshot waits until the outgoing one is gone. */
 async function settledScreenshot(name: string) {
   await page.locator('[inert]').waitFor({ state: 'detached' });
@@ -47,8 +43,8 @@ describe('sign-in journey', () => {
 
     await page.locator('ion-segment-button', { hasText: 'Регистрация' }).click();
     await page.getByText('Новичок получает 10 000 $ и до 1 койна на старт.').waitFor();
-    await fill('Логин', login);
-    await fill('Пароль', password);
+    await fillInput(page, 'Логин', login);
+    await fillInput(page, 'Пароль', password);
     await page.locator('ion-checkbox').click();
     await page.locator('ion-button', { hasText: 'Создать аккаунт' }).click();
 
@@ -77,12 +73,12 @@ describe('sign-in journey', () => {
   });
 
   test("a wrong password shows the server's message; the right one signs in", async () => {
-    await fill('Логин', login);
-    await fill('Пароль', 'wrong password');
+    await fillInput(page, 'Логин', login);
+    await fillInput(page, 'Пароль', 'wrong password');
     await loginButton().click();
     await page.getByText('Неверный логин или пароль.').waitFor();
 
-    await fill('Пароль', password);
+    await fillInput(page, 'Пароль', password);
     await loginButton().click();
     await header().waitFor();
   });

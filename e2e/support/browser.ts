@@ -1,7 +1,7 @@
 // Headless Chromium as a phone: portrait 390×844, 3× pixels, touch.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { repoRoot } from './server';
 
 export const artifactsDir = join(repoRoot, 'test-results');
@@ -51,12 +51,17 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }
 
+/** Types into the Ionic input whose label holds the text. */
+export async function fillInput(root: Locator | Page, label: string, text: string): Promise<void> {
+  await root.locator('ion-input', { hasText: label }).locator('input').fill(text);
+}
+
 /** Registers through the login screen and acknowledges the notice the server greets a new player with. */
 export async function signUpInApp(page: Page, login: string, password: string): Promise<void> {
   await page.locator('ion-app.hydrated').waitFor();
   await page.locator('ion-segment-button', { hasText: 'Регистрация' }).click();
-  await page.locator('ion-input', { hasText: 'Логин' }).locator('input').fill(login);
-  await page.locator('ion-input', { hasText: 'Пароль' }).locator('input').fill(password);
+  await fillInput(page, 'Логин', login);
+  await fillInput(page, 'Пароль', password);
   await page.locator('ion-checkbox').click();
   await page.locator('ion-button', { hasText: 'Создать аккаунт' }).click();
   await page.locator('ion-header').filter({ hasText: login }).waitFor();
