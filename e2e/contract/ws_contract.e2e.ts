@@ -19,7 +19,9 @@ import { expectReadInFull, type ReadRules } from '../support/contract';
 import { GameServer } from '../support/server';
 
 const PASSWORD = 'correct horse';
-const PRICE_CENTS = 500_000;
+// The reference price of a market without trades; orders trade only within a few percent of it.
+const PRICE_CENTS = 25_000;
+const ASK_CENTS = 25_500;
 const ENVELOPE = ['channel', 'type'];
 
 /** Each kind of live message, the client's reader for it and what the client keeps no field for. */
@@ -147,7 +149,7 @@ describe('the live channels, read by the client', () => {
       side: OrderSide.sell,
       type: OrderType.limit,
       qtySatoshi: 3_000,
-      priceCents: PRICE_CENTS * 2,
+      priceCents: ASK_CENTS,
     });
     await buyer.createOrder({ side: OrderSide.buy, type: OrderType.market, qtySatoshi: 1_000 });
 
