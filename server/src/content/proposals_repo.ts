@@ -51,6 +51,7 @@ const NOBODY = 0;
 
 export class ProposalsRepo {
   private readonly insertStmt: Statement<[string, string, number | null, string, string]>;
+  private readonly anyDueStmt: Statement<[string], number>;
   private readonly endDueStmt: Statement<[string]>;
   private readonly endNowStmt: Statement<[string, number]>;
   private readonly decideStmt: Statement<[string, string, number]>;
@@ -63,6 +64,11 @@ export class ProposalsRepo {
       `INSERT INTO proposals (text, author_login, feedback_id, status, created_at, voting_ends_at)
        VALUES (?, ?, ?, '${ProposalStatus.voting}', ?, ?)`,
     );
+    this.anyDueStmt = db
+      .prepare<[string], number>(
+        `SELECT 1 FROM proposals WHERE status = '${ProposalStatus.voting}' AND voting_ends_at <= ? LIMIT 1`,
+      )
+      .pluck();
     // A vote carries when more players are for than against; abstentions only show how many took part.
     this.endDueStmt = db.prepare(
       `UPDATE proposals AS p SET decided_at = p.voting_ends_at,
@@ -95,9 +101,12 @@ export class ProposalsRepo {
     );
   }
 
-  /** Ends every vote whose time is up at `now`: the counts decide. Safe to run any number of times. */
+  /**
+   * Ends every vote whose time is up at `now`: the counts decide. Safe to run any number of times; a read
+   * first, so that listing takes no write lock while nothing is due.
+   */
   endDue(now: string): void {
-    this.endDueStmt.run(now);
+    if (this.anyDueStmt.get(now) !== undefined) this.endDueStmt.run(now);
   }
 
   /** Ends one vote at once; false when it was not open. */
