@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { admin, printedId, tryAdmin } from './support/admin';
-import { launchBrowser, openPhonePage, saveScreenshot } from './support/browser';
+import { launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from './support/browser';
 import { GameServer } from './support/server';
 
 let server: GameServer;
@@ -31,12 +31,7 @@ async function acknowledgeNotice(text: string | RegExp) {
 
 describe('operator commands', () => {
   test('a notice set from the command line reaches a signed-in player without a reload', async () => {
-    await page.locator('ion-segment-button', { hasText: 'Регистрация' }).click();
-    await page.locator('ion-input', { hasText: 'Логин' }).locator('input').fill('operator_e2e');
-    await page.locator('ion-input', { hasText: 'Пароль' }).locator('input').fill('correct horse');
-    await page.locator('ion-checkbox').click();
-    await page.locator('ion-button', { hasText: 'Создать аккаунт' }).click();
-    await acknowledgeNotice('Сообщение');
+    await signUpInApp(page, 'operator_e2e', 'correct horse');
 
     admin(
       server,
