@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isStorageUnavailable } from './store/database.js';
 import { Texts } from './texts.js';
 
 /** A refusal meant for the player: the message is shown unchanged by the client. */
@@ -7,6 +8,8 @@ export class AppError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Sent as Retry-After: when the same request may succeed. */
+    readonly retryAfterSeconds: number | null = null,
   ) {
     super(message);
     this.name = 'AppError';
@@ -32,6 +35,7 @@ export const ErrorCode = {
   tooManyConnections: 'TOO_MANY_CONNECTIONS',
   badMessage: 'BAD_MESSAGE',
   upgradeRequired: 'UPGRADE_REQUIRED',
+  unavailable: 'UNAVAILABLE',
   proposalNotFound: 'PROPOSAL_NOT_FOUND',
   votingEnded: 'VOTING_ENDED',
 } as const;
@@ -41,6 +45,16 @@ export const sessionExpired = (): AppError => new AppError(401, ErrorCode.unauth
 export const rateLimited = (): AppError => new AppError(429, ErrorCode.rateLimited, Texts.tooManyAttempts);
 
 export const notFound = (): AppError => new AppError(404, ErrorCode.notFound, Texts.notFound);
+
+/** The database cannot take writes now (held by another process, or the disk is full); nothing was done. */
+export class StorageUnavailable extends AppError {
+  constructor(readonly reason: string) {
+    super(503, ErrorCode.unavailable, Texts.storageUnavailable, 1);
+  }
+}
+
+export const storageUnavailable = (error: unknown): AppError =>
+  new StorageUnavailable(String((error as { code?: unknown } | null)?.code ?? error));
 
 const frameworkErrors: Record<string, AppError> = {
   FST_ERR_CTP_INVALID_JSON_BODY: new AppError(400, ErrorCode.badJson, Texts.badJson),
@@ -56,6 +70,7 @@ const internalError = new AppError(500, ErrorCode.internal, Texts.internal);
 /** Maps any thrown value to the answer the client sees; internals of 5xx never leave the server. */
 export function toAppError(error: unknown): AppError {
   if (error instanceof AppError) return error;
+  if (isStorageUnavailable(error)) return storageUnavailable(error);
   const fastifyError = error as Partial<FastifyError>;
   if (fastifyError.validation) return validationError;
   const known = fastifyError.code === undefined ? undefined : frameworkErrors[fastifyError.code];
@@ -68,13 +83,16 @@ export function toAppError(error: unknown): AppError {
 }
 
 export function sendAppError(reply: FastifyReply, error: AppError): FastifyReply {
+  if (error.retryAfterSeconds !== null) reply.header('retry-after', String(error.retryAfterSeconds));
   return reply.code(error.status).type('application/json').send({ code: error.code, message: error.message });
 }
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const answer = toAppError(error);
-    if (answer.status >= 500) request.log.error({ err: error }, 'request failed');
+    if (answer instanceof StorageUnavailable)
+      request.log.warn(`storage unavailable (${answer.reason}): answered 503`);
+    else if (answer.status >= 500) request.log.error({ err: error }, 'request failed');
     return sendAppError(reply, answer);
   });
 }

@@ -46,7 +46,11 @@ export interface Services extends Omit<ContentRepos, 'feedback' | 'proposals'> {
 }
 
 export function createServices(settings: Settings, log: FastifyBaseLogger, deps: ServiceDeps = {}): Services {
-  const db = openDatabase({ path: settings.databasePath, synchronous: settings.dbSynchronous });
+  const db = openDatabase({
+    path: settings.databasePath,
+    synchronous: settings.dbSynchronous,
+    busyTimeoutMs: settings.dbBusyTimeoutMs,
+  });
   const store = { db, users: new UsersRepo(db), balances: new BalancesRepo(db), ledger: new LedgerRepo(db) };
   const tokens = new TokenService(loadJwtKey(settings.jwtSecret, settings.dataDir), settings.jwtTtlSeconds);
   const hub = new Hub({

@@ -35,6 +35,10 @@ export interface Settings {
   readonly databasePath: string;
   /** FULL by default: a write acknowledged to a player survives a kill -9 or a power cut. */
   readonly dbSynchronous: SqliteSynchronous;
+  /** A statement waits this long for another process's lock (blocking the loop), then the write is retried. */
+  readonly dbBusyTimeoutMs: number;
+  /** How long a write held up by a lock is retried, without blocking, before the player gets a 503. */
+  readonly dbBusyRetryMs: number;
   /** null: the key is generated once and kept in dataDir/jwt.key. */
   readonly jwtSecret: string | null;
   readonly jwtTtlSeconds: number;
@@ -107,6 +111,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     dataDir,
     databasePath: resolvePath(cwd, reader.text('DATABASE_PATH', join(dataDir, 'zindrel.db'))),
     dbSynchronous: reader.choice('DB_SYNCHRONOUS', SqliteSynchronous.full, Object.values(SqliteSynchronous)),
+    dbBusyTimeoutMs: reader.integer('DB_BUSY_TIMEOUT_MS', 50, 0, 60_000),
+    dbBusyRetryMs: reader.integer('DB_BUSY_RETRY_MS', 2000, 0, 60_000),
     jwtSecret,
     jwtTtlSeconds: reader.duration('JWT_TTL', '30d'),
     scryptLogN: reader.integer('SCRYPT_LOG_N', 17, 10, 20),

@@ -63,7 +63,16 @@ export function createMarket(deps: MarketDeps): Market {
       maxMovePpmPerSecond: percentToPpm(priceRules.referenceMaxMovePercent),
     },
   };
-  const service = new MarketService({ db, repos, users: deps.users, rules, pricing, clock, log: deps.log });
+  const service = new MarketService({
+    db,
+    repos,
+    users: deps.users,
+    rules,
+    pricing,
+    clock,
+    log: deps.log,
+    busyRetryMs: settings.dbBusyRetryMs,
+  });
   const views = new MarketViews(repos, service);
   const feed = new MarketFeed(deps.hub, service, views, clock);
   feed.register();

@@ -18,7 +18,7 @@ import {
   type Trade,
 } from '../engine/index.js';
 import { sessionExpired } from '../errors.js';
-import type { Db } from '../store/database.js';
+import { type Db, isStorageUnavailable } from '../store/database.js';
 import type { UsersRepo } from '../store/users_repo.js';
 import { Batch, type MarketRepos } from './batch.js';
 import { type Command, CommandQueue } from './command_queue.js';
@@ -53,6 +53,8 @@ export interface MarketServiceDeps {
   readonly pricing: PricingRules;
   readonly clock: Clock;
   readonly log: FastifyBaseLogger;
+  /** How long an order kept out by another process's database lock is retried before it is refused. */
+  readonly busyRetryMs: number;
 }
 
 export interface PricingRules {
@@ -78,11 +80,15 @@ export class MarketService {
     this.exchange = loadExchange(deps.repos, deps.rules);
     this.lastPrice = deps.repos.trades.last()?.priceCents ?? null;
     this.reference = this.loadReference();
-    this.queue = new CommandQueue(deps.db, {
-      newBatch: () => new Batch(deps.repos),
-      committed: (batch) => this.committed(batch),
-      failed: (error) => this.rebuild(error),
-    });
+    this.queue = new CommandQueue(
+      deps.db,
+      {
+        newBatch: () => new Batch(deps.repos),
+        committed: (batch) => this.committed(batch),
+        failed: (error) => this.rebuild(error),
+      },
+      { busyRetryMs: deps.busyRetryMs },
+    );
   }
 
   get clock(): Clock {
@@ -262,7 +268,11 @@ export class MarketService {
   }
 
   private rebuild(error: unknown): void {
-    this.deps.log.error({ err: error }, 'market commit failed; rebuilding the engine from the database');
+    if (isStorageUnavailable(error)) {
+      this.deps.log.warn(`market commit failed (${(error as { code: string }).code}); rebuilding the engine`);
+    } else {
+      this.deps.log.error({ err: error }, 'market commit failed; rebuilding the engine from the database');
+    }
     this.exchange = loadExchange(this.deps.repos, this.deps.rules);
     this.lastPrice = this.deps.repos.trades.last()?.priceCents ?? null;
     this.reference = this.loadReference();

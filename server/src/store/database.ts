@@ -10,9 +10,23 @@ export interface DatabaseOptions {
   readonly path: string;
   /** FULL makes every committed transaction durable before it is acknowledged, in WAL mode too. */
   readonly synchronous: SqliteSynchronous;
+  /**
+   * How long a statement waits for another process's lock, blocking its thread. The server keeps it short
+   * and retries without blocking; a command-line tool may wait longer.
+   */
+  readonly busyTimeoutMs?: number;
 }
 
-const BUSY_TIMEOUT_MS = 5000;
+const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+
+/** SQLite could not write now (another process holds the lock, or the disk is full): worth a retry later. */
+export function isStorageUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_FULL');
+}
+
+export const isStorageBusy = (error: unknown): boolean =>
+  String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
 
 /** The database could not be opened: which file and why, for the operator, without a stack. */
 export class DatabaseOpenError extends Error {
@@ -37,7 +51,7 @@ export function openDatabase(options: DatabaseOptions): Db {
   }
   try {
     db.pragma('foreign_keys = ON');
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS}`);
     db.pragma(`synchronous = ${options.synchronous}`);
     migrate(db);
     return db;

@@ -1,0 +1,71 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { items, limit, type MarketTestApp, place, startMarketApp } from '../support/market_helpers.js';
+
+let t: MarketTestApp;
+let token: string;
+let other: Database.Database;
+
+beforeEach(async () => {
+  t = await startMarketApp({ DB_BUSY_TIMEOUT_MS: '5', DB_BUSY_RETRY_MS: '400' });
+  token = (await t.player('patient')).token;
+  // Another process's connection, as an operator's tool or a backup would hold one.
+  other = new Database(t.settings.databasePath);
+});
+afterEach(async () => {
+  if (other.inTransaction) other.exec('ROLLBACK');
+  other.close();
+  await t.close();
+});
+
+const config = () => t.app.inject({ method: 'GET', url: '/api/config' });
+const bid = limit('BUY', 24_000, 1_000);
+
+describe('a write lock held by another process', () => {
+  it('keeps the server answering and refuses the order with 503 and Retry-After once the wait is over', async () => {
+    other.exec('BEGIN IMMEDIATE');
+    const order = place(t, token, bid);
+    const first = await Promise.race([order.then(() => 'order'), config().then(() => 'config')]);
+    expect(first).toBe('config');
+    const refused = await order;
+    expect([refused.statusCode, refused.json().code, refused.headers['retry-after']]).toEqual([
+      503,
+      'UNAVAILABLE',
+      '1',
+    ]);
+    other.exec('ROLLBACK');
+    expect(await items(t, '/api/orders', token)).toEqual([]);
+    expect((await place(t, token, bid)).statusCode).toBe(200);
+  });
+
+  it('places the order once the lock is let go within the wait, in the order the orders came', async () => {
+    other.exec('BEGIN IMMEDIATE');
+    const orders = [place(t, token, bid), place(t, token, limit('BUY', 23_900, 1_000))];
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    other.exec('ROLLBACK');
+    const answers = await Promise.all(orders);
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200]);
+    const [a, b] = answers.map((answer) => Number(answer.json().id));
+    expect(a!).toBeLessThan(b!);
+  });
+});
+
+describe('a full disk', () => {
+  it('answers 503 instead of 500 and keeps the engine equal to the database', async () => {
+    const db = t.app.services.db;
+    db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`);
+    const statuses: number[] = [];
+    while (statuses.length < 500 && !statuses.includes(503))
+      statuses.push((await place(t, token, bid)).statusCode);
+    db.pragma('max_page_count = 1073741823');
+    expect(statuses.filter((status) => status !== 200)).toEqual([503]);
+    const stored = await items(t, '/api/orders?open=true&limit=200', token);
+    expect(stored).toHaveLength(statuses.length - 1);
+    const book = (await t.app.inject({ method: 'GET', url: '/api/orderbook' })).json();
+    const bidQty = book.bids.reduce(
+      (sum: number, level: { qty_satoshi: number }) => sum + level.qty_satoshi,
+      0,
+    );
+    expect(bidQty).toBe(1_000 * stored.length);
+  });
+});
