@@ -1,5 +1,6 @@
 import { EventType, type OrderRecord } from '../engine/index.js';
-import type { HubConnection, RealtimeHub } from '../realtime/hub.js';
+import type { HubConnection } from '../realtime/connection.js';
+import type { RealtimeHub } from '../realtime/hub.js';
 import type { Batch } from './batch.js';
 import type { Clock, MarketListener, MarketService } from './market_service.js';
 import type { MarketViews } from './market_views.js';

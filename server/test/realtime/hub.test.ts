@@ -1,12 +1,9 @@
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  CloseCode,
-  Hub,
-  type HubClient,
-  type HubConnection,
-  type HubSocket,
-} from '../../src/realtime/hub.js';
+import type { HubConnection, HubSocket } from '../../src/realtime/connection.js';
+import { Hub } from '../../src/realtime/hub.js';
+import { CloseCode } from '../../src/realtime/protocol.js';
+import type { HubClient } from '../../src/realtime/socket_pool.js';
 
 class FakeSocket implements HubSocket {
   readyState = 1;

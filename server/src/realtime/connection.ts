@@ -1,0 +1,50 @@
+/** One client as the channels see it. */
+export interface HubConnection {
+  readonly userId: string | null;
+  send(text: string): void;
+}
+
+/** What the hub needs of a socket; a ws WebSocket fits. */
+export interface HubSocket {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+}
+
+const OPEN = 1;
+
+/** One accepted socket: sends unless the socket is closed or too far behind, which it reports as slow. */
+export class Connection implements HubConnection {
+  /** Set by the channel registry when the socket authenticates. */
+  userId: string | null = null;
+  /** Cleared by each ping, set by each pong. */
+  alive = true;
+  /** Frames are handled one after another, so a "subscribe" right after "auth" sees its outcome. */
+  queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly socket: HubSocket,
+    readonly address: string,
+    private readonly onSlow: (conn: Connection) => void,
+    private readonly maxBufferedBytes: number,
+  ) {}
+
+  send(text: string): void {
+    if (this.socket.readyState !== OPEN) return;
+    if (this.socket.bufferedAmount > this.maxBufferedBytes) {
+      this.onSlow(this);
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+}
