@@ -2,12 +2,7 @@ import { IonPage, useIonAlert } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useApiClient, useAuthController, useWsClient } from '../core/scope/app_scope';
-import {
-  type ShellControllers,
-  ShellScopeProvider,
-  useMarketController,
-  useWalletController,
-} from '../core/scope/shell_scope';
+import { type ShellControllers, ShellScopeProvider, useShellControllers } from '../core/scope/shell_scope';
 import { useAccountMenu } from './account_menu';
 import { useLoginNotice } from './login_notice';
 import {
@@ -52,7 +47,7 @@ function useConfirmLogout(signOut: () => void): () => void {
 /** The framed screen: header, the tabs kept alive side by side, the bottom navigation. */
 function _Shell({ tabIndex, onTabChange }: { tabIndex: number; onTabChange: (index: number) => void }) {
   const auth = useAuthController();
-  const controllers: ShellControllers = { market: useMarketController(), wallet: useWalletController() };
+  const controllers = useShellControllers();
   const _confirmLogout = useConfirmLogout(() => auth.signOut());
   const { menu, menuOverlays } = useAccountMenu(_confirmLogout);
   const actions: readonly HeaderAction[] = [

@@ -20,7 +20,8 @@ export function ShellScopeProvider({
   return <ShellScope.Provider value={controllers}>{children}</ShellScope.Provider>;
 }
 
-function useShellControllers(): ShellControllers {
+/** All of them, for the shell itself (refreshing every tab at once). */
+export function useShellControllers(): ShellControllers {
   const controllers = useContext(ShellScope);
   if (!controllers) throw new Error('Shell controllers are reachable only inside the home shell');
   return controllers;
