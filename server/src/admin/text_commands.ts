@@ -56,7 +56,7 @@ export const textCommands: readonly AdminCommand[] = [
   {
     name: 'notice set',
     usage: '--message M --version V',
-    summary: 'set the login notice; every player sees each version once, connected players at once',
+    summary: 'set the login notice; each player sees a version once, connected players within NOTICE_POLL_MS',
     options: ['message', 'version'],
     run: (args, { settings, print }) => {
       const message = args.text('message');

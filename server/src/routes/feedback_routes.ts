@@ -8,7 +8,7 @@ import { strict } from './market_params.js';
 // The length is checked on the trimmed text, in the client's units; the schema only bounds the body.
 const FeedbackBody = Type.Object({ text: Type.String({ maxLength: 8000 }) }, strict);
 const SentJson = Type.Object({ id: Type.String(), created_at: Type.String() });
-const ProposalParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) }, strict);
+const ProposalParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) }, strict);
 const VoteBody = Type.Object({ choice: VoteChoiceJson }, strict);
 
 /** Messages to the operators and votes on proposals: each player sees and changes only their own vote. */
