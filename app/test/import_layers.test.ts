@@ -1,5 +1,5 @@
 // @vitest-environment node
-// The linter's layer rules, run on probe files laid out like the client: each import either passes or is refused.
+// The linter's layer rules, run on probe files laid out like the two halves: each import either passes or is refused.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,24 +10,39 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 
 const CASES: readonly [file: string, from: string, allowed: boolean][] = [
-  ['features/exchange/probe.tsx', '../../core/models/market', true],
-  ['features/exchange/probe.tsx', '../../widgets/trade/trade_panel', true],
-  ['features/exchange/probe.tsx', './exchange_screen', true],
-  ['features/exchange/probe.test.tsx', '../../../test/app_services_fake', true],
-  ['features/exchange/probe.tsx', '../wallet/wallet_screen', false],
-  ['features/exchange/probe.tsx', '../../shell/home_shell', false],
-  ['features/exchange/probe.tsx', '../../app_services', false],
-  ['features/exchange/widgets/probe.tsx', '../exchange_screen', true],
-  ['features/exchange/widgets/probe.tsx', '../../../widgets/common/empty_state', true],
-  ['features/exchange/widgets/probe.tsx', '../../wallet/wallet_screen', false],
-  ['widgets/trade/probe.tsx', '../common/use_mounted', true],
-  ['widgets/trade/probe.tsx', '../../core/scope/shell_scope', true],
-  ['widgets/trade/probe.tsx', '../../features/exchange/exchange_screen', false],
-  ['widgets/trade/probe.tsx', '../../shell/home_shell', false],
-  ['core/controllers/probe.ts', '../models/market', true],
-  ['core/controllers/probe.ts', '../../widgets/common/empty_state', false],
-  ['core/controllers/probe.ts', '../../features/wallet/wallet_screen', false],
-  ['core/probe.ts', '../app_services', false],
+  ['app/src/features/exchange/probe.tsx', '../../core/models/market', true],
+  ['app/src/features/exchange/probe.tsx', '../../widgets/trade/trade_panel', true],
+  ['app/src/features/exchange/probe.tsx', './exchange_screen', true],
+  ['app/src/features/exchange/probe.test.tsx', '../../../test/app_services_fake', true],
+  ['app/src/features/exchange/probe.tsx', '../wallet/wallet_screen', false],
+  ['app/src/features/exchange/probe.tsx', '../../shell/home_shell', false],
+  ['app/src/features/exchange/probe.tsx', '../../app_services', false],
+  ['app/src/features/exchange/widgets/probe.tsx', '../exchange_screen', true],
+  ['app/src/features/exchange/widgets/probe.tsx', '../../../widgets/common/empty_state', true],
+  ['app/src/features/exchange/widgets/probe.tsx', '../../wallet/wallet_screen', false],
+  ['app/src/widgets/trade/probe.tsx', '../common/use_mounted', true],
+  ['app/src/widgets/trade/probe.tsx', '../../core/scope/shell_scope', true],
+  ['app/src/widgets/trade/probe.tsx', '../../features/exchange/exchange_screen', false],
+  ['app/src/widgets/trade/probe.tsx', '../../shell/home_shell', false],
+  ['app/src/core/controllers/probe.ts', '../models/market', true],
+  ['app/src/core/controllers/probe.ts', '../../widgets/common/empty_state', false],
+  ['app/src/core/controllers/probe.ts', '../../features/wallet/wallet_screen', false],
+  ['app/src/core/probe.ts', '../app_services', false],
+  ['server/src/engine/probe.ts', './amounts.js', true],
+  ['server/src/engine/probe.ts', '../settings.js', false],
+  ['server/src/store/probe.ts', '../engine/index.js', true],
+  ['server/src/store/probe.ts', '../settings.js', true],
+  ['server/src/store/probe.ts', '../market/market.js', false],
+  ['server/src/realtime/probe.ts', '../texts.js', true],
+  ['server/src/realtime/probe.ts', '../accounts/tokens.js', false],
+  ['server/src/market/probe.ts', '../store/orders_repo.js', true],
+  ['server/src/market/probe.ts', '../realtime/hub.js', true],
+  ['server/src/market/probe.ts', '../routes/order_routes.js', false],
+  ['server/src/bots/probe.ts', '../services.js', false],
+  ['server/src/routes/probe.ts', '../services.js', true],
+  ['server/src/routes/probe.ts', '../app.js', false],
+  ['server/src/probe.ts', './engine/index.js', true],
+  ['server/src/probe.ts', './market/market.js', false],
 ];
 
 let root: string;
@@ -40,7 +55,7 @@ beforeAll(() => {
   config.vcs = { enabled: false };
   writeFileSync(join(root, 'biome.json'), JSON.stringify(config));
   CASES.forEach(([file, from], index) => {
-    const probe = join(root, 'app/src', file.replace('probe', `probe_${index}`));
+    const probe = join(root, file.replace('probe', `probe_${index}`));
     mkdirSync(dirname(probe), { recursive: true });
     writeFileSync(probe, `import { x } from '${from}';\n\nexport const y = x;\n`);
   });
@@ -71,6 +86,6 @@ describe('import layers', () => {
   test.each(
     CASES.map((entry, index) => [...entry, index] as const),
   )('%s importing %s is allowed: %s', (file, _from, allowed, index) => {
-    expect(refused.has(join('app/src', file.replace('probe', `probe_${index}`)))).toBe(!allowed);
+    expect(refused.has(file.replace('probe', `probe_${index}`))).toBe(!allowed);
   });
 });
