@@ -42,6 +42,7 @@ const CASES: readonly [file: string, from: string, allowed: boolean][] = [
   ['server/src/routes/probe.ts', '../services.js', true],
   ['server/src/routes/probe.ts', '../app.js', false],
   ['server/src/probe.ts', './engine/index.js', true],
+  ['server/src/probe.ts', './store/database.js', true],
   ['server/src/probe.ts', './market/market.js', false],
 ];
 
