@@ -12,8 +12,10 @@ import { authRoutes } from './routes/auth_routes.js';
 import { contentRoutes } from './routes/content_routes.js';
 import { feedbackRoutes } from './routes/feedback_routes.js';
 import { infoRoutes } from './routes/info_routes.js';
+import { leaderboardRoutes } from './routes/leaderboard_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
 import { orderRoutes } from './routes/order_routes.js';
+import { questRoutes } from './routes/quest_routes.js';
 import { registerClient } from './routes/static_client.js';
 import { walletRoutes } from './routes/wallet_routes.js';
 import { createServices, type ServiceDeps, type Services } from './services.js';
@@ -70,6 +72,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('onClose', async () => {
     stopNoticeWatch();
     await services.bots.stop();
+    await services.timers.stop();
     services.market.service.flush();
     services.hub.close();
     services.db.close();
@@ -93,6 +96,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       marketRoutes(typed, services);
       orderRoutes(typed, services);
       walletRoutes(typed, services);
+      leaderboardRoutes(typed, services);
+      questRoutes(typed, services);
     },
     { prefix: '/api' },
   );

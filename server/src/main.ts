@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     process.exit(1);
   });
   await app.listen({ port: settings.port, host: settings.host });
+  app.services.timers.start();
   await app.services.bots.start(settings.bots);
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;

@@ -12,12 +12,22 @@ import { FeedbackService } from './content/feedback_service.js';
 import { ProposalsService } from './content/proposals_service.js';
 import { createMarket, type Market } from './market/market.js';
 import type { Clock } from './market/market_service.js';
+import { questActivityExtension } from './quests/quest_activity.js';
+import { QuestsService } from './quests/quests_service.js';
 import { Hub } from './realtime/hub.js';
+import { Leaderboard } from './seasons/leaderboard.js';
+import { Standings } from './seasons/standings.js';
 import type { Settings } from './settings.js';
 import { BalancesRepo } from './store/balances_repo.js';
 import { type Db, openDatabase } from './store/database.js';
 import { LedgerRepo } from './store/ledger_repo.js';
+import { QuestsRepo } from './store/quests_repo.js';
+import { SeasonsRepo } from './store/seasons_repo.js';
+import { UpkeepRepo } from './store/upkeep_repo.js';
 import { UsersRepo } from './store/users_repo.js';
+import { GameTimers } from './upkeep/game_timers.js';
+import { InactivitySweep } from './upkeep/inactivity.js';
+import { StopLossRule } from './upkeep/stop_loss.js';
 
 /** Seams a caller (tests, the market code) may fill in. */
 export interface ServiceDeps {
@@ -41,6 +51,13 @@ export interface Services extends Omit<ContentRepos, 'feedback' | 'proposals'> {
   readonly proposals: ProposalsService;
   readonly hub: Hub;
   readonly market: Market;
+  readonly standings: Standings;
+  readonly leaderboard: Leaderboard;
+  readonly quests: QuestsService;
+  readonly stopLoss: StopLossRule;
+  readonly inactivity: InactivitySweep;
+  /** Not running until started, like the bots. */
+  readonly timers: GameTimers;
   /** Not running until started (main.ts starts them; tests only when they mean to). */
   readonly bots: BotSwarm;
 }
@@ -74,6 +91,27 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
   });
   accounts.addBeforeDeleteHook((userId) => market.service.cancelAllInTransaction(userId));
   const content = contentRepos(db);
+  const standings = new Standings(new SeasonsRepo(db), market.service, settings.seasonMonths);
+  market.service.addBatchExtension(() => standings.batchExtension());
+  accounts.addCreatedHook((account) => standings.joined(account));
+  accounts.addBeforeDeleteHook((userId) =>
+    queueMicrotask(() => {
+      if (!store.users.isActive(userId)) standings.left(userId);
+    }),
+  );
+  const questsRepo = new QuestsRepo(db);
+  market.service.addBatchExtension(() => questActivityExtension(questsRepo));
+  const quests = new QuestsService({
+    repo: questsRepo,
+    marketState: market.repos.marketState,
+    market: market.service,
+    users: store.users,
+    basePoolCents: settings.quests.basePoolCents,
+    log,
+  });
+  const upkeep = new UpkeepRepo(db);
+  const stopLoss = new StopLossRule(market.service, upkeep, settings.stopLoss, log);
+  const inactivity = new InactivitySweep(accounts, market.service, upkeep, settings.inactivity.days, log);
   return {
     settings,
     ...store,
@@ -87,6 +125,12 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
     proposals: new ProposalsService(db, content.proposals, clock),
     hub,
     market,
+    standings,
+    leaderboard: new Leaderboard(standings, market.service, settings.leaderboard),
+    quests,
+    stopLoss,
+    inactivity,
+    timers: new GameTimers({ settings, quests, stopLoss, inactivity, log }),
     bots: new BotSwarm(market.service, new BotsRepo(db), log),
   };
 }

@@ -26,6 +26,26 @@ export interface PriceRules {
   readonly minOrderValueCents: number;
 }
 
+export interface LeaderboardSettings {
+  /** Most rows a ranking shows; a request's limit only lowers it. */
+  readonly size: number;
+  /** How long a computed ranking may be served while balances or the price move; 0 recomputes on every change. */
+  readonly refreshMs: number;
+}
+
+export interface QuestSettings {
+  /** Added to the fee share of every day's pool. */
+  readonly basePoolCents: number;
+  /** How often finished days are looked for and settled (also right after 00:00 UTC and at start). */
+  readonly settleCheckMs: number;
+}
+
+export interface InactivitySettings {
+  /** An account with no sign-in and no order for this long is deleted. */
+  readonly days: number;
+  readonly sweepMs: number;
+}
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -50,6 +70,11 @@ export interface Settings {
   readonly burnPercent: number;
   readonly stopLoss: StopLossSettings;
   readonly priceRules: PriceRules;
+  /** Length of a season in calendar months (UTC); seasons start at January of a year divisible into them. */
+  readonly seasonMonths: number;
+  readonly leaderboard: LeaderboardSettings;
+  readonly quests: QuestSettings;
+  readonly inactivity: InactivitySettings;
   /** Sign-in and sign-up attempts per address per minute. */
   readonly authRateLimit: number;
   /** Orders one player may place per minute. */
@@ -132,6 +157,19 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       referenceWindowMs: reader.integer('REFERENCE_WINDOW_MS', 300_000, 1000, 86_400_000),
       referenceMaxMovePercent: reader.percent('REFERENCE_MAX_MOVE_PERCENT', 0.02),
       minOrderValueCents: reader.integer('MIN_ORDER_VALUE_CENTS', 100, 0, 100_000_000),
+    },
+    seasonMonths: reader.integer('SEASON_MONTHS', 1, 1, 12),
+    leaderboard: {
+      size: reader.integer('LEADERBOARD_SIZE', 10, 1, 100),
+      refreshMs: reader.integer('LEADERBOARD_REFRESH_MS', 1000, 0, 3_600_000),
+    },
+    quests: {
+      basePoolCents: reader.integer('QUEST_BASE_POOL_CENTS', 10_000, 0, 1_000_000_000_000),
+      settleCheckMs: reader.integer('QUEST_SETTLE_CHECK_MS', 60_000, 10, 3_600_000),
+    },
+    inactivity: {
+      days: reader.integer('INACTIVITY_DAYS', 90, 1, 36_500),
+      sweepMs: reader.integer('INACTIVITY_SWEEP_MS', 3_600_000, 10, 86_400_000),
     },
     authRateLimit: reader.integer('AUTH_RATE_LIMIT', 20, 1, 1_000_000),
     orderRateLimit: reader.integer('ORDER_RATE_LIMIT', 120, 1, 100_000_000),

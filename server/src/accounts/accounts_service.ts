@@ -12,6 +12,8 @@ import type { TokenService } from './tokens.js';
 export type CoinValuation = (coinSatoshi: number) => number;
 /** Runs inside the deletion transaction, before the account is anonymised; must be synchronous. */
 export type BeforeDeleteHook = (userId: number) => void;
+/** Runs inside the sign-up transaction, after the grants; must be synchronous. */
+export type CreatedHook = (account: NewAccount) => void;
 /** The coin bonus of a new account, from 0 to the configured maximum. */
 export type BonusRule = (maxSatoshi: number) => number;
 
@@ -26,6 +28,13 @@ export interface UserJson {
   readonly balance_cents: number;
   readonly equity_cents: number;
   readonly created_at: string;
+}
+
+export interface NewAccount {
+  readonly userId: number;
+  readonly login: string;
+  readonly cashCents: number;
+  readonly coinSatoshi: number;
 }
 
 export interface AuthResult {
@@ -62,6 +71,7 @@ export const loginKeyOf = (login: string): string => login.trim().normalize('NFC
 
 export class AccountsService {
   private readonly beforeDeleteHooks: BeforeDeleteHook[] = [];
+  private readonly createdHooks: CreatedHook[] = [];
   private readonly valuation: CoinValuation;
   private readonly bonusRule: BonusRule;
 
@@ -78,6 +88,11 @@ export class AccountsService {
   /** The orders code cancels the player's open orders here, in the same transaction as the deletion. */
   addBeforeDeleteHook(hook: BeforeDeleteHook): void {
     this.beforeDeleteHooks.push(hook);
+  }
+
+  /** The seasons code keeps a new player's starting equity here, in the same transaction as the sign-up. */
+  addCreatedHook(hook: CreatedHook): void {
+    this.createdHooks.push(hook);
   }
 
   async register(login: string, password: string, consent: unknown): Promise<AuthResult> {
@@ -98,6 +113,7 @@ export class AccountsService {
       throw AccountErrors.badCredentials();
     }
     if (!(await this.hasher.verify(password, user.passwordHash))) throw AccountErrors.badCredentials();
+    this.store.users.markSignedIn(user.id, new Date().toISOString());
     return this.session(user.id);
   }
 
@@ -105,6 +121,13 @@ export class AccountsService {
   async authenticate(token: string): Promise<number | null> {
     const userId = await this.tokens.userIdOf(token);
     return userId !== null && this.store.users.isActive(userId) ? userId : null;
+  }
+
+  /** The profile asked for when the client restores a stored session: that counts as signing in. */
+  restoreSession(userId: number): UserJson {
+    const profile = this.profile(userId);
+    this.store.users.markSignedIn(userId, new Date().toISOString());
+    return profile;
   }
 
   profile(userId: number): UserJson {
@@ -126,11 +149,20 @@ export class AccountsService {
     const user = this.activeUser(userId);
     if (!user?.passwordHash) throw sessionExpired();
     if (!(await this.hasher.verify(password, user.passwordHash))) throw AccountErrors.wrongPassword();
-    const deleted = this.store.db.transaction(() => {
+    if (!this.removeAccount(userId)) throw sessionExpired();
+  }
+
+  /**
+   * Ends an account as the player's own deletion does: the hooks (open orders cancelled), then `alsoBefore`
+   * (e.g. burning the balance), then the login freed, all in one transaction. False when it had already ended.
+   */
+  removeAccount(userId: number, alsoBefore: BeforeDeleteHook = () => {}): boolean {
+    return this.store.db.transaction(() => {
+      if (!this.store.users.isActive(userId)) return false;
       for (const hook of this.beforeDeleteHooks) hook(userId);
+      alsoBefore(userId);
       return this.store.users.anonymise(userId, `deleted-${userId}`, new Date().toISOString());
     })();
-    if (!deleted) throw sessionExpired();
   }
 
   private activeUser(userId: number): UserRow | null {
@@ -141,9 +173,11 @@ export class AccountsService {
   private createAccount(login: string, loginKey: string, passwordHash: string): number {
     const { db, users, writer } = this.store;
     const createdAt = new Date().toISOString();
+    const cashCents = this.options.startingBalanceCents;
+    const coinSatoshi = this.bonusRule(this.options.signupBonusMaxSatoshi);
     const grants: [Asset, number][] = [
-      [Asset.usd, this.options.startingBalanceCents],
-      [Asset.coin, this.bonusRule(this.options.signupBonusMaxSatoshi)],
+      [Asset.usd, cashCents],
+      [Asset.coin, coinSatoshi],
     ];
     try {
       return db.transaction(() => {
@@ -151,6 +185,7 @@ export class AccountsService {
         for (const [asset, amount] of grants) {
           if (amount !== 0) writer.depositInTransaction(userId, asset, amount, LedgerReason.signupBonus);
         }
+        for (const hook of this.createdHooks) hook({ userId, login, cashCents, coinSatoshi });
         return userId;
       })();
     } catch (error) {

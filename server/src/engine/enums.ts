@@ -30,6 +30,8 @@ export const LedgerReason = {
   burn: 'BURN',
   orderLock: 'ORDER_LOCK',
   orderUnlock: 'ORDER_UNLOCK',
+  questReward: 'QUEST_REWARD',
+  inactivityBurn: 'INACTIVITY_BURN',
 } as const;
 export type LedgerReason = (typeof LedgerReason)[keyof typeof LedgerReason];
 

@@ -29,6 +29,20 @@ export interface MarketRepos {
   readonly ledger: LedgerRepo;
 }
 
+/**
+ * Another module's share of a batch: it sees each command's events, adds its own rows inside the market's
+ * transaction, and applies what it keeps in memory only once that transaction committed. One per batch.
+ */
+export interface BatchExtension {
+  record(events: readonly EngineEvent[], now: number): void;
+  /** Inside the transaction, after the market's own writes. */
+  write(): void;
+  /** After the commit, before any listener or answer. */
+  committed(): void;
+}
+
+export type BatchExtensionFactory = () => BatchExtension;
+
 interface OrderChange {
   record: OrderRecord | null;
   /** Accepted in this batch: not stored yet. */
@@ -54,10 +68,17 @@ export class Batch {
   private readonly candles = new Map<string, { intervalMs: number; candle: CandleRow }>();
   private readonly fees = new Map<string, { pool: number; burnt: number }>();
   private bookSeq: number | null = null;
+  private readonly extensions: BatchExtension[];
 
-  constructor(private readonly repos: MarketRepos) {}
+  constructor(
+    private readonly repos: MarketRepos,
+    extensions: readonly BatchExtensionFactory[] = [],
+  ) {
+    this.extensions = extensions.map((create) => create());
+  }
 
   record(events: readonly EngineEvent[], now: number): void {
+    for (const extension of this.extensions) extension.record(events, now);
     const createdAt = new Date(now).toISOString();
     for (const event of events) {
       this.events.push(event);
@@ -106,6 +127,12 @@ export class Batch {
     for (const { intervalMs, candle } of this.candles.values()) candles.save(intervalMs, candle);
     for (const [day, { pool, burnt }] of this.fees) marketState.addFees(day, pool, burnt);
     if (this.bookSeq !== null) marketState.setBookSeq(this.bookSeq);
+    for (const extension of this.extensions) extension.write();
+  }
+
+  /** Called once the batch's transaction committed. */
+  committed(): void {
+    for (const extension of this.extensions) extension.committed();
   }
 
   /** Users whose balances changed, in the order first touched. */

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import {
   type AccountBalances,
-  type Asset,
+  Asset,
   type BookLevels,
   type Deposit,
   EventType,
@@ -20,7 +20,7 @@ import {
 import { sessionExpired } from '../errors.js';
 import { type Db, isStorageUnavailable } from '../store/database.js';
 import type { UsersRepo } from '../store/users_repo.js';
-import { Batch, type MarketRepos } from './batch.js';
+import { Batch, type BatchExtensionFactory, type MarketRepos } from './batch.js';
 import { type Command, CommandQueue } from './command_queue.js';
 import { loadExchange } from './exchange_loader.js';
 import { MarketErrors, MarketRefusal } from './market_errors.js';
@@ -38,6 +38,18 @@ export interface NewOrder {
 export interface PlacedOrder {
   readonly order: OrderRecord;
   readonly fills: readonly Trade[];
+}
+
+/** A payment in dollars the engine books with the command that asked for it. */
+export interface Credit {
+  readonly userId: number;
+  readonly amountCents: number;
+}
+
+/** What a transacted command decided: the credits to pay and its answer. */
+export interface CreditPlan<T> {
+  readonly credits: readonly Credit[];
+  readonly result: T;
 }
 
 /** Told about every committed batch, in commit order. */
@@ -73,6 +85,7 @@ export class MarketService {
   private exchange: Exchange;
   private readonly queue: CommandQueue;
   private readonly listeners: MarketListener[] = [];
+  private readonly extensions: BatchExtensionFactory[] = [];
   private lastPrice: number | null;
   private reference: ReferencePrice;
 
@@ -83,7 +96,7 @@ export class MarketService {
     this.queue = new CommandQueue(
       deps.db,
       {
-        newBatch: () => new Batch(deps.repos),
+        newBatch: () => this.newBatch(),
         committed: (batch) => this.committed(batch),
         failed: (error) => this.rebuild(error),
       },
@@ -97,6 +110,11 @@ export class MarketService {
 
   addListener(listener: MarketListener): void {
     this.listeners.push(listener);
+  }
+
+  /** Every batch from now on carries a fresh extension of this kind. */
+  addBatchExtension(create: BatchExtensionFactory): void {
+    this.extensions.push(create);
   }
 
   /** `onPlaced` runs inside the transaction that stores the order: what it writes is kept or lost with it. */
@@ -140,11 +158,44 @@ export class MarketService {
     );
   }
 
+  /**
+   * Runs `plan` in the market's order inside its transaction, then pays the credits it names through the
+   * engine in that same transaction: the plan's own rows, the balances and their ledger lines commit
+   * together or not at all. An AppError thrown by the plan refuses this command alone and undoes its rows.
+   * No player check: the plan decides who may be paid.
+   */
+  transact<T>(reason: LedgerReason, plan: (now: number) => CreditPlan<T>): Promise<T> {
+    return this.queue.submit((batch) => {
+      const now = this.deps.clock();
+      const { credits, result } = this.deps.db.transaction(() => plan(now))();
+      for (const { userId, amountCents } of credits) {
+        const paid = this.exchange.deposit({ userId, asset: Asset.usd, amount: amountCents, reason });
+        // Not a player's refusal: a plan that names an impossible credit is a fault, and the whole group fails.
+        if (!paid.ok) throw new Error(`credit of ${amountCents} to user ${userId} refused: ${paid.code}`);
+        batch.record(paid.events, now);
+      }
+      return result;
+    });
+  }
+
   /** Cancels every open order of the user inside the caller's transaction (account deletion). */
   cancelAllInTransaction(userId: number): void {
     this.inCallersTransaction(userId, (batch, now) =>
       batch.record(this.exchange.cancelAll(userId, now).events, now),
     );
+  }
+
+  /** Takes every free balance of the user inside the caller's transaction, one ledger line per asset. */
+  burnAllInTransaction(userId: number, reason: LedgerReason): void {
+    this.inCallersTransaction(userId, (batch, now) => {
+      const account = this.exchange.accountOf(userId);
+      for (const [asset, free] of [
+        [Asset.usd, account?.usdFree ?? 0],
+        [Asset.coin, account?.coinFree ?? 0],
+      ] as const) {
+        if (free !== 0) this.depositInto(batch, now, { userId, asset, amount: -free, reason });
+      }
+    });
   }
 
   /** Answers everything still queued; called before the database closes. */
@@ -211,7 +262,7 @@ export class MarketService {
    */
   private inCallersTransaction(userId: number, command: (batch: Batch, now: number) => void): void {
     const now = this.deps.clock();
-    const batch = new Batch(this.deps.repos);
+    const batch = this.newBatch();
     // Checked even when the command or its writes throw: the engine may have moved already.
     queueMicrotask(() => {
       if (this.storedAsInEngine(userId)) this.committed(batch);
@@ -219,6 +270,10 @@ export class MarketService {
     });
     command(batch, now);
     batch.write();
+  }
+
+  private newBatch(): Batch {
+    return new Batch(this.deps.repos, this.extensions);
   }
 
   private storedAsInEngine(userId: number): boolean {
@@ -258,6 +313,7 @@ export class MarketService {
       this.lastPrice = event.trade.priceCents;
       this.reference.observe(event.trade);
     }
+    batch.committed();
     for (const listener of this.listeners) {
       try {
         listener.committed(batch);

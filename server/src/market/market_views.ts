@@ -124,9 +124,6 @@ export class MarketViews {
       realized_pnl_cents: position.realizedPnlCents,
       equity_cents: this.equityOf(account),
       average_position_price_cents: averagePriceCents(position),
-      season_growth_cents: null,
-      season_start_equity_cents: null,
-      season_name: null,
     };
   }
 

@@ -26,7 +26,9 @@ export function authRoutes(app: ApiApp, { accounts, requireUser, settings }: Ser
     accounts.login(request.body.login, request.body.password),
   );
 
-  app.get('/auth/me', { preHandler: requireUser }, async (request) => accounts.profile(userIdOf(request)));
+  app.get('/auth/me', { preHandler: requireUser }, async (request) =>
+    accounts.restoreSession(userIdOf(request)),
+  );
 
   app.delete(
     '/auth/me',

@@ -1,5 +1,6 @@
 import { contentMigration } from './content_schema.js';
 import type { Db } from './database.js';
+import { gameMigration } from './game_schema.js';
 import { marketMigration } from './market_schema.js';
 import { orderKeysMigration } from './order_keys_repo.js';
 
@@ -45,6 +46,7 @@ export const migrations: readonly Migration[] = [
   marketMigration,
   contentMigration,
   orderKeysMigration,
+  gameMigration,
 ];
 
 export function schemaVersion(db: Db): number {

@@ -37,6 +37,7 @@ export class UsersRepo {
   private readonly byLoginKeyStmt: Statement<[string], RawUser>;
   private readonly anonymiseStmt: Statement<[string, string, number]>;
   private readonly activeStmt: Statement<[number], number>;
+  private readonly signedInStmt: Statement<[string, number]>;
   // Every authenticated request and every market command asks whether its player is still active. An
   // account only ends through anonymise(), which forgets the id first, so a remembered id is never stale
   // (the server is the database's only writer); a rolled-back deletion merely costs one more lookup.
@@ -52,6 +53,7 @@ export class UsersRepo {
       `UPDATE users SET login = ?, login_key = NULL, password_hash = NULL, deleted_at = ?
        WHERE id = ? AND deleted_at IS NULL`,
     );
+    this.signedInStmt = db.prepare('UPDATE users SET last_sign_in_at = ? WHERE id = ?');
     this.activeStmt = db
       .prepare<[number], number>('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL')
       .pluck();
@@ -84,6 +86,11 @@ export class UsersRepo {
 
   findByLoginKey(loginKey: string): UserRow | null {
     return toRow(this.byLoginKeyStmt.get(loginKey));
+  }
+
+  /** A sign-in with the password keeps an account from counting as inactive. */
+  markSignedIn(id: number, at: string): void {
+    this.signedInStmt.run(at, id);
   }
 
   /** Frees the login and makes sign-in impossible; the row stays for balances and history. */

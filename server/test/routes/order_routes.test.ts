@@ -172,15 +172,17 @@ describe('placing and cancelling orders', () => {
     await placed(t, alice.token, limit('BUY', 26_000, 2_000));
     await placed(t, bob.token, market('SELL', 2_000));
     // Bob bought 0.4 coin for 10,010 cents, sold 0.2 at $260 for 5,200 − 6 (5.2 rounded up): realised 5,194 − 5,005.
-    expect(await getJson(t, '/api/wallet/stats', bob.token)).toEqual({
+    const stats = await getJson(t, '/api/wallet/stats', bob.token);
+    expect(stats).toEqual({
       trades_count: 2,
       winrate: 1,
       realized_pnl_cents: 189,
       equity_cents: expect.any(Number),
       average_position_price_cents: 25_025,
-      season_growth_cents: null,
-      season_start_equity_cents: null,
-      season_name: null,
+      // Signed up before the first trade: the bonus coin was worth nothing then.
+      season_growth_cents: (stats.equity_cents as number) - 1_000_000,
+      season_start_equity_cents: 1_000_000,
+      season_name: 'Январь 2025',
     });
     // Alice sold only bonus coins: no cost basis, so no closing fill.
     expect(await getJson(t, '/api/wallet/stats', alice.token)).toMatchObject({ trades_count: 2, winrate: 0 });

@@ -1,0 +1,207 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { LedgerReason } from '../engine/index.js';
+import { sessionExpired } from '../errors.js';
+import type { Credit, MarketService } from '../market/market_service.js';
+import type { MarketStateRepo } from '../store/market_state_repo.js';
+import type { QuestsRepo } from '../store/quests_repo.js';
+import type { UsersRepo } from '../store/users_repo.js';
+import { dayOf, isDone, nextDayStart, QUESTS, type Quest, questByCode } from './quest_catalog.js';
+import { QuestErrors } from './quest_errors.js';
+import { EMPTY_QUEST_DAY, type QuestDay, questPart, rewardIfCompleted, rewardNow } from './quest_pool.js';
+
+export interface QuestsDeps {
+  readonly repo: QuestsRepo;
+  readonly marketState: MarketStateRepo;
+  readonly market: MarketService;
+  readonly users: UsersRepo;
+  readonly basePoolCents: number;
+  readonly log: FastifyBaseLogger;
+}
+
+/** Rewards a settlement pays per market command, so orders keep flowing between them. */
+export const SETTLEMENT_CHUNK = 5_000;
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+/**
+ * The daily quests: the board, claims and the settlement of finished days. Every payment is a command in
+ * the market's queue that stores its reward row and credits the player through the engine in one
+ * transaction; the reward row's key (day, player, quest) makes a second payment impossible.
+ */
+export class QuestsService {
+  private settling: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: QuestsDeps) {}
+
+  /** The pool of a day so far: its fee share plus the base. */
+  poolOf(day: string): { feeCents: number; baseCents: number; poolCents: number } {
+    const feeCents = this.deps.marketState.feeDay(day).poolCents;
+    const baseCents = this.deps.basePoolCents;
+    return { feeCents, baseCents, poolCents: feeCents + baseCents };
+  }
+
+  board(userId: number) {
+    const { repo } = this.deps;
+    const now = this.deps.market.clock();
+    const day = dayOf(now);
+    const activity = repo.activity(day, userId);
+    const figures = repo.questDays(day);
+    const rewarded = repo.rewardedCodes(day, userId);
+    const { poolCents } = this.poolOf(day);
+    let availableCents = 0;
+    const items = QUESTS.map((quest) => {
+      const completed = isDone(quest, activity);
+      const claimed = rewarded.has(quest.code);
+      const figure = figures.get(quest.code) ?? EMPTY_QUEST_DAY;
+      const rewardCents = claimed
+        ? 0
+        : completed
+          ? rewardNow(poolCents, figure)
+          : rewardIfCompleted(poolCents, figure);
+      if (completed && !claimed) availableCents += rewardCents;
+      return {
+        code: quest.code,
+        title: quest.title,
+        description: quest.description,
+        target: quest.threshold / quest.unit,
+        progress: Math.floor(activity[quest.measure] / quest.unit),
+        completed,
+        claimed,
+        reward_cents: rewardCents,
+      };
+    });
+    const last = repo.lastReward(userId);
+    return {
+      date: day,
+      pool_cents: poolCents,
+      settles_at: iso(nextDayStart(now)),
+      last_reward_cents: last?.cents ?? 0,
+      last_reward_date: last?.day ?? null,
+      available_cents: availableCents,
+      can_claim: availableCents > 0,
+      items,
+    };
+  }
+
+  /** Pays a completed quest of `day` (the day the claim was made) now; refused once paid or once settling. */
+  async claim(userId: number, code: string, day: string) {
+    const quest = questByCode(code);
+    if (quest === undefined) throw QuestErrors.unknown();
+    const { repo, users } = this.deps;
+    const rewardCents = await this.deps.market.transact(LedgerReason.questReward, (now) => {
+      if (repo.settlement(day) !== null) throw QuestErrors.dayClosed();
+      if (!isDone(quest, repo.activity(day, userId))) throw QuestErrors.notCompleted();
+      if (repo.rewardedCodes(day, userId).has(code)) throw QuestErrors.alreadyClaimed();
+      if (!users.isActive(userId)) throw sessionExpired();
+      const amountCents = rewardNow(
+        this.poolOf(day).poolCents,
+        repo.questDays(day).get(code) ?? EMPTY_QUEST_DAY,
+      );
+      if (amountCents <= 0) throw QuestErrors.emptyReward();
+      repo.addReward(day, userId, code, amountCents, true, iso(now));
+      repo.addPaid(day, code, 1, amountCents);
+      return { credits: [{ userId, amountCents }], result: amountCents };
+    });
+    const account = this.deps.market.accountOf(userId);
+    return { code, reward_cents: rewardCents, balance_cents: account?.usdFree ?? 0 };
+  }
+
+  /** Settles every finished day not settled yet (after downtime too); one run at a time. Never throws. */
+  settleDue(): Promise<void> {
+    this.settling = this.settling.then(async () => {
+      try {
+        for (const day of this.deps.repo.dueDays(dayOf(this.deps.market.clock()))) await this.settleDay(day);
+      } catch (error) {
+        this.deps.log.error({ err: error }, 'quest settlement failed; it resumes on the next run');
+      }
+    });
+    return this.settling;
+  }
+
+  /**
+   * Fixes the day's pool and each quest's share for its unpaid completers, pays them in chunks, then closes
+   * the day with what was paid and what is burnt. Every step is safe to repeat after an interruption.
+   */
+  private async settleDay(day: string): Promise<void> {
+    const { repo, market } = this.deps;
+    await market.transact(LedgerReason.questReward, (now) => {
+      if (repo.settlement(day) === null) {
+        const pool = this.poolOf(day);
+        const figures = repo.questDays(day);
+        for (const quest of QUESTS) {
+          repo.setShare(
+            day,
+            quest.code,
+            rewardNow(pool.poolCents, figures.get(quest.code) ?? EMPTY_QUEST_DAY),
+          );
+        }
+        repo.startSettlement({ day, ...pool, startedAt: iso(now) });
+      }
+      return { credits: [], result: null };
+    });
+    for (const quest of QUESTS) await this.payShares(day, quest);
+    await market.transact(LedgerReason.questReward, (now) => {
+      const settlement = repo.settlement(day)!;
+      if (settlement.settledAt === null) {
+        const paidCents = sumPaid(repo.questDays(day));
+        repo.finishSettlement(day, paidCents, settlement.poolCents - paidCents, iso(now));
+      }
+      return { credits: [], result: null };
+    });
+  }
+
+  private async payShares(day: string, quest: Quest): Promise<void> {
+    const { repo, users, market } = this.deps;
+    let after = 0;
+    for (;;) {
+      const next = await market.transact(LedgerReason.questReward, (now) => {
+        const shareCents = repo.questDays(day).get(quest.code)?.shareCents ?? 0;
+        if (shareCents <= 0) return { credits: [], result: null };
+        const ids = repo.unpaidCompleters(day, quest, after, SETTLEMENT_CHUNK);
+        const credits: Credit[] = [];
+        for (const userId of ids) {
+          // A deleted account is not paid; its share is burnt with the rest.
+          if (!users.isActive(userId)) continue;
+          repo.addReward(day, userId, quest.code, shareCents, false, iso(now));
+          credits.push({ userId, amountCents: shareCents });
+        }
+        repo.addPaid(day, quest.code, credits.length, credits.length * shareCents);
+        return { credits, result: ids.length === SETTLEMENT_CHUNK ? ids[ids.length - 1]! : null };
+      });
+      if (next === null) return;
+      after = next;
+    }
+  }
+
+  /** The operator's view of a day's pool. */
+  poolView(day: string) {
+    const { repo } = this.deps;
+    const settlement = repo.settlement(day);
+    const pool = settlement ?? this.poolOf(day);
+    const figures = repo.questDays(day);
+    return {
+      date: day,
+      fee_cents: pool.feeCents,
+      base_cents: pool.baseCents,
+      pool_cents: pool.poolCents,
+      settled: settlement?.settledAt != null,
+      paid_cents: sumPaid(figures),
+      burnt_cents: settlement?.burntCents ?? null,
+      quests: QUESTS.map((quest) => {
+        const figure = figures.get(quest.code) ?? EMPTY_QUEST_DAY;
+        return {
+          code: quest.code,
+          title: quest.title,
+          part_cents: questPart(pool.poolCents),
+          completed: figure.completed,
+          paid_count: figure.paidCount,
+          paid_cents: figure.paidCents,
+          share_cents: figure.shareCents,
+        };
+      }),
+    };
+  }
+}
+
+const sumPaid = (figures: ReadonlyMap<string, QuestDay>): number =>
+  Array.from(figures.values()).reduce((sum, figure) => sum + figure.paidCents, 0);
