@@ -46,6 +46,12 @@ export const Texts = {
     `Нет встречных заявок в допустимом диапазоне цен: от ${usd(lowCents)} до ${usd(highCents)}.`,
   orderTooSmall: (minCents: number) => `Минимальная сумма заявки — ${usd(minCents)}.`,
 
+  questUnknown: 'Такого квеста нет.',
+  questNotCompleted: 'Квест ещё не выполнен: награду можно забрать после выполнения.',
+  questAlreadyClaimed: 'Награда за этот квест уже получена.',
+  questDayClosed: 'Этот день уже закрыт: награды за него начисляются автоматически.',
+  questRewardEmpty: 'Пул этого квеста уже распределён: забирать пока нечего.',
+
   badMessage: 'Некорректное сообщение.',
   channelNeedsLogin: 'Для этого канала нужно войти.',
   tooManyConnections: 'Слишком много подключений с этого адреса.',

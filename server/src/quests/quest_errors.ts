@@ -1,16 +1,10 @@
-import { AppError } from '../errors.js';
+import { AppError, ErrorCode } from '../errors.js';
+import { Texts } from '../texts.js';
 
 export const QuestErrors = {
-  unknown: () => new AppError(404, 'QUEST_NOT_FOUND', 'Такого квеста нет.'),
-  notCompleted: () =>
-    new AppError(
-      409,
-      'QUEST_NOT_COMPLETED',
-      'Квест ещё не выполнен: награду можно забрать после выполнения.',
-    ),
-  alreadyClaimed: () => new AppError(409, 'QUEST_ALREADY_CLAIMED', 'Награда за этот квест уже получена.'),
-  dayClosed: () =>
-    new AppError(409, 'QUEST_DAY_CLOSED', 'Этот день уже закрыт: награды за него начисляются автоматически.'),
-  emptyReward: () =>
-    new AppError(409, 'QUEST_REWARD_EMPTY', 'Пул этого квеста уже распределён: забирать пока нечего.'),
+  unknown: () => new AppError(404, ErrorCode.questNotFound, Texts.questUnknown),
+  notCompleted: () => new AppError(409, ErrorCode.questNotCompleted, Texts.questNotCompleted),
+  alreadyClaimed: () => new AppError(409, ErrorCode.questAlreadyClaimed, Texts.questAlreadyClaimed),
+  dayClosed: () => new AppError(409, ErrorCode.questDayClosed, Texts.questDayClosed),
+  emptyReward: () => new AppError(409, ErrorCode.questRewardEmpty, Texts.questRewardEmpty),
 };

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
-import type { Position } from '../market/positions.js';
 import type { Db } from './database.js';
+import type { Position } from './position.js';
 
 export interface StopLossOrder {
   readonly orderId: number;
