@@ -5,7 +5,7 @@ import { getJson, items, limit, market, placed, START } from '../support/market_
 
 let game: Game;
 beforeEach(async () => {
-  game = await Game.start();
+  game = await Game.start({ SIGNUP_BONUS_MAX_SATOSHI: '100000' }); // ten coins each
 });
 afterEach(() => game.dispose());
 
@@ -88,7 +88,7 @@ describe('daily quests', () => {
     for (const login of ['alice', 'bob', 'carol', 'dave']) players.push(await game.player(login));
     const [alice, bob, carol, dave] = players as [Session, Session, Session, Session];
     await game.trade(alice, bob, 1_000);
-    await game.trade(carol, dave, 9_000, 125_000); // $1,125: the volume quest for both
+    await game.trade(carol, dave, 45_000); // $1,125: the volume quest for both
     expect((await game.claim(bob, 'first_trade')).statusCode).toBe(200);
 
     game.now = START + DAY;

@@ -6,7 +6,8 @@ import { getJson } from '../support/market_helpers.js';
 let game: Game;
 let players: Session[];
 beforeEach(async () => {
-  game = await Game.start();
+  // A band wide enough for the prices below.
+  game = await Game.start({ PRICE_BAND_PERCENT: '100' });
   players = [];
   for (let n = 1; n <= 12; n++) players.push(await game.player(`pl${n}`));
 });
