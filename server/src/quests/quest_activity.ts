@@ -1,7 +1,7 @@
 import { EventType, LedgerReason, OrderSide } from '../engine/index.js';
 import type { BatchExtension } from '../market/batch.js';
-import type { QuestsRepo } from '../store/quests_repo.js';
 import { type Activity, dayOf, NO_ACTIVITY, QUESTS } from './quest_catalog.js';
+import type { QuestsRepo } from './quests_repo.js';
 
 type Tally = { -readonly [K in keyof Activity]: Activity[K] };
 

@@ -3,11 +3,11 @@ import { LedgerReason } from '../engine/index.js';
 import { sessionExpired } from '../errors.js';
 import type { Credit, MarketService } from '../market/market_service.js';
 import type { MarketStateRepo } from '../store/market_state_repo.js';
-import type { QuestsRepo } from '../store/quests_repo.js';
 import type { UsersRepo } from '../store/users_repo.js';
 import { dayOf, isDone, nextDayStart, QUESTS, type Quest, questByCode } from './quest_catalog.js';
 import { QuestErrors } from './quest_errors.js';
 import { EMPTY_QUEST_DAY, type QuestDay, questPart, rewardIfCompleted, rewardNow } from './quest_pool.js';
+import type { QuestsRepo } from './quests_repo.js';
 
 export interface QuestsDeps {
   readonly repo: QuestsRepo;

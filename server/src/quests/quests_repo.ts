@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
-import { type Activity, NO_ACTIVITY, type Quest } from '../quests/quest_catalog.js';
-import type { QuestDay } from '../quests/quest_pool.js';
-import type { Db } from './database.js';
+import type { Db } from '../store/database.js';
+import { type Activity, NO_ACTIVITY, type Quest } from './quest_catalog.js';
+import type { QuestDay } from './quest_pool.js';
 
 export interface SettlementRow {
   readonly day: string;
