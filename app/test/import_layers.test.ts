@@ -39,6 +39,8 @@ const CASES: readonly [file: string, from: string, allowed: boolean][] = [
   ['server/src/market/probe.ts', '../realtime/hub.js', true],
   ['server/src/market/probe.ts', '../routes/order_routes.js', false],
   ['server/src/bots/probe.ts', '../services.js', false],
+  ['server/src/new_service/probe.ts', '../market/market.js', true],
+  ['server/src/new_service/probe.ts', '../routes/api_app.js', false],
   ['server/src/routes/probe.ts', '../services.js', true],
   ['server/src/routes/probe.ts', '../app.js', false],
   ['server/src/probe.ts', './engine/index.js', true],
