@@ -163,6 +163,23 @@ describe('ApiClient requests', () => {
       'POST /api/feedback/1%2F2%3F/vote {"choice":"abstain"}',
     ]);
   });
+
+  it('asks for the season content at their paths; a quest code is one path segment and a claim has no body', async () => {
+    answer = json(200, { settles_at: '2024-03-02T00:00:00Z', items: [] });
+    const api = client();
+    await api.leaderboard('season');
+    await api.quests();
+    await api.claimQuest('trade/5?x');
+    await api.news();
+    expect(seen.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'GET /api/leaderboard?limit=100&period=season',
+      'GET /api/quests',
+      'POST /api/quests/trade%2F5%3Fx/claim',
+      'GET /api/news',
+    ]);
+    expect(seen[2]!.body.length).toBe(0);
+    expect(ownHeaders(seen[2]!)[0]).toEqual(['content-type', 'application/json']);
+  });
 });
 
 describe('ApiClient answers', () => {

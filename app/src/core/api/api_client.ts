@@ -1,10 +1,13 @@
 // The one gateway to the game server's HTTP JSON API.
 import { VoteChoice, VoteProposal } from '../models/feedback_vote';
 import { GameConfig } from '../models/game';
+import { LeaderboardBoard, type LeaderboardPeriod } from '../models/leaderboard';
 import { Candle, OrderBookSnapshot, OrderSide, PublicTrade, Ticker } from '../models/market';
+import { AppNews } from '../models/news';
 import { AppNotice } from '../models/notice';
 import { CreateOrderResult, Order, OrderType, TradeFill } from '../models/order';
 import { GameRules } from '../models/rules';
+import { QuestClaimResult, QuestsBoard } from '../models/quests';
 import { AuthSession, UserProfile } from '../models/user';
 import { LedgerEntry, WalletSnapshot, WalletStats } from '../models/wallet';
 import {
@@ -143,6 +146,23 @@ export class ApiClient {
 
   async rules(): Promise<GameRules> {
     return GameRules.fromJson(await this._send('GET', '/rules'));
+  }
+
+  async news(): Promise<AppNews> {
+    return AppNews.fromJson(await this._send('GET', '/news'));
+  }
+
+  async quests(): Promise<QuestsBoard> {
+    return QuestsBoard.fromJson(await this._send('GET', '/quests'));
+  }
+
+  async claimQuest(code: string): Promise<QuestClaimResult> {
+    return QuestClaimResult.fromJson(await this._send('POST', `/quests/${pathSegment(code)}/claim`));
+  }
+
+  async leaderboard(period: LeaderboardPeriod): Promise<LeaderboardBoard> {
+    const json = await this._send('GET', '/leaderboard', null, { limit: '100', period });
+    return LeaderboardBoard.fromJson(json);
   }
 
   async sendFeedback(text: string): Promise<void> {
