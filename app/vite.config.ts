@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -63,10 +64,58 @@ function inlineEntryStylesheet(): Plugin {
   };
 }
 
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g;
+const ICON_MODULE = '\0ionicon:';
+
+/**
+ * The icon set is one module, so every icon a lazy chunk uses would sit in the start-up chunk beside
+ * the login screen's. Each icon our sources import becomes a module of its own instead, placed with
+ * the chunk that shows it.
+ */
+function iconPerModule(): Plugin {
+  let icons: Map<string, string> | null = null;
+  const iconData = (name: string): string => {
+    icons ??= new Map(
+      [
+        ...readFileSync(
+          join(dirname(createRequire(import.meta.url).resolve('ionicons/icons')), 'index.mjs'),
+          'utf8',
+        ).matchAll(/^export const (\w+) = (".*");?$/gm),
+      ].map(([, key, value]) => [key!, value!]),
+    );
+    const data = icons.get(name);
+    if (data === undefined) throw new Error(`no icon ${name} in ionicons/icons`);
+    return data;
+  };
+  return {
+    name: 'zindrel-icon-per-module',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.tsx?$/.test(id)) return null;
+      if (!code.includes("'ionicons/icons'")) return null;
+      return code.replace(ICON_IMPORT, (_, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter((name) => name !== '')
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            return `import ${local} from '${ICON_MODULE}${icon}';`;
+          })
+          .join('\n'),
+      );
+    },
+    resolveId: (id) => (id.startsWith(ICON_MODULE) ? id : null),
+    load: (id) =>
+      id.startsWith(ICON_MODULE) ? `export default ${iconData(id.slice(ICON_MODULE.length))};` : null,
+  };
+}
+
 export default defineConfig({
   // Relative asset paths so the same build runs from the game server and inside the Capacitor shell.
   base: './',
-  plugins: [react(), inlineEntryStylesheet(), precompress()],
+  plugins: [iconPerModule(), react(), inlineEntryStylesheet(), precompress()],
   build: {
     target: 'es2022',
     rolldownOptions: {

@@ -82,6 +82,9 @@ export function fakeServices(): FakeServices {
         'stats',
         'listOrders',
         'myTrades',
+        'leaderboard',
+        'quests',
+        'news',
       ].map((name) => [name, pending]),
     ),
   };

@@ -9,6 +9,7 @@ import { Observable } from '../src/core/observable';
 import type { ShellControllers } from '../src/core/scope/shell_scope';
 import type { JsonObject } from '../src/core/utils/json';
 import { WsStatus as Status, type WsStatus } from '../src/core/ws/ws_client';
+import type { HomeControllers } from '../src/shell/shell_controllers';
 
 /** Applies a change the way a controller would, then notifies. */
 class FakeController extends Observable {
@@ -45,22 +46,40 @@ export class FakeWalletController extends FakeController {
   }
 }
 
+/** A tab's controller as the shell sees it: something to load. */
+export class FakeTabController extends FakeController {
+  readonly load = vi.fn(async () => {});
+}
+
 export interface FakeShell {
   readonly market: FakeMarketController;
   readonly wallet: FakeWalletController;
+  readonly leaderboard: FakeTabController;
+  readonly quests: FakeTabController;
+  readonly news: FakeTabController;
   readonly controllers: ShellControllers;
+  /** Everything the home shell owns, for a shell made with these fakes. */
+  readonly home: HomeControllers;
 }
 
 export function fakeShell(): FakeShell {
   const market = new FakeMarketController();
   const wallet = new FakeWalletController();
+  const tabs = {
+    leaderboard: new FakeTabController(),
+    quests: new FakeTabController(),
+    news: new FakeTabController(),
+  };
+  const controllers = {
+    market: market as unknown as MarketController,
+    wallet: wallet as unknown as WalletController,
+  };
   return {
     market,
     wallet,
-    controllers: {
-      market: market as unknown as MarketController,
-      wallet: wallet as unknown as WalletController,
-    },
+    ...tabs,
+    controllers,
+    home: { ...controllers, ...(tabs as unknown as Omit<HomeControllers, keyof ShellControllers>) },
   };
 }
 

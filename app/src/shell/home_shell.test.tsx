@@ -21,6 +21,15 @@ vi.mock('../features/exchange/order_book_screen', async () => ({
 vi.mock('../features/wallet/wallet_screen', async () => ({
   WalletScreen: (await import('../../test/shell_scope_fake')).screenMarker('wallet'),
 }));
+vi.mock('../features/quests/quests_screen', async () => ({
+  QuestsScreen: (await import('../../test/shell_scope_fake')).screenMarker('quests'),
+}));
+vi.mock('../features/rating/rating_screen', async () => ({
+  RatingScreen: (await import('../../test/shell_scope_fake')).screenMarker('rating'),
+}));
+vi.mock('../features/news/news_screen', async () => ({
+  NewsScreen: (await import('../../test/shell_scope_fake')).screenMarker('news'),
+}));
 
 const NOTICE_KEY = 'CapacitorStorage.login_notice_version';
 
@@ -46,7 +55,7 @@ async function renderShell(
   const notice = vi.fn(async () => AppNotice.fromJson({}));
   Object.assign(fakes.api, { notice });
   setup({ fakes, shell, ws, notice });
-  const result = await renderScreen(<HomeShell createControllers={() => shell.controllers} />, {
+  const result = await renderScreen(<HomeShell createControllers={() => shell.home} />, {
     ...fakes.services,
     ws: ws as unknown as WsClient,
   });
@@ -165,11 +174,14 @@ describe('HomeShell header', () => {
     expect(dot.style.background).toBe(rgb(color));
   });
 
-  test('"Обновить" refreshes the market and the wallet', async () => {
+  test('"Обновить" refreshes the market and the wallet and reloads rating, quests and news', async () => {
     const { shell } = await renderShell();
     fireEvent.click(screen.getByTitle('Обновить'));
     expect(shell.market.refresh).toHaveBeenCalledTimes(1);
     expect(shell.wallet.refresh).toHaveBeenCalledTimes(1);
+    expect(shell.leaderboard.load).toHaveBeenCalledTimes(1);
+    expect(shell.quests.load).toHaveBeenCalledTimes(1);
+    expect(shell.news.load).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -249,7 +261,40 @@ describe('HomeShell tabs and lifetime', () => {
     expect(panel('Биржа').getAttribute('aria-hidden')).toBe('true');
     expect(screen.getByRole('tab', { name: 'Кошелёк' }).getAttribute('aria-selected')).toBe('true');
     fireEvent.click(screen.getByRole('tab', { name: 'Биржа' }));
-    expect(Object.fromEntries(screenMounts)).toEqual({ exchange: 1, book: 1, wallet: 1 });
+    expect(Object.fromEntries(screenMounts)).toEqual({
+      exchange: 1,
+      book: 1,
+      wallet: 1,
+      quests: 1,
+      rating: 1,
+      news: 1,
+    });
+  });
+
+  test('has the six tabs in order; quests, rating and news load on every tap, also of the selected tab', async () => {
+    const { shell } = await renderShell();
+    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual([
+      'Биржа',
+      'Стакан',
+      'Кошелёк',
+      'Квесты',
+      'Рейтинг',
+      'Новости',
+    ]);
+    const tap = (label: string) => fireEvent.click(screen.getByRole('tab', { name: label }));
+    for (const label of ['Биржа', 'Стакан', 'Кошелёк']) tap(label);
+    expect(
+      [shell.quests.load, shell.leaderboard.load, shell.news.load].map((load) => load.mock.calls.length),
+    ).toEqual([0, 0, 0]);
+    tap('Квесты');
+    tap('Квесты');
+    tap('Рейтинг');
+    tap('Новости');
+    tap('Новости');
+    tap('Новости');
+    expect(
+      [shell.quests.load, shell.leaderboard.load, shell.news.load].map((load) => load.mock.calls.length),
+    ).toEqual([2, 1, 3]);
   });
 
   test('disposes of every controller it made, also those strict mode made twice', async () => {
@@ -260,7 +305,7 @@ describe('HomeShell tabs and lifetime', () => {
     const create = () => {
       const shell = fakeShell();
       made.push(shell);
-      return shell.controllers;
+      return shell.home;
     };
     const { unmount } = await renderScreen(
       <StrictMode>
@@ -274,7 +319,14 @@ describe('HomeShell tabs and lifetime', () => {
     expect(ws.listeners).toBe(2);
 
     unmount();
-    expect(made.every((shell) => shell.market.disposed && shell.wallet.disposed)).toBe(true);
+    const owned = (shell: FakeShell) => [
+      shell.market,
+      shell.wallet,
+      shell.leaderboard,
+      shell.quests,
+      shell.news,
+    ];
+    expect(made.every((shell) => owned(shell).every((controller) => controller.disposed))).toBe(true);
     expect(ws.listeners).toBe(0);
   });
 });

@@ -2,12 +2,13 @@ import { IonPage, useIonAlert } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useApiClient, useAuthController, useWsClient } from '../core/scope/app_scope';
-import { type ShellControllers, ShellScopeProvider, useShellControllers } from '../core/scope/shell_scope';
 import { useAccountMenu } from './account_menu';
 import { useLoginNotice } from './login_notice';
 import {
   type CreateShellControllers,
   createShellControllers,
+  type HomeControllers,
+  HomeControllersProvider,
   useOwnedShellControllers,
 } from './shell_controllers';
 import { type HeaderAction, ShellHeader } from './shell_header';
@@ -15,15 +16,18 @@ import { SHELL_TABS, ShellTabBar, ShellTabScreens } from './shell_tabs';
 import './home_shell.css';
 
 /** What the header's refresh button reloads; each started, none awaited. */
-const SHELL_REFRESHES: readonly ((controllers: ShellControllers) => Promise<void>)[] = [
+const SHELL_REFRESHES: readonly ((controllers: HomeControllers) => Promise<void>)[] = [
   (controllers) => controllers.market.refresh(),
   (controllers) => controllers.wallet.refresh(),
+  (controllers) => controllers.leaderboard.load(),
+  (controllers) => controllers.quests.load(),
+  (controllers) => controllers.news.load(),
 ];
 
 // Failures show in each controller's own error and offline banner.
 const ignore = (): void => {};
 
-function refreshAll(controllers: ShellControllers): void {
+function refreshAll(controllers: HomeControllers): void {
   for (const refresh of SHELL_REFRESHES) refresh(controllers).catch(ignore);
 }
 
@@ -45,9 +49,16 @@ function useConfirmLogout(signOut: () => void): () => void {
 }
 
 /** The framed screen: header, the tabs kept alive side by side, the bottom navigation. */
-function _Shell({ tabIndex, onTabChange }: { tabIndex: number; onTabChange: (index: number) => void }) {
+function _Shell({
+  controllers,
+  tabIndex,
+  onTabChange,
+}: {
+  controllers: HomeControllers;
+  tabIndex: number;
+  onTabChange: (index: number) => void;
+}) {
   const auth = useAuthController();
-  const controllers = useShellControllers();
   const _confirmLogout = useConfirmLogout(() => auth.signOut());
   const { menu, menuOverlays } = useAccountMenu(_confirmLogout);
   const actions: readonly HeaderAction[] = [
@@ -74,16 +85,17 @@ export function HomeShell({
 }) {
   const api = useApiClient();
   const ws = useWsClient();
-  const controllers = useOwnedShellControllers(api, ws, createControllers);
+  const auth = useAuthController();
+  const controllers = useOwnedShellControllers(api, ws, auth, createControllers);
   const [tabIndex, setTabIndex] = useState(0);
   useLoginNotice(api, ws);
   const selectTab = (index: number) => {
-    SHELL_TABS[index]?.onSelect?.(controllers);
+    SHELL_TABS[index]?.onSelect?.(controllers).catch(ignore);
     setTabIndex(index);
   };
   return (
-    <ShellScopeProvider controllers={controllers}>
-      <_Shell tabIndex={tabIndex} onTabChange={selectTab} />
-    </ShellScopeProvider>
+    <HomeControllersProvider controllers={controllers}>
+      <_Shell controllers={controllers} tabIndex={tabIndex} onTabChange={selectTab} />
+    </HomeControllersProvider>
   );
 }

@@ -12,8 +12,7 @@ import {
 } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
 import { type MouseEvent, useState } from 'react';
-import type { UserProfile } from '../core/models/user';
-import type { WalletSnapshot } from '../core/models/wallet';
+import { playerEquityCents } from '../core/models/player_equity';
 import { useObservableValue } from '../core/observable';
 import { useAuthController } from '../core/scope/app_scope';
 import { useMarketController, useWalletController } from '../core/scope/shell_scope';
@@ -50,19 +49,6 @@ const CONNECTION_LOOKS: Readonly<Record<WsStatus, { readonly color: string; read
   [WsStatus.disconnected]: { color: Palette.textMuted, word: 'offline' },
 };
 
-/**
- * Before the first wallet snapshot, the profile's equity; then the snapshot valued at the live
- * market price, or at its own last price, or the server's figure without either.
- */
-export function headerEquityCents(
-  user: UserProfile | null,
-  wallet: WalletSnapshot | null,
-  marketPriceCents: number | null,
-): number {
-  if (wallet === null) return user?.equityCentsInt ?? 0;
-  return wallet.equityAt(marketPriceCents);
-}
-
 // Each part of the header re-renders only when what it shows changes, not on every book change.
 function ConnectionState() {
   const status = useObservableValue(useMarketController(), (market) => market.wsStatus);
@@ -79,7 +65,7 @@ function HeaderEquity() {
   const auth = useAuthController();
   const wallet = useObservableValue(useWalletController(), (controller) => controller.wallet);
   const price = useObservableValue(useMarketController(), (market) => market.lastPriceCents);
-  const equity = headerEquityCents(auth.user, wallet, price);
+  const equity = playerEquityCents(auth.user, wallet, price);
   return (
     <div className="zd-shell__equity">
       <div className="zd-shell__equity-label">Equity</div>

@@ -1,12 +1,28 @@
 // The shell's tabs: one row per tab; every tab stays mounted so it keeps its scroll and state.
 import { IonIcon } from '@ionic/react';
-import { barChart, barChartOutline, list, listOutline, wallet, walletOutline } from 'ionicons/icons';
+import {
+  barChart,
+  barChartOutline,
+  checkmarkDoneCircle,
+  checkmarkDoneCircleOutline,
+  list,
+  listOutline,
+  newspaper,
+  newspaperOutline,
+  trophy,
+  trophyOutline,
+  wallet,
+  walletOutline,
+} from 'ionicons/icons';
 import type { ComponentType } from 'react';
 import { RenderingPaused } from '../core/observable';
-import type { ShellControllers } from '../core/scope/shell_scope';
 import { ExchangeScreen } from '../features/exchange/exchange_screen';
 import { OrderBookScreen } from '../features/exchange/order_book_screen';
+import { NewsScreen } from '../features/news/news_screen';
+import { QuestsScreen } from '../features/quests/quests_screen';
+import { RatingScreen } from '../features/rating/rating_screen';
 import { WalletScreen } from '../features/wallet/wallet_screen';
+import type { HomeControllers } from './shell_controllers';
 
 export interface ShellTab {
   readonly label: string;
@@ -14,13 +30,34 @@ export interface ShellTab {
   readonly selectedIcon: string;
   readonly screen: ComponentType;
   /** Started, not awaited, on every tap of the tab, also when it is already selected. */
-  readonly onSelect?: (controllers: ShellControllers) => void;
+  readonly onSelect?: (controllers: HomeControllers) => Promise<void>;
 }
 
 export const SHELL_TABS: readonly ShellTab[] = [
   { label: 'Биржа', icon: barChartOutline, selectedIcon: barChart, screen: ExchangeScreen },
   { label: 'Стакан', icon: listOutline, selectedIcon: list, screen: OrderBookScreen },
   { label: 'Кошелёк', icon: walletOutline, selectedIcon: wallet, screen: WalletScreen },
+  {
+    label: 'Квесты',
+    icon: checkmarkDoneCircleOutline,
+    selectedIcon: checkmarkDoneCircle,
+    screen: QuestsScreen,
+    onSelect: (controllers) => controllers.quests.load(),
+  },
+  {
+    label: 'Рейтинг',
+    icon: trophyOutline,
+    selectedIcon: trophy,
+    screen: RatingScreen,
+    onSelect: (controllers) => controllers.leaderboard.load(),
+  },
+  {
+    label: 'Новости',
+    icon: newspaperOutline,
+    selectedIcon: newspaper,
+    screen: NewsScreen,
+    onSelect: (controllers) => controllers.news.load(),
+  },
 ];
 
 /**

@@ -20,8 +20,7 @@ export function ShellScopeProvider({
   return <ShellScope.Provider value={controllers}>{children}</ShellScope.Provider>;
 }
 
-/** All of them, for the shell itself (refreshing every tab at once). */
-export function useShellControllers(): ShellControllers {
+function useShellControllers(): ShellControllers {
   const controllers = useContext(ShellScope);
   if (!controllers) throw new Error('Shell controllers are reachable only inside the home shell');
   return controllers;

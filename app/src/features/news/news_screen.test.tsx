@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
+import { fakeServices, renderScreen } from '../../../test/app_services_fake';
 import { PendingCalls, settle } from '../../../test/pending';
-import { fakeServices, renderScreen } from '../../app_services_fake';
 import { ApiException } from '../../core/api/api_exception';
 import { AppNews } from '../../core/models/news';
 import type { JsonObject } from '../../core/utils/json';

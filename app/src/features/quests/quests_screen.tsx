@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonRefresher, IonRefresherContent } from '@ionic
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import type { QuestItem } from '../../core/models/quests';
 import { useObservable } from '../../core/observable';
+import { useWalletController } from '../../core/scope/shell_scope';
 import { Palette } from '../../core/theme/palette';
 import { Money } from '../../core/utils/money';
 import { EmptyState } from '../../widgets/common/empty_state';
@@ -12,7 +13,6 @@ import { SideBadge } from '../../widgets/common/side_badge';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
 import { useSnackBar } from '../../widgets/common/use_snack_bar';
 import { useStillShown } from '../../widgets/common/use_still_shown';
-import { useWalletController } from '../shell/shell_scope';
 import type { QuestsController } from './quests_controller';
 import { countdownText } from './quests_countdown';
 import { QuestsScope } from './quests_scope';

@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
+import { fakeServices, renderScreen } from '../../../test/app_services_fake';
 import { rgb } from '../../../test/css';
 import { PendingCalls } from '../../../test/pending';
-import { fakeServices, renderScreen } from '../../app_services_fake';
+import { type FakeShell, fakeShell, snapshotOf } from '../../../test/shell_scope_fake';
 import { ApiException } from '../../core/api/api_exception';
 import { LeaderboardBoard, type LeaderboardPeriod } from '../../core/models/leaderboard';
 import { UserProfile } from '../../core/models/user';
 import { WalletStats } from '../../core/models/wallet';
+import { ShellScopeProvider } from '../../core/scope/shell_scope';
 import { Palette } from '../../core/theme/palette';
 import type { JsonObject } from '../../core/utils/json';
-import { ShellScopeProvider } from '../shell/shell_scope';
-import { type FakeShell, fakeShell, snapshotOf } from '../shell/shell_scope_fake';
 import { LeaderboardController } from './leaderboard_controller';
 import { LeaderboardScope } from './leaderboard_scope';
 import { RatingScreen } from './rating_screen';
@@ -27,7 +27,7 @@ const top = board({
 });
 
 interface Rendered extends FakeShell {
-  readonly leaderboard: LeaderboardController;
+  readonly board: LeaderboardController;
   readonly requests: PendingCalls<[LeaderboardPeriod], LeaderboardBoard>;
 }
 
@@ -48,7 +48,7 @@ async function renderRating(setup: (shell: FakeShell) => void = () => {}): Promi
     </ShellScopeProvider>,
     { ...fakes.services },
   );
-  return { ...shell, leaderboard, requests };
+  return { ...shell, board: leaderboard, requests };
 }
 
 async function answered(rendered: Rendered, answer: LeaderboardBoard | Error): Promise<void> {

@@ -7,10 +7,11 @@ import {
   IonSegmentButton,
 } from '@ionic/react';
 import { trophyOutline } from 'ionicons/icons';
-import { useAuthController } from '../../app_services';
 import type { LeaderboardEntry, LeaderboardPeriod, SeasonInfo } from '../../core/models/leaderboard';
 import { playerEquityCents } from '../../core/models/player_equity';
 import { useObservable, useObservableValue } from '../../core/observable';
+import { useAuthController } from '../../core/scope/app_scope';
+import { useMarketController, useWalletController } from '../../core/scope/shell_scope';
 import { Palette } from '../../core/theme/palette';
 import { formatShortDate } from '../../core/utils/date_format';
 import { Money } from '../../core/utils/money';
@@ -20,7 +21,6 @@ import { LoadingCenter } from '../../widgets/common/loading_center';
 import { OfflineBanner } from '../../widgets/common/offline_banner';
 import { SectionCard } from '../../widgets/common/section_card';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
-import { useMarketController, useWalletController } from '../shell/shell_scope';
 import type { LeaderboardController } from './leaderboard_controller';
 import { LeaderboardScope } from './leaderboard_scope';
 import './rating_screen.css';

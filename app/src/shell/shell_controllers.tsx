@@ -1,0 +1,93 @@
+// The controllers that live exactly as long as the signed-in shell.
+import { type ReactNode, useEffect, useReducer, useRef } from 'react';
+import type { ApiClient } from '../core/api/api_client';
+import type { AuthController } from '../core/controllers/auth_controller';
+import { MarketController } from '../core/controllers/market_controller';
+import { WalletController } from '../core/controllers/wallet_controller';
+import { type ShellControllers, ShellScopeProvider } from '../core/scope/shell_scope';
+import type { WsClient } from '../core/ws/ws_client';
+import { NewsController } from '../features/news/news_controller';
+import { NewsScope } from '../features/news/news_scope';
+import { QuestsController } from '../features/quests/quests_controller';
+import { QuestsScope } from '../features/quests/quests_scope';
+import { LeaderboardController } from '../features/rating/leaderboard_controller';
+import { LeaderboardScope } from '../features/rating/leaderboard_scope';
+
+/**
+ * Everything the shell owns: the market and wallet that several tabs read, and the controllers of
+ * the quests, rating and news tabs, which live beside their screens and are published by the shell.
+ */
+export interface HomeControllers extends ShellControllers {
+  readonly leaderboard: LeaderboardController;
+  readonly quests: QuestsController;
+  readonly news: NewsController;
+}
+
+export type CreateShellControllers = (api: ApiClient, ws: WsClient, auth: AuthController) => HomeControllers;
+
+// Failures show in each controller's own error and offline banner.
+const ignore = (): void => {};
+
+/** Market and wallet start their own loads and subscriptions; the tab controllers are loaded here. */
+export const createShellControllers: CreateShellControllers = (api, ws, auth) => {
+  const controllers = {
+    market: new MarketController(api, ws),
+    wallet: new WalletController(api, ws),
+    leaderboard: new LeaderboardController(api, auth),
+    quests: new QuestsController(api),
+    news: new NewsController(api),
+  };
+  for (const tab of [controllers.leaderboard, controllers.quests, controllers.news]) tab.load().catch(ignore);
+  return controllers;
+};
+
+function disposeShellControllers(controllers: HomeControllers): void {
+  for (const controller of Object.values(controllers)) controller.dispose();
+}
+
+/**
+ * Made on the first render, so the header and every tab see them at once, and disposed of when the
+ * shell goes away. React's strict mode runs the effect twice: the first set is disposed of by the
+ * first cleanup and a fresh set made, so none is ever left running.
+ */
+export function useOwnedShellControllers(
+  api: ApiClient,
+  ws: WsClient,
+  auth: AuthController,
+  create: CreateShellControllers,
+): HomeControllers {
+  const owned = useRef<HomeControllers | null>(null);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  owned.current ??= create(api, ws, auth);
+  useEffect(() => {
+    if (owned.current === null) {
+      owned.current = create(api, ws, auth);
+      rerender();
+    }
+    const controllers = owned.current;
+    return () => {
+      disposeShellControllers(controllers);
+      owned.current = null;
+    };
+  }, [api, ws, auth, create]);
+  return owned.current;
+}
+
+/** Publishes every owned controller to the header and the tabs below. */
+export function HomeControllersProvider({
+  controllers,
+  children,
+}: {
+  controllers: HomeControllers;
+  children: ReactNode;
+}) {
+  return (
+    <ShellScopeProvider controllers={controllers}>
+      <LeaderboardScope.Provider controller={controllers.leaderboard}>
+        <QuestsScope.Provider controller={controllers.quests}>
+          <NewsScope.Provider controller={controllers.news}>{children}</NewsScope.Provider>
+        </QuestsScope.Provider>
+      </LeaderboardScope.Provider>
+    </ShellScopeProvider>
+  );
+}
