@@ -22,7 +22,6 @@ const INTERVALS = ['1m', '5m', '15m', '1h', '1d'];
  * starts working fails the test below: move it into the checks above with the record it answers.
  */
 const PENDING: Readonly<Record<string, readonly unknown[]>> = {
-  news: [],
   quests: [],
   claimQuest: ['first_trade'],
   leaderboard: ['all'],
@@ -173,6 +172,14 @@ describe('the HTTP answers, read by the client', () => {
     const text = await client().privacyPolicy();
     expect(recorder.lastObject).toEqual({ text });
     expect(text.trim()).not.toBe('');
+  });
+
+  it('reads the news the operator published, newest first, without a token', async () => {
+    admin(server, 'news', 'publish', '--title', 'Сезон', '--text', 'Первый');
+    admin(server, 'news', 'publish', '--title', 'Турнир', '--text', 'Второй');
+    const news = await client().news();
+    expectReadInFull(recorder.lastObject, news, { unread: ['version', 'items.id'] });
+    expect(news.items.map((item) => item.title)).toEqual(['Турнир', 'Сезон']);
   });
 });
 

@@ -6,8 +6,8 @@ import { Candle, OrderBookSnapshot, OrderSide, PublicTrade, Ticker } from '../mo
 import { AppNews } from '../models/news';
 import { AppNotice } from '../models/notice';
 import { CreateOrderResult, Order, OrderType, TradeFill } from '../models/order';
-import { GameRules } from '../models/rules';
 import { QuestClaimResult, QuestsBoard } from '../models/quests';
+import { GameRules } from '../models/rules';
 import { AuthSession, UserProfile } from '../models/user';
 import { LedgerEntry, WalletSnapshot, WalletStats } from '../models/wallet';
 import {
