@@ -4,7 +4,6 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../app/src/core/api/api_client';
-import { ApiException } from '../../app/src/core/api/api_exception';
 import { VoteChoice } from '../../app/src/core/models/feedback_vote';
 import { OrderSide } from '../../app/src/core/models/market';
 import { type Order, OrderStatus, OrderType } from '../../app/src/core/models/order';
@@ -16,16 +15,6 @@ const PASSWORD = 'correct horse';
 // The reference price of a market without trades: an order trades only within its band.
 const PRICE_CENTS = 25_000;
 const INTERVALS = ['1m', '5m', '15m', '1h', '1d'];
-
-/**
- * Operations of the client's API the server does not serve yet, with a call that tries one. Each one that
- * starts working fails the test below: move it into the checks above with the record it answers.
- */
-const PENDING: Readonly<Record<string, readonly unknown[]>> = {
-  quests: [],
-  claimQuest: ['first_trade'],
-  leaderboard: ['all'],
-};
 
 let server: GameServer;
 const recorder = new RecordingFetch();
@@ -137,6 +126,8 @@ describe('the HTTP answers, read by the client', () => {
     ['the order book', () => buyer.orderbook(), { unread: ['ts'] }],
     ['the login notice', () => client().notice()],
     ['the game rules', () => client().rules(), { unread: ['version'] }],
+    ['the ranking by equity', () => buyer.leaderboard('all'), { unread: ['period', 'season.id'] }],
+    ['the ranking by season growth', () => buyer.leaderboard('season'), { unread: ['period', 'season.id'] }],
   ];
   it.each(records)('reads %s', async (_, read, rules) => {
     const record = await read();
@@ -153,6 +144,16 @@ describe('the HTTP answers, read by the client', () => {
   it('sends feedback; the answer is not read', async () => {
     await buyer.sendFeedback('Больше монет');
     expect(recorder.lastStatus).toBe(201);
+  });
+
+  it('reads the quest board after a trade and claims the completed first quest', async () => {
+    const board = await buyer.quests();
+    expectReadInFull(recorder.lastObject, board, { unread: ['items.claimed'] });
+    const first = board.items.find((quest) => quest.code === 'first_trade');
+    expect(first).toMatchObject({ completed: true });
+    const claim = await buyer.claimQuest('first_trade');
+    expectReadInFull(recorder.lastObject, claim, { unread: ['code', 'balance_cents'] });
+    expect(claim.rewardCents).toBe(first!.rewardCents);
   });
 
   it('lists the proposals open for a vote and casts a vote', async () => {
@@ -180,24 +181,5 @@ describe('the HTTP answers, read by the client', () => {
     const news = await client().news();
     expectReadInFull(recorder.lastObject, news, { unread: ['version', 'items.id'] });
     expect(news.items.map((item) => item.title)).toEqual(['Турнир', 'Сезон']);
-  });
-});
-
-describe('operations the server does not serve yet', () => {
-  it.each(Object.keys(PENDING))('%s', async (operation) => {
-    const api = buyer as unknown as Record<string, ((...args: unknown[]) => Promise<unknown>) | undefined>;
-    const call = api[operation];
-    if (call === undefined) return;
-    const failure = await call.apply(buyer, [...PENDING[operation]!]).then(
-      () => null,
-      (error: unknown) => error,
-    );
-    const routeMissing =
-      failure instanceof ApiException &&
-      failure.statusCode === 404 &&
-      recorder.lastObject.code === 'NOT_FOUND';
-    expect(routeMissing, `${operation} is served now: remove it from pending and check its answer`).toBe(
-      true,
-    );
   });
 });
