@@ -23,9 +23,13 @@ if (builtAt < Math.max(...sources.map(newestMtime))) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
+// libuv sizes its thread pool once, at its first use, from the environment: password hashes get their
+// own threads (SCRYPT_CONCURRENCY, default 2) beside the 4 that file and other work use by default.
+const hashThreads = Number.parseInt(process.env.SCRYPT_CONCURRENCY ?? '2', 10) || 2;
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
+  env: { UV_THREADPOOL_SIZE: String(hashThreads + 4), ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { AccountsService, type BonusRule, type CoinValuation } from './accounts/accounts_service.js';
+import { HashQueue } from './accounts/hash_queue.js';
 import { loadJwtKey } from './accounts/jwt_key.js';
+import { PasswordChecks } from './accounts/password_checks.js';
 import { PasswordHasher } from './accounts/passwords.js';
 import { type RequireUser, requireUserWith } from './accounts/require_user.js';
 import { TokenService } from './accounts/tokens.js';
@@ -28,6 +30,7 @@ import { UsersRepo } from './store/users_repo.js';
 import { GameTimers } from './upkeep/game_timers.js';
 import { InactivitySweep } from './upkeep/inactivity.js';
 import { StopLossRule } from './upkeep/stop_loss.js';
+import { WindowLimiter } from './window_limiter.js';
 
 /** Seams a caller (tests, the market code) may fill in. */
 export interface ServiceDeps {
@@ -83,7 +86,12 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
   const clock = deps.clock ?? Date.now;
   const market = createMarket({ ...store, hub, settings, log, clock });
   const accountStore = { ...store, writer: market.service };
-  const accounts = new AccountsService(accountStore, new PasswordHasher(settings.scryptLogN), tokens, {
+  const passwords = new PasswordChecks(
+    new PasswordHasher(settings.scryptLogN),
+    new HashQueue(settings.passwordHashing),
+    new WindowLimiter(settings.authAccountRateLimit, clock),
+  );
+  const accounts = new AccountsService(accountStore, passwords, tokens, {
     startingBalanceCents: settings.startingBalanceCents,
     signupBonusMaxSatoshi: settings.signupBonusMaxSatoshi,
     valuation: (coinSatoshi) => market.service.valueOfCoins(coinSatoshi),

@@ -46,6 +46,16 @@ export interface InactivitySettings {
   readonly sweepMs: number;
 }
 
+/** Threads of the pool left to file, DNS and other crypto work while the hashes run. */
+export const THREADS_BESIDE_HASHES = 2;
+
+/** How many password hashes run at once, wait, and belong to one address; beyond them a 429. */
+export interface PasswordHashingSettings {
+  readonly concurrency: number;
+  readonly maxWaiting: number;
+  readonly perClient: number;
+}
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -77,6 +87,9 @@ export interface Settings {
   readonly inactivity: InactivitySettings;
   /** Sign-in and sign-up attempts per address per minute. */
   readonly authRateLimit: number;
+  /** Password checks (sign-in, account deletion) per account per minute. */
+  readonly authAccountRateLimit: number;
+  readonly passwordHashing: PasswordHashingSettings;
   /** Orders one player may place per minute. */
   readonly orderRateLimit: number;
   /** Feedback messages one player may send per hour. */
@@ -172,6 +185,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       sweepMs: reader.integer('INACTIVITY_SWEEP_MS', 3_600_000, 10, 86_400_000),
     },
     authRateLimit: reader.integer('AUTH_RATE_LIMIT', 20, 1, 1_000_000),
+    authAccountRateLimit: reader.integer('AUTH_ACCOUNT_RATE_LIMIT', 10, 1, 1_000_000),
+    passwordHashing: {
+      concurrency: reader.integer('SCRYPT_CONCURRENCY', 2, 1, 64),
+      maxWaiting: reader.integer('SCRYPT_QUEUE', 32, 0, 100_000),
+      perClient: reader.integer('SCRYPT_PER_ADDRESS', 4, 1, 1000),
+    },
     orderRateLimit: reader.integer('ORDER_RATE_LIMIT', 120, 1, 100_000_000),
     feedbackPerHour: reader.integer('FEEDBACK_RATE_LIMIT', 5, 1, 1_000_000),
     serveClient: reader.flag('SERVE_CLIENT', true),
@@ -186,6 +205,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     httpRequestTimeoutMs: reader.integer('HTTP_REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
     httpMaxConnectionsPerAddress: reader.integer('HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
   };
+  const pool = reader.integer('UV_THREADPOOL_SIZE', 4, 1, 1024);
+  if (settings.passwordHashing.concurrency > pool - THREADS_BESIDE_HASHES) {
+    problems.push(
+      `SCRYPT_CONCURRENCY=${settings.passwordHashing.concurrency} needs UV_THREADPOOL_SIZE of at least ` +
+        `${settings.passwordHashing.concurrency + THREADS_BESIDE_HASHES} (it is ${pool}); npm start sets it`,
+    );
+  }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
 }

@@ -33,6 +33,8 @@ export const Texts = {
   loginTaken: 'Этот логин уже занят.',
   badCredentials: 'Неверный логин или пароль.',
   wrongPassword: 'Неверный пароль.',
+  tooManyAccountAttempts: 'Слишком много попыток входа в этот аккаунт. Подождите минуту и попробуйте снова.',
+  passwordChecksBusy: 'Сервер занят проверкой паролей. Попробуйте снова через несколько секунд.',
 
   orderNotFound: 'Заявка не найдена.',
   orderClosed: 'Заявка уже закрыта.',

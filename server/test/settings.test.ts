@@ -64,6 +64,8 @@ describe('settings', () => {
       JWT_SECRET: 'short',
       DB_SYNCHRONOUS: 'SOMETIMES',
       AUTH_RATE_LIMIT: '99999999999999999999',
+      // More hashes at once than the thread pool has room for beside its other work.
+      SCRYPT_CONCURRENCY: '3',
     };
     let error: unknown;
     try {

@@ -56,7 +56,7 @@ process.on('message', async (message: Drive | { op: 'stop' } | { op: 'cpu' }) =>
     const side = i % 2 === 0 ? OrderSide.buy : OrderSide.sell;
     const priceCents = side === OrderSide.buy ? 10_000 - (i % 500) : 40_000 + (i % 500);
     const at = nowMs();
-    await service.placeOrder(message.userId, { side, type: OrderType.limit, priceCents, qtySatoshi: 100 });
+    await service.placeOrder(message.userId, { side, type: OrderType.limit, priceCents, qtySatoshi: 200 });
     // One resting order, one level event: the book's seq is now that delta's.
     submittedAt.push([service.book(0).seq, at]);
   }

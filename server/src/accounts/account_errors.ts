@@ -16,4 +16,6 @@ export const AccountErrors = {
   loginTaken: () => new AppError(409, ErrorCode.loginTaken, Texts.loginTaken),
   badCredentials: () => new AppError(401, ErrorCode.invalidCredentials, Texts.badCredentials),
   wrongPassword: () => new AppError(401, ErrorCode.wrongPassword, Texts.wrongPassword),
+  tooManyAccountAttempts: () => new AppError(429, ErrorCode.rateLimited, Texts.tooManyAccountAttempts),
+  passwordChecksBusy: () => new AppError(429, ErrorCode.rateLimited, Texts.passwordChecksBusy),
 };

@@ -5,7 +5,7 @@ import type { BalancesRepo } from '../store/balances_repo.js';
 import type { Db } from '../store/database.js';
 import type { UserRow, UsersRepo } from '../store/users_repo.js';
 import { AccountErrors, LOGIN_MAX, LOGIN_MIN, PASSWORD_MAX, PASSWORD_MIN } from './account_errors.js';
-import type { PasswordHasher } from './passwords.js';
+import type { PasswordChecks } from './password_checks.js';
 import type { TokenService } from './tokens.js';
 
 /** Value in cents of a coin holding in base units; the market plugs in the last trade price. */
@@ -68,6 +68,8 @@ const RESERVED_LOGIN =
   /^(?:бот|bot)\s*\d*$|^(?:admin|administrator|админ|администратор|moderator|модератор|support|поддержка|system|система|zindrel)$/u;
 
 export const loginKeyOf = (login: string): string => login.trim().normalize('NFC').toLowerCase();
+/** Sign-ins and deletions of one account share its attempts. */
+const accountKey = (userId: number): string => `user:${userId}`;
 
 export class AccountsService {
   private readonly beforeDeleteHooks: BeforeDeleteHook[] = [];
@@ -77,7 +79,7 @@ export class AccountsService {
 
   constructor(
     private readonly store: AccountStore,
-    private readonly hasher: PasswordHasher,
+    private readonly passwords: PasswordChecks,
     private readonly tokens: TokenService,
     private readonly options: AccountsOptions,
   ) {
@@ -95,24 +97,26 @@ export class AccountsService {
     this.createdHooks.push(hook);
   }
 
-  async register(login: string, password: string, consent: unknown): Promise<AuthResult> {
+  /** `client` is the caller's address: password hashes queue per address. */
+  async register(login: string, password: string, consent: unknown, client: string): Promise<AuthResult> {
     if (consent !== true) throw AccountErrors.consentRequired();
     const cleanLogin = checkedLogin(login);
     checkPassword(password);
     const loginKey = loginKeyOf(cleanLogin);
     if (this.store.users.findByLoginKey(loginKey)) throw AccountErrors.loginTaken();
-    const passwordHash = await this.hasher.hash(password);
+    const passwordHash = await this.passwords.hash(client, password);
     const userId = this.createAccount(cleanLogin, loginKey, passwordHash);
     return this.session(userId);
   }
 
-  async login(login: string, password: string): Promise<AuthResult> {
-    const user = this.store.users.findByLoginKey(loginKeyOf(login));
-    if (!user?.passwordHash) {
-      await this.hasher.burnVerification(password);
+  async login(login: string, password: string, client: string): Promise<AuthResult> {
+    const loginKey = loginKeyOf(login);
+    const user = this.store.users.findByLoginKey(loginKey);
+    const account = user === null ? `login:${loginKey}` : accountKey(user.id);
+    const stored = user?.passwordHash ?? null;
+    if (!(await this.passwords.matches(client, account, password, stored)) || user === null) {
       throw AccountErrors.badCredentials();
     }
-    if (!(await this.hasher.verify(password, user.passwordHash))) throw AccountErrors.badCredentials();
     this.store.users.markSignedIn(user.id, new Date().toISOString());
     return this.session(user.id);
   }
@@ -145,10 +149,12 @@ export class AccountsService {
     };
   }
 
-  async deleteAccount(userId: number, password: string): Promise<void> {
+  async deleteAccount(userId: number, password: string, client: string): Promise<void> {
     const user = this.activeUser(userId);
     if (!user?.passwordHash) throw sessionExpired();
-    if (!(await this.hasher.verify(password, user.passwordHash))) throw AccountErrors.wrongPassword();
+    if (!(await this.passwords.matches(client, accountKey(userId), password, user.passwordHash))) {
+      throw AccountErrors.wrongPassword();
+    }
     if (!this.removeAccount(userId)) throw sessionExpired();
   }
 

@@ -11,12 +11,12 @@ import { OrdersRepo } from '../store/orders_repo.js';
 import { PositionsRepo } from '../store/positions_repo.js';
 import { TradesRepo } from '../store/trades_repo.js';
 import type { UsersRepo } from '../store/users_repo.js';
+import { WindowLimiter } from '../window_limiter.js';
 import type { MarketRepos } from './batch.js';
 import { IdempotentOrders } from './idempotent_orders.js';
 import { MarketFeed } from './market_feed.js';
 import { type Clock, MarketService } from './market_service.js';
 import { MarketViews } from './market_views.js';
-import { OrderRateLimiter } from './order_rate_limiter.js';
 
 export interface MarketDeps {
   readonly db: Db;
@@ -33,7 +33,8 @@ export interface Market {
   readonly repos: MarketRepos;
   readonly service: MarketService;
   readonly views: MarketViews;
-  readonly orderLimiter: OrderRateLimiter;
+  /** Orders per player and minute. */
+  readonly orderLimiter: WindowLimiter<number>;
   readonly idempotentOrders: IdempotentOrders;
 }
 
@@ -81,7 +82,7 @@ export function createMarket(deps: MarketDeps): Market {
     repos,
     service,
     views,
-    orderLimiter: new OrderRateLimiter(settings.orderRateLimit, clock),
+    orderLimiter: new WindowLimiter(settings.orderRateLimit, clock),
     idempotentOrders: new IdempotentOrders(db, clock),
   };
 }

@@ -15,15 +15,16 @@ const LoginBody = Type.Object({ login, password }, strict);
 const RegisterBody = Type.Object({ login, password, consent: Type.Optional(Type.Unknown()) }, strict);
 const DeleteBody = Type.Object({ password }, strict);
 
+/** Every route that runs a password hash is also limited per address (and, in the service, per account). */
 export function authRoutes(app: ApiApp, { accounts, requireUser, settings }: Services): void {
   const rateLimit = { max: settings.authRateLimit, timeWindow: 60_000 };
 
   app.post('/auth/register', { schema: { body: RegisterBody }, config: { rateLimit } }, (request) =>
-    accounts.register(request.body.login, request.body.password, request.body.consent),
+    accounts.register(request.body.login, request.body.password, request.body.consent, request.ip),
   );
 
   app.post('/auth/login', { schema: { body: LoginBody }, config: { rateLimit } }, (request) =>
-    accounts.login(request.body.login, request.body.password),
+    accounts.login(request.body.login, request.body.password, request.ip),
   );
 
   app.get('/auth/me', { preHandler: requireUser }, async (request) =>
@@ -32,9 +33,9 @@ export function authRoutes(app: ApiApp, { accounts, requireUser, settings }: Ser
 
   app.delete(
     '/auth/me',
-    { schema: { body: DeleteBody }, preHandler: requireUser },
+    { schema: { body: DeleteBody }, preHandler: requireUser, config: { rateLimit } },
     async (request, reply) => {
-      await accounts.deleteAccount(userIdOf(request), request.body.password);
+      await accounts.deleteAccount(userIdOf(request), request.body.password, request.ip);
       return reply.code(204).send();
     },
   );

@@ -1,0 +1,34 @@
+import type { WindowLimiter } from '../window_limiter.js';
+import { AccountErrors } from './account_errors.js';
+import type { HashQueue } from './hash_queue.js';
+import type { PasswordHasher } from './passwords.js';
+
+/**
+ * Every password hash the server runs, guarded: a check counts against its account's attempts per minute
+ * first, and every hash waits its turn in the bounded queue, keyed by the client's address. Both refuse
+ * with a 429 instead of letting one client's flood of 128 MiB hashes stall everyone.
+ */
+export class PasswordChecks {
+  constructor(
+    private readonly hasher: PasswordHasher,
+    private readonly queue: HashQueue,
+    private readonly perAccount: WindowLimiter<string>,
+  ) {}
+
+  hash(client: string, password: string): Promise<string> {
+    return this.queue.run(client, () => this.hasher.hash(password));
+  }
+
+  /**
+   * Whether the password is the account's. An account without a stored hash (an unknown login, a bot)
+   * still costs one verification, so it answers as slowly as a wrong password.
+   */
+  async matches(client: string, account: string, password: string, stored: string | null): Promise<boolean> {
+    if (!this.perAccount.take(account)) throw AccountErrors.tooManyAccountAttempts();
+    return this.queue.run(client, async () => {
+      if (stored !== null) return this.hasher.verify(password, stored);
+      await this.hasher.burnVerification(password);
+      return false;
+    });
+  }
+}
