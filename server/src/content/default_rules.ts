@@ -1,14 +1,13 @@
 import { COIN_UNITS, mulDiv } from '../engine/amounts.js';
+import { QUESTS } from '../quests/quest_catalog.js';
 import type { Settings } from '../settings.js';
 
 // Amounts are written as the app writes them: "$1 234.56", "0.5" coin, "0.1%".
 const groupThousands = (whole: number): string => String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
 
-/** "$10 000" or "$2.50": whole units, then the rest when there is one. */
-function dollars(cents: number): string {
-  const rest = cents % 100;
-  return `$${groupThousands(mulDiv(cents, 1, 100))}${rest === 0 ? '' : `.${String(rest).padStart(2, '0')}`}`;
-}
+/** "$10 000.00". */
+const dollars = (cents: number): string =>
+  `$${groupThousands(mulDiv(cents, 1, 100))}.${String(cents % 100).padStart(2, '0')}`;
 
 function coins(satoshi: number): string {
   const rest = satoshi % COIN_UNITS;
@@ -18,13 +17,25 @@ function coins(satoshi: number): string {
 
 const percent = (value: number): string => `${value}%`;
 
+/** The Russian form of a noun after a whole number: one, few, many (1 день, 3 дня, 5 дней, 21 день). */
+function plural(n: number, forms: readonly [string, string, string]): string {
+  const tens = n % 100;
+  const units = n % 10;
+  if (units === 1 && tens !== 11) return forms[0];
+  return units >= 2 && units <= 4 && (tens < 10 || tens >= 20) ? forms[1] : forms[2];
+}
+
+/** After "до": "до 1 койна", "до 5 койнов", "до 0.5 койна". */
+const coinsAfterUpTo = (satoshi: number): string =>
+  `${coins(satoshi)} ${satoshi % COIN_UNITS !== 0 ? 'койна' : plural(mulDiv(satoshi, 1, COIN_UNITS), ['койна', 'койнов', 'койнов'])}`;
+
 type Section = readonly string[];
 
 const about = (s: Settings): Section => [
   '# Об игре',
   'Zindrel — биржевая игра: игроки торгуют койном за доллары друг с другом через один общий стакан заявок.',
   'Цену задают только заявки самих игроков и нескольких ботов, которые поддерживают рынок. Деньги в игре игровые: их нельзя купить или вывести.',
-  `При регистрации вы получаете ${dollars(s.startingBalanceCents)} и бонус от ${coins(mulDiv(s.signupBonusMaxSatoshi, 1, 2))} до ${coins(s.signupBonusMaxSatoshi)} койна.`,
+  `При регистрации вы получаете ${dollars(s.startingBalanceCents)} и бонус от ${coins(mulDiv(s.signupBonusMaxSatoshi, 1, 2))} до ${coinsAfterUpTo(s.signupBonusMaxSatoshi)}.`,
 ];
 
 const orders = (s: Settings): Section => [
@@ -59,17 +70,18 @@ const fees = (s: Settings): Section => [
   `${percent(s.burnPercent)} каждой комиссии сгорает навсегда, остальное идёт в призовой фонд заданий этого дня.`,
 ];
 
-const quests = (): Section => [
+const quests = (s: Settings): Section => [
   '# Задания и призовой фонд',
-  'Каждый день (по UTC) открываются новые задания, которые засчитываются по вашим собственным сделкам и заявкам за этот день.',
-  'Фонд дня — доля комиссий этого дня и постоянная добавка от игры. Награда за выполненное задание выплачивается из фонда дня; забрать её можно сразу, а невостребованные награды выполненных заданий начисляются автоматически в 00:00 UTC.',
-  'За одно задание в день награда выплачивается только один раз.',
+  `Каждый день (по UTC) открываются ${QUESTS.length} ${plural(QUESTS.length, ['задание', 'задания', 'заданий'])}; они засчитываются по вашим собственным сделкам и заявкам за этот день:`,
+  ...QUESTS.map((quest) => `«${quest.title}». ${quest.description}`),
+  `Фонд дня — не сгоревшая часть всех комиссий этого дня плюс ${dollars(s.quests.basePoolCents)} от игры. Каждому заданию принадлежит равная доля фонда; награда за выполненное задание — остаток этой доли, поделённый поровну между выполнившими его игроками, которым ещё не заплатили.`,
+  'Награду можно забрать сразу; невостребованные награды выполненных заданий начисляются автоматически в 00:00 UTC. То, что никто не заработал, сгорает. За одно задание в день награда выплачивается только один раз, а всего за день — не больше фонда.',
 ];
 
-const seasons = (): Section => [
+const seasons = (s: Settings): Section => [
   '# Сезоны и рейтинг',
-  'Сезон длится календарный месяц по UTC. Рейтинг «за всё время» ранжирует игроков по капиталу по цене последней сделки, сезонный рейтинг — по росту капитала с начала сезона или с регистрации.',
-  'Боты и счета с нулевым капиталом в рейтинг не попадают.',
+  `Сезон длится ${s.seasonMonths === 1 ? 'календарный месяц' : `${s.seasonMonths} календарных ${plural(s.seasonMonths, ['месяц', 'месяца', 'месяцев'])}`} по UTC. Рейтинг «за всё время» ранжирует игроков по капиталу по цене последней сделки, сезонный рейтинг — по росту капитала с начала сезона или с регистрации.`,
+  `Показываются первые ${s.leaderboard.size}; боты и счета с нулевым капиталом в рейтинг не попадают, при равенстве выше тот, кто зарегистрировался раньше.`,
 ];
 
 function stopLoss(s: Settings): Section {
@@ -77,13 +89,13 @@ function stopLoss(s: Settings): Section {
   if (!rule.enabled) return [];
   return [
     '# Стоп-лосс',
-    `Если ваш капитал по цене последней сделки опустится до ${percent(100 - rule.thresholdPercent)} от капитала по средней цене позиции или ниже, сервер продаёт по рынку до ${coins(rule.qtySatoshi)} ваших свободных койнов. Проверка — раз в ${mulDiv(rule.intervalMs, 1, 1000)} с.`,
+    `Если ваш капитал по цене последней сделки опустится до ${percent(100 - rule.thresholdPercent)} от капитала по средней цене позиции или ниже, сервер продаёт по рынку ваши свободные койны, до ${coinsAfterUpTo(rule.qtySatoshi)} за раз. Проверка — раз в ${mulDiv(rule.intervalMs, 1, 1000)} с.`,
   ];
 }
 
-const inactivity = (): Section => [
+const inactivity = (s: Settings): Section => [
   '# Неактивные аккаунты',
-  'Аккаунт, в который не входили и по которому не подавали заявок 90 дней, удаляется, а оставшийся на нём баланс сгорает.',
+  `Аккаунт, в который не входили и по которому не подавали заявок ${s.inactivity.days} ${plural(s.inactivity.days, ['день', 'дня', 'дней'])}, удаляется так же, как при удалении самим игроком: заявки отменяются, логин освобождается, а оставшиеся доллары и койны сгорают.`,
 ];
 
 const proposals = (): Section => [
@@ -100,10 +112,10 @@ export function defaultRulesText(settings: Settings): string {
     orders(settings),
     priceBand(settings),
     fees(settings),
-    quests(),
-    seasons(),
+    quests(settings),
+    seasons(settings),
     stopLoss(settings),
-    inactivity(),
+    inactivity(settings),
     proposals(),
   ].filter((section) => section.length > 0);
   return `${sections.map((lines) => lines.join('\n')).join('\n\n')}\n`;

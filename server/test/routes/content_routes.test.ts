@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { QUESTS } from '../../src/quests/quest_catalog.js';
 import { startTestApp, type TestApp } from '../support/helpers.js';
 
 let t: TestApp;
@@ -11,6 +12,9 @@ beforeAll(async () => {
     MIN_ORDER_VALUE_CENTS: '250',
     STOP_LOSS_ENABLED: 'true',
     STOP_LOSS_THRESHOLD_PERCENT: '15',
+    SEASON_MONTHS: '3',
+    INACTIVITY_DAYS: '21',
+    QUEST_BASE_POOL_CENTS: '5000',
   });
 });
 afterAll(() => t.close());
@@ -46,13 +50,18 @@ describe('/news and /rules without a token', () => {
       '# Неактивные аккаунты',
       '# Предложения и голосования',
     ]);
-    expect(text).toContain('$12 345.50');
+    expect(text).toContain('вы получаете $12 345.50');
     expect(text).toContain('0.25% от суммы сделки');
     expect(text).toContain('40% каждой комиссии сгорает');
     expect(text).toContain('от 0.5 до 1 койна');
     expect(text).toContain('Минимальная сумма заявки — $2.50');
     expect(text).toContain('в пределах ±3% от опорной цены');
     expect(text).toContain('опустится до 85% от капитала');
+    expect(text).toContain('открываются 4 задания');
+    for (const quest of QUESTS) expect(text).toContain(`«${quest.title}». ${quest.description}`);
+    expect(text).toContain('плюс $50.00 от игры');
+    expect(text).toContain('Сезон длится 3 календарных месяца');
+    expect(text).toContain('заявок 21 день, удаляется');
     expect(version).toMatch(/^[0-9a-f]{16}$/);
   });
 });
