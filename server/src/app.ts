@@ -6,7 +6,7 @@ import { installErrorHandler, rateLimited, sendAppError, toAppError } from './er
 import { createGuardedServer } from './http/connection_guard.js';
 import { installCors } from './http/cors.js';
 import { installSecurityHeaders } from './http/security_headers.js';
-import { registerWsRoute } from './realtime/ws_route.js';
+import { onSocketError, registerWsRoute } from './realtime/ws_route.js';
 import type { ApiApp } from './routes/api_app.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { contentRoutes } from './routes/content_routes.js';
@@ -83,7 +83,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   acceptEmptyJsonBodies(app);
 
   await app.register(rateLimit, { global: false, errorResponseBuilder: () => rateLimited() });
-  await app.register(fastifyWebsocket, { options: { maxPayload: settings.wsMaxMessageBytes } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: settings.wsMaxMessageBytes },
+    errorHandler: onSocketError,
+  });
   registerWsRoute(app, services.hub);
 
   await app.register(

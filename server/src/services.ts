@@ -75,8 +75,8 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
   const tokens = new TokenService(loadJwtKey(settings.jwtSecret, settings.dataDir), settings.jwtTtlSeconds);
   const hub = new Hub({
     authenticate: async (token) => {
-      const userId = await accounts.authenticate(token);
-      return userId === null ? null : String(userId);
+      const session = await accounts.liveSession(token);
+      return session === null ? null : { userId: String(session.userId), expiresAtMs: session.expiresAtMs };
     },
     pingIntervalMs: settings.wsPingIntervalMs,
     maxBufferedBytes: settings.wsMaxBufferedBytes,
@@ -98,6 +98,7 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
     ...deps,
   });
   accounts.addBeforeDeleteHook((userId) => market.service.cancelAllInTransaction(userId));
+  accounts.addDeletedHook((userId) => hub.endSessionsOf(String(userId)));
   const content = contentRepos(db);
   const standings = new Standings(new SeasonsRepo(db), market.service, settings.seasonMonths);
   market.service.addBatchExtension(() => standings.batchExtension());

@@ -6,7 +6,7 @@ import type { Db } from '../store/database.js';
 import type { UserRow, UsersRepo } from '../store/users_repo.js';
 import { AccountErrors, LOGIN_MAX, LOGIN_MIN, PASSWORD_MAX, PASSWORD_MIN } from './account_errors.js';
 import type { PasswordChecks } from './password_checks.js';
-import type { TokenService } from './tokens.js';
+import type { TokenService, Verified } from './tokens.js';
 
 /** Value in cents of a coin holding in base units; the market plugs in the last trade price. */
 export type CoinValuation = (coinSatoshi: number) => number;
@@ -14,6 +14,7 @@ export type CoinValuation = (coinSatoshi: number) => number;
 export type BeforeDeleteHook = (userId: number) => void;
 /** Runs inside the sign-up transaction, after the grants; must be synchronous. */
 export type CreatedHook = (account: NewAccount) => void;
+export type DeletedHook = (userId: number) => void;
 /** The coin bonus of a new account, from 0 to the configured maximum. */
 export type BonusRule = (maxSatoshi: number) => number;
 
@@ -74,6 +75,7 @@ const accountKey = (userId: number): string => `user:${userId}`;
 export class AccountsService {
   private readonly beforeDeleteHooks: BeforeDeleteHook[] = [];
   private readonly createdHooks: CreatedHook[] = [];
+  private readonly deletedHooks: DeletedHook[] = [];
   private readonly valuation: CoinValuation;
   private readonly bonusRule: BonusRule;
 
@@ -93,6 +95,11 @@ export class AccountsService {
   }
 
   /** The seasons code keeps a new player's starting equity here, in the same transaction as the sign-up. */
+  /** Runs after an account has been deleted (its transaction committed), e.g. to end its live sessions. */
+  addDeletedHook(hook: DeletedHook): void {
+    this.deletedHooks.push(hook);
+  }
+
   addCreatedHook(hook: CreatedHook): void {
     this.createdHooks.push(hook);
   }
@@ -123,8 +130,13 @@ export class AccountsService {
 
   /** The id of the active account a token belongs to; null for a bad, expired or deleted one. */
   async authenticate(token: string): Promise<number | null> {
-    const userId = await this.tokens.userIdOf(token);
-    return userId !== null && this.store.users.isActive(userId) ? userId : null;
+    return (await this.liveSession(token))?.userId ?? null;
+  }
+
+  /** The active account a token belongs to and when the token expires; null for a bad, expired or deleted one. */
+  async liveSession(token: string): Promise<Verified | null> {
+    const verified = await this.tokens.verify(token);
+    return verified !== null && this.store.users.isActive(verified.userId) ? verified : null;
   }
 
   /** The profile asked for when the client restores a stored session: that counts as signing in. */
@@ -163,12 +175,14 @@ export class AccountsService {
    * (e.g. burning the balance), then the login freed, all in one transaction. False when it had already ended.
    */
   removeAccount(userId: number, alsoBefore: BeforeDeleteHook = () => {}): boolean {
-    return this.store.db.transaction(() => {
+    const removed = this.store.db.transaction(() => {
       if (!this.store.users.isActive(userId)) return false;
       for (const hook of this.beforeDeleteHooks) hook(userId);
       alsoBefore(userId);
       return this.store.users.anonymise(userId, `deleted-${userId}`, new Date().toISOString());
     })();
+    if (removed) for (const hook of this.deletedHooks) hook(userId);
+    return removed;
   }
 
   private activeUser(userId: number): UserRow | null {

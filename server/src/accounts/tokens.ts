@@ -5,7 +5,7 @@ const ALGORITHM = 'HS256';
 /** Verified tokens remembered, so a player's stream of requests costs one signature check. */
 const VERIFIED_CACHE_SIZE = 10_000;
 
-interface Verified {
+export interface Verified {
   readonly userId: number;
   readonly expiresAtMs: number;
 }
@@ -31,17 +31,23 @@ export class TokenService {
 
   /** The user id of a valid, unexpired token; null for anything else. */
   async userIdOf(token: string): Promise<number | null> {
+    return (await this.verify(token))?.userId ?? null;
+  }
+
+  /** Whose a valid, unexpired token is and until when; null for anything else. */
+  async verify(token: string): Promise<Verified | null> {
     const digest = hash('sha256', token, 'base64');
     const known = this.verified.get(digest);
-    if (known !== undefined && known.expiresAtMs > Date.now()) return known.userId;
+    if (known !== undefined && known.expiresAtMs > Date.now()) return known;
     this.verified.delete(digest);
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: [ALGORITHM] });
       const id = /^[1-9]\d{0,15}$/.test(payload.sub ?? '') ? Number(payload.sub) : Number.NaN;
       if (!Number.isSafeInteger(id)) return null;
       if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.clear();
-      this.verified.set(digest, { userId: id, expiresAtMs: (payload.exp ?? 0) * 1000 });
-      return id;
+      const verified = { userId: id, expiresAtMs: (payload.exp ?? 0) * 1000 };
+      this.verified.set(digest, verified);
+      return verified;
     } catch (error) {
       if (error instanceof errors.JOSEError) return null;
       throw error;

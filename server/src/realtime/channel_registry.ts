@@ -71,6 +71,11 @@ export class ChannelRegistry {
     this.setUser(conn, null);
   }
 
+  /** The connections signed in as this user. */
+  connectionsOf(userId: string): Connection[] {
+    return [...(this.byUser.get(userId) ?? [])];
+  }
+
   remove(conn: Connection): void {
     this.setUser(conn, null);
     for (const channel of this.channels.values()) channel.subscribers.delete(conn);

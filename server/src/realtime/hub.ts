@@ -17,24 +17,34 @@ export interface RealtimeHub {
 }
 
 export interface HubOptions {
-  /** The user id of a valid token of an active account, else null. */
-  readonly authenticate: (token: string) => Promise<string | null>;
+  /** Whose a valid token of an active account is and when it expires, else null. */
+  readonly authenticate: (
+    token: string,
+  ) => Promise<{ readonly userId: string; readonly expiresAtMs: number } | null>;
   readonly pingIntervalMs: number;
   readonly maxBufferedBytes: number;
   readonly maxConnectionsPerAddress: number;
   readonly log: FastifyBaseLogger;
 }
 
+/** setTimeout holds at most 2^31 − 1 ms (about 24.8 days). */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
 /** "/ws": the socket pool delivers a client's "auth" and "subscribe" frames; the channels act on them. */
 export class Hub implements RealtimeHub {
   private readonly channels: ChannelRegistry;
   private readonly sockets: SocketPool;
+  /** When each signed-in connection's token runs out. */
+  private readonly expiries = new Map<Connection, NodeJS.Timeout>();
 
   constructor(private readonly options: HubOptions) {
     this.channels = new ChannelRegistry(options.log);
     this.sockets = new SocketPool(options, {
       message: (conn, message) => this.handle(conn, message),
-      gone: (conn) => this.channels.remove(conn),
+      gone: (conn) => {
+        this.stopExpiry(conn);
+        this.channels.remove(conn);
+      },
     });
   }
 
@@ -62,8 +72,39 @@ export class Hub implements RealtimeHub {
     return this.sockets.accept(socket, address);
   }
 
+  /** The account is gone: its sockets stop receiving its events at once, as after an expired token. */
+  endSessionsOf(userId: string): void {
+    for (const conn of this.channels.connectionsOf(userId)) this.endSession(conn);
+  }
+
   close(): void {
+    for (const timer of this.expiries.values()) clearTimeout(timer);
+    this.expiries.clear();
     this.sockets.close();
+  }
+
+  private endSession(conn: Connection): void {
+    this.stopExpiry(conn);
+    this.channels.signOut(conn);
+    conn.send(Frames.sessionExpired);
+  }
+
+  /** Signs the connection out when its token expires; long lifetimes are waited for in steps a timer can hold. */
+  private expireAt(conn: Connection, expiresAtMs: number): void {
+    this.stopExpiry(conn);
+    const wait = expiresAtMs - Date.now();
+    if (wait <= 0) {
+      this.endSession(conn);
+      return;
+    }
+    const timer = setTimeout(() => this.expireAt(conn, expiresAtMs), Math.min(wait, LONGEST_TIMER_MS));
+    timer.unref();
+    this.expiries.set(conn, timer);
+  }
+
+  private stopExpiry(conn: Connection): void {
+    clearTimeout(this.expiries.get(conn));
+    this.expiries.delete(conn);
   }
 
   private async handle(conn: Connection, message: Exclude<ClientMessage, { op: typeof Op.pong }>) {
@@ -71,13 +112,13 @@ export class Hub implements RealtimeHub {
       this.channels.subscribe(conn, message.channels);
       return;
     }
-    const userId = message.token === null ? null : await this.options.authenticate(message.token);
+    const session = message.token === null ? null : await this.options.authenticate(message.token);
     if (!this.sockets.isOpen(conn)) return;
-    if (userId === null) {
-      this.channels.signOut(conn);
-      conn.send(Frames.sessionExpired);
+    if (session === null) {
+      this.endSession(conn);
     } else {
-      this.channels.signIn(conn, userId);
+      this.channels.signIn(conn, session.userId);
+      this.expireAt(conn, session.expiresAtMs);
     }
   }
 }

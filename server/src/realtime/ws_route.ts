@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AppError, ErrorCode, sendAppError } from '../errors.js';
 import { Texts } from '../texts.js';
 import type { Hub } from './hub.js';
@@ -7,6 +7,25 @@ const upgradeRequired = (): AppError => new AppError(426, ErrorCode.upgradeRequi
 
 const tooManyConnections = (): AppError =>
   new AppError(429, ErrorCode.tooManyConnections, Texts.tooManyConnections);
+
+/**
+ * A client that breaks the protocol (a bad opcode, an oversized frame) or drops the line is routine: one warn
+ * line and the socket ends. Anything else is our fault and keeps its stack.
+ */
+export function onSocketError(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: { terminate(): void },
+  request: FastifyRequest,
+): void {
+  const code = error.code ?? '';
+  if (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE') {
+    request.log.warn(`websocket closed: ${code} ${error.message}`);
+  } else {
+    request.log.error({ err: error }, 'websocket handler failed');
+  }
+  socket.terminate();
+}
 
 /** "/ws": each socket is handed to the hub; the per-address cap is checked before the upgrade. */
 export function registerWsRoute(app: FastifyInstance, hub: Hub): void {

@@ -32,10 +32,14 @@ const PING_MS = 1000;
 const MAX_BUFFERED = 10_000;
 let hub: Hub;
 
-/** Tokens "user:<id>" are valid, after a pause so that ordering matters. */
+const HOUR_MS = 3_600_000;
+
+/** Tokens "user:<id>" (valid for an hour) or "user:<id>:<ms left>" are valid, after a pause so that ordering matters. */
 const authenticate = async (token: string) => {
   await new Promise((resolve) => setTimeout(resolve, 5));
-  return token.startsWith('user:') ? token.slice(5) : null;
+  const [kind, userId, left] = token.split(':');
+  if (kind !== 'user' || userId === undefined) return null;
+  return { userId, expiresAtMs: Date.now() + (left === undefined ? HOUR_MS : Number(left)) };
 };
 
 beforeEach(() => {
@@ -215,6 +219,55 @@ describe('authentication and subscriptions', () => {
     expect(peer.socket.take()).toEqual([
       { op: 'error', code: 'UNAUTHORIZED', message: 'Сессия истекла. Войдите снова.' },
     ]);
+  });
+});
+
+describe('the end of a session', () => {
+  const expired = { op: 'error', code: 'UNAUTHORIZED', message: 'Сессия истекла. Войдите снова.' };
+
+  const heard = (peer: Peer) => peer.socket.take().filter((message) => message.op !== 'ping');
+
+  // Weeks pass in these tests: pings as rare as a timer allows, so the silent fake sockets stay.
+  beforeEach(() => {
+    hub.close();
+    hub = new Hub({
+      authenticate,
+      pingIntervalMs: 2 ** 31 - 1,
+      maxBufferedBytes: MAX_BUFFERED,
+      maxConnectionsPerAddress: 10,
+      log: Fastify().log,
+    });
+    hub.registerChannel('trades', { requiresAuth: false });
+    hub.registerChannel('wallet', { requiresAuth: true });
+  });
+
+  it.each([
+    ['a minute', 60_000],
+    ['40 days, longer than one timer can wait', 40 * 24 * HOUR_MS],
+  ])('signs a socket out once its token of %s expires, keeping it on public channels', async (_case, ttl) => {
+    const peer = connect();
+    await peer.say({ op: 'auth', token: `user:5:${ttl}` });
+    await peer.say({ op: 'subscribe', channels: ['wallet', 'trades'] });
+    await vi.advanceTimersByTimeAsync(ttl - 20);
+    hub.publishToUser('5', 'wallet', { before: true });
+    expect(heard(peer)).toEqual([{ channel: 'wallet', before: true }]);
+    await vi.advanceTimersByTimeAsync(20);
+    hub.publishToUser('5', 'wallet', { after: true });
+    hub.publish('trades', { public: true });
+    expect(heard(peer)).toEqual([expired, { channel: 'trades', public: true }]);
+  });
+
+  it('ends every session of a deleted account at once and leaves the others', async () => {
+    const phone = await signedIn('7', ['wallet']);
+    const tablet = await signedIn('7', ['wallet']);
+    const other = await signedIn('8', ['wallet']);
+    hub.endSessionsOf('7');
+    hub.publishToUser('7', 'wallet', { to: 7 });
+    hub.publishToUser('8', 'wallet', { to: 8 });
+    expect([heard(phone), heard(tablet)]).toEqual([[expired], [expired]]);
+    expect(heard(other)).toEqual([{ channel: 'wallet', to: 8 }]);
+    await vi.advanceTimersByTimeAsync(HOUR_MS);
+    expect(heard(phone)).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { register, type Session, startTestApp, type TestApp } from '../support/helpers.js';
+import { PASSWORD, register, type Session, startTestApp, type TestApp } from '../support/helpers.js';
 
 type Message = Record<string, unknown>;
 
@@ -113,6 +113,29 @@ describe('the realtime socket', () => {
     expect([b.received('wallet'), anonymous.received('wallet')]).toEqual([[], []]);
   });
 
+  it("ends a deleted account's live session at once", async () => {
+    const leaving = await register(t.app, 'leaving');
+    const client = await TestClient.connect();
+    client.send({ op: 'auth', token: leaving.token });
+    client.send({ op: 'subscribe', channels: ['wallet'] });
+    await client.settle();
+    const deleted = await t.app.inject({
+      method: 'DELETE',
+      url: '/api/auth/me',
+      headers: { authorization: `Bearer ${leaving.token}` },
+      payload: { password: PASSWORD },
+    });
+    expect(deleted.statusCode).toBeLessThan(300);
+    expect(await client.next()).toEqual({
+      op: 'error',
+      code: 'UNAUTHORIZED',
+      message: 'Сессия истекла. Войдите снова.',
+    });
+    t.app.services.hub.publishToUser(leaving.user.id, 'wallet', { type: 'balance' });
+    await client.settle();
+    expect(client.received('wallet')).toEqual([]);
+  });
+
   it('answers a bad token with an error and no private data', async () => {
     const client = await TestClient.connect();
     client.send({ op: 'auth', token: `${alice.token}x` });
@@ -191,5 +214,34 @@ describe('the realtime socket', () => {
     const notice = { channel: 'notice', message: 'Новый сезон!', version: 's2' };
     expect(await signedIn.next((m) => m.channel === 'notice')).toEqual(notice);
     expect(await anonymous.next((m) => m.channel === 'notice')).toEqual(notice);
+  });
+});
+
+describe('a client that breaks the protocol', () => {
+  it('is closed with one warn line and no stack', async () => {
+    const lines: string[] = [];
+    const app = await startTestApp(
+      { LOG_LEVEL: 'warn' },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    try {
+      await app.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.app.server.address() as { port: number };
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+      await new Promise((resolve) => ws.once('open', resolve));
+      const closed = new Promise((resolve) => ws.once('close', resolve));
+      // A masked frame with the reserved opcode 3.
+      (ws as unknown as { _socket: { write(data: Buffer): void } })._socket.write(
+        Buffer.from([0x83, 0x80, 0, 0, 0, 0]),
+      );
+      await closed;
+      await expect.poll(() => lines.length).toBeGreaterThan(0);
+      const logged = lines.map((line) => JSON.parse(line) as { level: number; msg: string; err?: unknown });
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatchObject({ level: 40, msg: expect.stringContaining('WS_ERR_INVALID_OPCODE') });
+      expect(logged[0]!.err).toBeUndefined();
+    } finally {
+      await app.close();
+    }
   });
 });
