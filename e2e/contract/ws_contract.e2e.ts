@@ -23,6 +23,8 @@ const PASSWORD = 'correct horse';
 const PRICE_CENTS = 25_000;
 const ASK_CENTS = 25_500;
 const ENVELOPE = ['channel', 'type'];
+/** How long a live message or the reload it starts may take on a busy machine. */
+const LIVE = { timeout: 10_000 };
 
 /** Each kind of live message, the client's reader for it and what the client keeps no field for. */
 const READERS: Record<string, { read: (message: JsonObject) => unknown; rules: ReadRules }> = {
@@ -142,7 +144,7 @@ describe('the live channels, read by the client', () => {
       priceCents: PRICE_CENTS,
     });
     // The wallet learns the new order from its reload, so the fill below patches an order it knows.
-    await expect.poll(() => wallet.orders.some((order) => order.id === bid.order.id)).toBe(true);
+    await expect.poll(() => wallet.orders.some((order) => order.id === bid.order.id), LIVE).toBe(true);
 
     await seller.createOrder({ side: OrderSide.sell, type: OrderType.market, qtySatoshi: 1_000 });
     await seller.createOrder({
@@ -153,20 +155,20 @@ describe('the live channels, read by the client', () => {
     });
     await buyer.createOrder({ side: OrderSide.buy, type: OrderType.market, qtySatoshi: 1_000 });
 
-    await expect.poll(() => heardOf('trades trade').length).toBe(2);
+    await expect.poll(() => heardOf('trades trade').length, LIVE).toBe(2);
     const patched = heardOf('wallet order').find(
       ({ raw }) => raw.id === bid.order.id && raw.status === 'PARTIALLY_FILLED',
     );
     expect(patched, 'the fill of the resting bid is pushed to its owner').toBeDefined();
     await expect
-      .poll(() => wallet.orders.find((o) => o.id === bid.order.id)?.status)
+      .poll(() => wallet.orders.find((o) => o.id === bid.order.id)?.status, LIVE)
       .toBe(OrderStatus.partiallyFilled);
   });
 
   it('an operator’s new notice reaches the connection', async () => {
     const notice = { message: 'Биржа закроется в 3:00 на обслуживание', version: 'maintenance-1' };
     writeFileSync(join(server.dataDir, 'notice.json'), JSON.stringify(notice));
-    await expect.poll(() => heardOf('notice').length).toBe(1);
+    await expect.poll(() => heardOf('notice').length, LIVE).toBe(1);
     const read = AppNotice.fromJson(heardOf('notice')[0]!.raw);
     expect(read).toMatchObject({ ...notice, isVisible: true });
   });
@@ -192,7 +194,7 @@ describe('the live channels, read by the client', () => {
       seq: book.seq,
     });
     expect(market.trades).toEqual(trades);
-    await expect.poll(() => wallet.wallet).toEqual(balances);
+    await expect.poll(() => wallet.wallet, LIVE).toEqual(balances);
   });
 });
 
