@@ -60,6 +60,8 @@ export interface AccountsOptions {
   readonly signupBonusMaxSatoshi: number;
   readonly valuation?: CoinValuation;
   readonly bonusRule?: BonusRule;
+  /** Milliseconds since the epoch of a sign-in, which the inactivity rule reads; the market's time. */
+  readonly clock?: () => number;
 }
 
 /** Control and format characters (zero-width spaces, direction overrides) make one login look like another. */
@@ -124,7 +126,7 @@ export class AccountsService {
     if (!(await this.passwords.matches(client, account, password, stored)) || user === null) {
       throw AccountErrors.badCredentials();
     }
-    this.store.users.markSignedIn(user.id, new Date().toISOString());
+    this.markSignedIn(user.id);
     return this.session(user.id);
   }
 
@@ -142,7 +144,7 @@ export class AccountsService {
   /** The profile asked for when the client restores a stored session: that counts as signing in. */
   restoreSession(userId: number): UserJson {
     const profile = this.profile(userId);
-    this.store.users.markSignedIn(userId, new Date().toISOString());
+    this.markSignedIn(userId);
     return profile;
   }
 
@@ -183,6 +185,10 @@ export class AccountsService {
     })();
     if (removed) for (const hook of this.deletedHooks) hook(userId);
     return removed;
+  }
+
+  private markSignedIn(userId: number): void {
+    this.store.users.markSignedIn(userId, new Date(this.options.clock?.() ?? Date.now()).toISOString());
   }
 
   private activeUser(userId: number): UserRow | null {

@@ -1,6 +1,7 @@
 import type { AdminCommand } from './admin_command.js';
 import { feedbackCommands } from './feedback_commands.js';
 import { newsCommands } from './news_commands.js';
+import { poolCommands } from './pool_commands.js';
 import { proposalCommands } from './proposal_commands.js';
 import { textCommands } from './text_commands.js';
 
@@ -10,4 +11,5 @@ export const adminCommands: readonly AdminCommand[] = [
   ...textCommands,
   ...feedbackCommands,
   ...proposalCommands,
+  ...poolCommands,
 ];

@@ -4,9 +4,10 @@ import { sessionExpired } from '../errors.js';
 import type { Credit, MarketService } from '../market/market_service.js';
 import type { MarketStateRepo } from '../store/market_state_repo.js';
 import type { UsersRepo } from '../store/users_repo.js';
+import { type DayPool, dayPool, type PoolView, paidOf, poolView } from './pool_view.js';
 import { dayOf, isDone, nextDayStart, QUESTS, type Quest, questByCode } from './quest_catalog.js';
 import { QuestErrors } from './quest_errors.js';
-import { EMPTY_QUEST_DAY, type QuestDay, questPart, rewardIfCompleted, rewardNow } from './quest_pool.js';
+import { EMPTY_QUEST_DAY, rewardIfCompleted, rewardNow } from './quest_pool.js';
 import type { QuestsRepo } from './quests_repo.js';
 
 export interface QuestsDeps {
@@ -34,10 +35,8 @@ export class QuestsService {
   constructor(private readonly deps: QuestsDeps) {}
 
   /** The pool of a day so far: its fee share plus the base. */
-  poolOf(day: string): { feeCents: number; baseCents: number; poolCents: number } {
-    const feeCents = this.deps.marketState.feeDay(day).poolCents;
-    const baseCents = this.deps.basePoolCents;
-    return { feeCents, baseCents, poolCents: feeCents + baseCents };
+  poolOf(day: string): DayPool {
+    return dayPool(this.deps.marketState, this.deps.basePoolCents, day);
   }
 
   board(userId: number) {
@@ -143,7 +142,7 @@ export class QuestsService {
     await market.transact(LedgerReason.questReward, (now) => {
       const settlement = repo.settlement(day)!;
       if (settlement.settledAt === null) {
-        const paidCents = sumPaid(repo.questDays(day));
+        const paidCents = paidOf(repo.questDays(day));
         repo.finishSettlement(day, paidCents, settlement.poolCents - paidCents, iso(now));
       }
       return { credits: [], result: null };
@@ -174,34 +173,7 @@ export class QuestsService {
   }
 
   /** The operator's view of a day's pool. */
-  poolView(day: string) {
-    const { repo } = this.deps;
-    const settlement = repo.settlement(day);
-    const pool = settlement ?? this.poolOf(day);
-    const figures = repo.questDays(day);
-    return {
-      date: day,
-      fee_cents: pool.feeCents,
-      base_cents: pool.baseCents,
-      pool_cents: pool.poolCents,
-      settled: settlement?.settledAt != null,
-      paid_cents: sumPaid(figures),
-      burnt_cents: settlement?.burntCents ?? null,
-      quests: QUESTS.map((quest) => {
-        const figure = figures.get(quest.code) ?? EMPTY_QUEST_DAY;
-        return {
-          code: quest.code,
-          title: quest.title,
-          part_cents: questPart(pool.poolCents),
-          completed: figure.completed,
-          paid_count: figure.paidCount,
-          paid_cents: figure.paidCents,
-          share_cents: figure.shareCents,
-        };
-      }),
-    };
+  poolView(day: string): PoolView {
+    return poolView(this.deps.repo, this.deps.marketState, this.deps.basePoolCents, day);
   }
 }
-
-const sumPaid = (figures: ReadonlyMap<string, QuestDay>): number =>
-  Array.from(figures.values()).reduce((sum, figure) => sum + figure.paidCents, 0);

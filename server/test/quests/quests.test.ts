@@ -37,8 +37,8 @@ describe('daily quests', () => {
       settles_at: '2025-01-11T00:00:00.000Z',
       last_reward_date: null,
     });
-    expect(board.pool_cents).toBe(BASE_POOL_CENTS + game.pool(TODAY).fee_cents);
-    expect(game.pool(TODAY).fee_cents).toBeGreaterThan(0);
+    expect(board.pool_cents).toBe(BASE_POOL_CENTS + game.pool(TODAY).feeCents);
+    expect(game.pool(TODAY).feeCents).toBeGreaterThan(0);
   });
 
   it('pays a claim once however many arrive together, through the ledger', async () => {
@@ -94,20 +94,20 @@ describe('daily quests', () => {
     game.now = START + DAY;
     await game.services.quests.settleDue();
     const pool = game.pool(TODAY);
-    expect(pool.settled).toBe(true);
+    expect(pool.settledAt).not.toBeNull();
     const paidTotal = [];
     for (const who of players) paidTotal.push(await game.rewards(who));
     const sum = paidTotal.reduce((a, b) => a + b, 0);
-    expect(sum).toBe(pool.paid_cents);
-    expect(sum).toBeLessThanOrEqual(pool.pool_cents);
-    expect(pool.burnt_cents).toBe(pool.pool_cents - pool.paid_cents);
+    expect(sum).toBe(pool.paidCents);
+    expect(sum).toBeLessThanOrEqual(pool.poolCents);
+    expect(pool.burntCents).toBe(pool.poolCents - pool.paidCents);
     // Everybody finished the first quest, nobody but the two sellers the seller's quest.
     const byCode = Object.fromEntries(pool.quests.map((q) => [q.code, q]));
-    expect(byCode.first_trade).toMatchObject({ completed: 4, paid_count: 4 });
-    expect(byCode.seller).toMatchObject({ completed: 2, paid_count: 2 });
-    expect(byCode.volume).toMatchObject({ completed: 2, paid_count: 2 });
+    expect(byCode.first_trade).toMatchObject({ completed: 4, paidCount: 4 });
+    expect(byCode.seller).toMatchObject({ completed: 2, paidCount: 2 });
+    expect(byCode.volume).toMatchObject({ completed: 2, paidCount: 2 });
     // Each quest pays out no more than its quarter.
-    for (const quest of pool.quests) expect(quest.paid_cents).toBeLessThanOrEqual(quest.part_cents);
+    for (const quest of pool.quests) expect(quest.paidCents).toBeLessThanOrEqual(quest.partCents);
 
     const board = await game.board(dave);
     expect(board).toMatchObject({
@@ -131,10 +131,10 @@ describe('daily quests', () => {
     const claimed = await claim;
     await settled;
     expect([200, 409]).toContain(claimed.statusCode);
-    expect(game.pool(TODAY)).toMatchObject({ settled: true });
+    expect(game.pool(TODAY).settledAt).not.toBeNull();
     const reward = await game.rewards(bob);
     expect(reward).toBeGreaterThan(0);
-    expect(reward).toBe(game.pool(TODAY).quests.find((q) => q.code === 'first_trade')!.paid_cents / 2);
+    expect(reward).toBe(game.pool(TODAY).quests.find((q) => q.code === 'first_trade')!.paidCents / 2);
   });
 
   it('counts a fill on the UTC day it executed', async () => {
@@ -161,8 +161,8 @@ describe('daily quests', () => {
     game.services.timers.start();
     await game.services.quests.settleDue();
     await game.services.timers.stop();
-    expect(game.pool(TODAY).settled).toBe(true);
-    expect(game.pool('2025-01-11').settled).toBe(true);
+    expect(game.pool(TODAY).settledAt).not.toBeNull();
+    expect(game.pool('2025-01-11').settledAt).not.toBeNull();
     const byDay = await items(game, '/api/wallet/ledger?limit=500', bob.token);
     expect(byDay.filter((e) => e.reason === 'QUEST_REWARD').length).toBeGreaterThanOrEqual(4);
   });
@@ -181,6 +181,6 @@ describe('daily quests', () => {
     game.now = START + DAY;
     await game.services.quests.settleDue();
     const pool = game.pool(TODAY);
-    expect(pool.quests.find((q) => q.code === 'first_trade')).toMatchObject({ completed: 1, paid_count: 1 });
+    expect(pool.quests.find((q) => q.code === 'first_trade')).toMatchObject({ completed: 1, paidCount: 1 });
   });
 });

@@ -1,0 +1,41 @@
+import type { MarketStateRepo } from '../store/market_state_repo.js';
+import { QUESTS } from './quest_catalog.js';
+import { EMPTY_QUEST_DAY, type QuestDay, questPart } from './quest_pool.js';
+import type { QuestsRepo } from './quests_repo.js';
+
+export interface DayPool {
+  readonly feeCents: number;
+  readonly baseCents: number;
+  readonly poolCents: number;
+}
+
+/** The pool of a day so far: its fee share plus the base. */
+export function dayPool(marketState: MarketStateRepo, basePoolCents: number, day: string): DayPool {
+  const feeCents = marketState.feeDay(day).poolCents;
+  return { feeCents, baseCents: basePoolCents, poolCents: feeCents + basePoolCents };
+}
+
+export const paidOf = (figures: ReadonlyMap<string, QuestDay>): number =>
+  Array.from(figures.values()).reduce((sum, figure) => sum + figure.paidCents, 0);
+
+/** A day's pool as the operator sees it: the fixed figures once its settlement began, the running ones before. */
+export function poolView(repo: QuestsRepo, marketState: MarketStateRepo, basePoolCents: number, day: string) {
+  const settlement = repo.settlement(day);
+  const pool = settlement ?? dayPool(marketState, basePoolCents, day);
+  const figures = repo.questDays(day);
+  return {
+    date: day,
+    feeCents: pool.feeCents,
+    baseCents: pool.baseCents,
+    poolCents: pool.poolCents,
+    settledAt: settlement?.settledAt ?? null,
+    paidCents: paidOf(figures),
+    burntCents: settlement?.burntCents ?? null,
+    quests: QUESTS.map((quest) => {
+      const figure = figures.get(quest.code) ?? EMPTY_QUEST_DAY;
+      return { code: quest.code, title: quest.title, partCents: questPart(pool.poolCents), ...figure };
+    }),
+  };
+}
+
+export type PoolView = ReturnType<typeof poolView>;
