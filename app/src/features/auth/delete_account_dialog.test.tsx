@@ -68,12 +68,12 @@ test('a wrong password keeps the dialog open with the reason and the buttons ena
   expect(button(dialog, 'Удалить').textContent).toBe('Удалить');
 });
 
-test('a deletion closes the dialog answering true', async () => {
+test('a deletion answers true and leaves the dialog to the shell, which the sign-out removes', async () => {
   const deleted = await openDialog(async () => null);
   typeInto(deleted.dialog, 'Пароль', 'correct horse');
   fireEvent.click(button(deleted.dialog, 'Удалить'));
   await waitFor(() => expect(deleted.answers).toEqual([true]));
-  await waitFor(() => expect(screen.queryByText('Удалить аккаунт?')).toBeNull());
+  expect(deleted.deleteAccount).toHaveBeenCalledWith('correct horse');
 });
 
 test('"Отмена" closes it answering false, sending nothing', async () => {

@@ -88,20 +88,18 @@ export function _DeleteAccountDialog({
 
 /**
  * `showDeleteAccountDialog` opens a fresh dialog; it answers true after a deletion, false otherwise
- * (tapping outside counts as "Отмена"). The caller renders `deleteAccountDialog`.
+ * (tapping outside counts as "Отмена"). The caller renders `deleteAccountDialog`, inside the shell.
  */
 export function useDeleteAccountDialog(): {
   showDeleteAccountDialog: () => Promise<boolean>;
   deleteAccountDialog: ReactNode;
 } {
   const [isOpen, setIsOpen] = useState(false);
-  const deleted = useRef(false);
   const closed = useRef<((deleted: boolean) => void) | null>(null);
   const field = useRef<HTMLIonInputElement | null>(null);
 
   const showDeleteAccountDialog = useCallback(() => {
     closed.current?.(false);
-    deleted.current = false;
     setIsOpen(true);
     return new Promise<boolean>((resolve) => {
       closed.current = resolve;
@@ -115,15 +113,21 @@ export function useDeleteAccountDialog(): {
       onDidPresent={() => void field.current?.setFocus()}
       onDidDismiss={() => {
         setIsOpen(false);
-        closed.current?.(deleted.current);
+        closed.current?.(false);
         closed.current = null;
       }}
     >
       <_DeleteAccountDialog
         field={field}
         onClose={(wasDeleted) => {
-          deleted.current = wasDeleted;
-          setIsOpen(false);
+          if (!wasDeleted) {
+            setIsOpen(false);
+            return;
+          }
+          // Signed out already: the shell is on its way out and takes the dialog with it. Dismissing it
+          // as well would race that removal, and the overlay, typed password and all, could outlive it.
+          closed.current?.(true);
+          closed.current = null;
         }}
       />
     </IonModal>
