@@ -58,6 +58,6 @@ test("a failure shows the fixed text, never the server's message, and a retry lo
 test('the back control closes the page', async () => {
   const onBack = vi.fn();
   await renderScreen(<PrivacyPolicyScreen onBack={onBack} />, fakeServices().services);
-  fireEvent.click(screen.getByLabelText('Назад'));
+  fireEvent.click(screen.getByTitle('Назад'));
   expect(onBack).toHaveBeenCalledTimes(1);
 });

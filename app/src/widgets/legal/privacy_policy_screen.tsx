@@ -1,18 +1,9 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent } from '@ionic/react';
 import { type CSSProperties, useEffect, useState } from 'react';
 import { useApiClient } from '../../core/scope/app_scope';
 import { Palette } from '../../core/theme/palette';
 import { LoadingCenter } from '../common/loading_center';
+import { PageAppBar, PushedPage } from '../common/pushed_page';
 
 type PolicyRequest =
   | { readonly state: 'running' }
@@ -59,16 +50,7 @@ export function PrivacyPolicyScreen({ onBack }: { onBack: () => void }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="Назад">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Политика конфиденциальности</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageAppBar title="Политика конфиденциальности" onBack={onBack} />
       <IonContent>
         {policy.state === 'running' ? <LoadingCenter /> : null}
         {policy.state === 'failed' ? (
@@ -88,8 +70,8 @@ export function PrivacyPolicyScreen({ onBack }: { onBack: () => void }) {
 /** The policy as a full-screen page over the current screen. */
 export function PrivacyPolicyPage({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   return (
-    <IonModal className="zd-page-modal" isOpen={isOpen} onDidDismiss={onClose}>
+    <PushedPage isOpen={isOpen} onClose={onClose}>
       <PrivacyPolicyScreen onBack={onClose} />
-    </IonModal>
+    </PushedPage>
   );
 }
