@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify from 'fastify';
+import Fastify, { type RouteOptions } from 'fastify';
 import { installErrorHandler, rateLimited, sendAppError, toAppError } from './errors.js';
 import { createGuardedServer } from './http/connection_guard.js';
 import { installCors } from './http/cors.js';
@@ -14,6 +14,7 @@ import { feedbackRoutes } from './routes/feedback_routes.js';
 import { infoRoutes } from './routes/info_routes.js';
 import { leaderboardRoutes } from './routes/leaderboard_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
+import { declareErrorReplies, openApiRoute, registerOpenApi } from './routes/openapi.js';
 import { orderRoutes } from './routes/order_routes.js';
 import { questRoutes } from './routes/quest_routes.js';
 import { registerClient } from './routes/static_client.js';
@@ -28,6 +29,7 @@ declare module 'fastify' {
 }
 
 const BODY_LIMIT_BYTES = 64 * 1024;
+const API_VERSION = '1';
 
 const REDACTED_LOG_PATHS = [
   'req.headers.authorization',
@@ -41,11 +43,13 @@ const REDACTED_LOG_PATHS = [
 export interface AppDeps extends ServiceDeps {
   /** Where log lines go instead of stdout. */
   readonly logStream?: { write(line: string): void };
+  /** Told of every route as it is declared. */
+  readonly onRoute?: (route: RouteOptions) => void;
 }
 
 /** The whole server, ready for inject() or listen(). */
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<ApiApp> {
-  const { logStream, ...serviceDeps } = deps;
+  const { logStream, onRoute, ...serviceDeps } = deps;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -62,6 +66,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Errors raised before routing (a malformed URL, an over-long path parameter) keep the answer format.
     frameworkErrors: (error, _request, reply) => sendAppError(reply, toAppError(error)),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  if (onRoute) app.addHook('onRoute', onRoute);
 
   const services = createServices(settings, app.log, serviceDeps);
   app.decorate('services', services);
@@ -89,9 +94,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
   registerWsRoute(app, services.hub);
 
+  await registerOpenApi(app, API_VERSION);
   await app.register(
     async (api) => {
+      api.addHook('onRoute', declareErrorReplies);
       const typed = api.withTypeProvider<TypeBoxTypeProvider>();
+      openApiRoute(typed, app);
       authRoutes(typed, services);
       infoRoutes(typed, services);
       contentRoutes(typed, services);

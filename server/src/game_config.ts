@@ -1,4 +1,6 @@
+import { type Static, Type } from '@sinclair/typebox';
 import type { Settings } from './settings.js';
+import { OneOf } from './wire_schema.js';
 
 export const QuickTradeKind = { usd: 'usd', coins: 'coins' } as const;
 export type QuickTradeKind = (typeof QuickTradeKind)[keyof typeof QuickTradeKind];
@@ -24,8 +26,30 @@ export const QUICK_TRADE_PRESETS = {
   sell: [coins('1 койн', 1), coins('5 койнов', 5), coins('10 койнов', 10), usd('$1000', 100_000)],
 } as const;
 
+const PresetJson = Type.Object({
+  kind: OneOf(Object.values(QuickTradeKind)),
+  label: Type.String(),
+  value: Type.Integer(),
+});
+
+/** Percentages may be fractions: they are the only real numbers. */
+export const GameConfigJson = Type.Object({
+  commission_percent: Type.Number(),
+  burn_percent: Type.Number(),
+  stop_loss: Type.Object({
+    enabled: Type.Boolean(),
+    threshold_percent: Type.Number(),
+    qty_satoshi: Type.Integer(),
+    interval_ms: Type.Integer(),
+  }),
+  signup_balance_cents: Type.Integer(),
+  signup_bonus_max_satoshi: Type.Integer(),
+  coin_decimals: Type.Integer(),
+  quick_trade: Type.Object({ buy: Type.Array(PresetJson), sell: Type.Array(PresetJson) }),
+});
+
 /** The game parameters the client reads from "/config". */
-export function gameConfigJson(settings: Settings) {
+export function gameConfigJson(settings: Settings): Static<typeof GameConfigJson> {
   const { stopLoss } = settings;
   return {
     commission_percent: settings.commissionPercent,
@@ -39,6 +63,6 @@ export function gameConfigJson(settings: Settings) {
     signup_balance_cents: settings.startingBalanceCents,
     signup_bonus_max_satoshi: settings.signupBonusMaxSatoshi,
     coin_decimals: COIN_DECIMALS,
-    quick_trade: QUICK_TRADE_PRESETS,
+    quick_trade: { buy: [...QUICK_TRADE_PRESETS.buy], sell: [...QUICK_TRADE_PRESETS.sell] },
   };
 }

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { type Static, Type } from '@sinclair/typebox';
 import { Asset, LedgerReason } from '../engine/index.js';
 import { sessionExpired } from '../errors.js';
 import type { BalancesRepo } from '../store/balances_repo.js';
@@ -23,13 +24,14 @@ export const noCoinPrice: CoinValuation = () => 0;
 /** A random amount from half the maximum (rounded up) to the maximum. */
 export const halfToMaxBonus: BonusRule = (max) => randomInt(Math.ceil(max / 2), max + 1);
 
-export interface UserJson {
-  readonly id: string;
-  readonly login: string;
-  readonly balance_cents: number;
-  readonly equity_cents: number;
-  readonly created_at: string;
-}
+export const UserJson = Type.Object({
+  id: Type.String(),
+  login: Type.String(),
+  balance_cents: Type.Integer(),
+  equity_cents: Type.Integer(),
+  created_at: Type.String(),
+});
+export type UserJson = Static<typeof UserJson>;
 
 export interface NewAccount {
   readonly userId: number;
@@ -38,10 +40,8 @@ export interface NewAccount {
   readonly coinSatoshi: number;
 }
 
-export interface AuthResult {
-  readonly token: string;
-  readonly user: UserJson;
-}
+export const AuthJson = Type.Object({ token: Type.String(), user: UserJson });
+export type AuthResult = Static<typeof AuthJson>;
 
 /** The one writer of balances (the market's engine): a credit with its ledger line, in the caller's transaction. */
 export interface BalanceWriter {

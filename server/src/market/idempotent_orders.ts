@@ -22,17 +22,18 @@ export class IdempotentOrders {
     this.keys = new OrderKeysRepo(db);
   }
 
-  place(
+  /** The answer stored under a key is what `answerOf` gave the first time. */
+  place<T>(
     userId: number,
     key: string,
     placement: Placement,
-    answerOf: (placed: PlacedOrder) => unknown,
-  ): Promise<unknown> {
+    answerOf: (placed: PlacedOrder) => T,
+  ): Promise<T> {
     const slot = `${userId}:${key}`;
     const running = this.inFlight.get(slot);
-    if (running) return running;
+    if (running) return running as Promise<T>;
     const earlier = this.keys.find(userId, key, this.clock() - KEY_LIFETIME_MS);
-    if (earlier !== null) return Promise.resolve(earlier);
+    if (earlier !== null) return Promise.resolve(earlier as T);
     const attempt = placement((placed) => {
       const now = this.clock();
       this.keys.save(userId, key, answerOf(placed), now, now - KEY_LIFETIME_MS);

@@ -1,20 +1,69 @@
+import { type Static, Type } from '@sinclair/typebox';
 import type { AccountBalances, OrderRecord } from '../engine/index.js';
 import type { Holdings } from '../store/balances_repo.js';
+import { ItemsOf, Nullable } from '../wire_schema.js';
 import type { MarketRepos } from './batch.js';
 import { bucketStart, CANDLE_INTERVALS, fillGaps } from './candles.js';
 import type { MarketService, PlacedOrder } from './market_service.js';
 import { averagePriceCents, winrate } from './positions.js';
 import {
+  BalanceJson,
   balanceJson,
+  CandleJson,
   candleJson,
+  FillJson,
   fillJson,
+  LedgerEntryJson,
+  LevelJson,
   ledgerJson,
   levelJson,
+  OrderJson,
   orderJson,
+  PublicTradeJson,
   publicTradeJson,
 } from './wire.js';
 
 const DAY_MS = CANDLE_INTERVALS['1d'];
+
+const Cents = Nullable(Type.Integer());
+
+/** The answers of the market views, as the routes declare them. */
+export const ViewJson = {
+  ticker: Type.Object({
+    last_price_cents: Cents,
+    open_24h_cents: Cents,
+    change_24h_cents: Cents,
+    open_day_cents: Cents,
+    change_day_cents: Cents,
+  }),
+  candles: ItemsOf(CandleJson),
+  recentTrades: ItemsOf(PublicTradeJson),
+  orderbook: Type.Object({
+    bids: Type.Array(LevelJson),
+    asks: Type.Array(LevelJson),
+    seq: Type.Integer(),
+    ts: Type.String(),
+  }),
+  order: OrderJson,
+  orders: ItemsOf(OrderJson),
+  fills: ItemsOf(FillJson),
+  placed: Type.Object({ ...OrderJson.properties, trades: Type.Array(FillJson) }),
+  ledger: ItemsOf(LedgerEntryJson),
+  wallet: Type.Object({
+    ...BalanceJson.properties,
+    last_price_cents: Cents,
+    average_position_price_cents: Cents,
+  }),
+  stats: Type.Object({
+    trades_count: Type.Integer(),
+    /** A share from 0 to 1: the one real number. */
+    winrate: Type.Number(),
+    realized_pnl_cents: Type.Integer(),
+    equity_cents: Type.Integer(),
+    average_position_price_cents: Cents,
+  }),
+};
+type ViewOf<K extends keyof typeof ViewJson> = Static<(typeof ViewJson)[K]>;
 
 const toAccount = (userId: number, holdings: Holdings): AccountBalances => ({
   userId,
@@ -32,7 +81,7 @@ export class MarketViews {
   ) {}
 
   /** The 24-hour open is the price at the window's start (or its first trade); the day's is today's first trade (or the previous close). */
-  ticker(now: number) {
+  ticker(now: number): ViewOf<'ticker'> {
     const { trades } = this.repos;
     const last = trades.last()?.priceCents ?? null;
     const windowStart = now - DAY_MS;
@@ -52,7 +101,7 @@ export class MarketViews {
   }
 
   /** Up to `limit` buckets ending with the current one, oldest first, quiet buckets filled flat. */
-  candles(intervalMs: number, limit: number, now: number) {
+  candles(intervalMs: number, limit: number, now: number): ViewOf<'candles'> {
     const toMs = bucketStart(now, intervalMs);
     const fromMs = toMs - (limit - 1) * intervalMs;
     const { candles } = this.repos;
@@ -66,29 +115,29 @@ export class MarketViews {
     return { items: series.map(candleJson) };
   }
 
-  recentTrades(limit: number) {
+  recentTrades(limit: number): ViewOf<'recentTrades'> {
     return { items: this.repos.trades.recent(limit).map(publicTradeJson) };
   }
 
-  orderbook(depth: number, now: number) {
+  orderbook(depth: number, now: number): ViewOf<'orderbook'> {
     const { bids, asks, seq } = this.market.book(depth);
     return { bids: bids.map(levelJson), asks: asks.map(levelJson), seq, ts: new Date(now).toISOString() };
   }
 
-  order(order: OrderRecord) {
+  order(order: OrderRecord): ViewOf<'order'> {
     return orderJson(order);
   }
 
-  orders(userId: number, limit: number, activeOnly: boolean) {
+  orders(userId: number, limit: number, activeOnly: boolean): ViewOf<'orders'> {
     return { items: this.repos.orders.forUser(userId, limit, activeOnly).map(orderJson) };
   }
 
-  fills(userId: number, limit: number) {
+  fills(userId: number, limit: number): ViewOf<'fills'> {
     return { items: this.repos.trades.fillsOf(userId, limit).map(fillJson) };
   }
 
   /** The new order with its immediate fills, in each of which it was the taker. */
-  placed({ order, fills }: PlacedOrder) {
+  placed({ order, fills }: PlacedOrder): ViewOf<'placed'> {
     const trades = fills.map((trade) =>
       fillJson({
         tradeId: trade.id,
@@ -102,11 +151,11 @@ export class MarketViews {
     return { ...orderJson(order), trades };
   }
 
-  ledger(userId: number, limit: number) {
+  ledger(userId: number, limit: number): ViewOf<'ledger'> {
     return { items: this.repos.ledger.recent(userId, limit).map(ledgerJson) };
   }
 
-  wallet(userId: number) {
+  wallet(userId: number): ViewOf<'wallet'> {
     const account = toAccount(userId, this.repos.balances.forUser(userId));
     return {
       ...balanceJson(account, this.equityOf(account)),
@@ -115,7 +164,7 @@ export class MarketViews {
     };
   }
 
-  stats(userId: number) {
+  stats(userId: number): ViewOf<'stats'> {
     const position = this.repos.positions.get(userId);
     const account = toAccount(userId, this.repos.balances.forUser(userId));
     return {

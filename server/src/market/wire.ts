@@ -1,13 +1,42 @@
-import type { AccountBalances, BookLevel, OrderRecord, OrderSide } from '../engine/index.js';
+import { type Static, Type } from '@sinclair/typebox';
+import {
+  type AccountBalances,
+  Asset,
+  type BookLevel,
+  LedgerReason,
+  type OrderRecord,
+  OrderSide,
+  OrderStatus,
+  OrderType,
+} from '../engine/index.js';
 import type { CandleRow } from '../store/candles_repo.js';
 import type { LedgerEntry } from '../store/ledger_repo.js';
 import type { FillRow, PublicTradeRow } from '../store/trades_repo.js';
+import { Nullable, OneOf } from '../wire_schema.js';
 
-// The JSON the client reads: ids are texts, amounts whole numbers, times ISO-8601 texts.
+// The JSON the client reads: ids are texts, amounts whole numbers, times ISO-8601 texts. Each builder has
+// its schema beside it; the routes serialise by the schema.
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
-export function orderJson(order: OrderRecord) {
+const Id = Type.String();
+const Amount = Type.Integer();
+const Time = Type.String();
+export const SideJson = OneOf(Object.values(OrderSide));
+
+export const OrderJson = Type.Object({
+  id: Id,
+  side: SideJson,
+  type: OneOf(Object.values(OrderType)),
+  status: OneOf(Object.values(OrderStatus)),
+  price_cents: Nullable(Amount),
+  qty_satoshi: Amount,
+  filled_satoshi: Amount,
+  created_at: Time,
+  updated_at: Time,
+});
+
+export function orderJson(order: OrderRecord): Static<typeof OrderJson> {
   return {
     id: String(order.id),
     side: order.side,
@@ -30,7 +59,16 @@ export interface FillView {
   readonly executedAt: number;
 }
 
-export function fillJson(fill: FillView | FillRow) {
+export const FillJson = Type.Object({
+  id: Id,
+  price_cents: Amount,
+  qty_satoshi: Amount,
+  fee_cents: Amount,
+  side: SideJson,
+  executed_at: Time,
+});
+
+export function fillJson(fill: FillView | FillRow): Static<typeof FillJson> {
   return {
     id: String(fill.tradeId),
     price_cents: fill.priceCents,
@@ -41,7 +79,15 @@ export function fillJson(fill: FillView | FillRow) {
   };
 }
 
-export function publicTradeJson(trade: PublicTradeRow) {
+export const PublicTradeJson = Type.Object({
+  id: Id,
+  price_cents: Amount,
+  qty_satoshi: Amount,
+  taker_side: SideJson,
+  executed_at: Time,
+});
+
+export function publicTradeJson(trade: PublicTradeRow): Static<typeof PublicTradeJson> {
   return {
     id: String(trade.id),
     price_cents: trade.priceCents,
@@ -51,12 +97,23 @@ export function publicTradeJson(trade: PublicTradeRow) {
   };
 }
 
-export const levelJson = (level: BookLevel) => ({
+export const LevelJson = Type.Object({ price_cents: Amount, qty_satoshi: Amount });
+
+export const levelJson = (level: BookLevel): Static<typeof LevelJson> => ({
   price_cents: level.priceCents,
   qty_satoshi: level.qtySatoshi,
 });
 
-export function candleJson(candle: CandleRow) {
+export const CandleJson = Type.Object({
+  t: Time,
+  o: Amount,
+  h: Amount,
+  l: Amount,
+  c: Amount,
+  v_satoshi: Amount,
+});
+
+export function candleJson(candle: CandleRow): Static<typeof CandleJson> {
   return {
     t: iso(candle.startMs),
     o: candle.openCents,
@@ -67,7 +124,16 @@ export function candleJson(candle: CandleRow) {
   };
 }
 
-export function ledgerJson(entry: LedgerEntry) {
+export const LedgerEntryJson = Type.Object({
+  id: Id,
+  asset: OneOf(Object.values(Asset)),
+  delta: Amount,
+  reason: OneOf(Object.values(LedgerReason)),
+  ref_id: Nullable(Type.String()),
+  created_at: Time,
+});
+
+export function ledgerJson(entry: LedgerEntry): Static<typeof LedgerEntryJson> {
   return {
     id: String(entry.id),
     asset: entry.asset,
@@ -78,8 +144,16 @@ export function ledgerJson(entry: LedgerEntry) {
   };
 }
 
+export const BalanceJson = Type.Object({
+  balance_cents: Amount,
+  balance_satoshi: Amount,
+  locked_cents: Amount,
+  locked_satoshi: Amount,
+  equity_cents: Amount,
+});
+
 /** The five balance members of the wallet and of its live "balance" message. */
-export function balanceJson(account: AccountBalances, equityCents: number) {
+export function balanceJson(account: AccountBalances, equityCents: number): Static<typeof BalanceJson> {
   return {
     balance_cents: account.usdFree,
     balance_satoshi: account.coinFree,

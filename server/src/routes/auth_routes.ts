@@ -1,8 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import { PASSWORD_MAX } from '../accounts/account_errors.js';
+import { AuthJson, UserJson } from '../accounts/accounts_service.js';
 import { userIdOf } from '../accounts/require_user.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
+import { NoQuery } from './market_params.js';
 
 /** Room for blanks around a login; the trimmed length is checked by the accounts service. */
 const RAW_LOGIN_MAX = 64;
@@ -19,24 +21,37 @@ const DeleteBody = Type.Object({ password }, strict);
 export function authRoutes(app: ApiApp, { accounts, requireUser, settings }: Services): void {
   const rateLimit = { max: settings.authRateLimit, timeWindow: 60_000 };
 
-  app.post('/auth/register', { schema: { body: RegisterBody }, config: { rateLimit } }, (request) =>
-    accounts.register(request.body.login, request.body.password, request.body.consent, request.ip),
+  const signedIn = { 200: AuthJson };
+
+  app.post(
+    '/auth/register',
+    { schema: { body: RegisterBody, response: signedIn }, config: { rateLimit } },
+    (request) =>
+      accounts.register(request.body.login, request.body.password, request.body.consent, request.ip),
   );
 
-  app.post('/auth/login', { schema: { body: LoginBody }, config: { rateLimit } }, (request) =>
-    accounts.login(request.body.login, request.body.password, request.ip),
+  app.post(
+    '/auth/login',
+    { schema: { body: LoginBody, response: signedIn }, config: { rateLimit } },
+    (request) => accounts.login(request.body.login, request.body.password, request.ip),
   );
 
-  app.get('/auth/me', { preHandler: requireUser }, async (request) =>
-    accounts.restoreSession(userIdOf(request)),
+  app.get(
+    '/auth/me',
+    { schema: { querystring: NoQuery, response: { 200: UserJson } }, preHandler: requireUser },
+    async (request) => accounts.restoreSession(userIdOf(request)),
   );
 
   app.delete(
     '/auth/me',
-    { schema: { body: DeleteBody }, preHandler: requireUser, config: { rateLimit } },
+    {
+      schema: { body: DeleteBody, response: { 204: Type.Null() } },
+      preHandler: requireUser,
+      config: { rateLimit },
+    },
     async (request, reply) => {
       await accounts.deleteAccount(userIdOf(request), request.body.password, request.ip);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 }

@@ -3,6 +3,7 @@ import { defaultRulesText } from '../content/default_rules.js';
 import { TextName } from '../content/texts_repo.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
+import { NoQuery } from './market_params.js';
 
 const NEWS_SHOWN = 50;
 
@@ -10,11 +11,11 @@ const NEWS_SHOWN = 50;
 export function contentRoutes(app: ApiApp, { settings, news, texts }: Services): void {
   const defaultRules = defaultRulesText(settings);
 
-  app.get('/news', { schema: { response: { 200: NewsJson } } }, async () =>
+  app.get('/news', { schema: { querystring: NoQuery, response: { 200: NewsJson } } }, async () =>
     newsJson(news.latest(NEWS_SHOWN)),
   );
 
-  app.get('/rules', { schema: { response: { 200: RulesJson } } }, async () =>
+  app.get('/rules', { schema: { querystring: NoQuery, response: { 200: RulesJson } } }, async () =>
     rulesJson(texts.get(TextName.rules) ?? defaultRules),
   );
 }

@@ -3,7 +3,7 @@ import { userIdOf } from '../accounts/require_user.js';
 import { ProposalJson, proposalJson, VoteChoiceJson } from '../content/content_wire.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
-import { strict } from './market_params.js';
+import { NoQuery, strict } from './market_params.js';
 
 // The length is checked on the trimmed text, in the client's units; the schema only bounds the body.
 const FeedbackBody = Type.Object({ text: Type.String({ maxLength: 8000 }) }, strict);
@@ -26,7 +26,10 @@ export function feedbackRoutes(app: ApiApp, { feedback, proposals, requireUser }
 
   app.get(
     '/feedback/votes',
-    { ...guarded, schema: { response: { 200: Type.Object({ items: Type.Array(ProposalJson) }) } } },
+    {
+      ...guarded,
+      schema: { querystring: NoQuery, response: { 200: Type.Object({ items: Type.Array(ProposalJson) }) } },
+    },
     async (request) => ({ items: proposals.list(userIdOf(request)).map(proposalJson) }),
   );
 

@@ -6,6 +6,8 @@ export const digits = Type.String({ pattern: '^[0-9]{1,9}$' });
 export const strict = { additionalProperties: false } as const;
 
 export const LimitQuery = Type.Object({ limit: Type.Optional(digits) }, strict);
+/** A GET that takes no parameters refuses any. */
+export const NoQuery = Type.Object({}, strict);
 
 /** A count parameter in 1..max, the fallback when absent. */
 export function countParam(

@@ -3,6 +3,7 @@ import { userIdOf } from '../accounts/require_user.js';
 import { isActive, OrderSide, OrderType, RefusalCode } from '../engine/index.js';
 import { MarketErrors, MarketRefusal } from '../market/market_errors.js';
 import type { PlacedOrder } from '../market/market_service.js';
+import { ViewJson } from '../market/market_views.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
 import { countParam, digits, LimitQuery, strict } from './market_params.js';
@@ -40,17 +41,23 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
   const { service, views, repos, orderLimiter, idempotentOrders } = market;
   const guarded = { preHandler: requireUser };
 
-  app.get('/orders', { ...guarded, schema: { querystring: OrdersQuery } }, async (request) =>
-    views.orders(
-      userIdOf(request),
-      countParam(request.query.limit, 50, 200, MarketErrors.badLimit),
-      request.query.open === 'true',
-    ),
+  app.get(
+    '/orders',
+    { ...guarded, schema: { querystring: OrdersQuery, response: { 200: ViewJson.orders } } },
+    async (request) =>
+      views.orders(
+        userIdOf(request),
+        countParam(request.query.limit, 50, 200, MarketErrors.badLimit),
+        request.query.open === 'true',
+      ),
   );
 
   app.post(
     '/orders',
-    { ...guarded, schema: { body: NewOrderBody, headers: NewOrderHeaders } },
+    {
+      ...guarded,
+      schema: { body: NewOrderBody, headers: NewOrderHeaders, response: { 200: ViewJson.placed } },
+    },
     async (request) => {
       const userId = userIdOf(request);
       const { side, type, price_cents: price, qty_satoshi: qty } = request.body;
@@ -72,21 +79,30 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
     },
   );
 
-  app.delete('/orders/:id', { ...guarded, schema: { params: OrderParams } }, async (request) => {
-    const userId = userIdOf(request);
-    const stored = ORDER_ID.test(request.params.id) ? repos.orders.findById(Number(request.params.id)) : null;
-    if (stored === null || stored.userId !== userId) throw MarketErrors.orderNotFound();
-    if (!isActive(stored.status)) throw MarketErrors.orderClosed();
-    try {
-      return views.order(await service.cancelOrder(userId, stored.id));
-    } catch (error) {
-      // It was active a moment ago: a fill closed it in between.
-      if (MarketRefusal.isOf(error, RefusalCode.orderNotFound)) throw MarketErrors.orderClosed();
-      throw error;
-    }
-  });
+  app.delete(
+    '/orders/:id',
+    { ...guarded, schema: { params: OrderParams, response: { 200: ViewJson.order } } },
+    async (request) => {
+      const userId = userIdOf(request);
+      const stored = ORDER_ID.test(request.params.id)
+        ? repos.orders.findById(Number(request.params.id))
+        : null;
+      if (stored === null || stored.userId !== userId) throw MarketErrors.orderNotFound();
+      if (!isActive(stored.status)) throw MarketErrors.orderClosed();
+      try {
+        return views.order(await service.cancelOrder(userId, stored.id));
+      } catch (error) {
+        // It was active a moment ago: a fill closed it in between.
+        if (MarketRefusal.isOf(error, RefusalCode.orderNotFound)) throw MarketErrors.orderClosed();
+        throw error;
+      }
+    },
+  );
 
-  app.get('/trades', { ...guarded, schema: { querystring: LimitQuery } }, async (request) =>
-    views.fills(userIdOf(request), countParam(request.query.limit, 100, 500, MarketErrors.badLimit)),
+  app.get(
+    '/trades',
+    { ...guarded, schema: { querystring: LimitQuery, response: { 200: ViewJson.fills } } },
+    async (request) =>
+      views.fills(userIdOf(request), countParam(request.query.limit, 100, 500, MarketErrors.badLimit)),
   );
 }

@@ -1,8 +1,17 @@
+import { type Static, Type } from '@sinclair/typebox';
 import { EventType, notionalCents } from '../engine/index.js';
 import type { BatchExtension } from '../market/batch.js';
 import type { MarketService } from '../market/market_service.js';
 import type { SeasonsRepo } from '../store/seasons_repo.js';
+import { Nullable } from '../wire_schema.js';
 import { type Season, seasonAt } from './season_calendar.js';
+
+/** The season's members of "/wallet/stats"; null before the player's start equity is known. */
+export const SeasonStatsJson = Type.Object({
+  season_growth_cents: Nullable(Type.Integer()),
+  season_start_equity_cents: Nullable(Type.Integer()),
+  season_name: Type.String(),
+});
 
 /** A ranked player as kept in memory: holdings (free plus locked) and the season's start equity when kept. */
 export interface Standing {
@@ -143,7 +152,7 @@ export class Standings {
   }
 
   /** The season members of the player's statistics; null for an account that is not ranked. */
-  statsOf(userId: number) {
+  statsOf(userId: number): Static<typeof SeasonStatsJson> {
     const season = this.currentSeason();
     const player = this.players.get(userId);
     if (player === undefined) {
