@@ -3,10 +3,15 @@
 import { waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 
-export function recordToasts(): {
+export interface ToastRecorder {
+  /** The messages presented since the test began, in order. */
   readonly shown: () => string[];
-  readonly toastWith: (text: string) => Promise<void>;
-} {
+  /** Waits for a toast with exactly this message and gives it. */
+  readonly toastWith: (text: string) => Promise<HTMLIonToastElement>;
+}
+
+/** Call at the top of a test file: records from its first test to its last. */
+export function recordToasts(): ToastRecorder {
   const presented: HTMLIonToastElement[] = [];
   const observer = new MutationObserver((records) => {
     for (const record of records)
@@ -23,7 +28,9 @@ export function recordToasts(): {
   const toastWith = (text: string) =>
     waitFor(
       () => {
-        if (!shown().includes(text)) throw new Error(`No toast "${text}"; shown: ${shown().join(' | ')}`);
+        const toast = presented.find((candidate) => candidate.message === text);
+        if (!toast) throw new Error(`No toast "${text}"; shown: ${shown().join(' | ')}`);
+        return toast;
       },
       { timeout: 10_000 },
     );

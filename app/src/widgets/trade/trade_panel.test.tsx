@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { typeInto } from '../../../test/app_services_fake';
 import {
   bookWith,
@@ -10,6 +10,7 @@ import {
   shellFakes,
   walletWith,
 } from '../../../test/order_test_fixtures';
+import { recordToasts } from '../../../test/toast_recorder';
 import { ApiException } from '../../core/api/api_exception';
 import { GameConfig, QuickTradeKind, QuickTradePreset } from '../../core/models/game';
 import { OrderSide } from '../../core/models/market';
@@ -26,31 +27,7 @@ beforeEach(() => {
 
 const chip = (label: string, row: 'buy' | 'sell') =>
   buttonWithText(label, document.querySelector(`.zd-quick-row--${row}`)!);
-// Every toast presented, kept even after it is dismissed: a 500 ms toast can come and go between two
-// polls on a loaded machine.
-const presentedToasts: HTMLIonToastElement[] = [];
-const toastObserver = new MutationObserver((records) => {
-  for (const record of records)
-    for (const node of record.addedNodes)
-      if (node instanceof HTMLElement && node.tagName === 'ION-TOAST')
-        presentedToasts.push(node as HTMLIonToastElement);
-});
-beforeAll(() => toastObserver.observe(document.body, { childList: true, subtree: true }));
-afterAll(() => toastObserver.disconnect());
-beforeEach(() => {
-  presentedToasts.length = 0;
-});
-
-const toastWith = (text: string) =>
-  waitFor(
-    () => {
-      const toast = presentedToasts.find((t) => t.message === text);
-      if (!toast)
-        throw new Error(`No toast "${text}"; shown: ${presentedToasts.map((t) => t.message).join(' | ')}`);
-      return toast;
-    },
-    { timeout: 10_000 },
-  );
+const { toastWith } = recordToasts();
 
 describe('QuickTradePanel', () => {
   test('builds one chip per configured preset, in order', async () => {
