@@ -4,6 +4,13 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fillInput, launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from './support/browser';
 import { GameServer } from './support/server';
+import {
+  openTab as openShellTab,
+  rowValue,
+  card as shellCard,
+  tabPanel as shellTabPanel,
+  waitForToast as waitForShellToast,
+} from './support/shell_page';
 
 const login = `e2e_m_${Date.now().toString(36)}`;
 const password = 'correct horse';
@@ -25,34 +32,11 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-const tabPanel = (label: string) => page.locator(`[role="tabpanel"][aria-label="${label}"]`);
-const card = (title: string) => page.locator('section', { hasText: title.toUpperCase() });
-
-async function openTab(label: string): Promise<Locator> {
-  await page.getByRole('tab', { name: label }).click();
-  const panel = tabPanel(label);
-  await expect.poll(() => panel.getAttribute('aria-hidden')).toBeNull();
-  return panel;
-}
-
-/** Waits for a toast whose text matches; Ionic keeps the text in the element's `message`. */
-async function waitForToast(pattern: RegExp): Promise<void> {
-  const messages = () =>
-    page
-      .locator('ion-toast')
-      .evaluateAll((toasts) =>
-        toasts.map((toast) => String((toast as unknown as { message: unknown }).message)),
-      );
-  await expect
-    .poll(async () => (await messages()).some((message) => pattern.test(message)), { timeout: 15_000 })
-    .toBe(true);
-}
-
-/** The value of a label/value row of the wallet's balance card. */
-async function walletRow(label: string): Promise<string> {
-  const value = tabPanel('Кошелёк').locator('span', { hasText: new RegExp(`^${label}$`) });
-  return (await value.locator('xpath=following-sibling::span[1]').first().textContent()) ?? '';
-}
+const tabPanel = (label: string) => shellTabPanel(page, label);
+const card = (title: string) => shellCard(page, title);
+const openTab = (label: string) => openShellTab(page, label);
+const waitForToast = (pattern: RegExp) => waitForShellToast(page, pattern);
+const walletRow = (label: string) => rowValue(tabPanel('Кошелёк'), label);
 
 const coins = (text: string) => Number(text.replaceAll(' ', ''));
 

@@ -1,0 +1,38 @@
+// The signed-in shell as a journey reads it: its tabs, cards, label/value rows and snack bars.
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export const tabPanel = (page: Page, label: string): Locator =>
+  page.locator(`[role="tabpanel"][aria-label="${label}"]`);
+
+/** A `SectionCard` by its title, shown in upper case. */
+export const card = (root: Page | Locator, title: string): Locator =>
+  root.locator('section', { hasText: title.toUpperCase() });
+
+/** Taps the tab and waits until its panel is the one shown. */
+export async function openTab(page: Page, label: string): Promise<Locator> {
+  await page.getByRole('tab', { name: label }).click();
+  const panel = tabPanel(page, label);
+  await expect.poll(() => panel.getAttribute('aria-hidden')).toBeNull();
+  return panel;
+}
+
+/** Waits for a toast whose text matches and gives that text; Ionic keeps it in the element's `message`. */
+export async function waitForToast(page: Page, pattern: RegExp): Promise<string> {
+  const matching = async () =>
+    (
+      await page
+        .locator('ion-toast')
+        .evaluateAll((toasts) =>
+          toasts.map((toast) => String((toast as unknown as { message: unknown }).message)),
+        )
+    ).find((message) => pattern.test(message));
+  await expect.poll(matching, { timeout: 15_000 }).toBeDefined();
+  return (await matching())!;
+}
+
+/** The value of the label/value row with exactly that label. */
+export async function rowValue(root: Locator, label: string): Promise<string> {
+  const value = root.locator('span', { hasText: new RegExp(`^${label}$`) });
+  return (await value.locator('xpath=following-sibling::span[1]').first().textContent()) ?? '';
+}
