@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, Suspense } from 'react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeServices, profile, renderScreen } from '../../test/app_services_fake';
 import { FakeWsClient } from '../../test/fake_ws_client';
@@ -297,7 +297,7 @@ describe('HomeShell tabs and lifetime', () => {
     ).toEqual([2, 1, 3]);
   });
 
-  test('disposes of every controller it made, also those strict mode made twice', async () => {
+  function shellMaker() {
     const made: FakeShell[] = [];
     const fakes = fakeServices();
     const ws = new FakeWsClient();
@@ -307,11 +307,16 @@ describe('HomeShell tabs and lifetime', () => {
       made.push(shell);
       return shell.home;
     };
+    return { made, create, services: { ...fakes.services, ws: ws as unknown as WsClient }, ws };
+  }
+
+  test('disposes of every controller it made, also those strict mode made twice', async () => {
+    const { made, create, services, ws } = shellMaker();
     const { unmount } = await renderScreen(
       <StrictMode>
         <HomeShell createControllers={create} />
       </StrictMode>,
-      { ...fakes.services, ws: ws as unknown as WsClient },
+      services,
     );
     const live = made.filter((shell) => !shell.market.disposed);
     expect(live).toHaveLength(1);
@@ -328,6 +333,30 @@ describe('HomeShell tabs and lifetime', () => {
     ];
     expect(made.every((shell) => owned(shell).every((controller) => controller.disposed))).toBe(true);
     expect(ws.listeners).toBe(0);
+  });
+
+  test('a render React throws away leaves no controllers behind', async () => {
+    const { made, create, services } = shellMaker();
+    let ready = false;
+    const chunk = new Promise<void>((resolve) => setTimeout(resolve, 20)).then(() => {
+      ready = true;
+    });
+    // A sibling still loading: the first rendering of the boundary is discarded and done again.
+    function StillLoading() {
+      if (!ready) throw chunk;
+      return null;
+    }
+    const { unmount } = await renderScreen(
+      <Suspense fallback={null}>
+        <HomeShell createControllers={create} />
+        <StillLoading />
+      </Suspense>,
+      services,
+    );
+    await screen.findByRole('tab', { name: 'Биржа' });
+    expect(made.filter((shell) => !shell.market.disposed)).toHaveLength(1);
+    unmount();
+    expect(made.every((shell) => shell.market.disposed && shell.wallet.disposed)).toBe(true);
   });
 });
 

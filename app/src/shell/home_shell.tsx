@@ -89,6 +89,8 @@ export function HomeShell({
   const controllers = useOwnedShellControllers(api, ws, auth, createControllers);
   const [tabIndex, setTabIndex] = useState(0);
   useLoginNotice(api, ws);
+  // Only until the layout effect that makes the controllers has run, before anything is painted.
+  if (controllers === null) return null;
   const selectTab = (index: number) => {
     SHELL_TABS[index]?.onSelect?.(controllers).catch(ignore);
     setTabIndex(index);

@@ -1,5 +1,5 @@
 // The controllers that live exactly as long as the signed-in shell.
-import { type ReactNode, useEffect, useReducer, useRef } from 'react';
+import { type ReactNode, useLayoutEffect, useState } from 'react';
 import type { ApiClient } from '../core/api/api_client';
 import type { AuthController } from '../core/controllers/auth_controller';
 import { MarketController } from '../core/controllers/market_controller';
@@ -46,31 +46,24 @@ function disposeShellControllers(controllers: HomeControllers): void {
 }
 
 /**
- * Made on the first render, so the header and every tab see them at once, and disposed of when the
- * shell goes away. React's strict mode runs the effect twice: the first set is disposed of by the
- * first cleanup and a fresh set made, so none is ever left running.
+ * Made once the shell is committed, before its first paint, and disposed of when the shell goes away.
+ * Never in render: React may throw a render away (a sibling suspends, a newer update interrupts it)
+ * and controllers made there would keep loading with nobody to dispose of them. Strict mode runs the
+ * effect twice: the first set is disposed of by the first cleanup and a fresh set made.
  */
 export function useOwnedShellControllers(
   api: ApiClient,
   ws: WsClient,
   auth: AuthController,
   create: CreateShellControllers,
-): HomeControllers {
-  const owned = useRef<HomeControllers | null>(null);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  owned.current ??= create(api, ws, auth);
-  useEffect(() => {
-    if (owned.current === null) {
-      owned.current = create(api, ws, auth);
-      rerender();
-    }
-    const controllers = owned.current;
-    return () => {
-      disposeShellControllers(controllers);
-      owned.current = null;
-    };
+): HomeControllers | null {
+  const [owned, setOwned] = useState<HomeControllers | null>(null);
+  useLayoutEffect(() => {
+    const controllers = create(api, ws, auth);
+    setOwned(controllers);
+    return () => disposeShellControllers(controllers);
   }, [api, ws, auth, create]);
-  return owned.current;
+  return owned;
 }
 
 /** Publishes every owned controller to the header and the tabs below. */

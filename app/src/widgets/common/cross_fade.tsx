@@ -58,16 +58,18 @@ export function CrossFade({ screenKey, children }: { screenKey: string; children
     setCurrent({ id: current.id + 1, key: screenKey });
   }
 
+  // One keyed list, so the screen that starts leaving keeps its place in the tree and is not mounted afresh.
+  const layers = [
+    ...leaving.map((layer) => ({ ...layer, leaving: true })),
+    { ...current, node: children, leaving: false },
+  ];
   return (
     <div className="zd-fade-stack">
-      {leaving.map((layer) => (
-        <FadeLayer key={layer.id} id={layer.id} leaving onGone={onGone}>
+      {layers.map((layer) => (
+        <FadeLayer key={layer.id} id={layer.id} leaving={layer.leaving} onGone={onGone}>
           {layer.node}
         </FadeLayer>
       ))}
-      <FadeLayer key={current.id} id={current.id} leaving={false} onGone={onGone}>
-        {children}
-      </FadeLayer>
     </div>
   );
 }
