@@ -81,6 +81,7 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
     pingIntervalMs: settings.wsPingIntervalMs,
     maxBufferedBytes: settings.wsMaxBufferedBytes,
     maxConnectionsPerAddress: settings.wsMaxConnectionsPerAddress,
+    limits: settings.wsLimits,
     log,
   });
   const clock = deps.clock ?? Date.now;

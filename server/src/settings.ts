@@ -102,6 +102,12 @@ export interface Settings {
   readonly wsMaxMessageBytes: number;
   readonly wsMaxConnectionsPerAddress: number;
   readonly wsMaxBufferedBytes: number;
+  /** What one socket may send: frames per second (twice that in a burst), frames waiting, token tries. */
+  readonly wsLimits: {
+    readonly maxMessagesPerSecond: number;
+    readonly maxPendingMessages: number;
+    readonly maxAuthAttempts: number;
+  };
   /** Origins (the packaged app's among them) allowed to call the API from another origin. */
   readonly corsOrigins: readonly string[];
   /** Longest time a client may take to send a whole request, body included. */
@@ -201,6 +207,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     wsMaxMessageBytes: reader.integer('WS_MAX_MESSAGE_BYTES', 4096, 256, 1_048_576),
     wsMaxConnectionsPerAddress: reader.integer('WS_MAX_CONNECTIONS_PER_ADDRESS', 20, 1, 100_000),
     wsMaxBufferedBytes: reader.integer('WS_MAX_BUFFERED_BYTES', 1_048_576, 1024, 1_073_741_824),
+    wsLimits: {
+      maxMessagesPerSecond: reader.integer('WS_MAX_MESSAGES_PER_SECOND', 10, 1, 100_000),
+      maxPendingMessages: reader.integer('WS_MAX_PENDING_MESSAGES', 8, 1, 100_000),
+      maxAuthAttempts: reader.integer('WS_MAX_AUTH_PER_CONNECTION', 10, 1, 100_000),
+    },
     corsOrigins: reader.list('CORS_ORIGINS', PACKAGED_APP_ORIGINS),
     httpRequestTimeoutMs: reader.integer('HTTP_REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
     httpMaxConnectionsPerAddress: reader.integer('HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),

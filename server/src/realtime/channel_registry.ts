@@ -46,11 +46,13 @@ export class ChannelRegistry {
     for (const conn of targets) conn.send(text);
   }
 
+  /** Channels the connection already asked for are left as they are: no second snapshot. */
   subscribe(conn: Connection, names: readonly string[]): void {
+    const wanted = this.wantedBy(conn);
     for (const name of names) {
       const channel = this.channels.get(name);
-      if (!channel) continue;
-      this.wantedBy(conn).add(name);
+      if (!channel || wanted.has(name)) continue;
+      wanted.add(name);
       if (channel.options.requiresAuth && conn.userId === null) conn.send(Frames.channelNeedsLogin(name));
       else this.join(conn, channel);
     }

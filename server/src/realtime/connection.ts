@@ -1,3 +1,5 @@
+import type { MessageBudget } from './message_budget.js';
+
 /** One client as the channels see it. */
 export interface HubConnection {
   readonly userId: string | null;
@@ -23,12 +25,16 @@ export class Connection implements HubConnection {
   alive = true;
   /** Frames are handled one after another, so a "subscribe" right after "auth" sees its outcome. */
   queue: Promise<void> = Promise.resolve();
+  /** Frames received and not handled yet (waiting in `queue` or being handled). */
+  pending = 0;
+  authAttempts = 0;
 
   constructor(
     private readonly socket: HubSocket,
     readonly address: string,
     private readonly onSlow: (conn: Connection) => void,
     private readonly maxBufferedBytes: number,
+    readonly budget: MessageBudget,
   ) {}
 
   send(text: string): void {

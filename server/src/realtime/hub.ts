@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { type ChannelOptions, ChannelRegistry } from './channel_registry.js';
 import type { Connection, HubSocket } from './connection.js';
 import { type ClientMessage, Frames, Op } from './protocol.js';
-import { type HubClient, SocketPool } from './socket_pool.js';
+import { type HubClient, type SocketLimits, SocketPool } from './socket_pool.js';
 
 /** What the rest of the server publishes through. */
 export interface RealtimeHub {
@@ -24,6 +24,7 @@ export interface HubOptions {
   readonly pingIntervalMs: number;
   readonly maxBufferedBytes: number;
   readonly maxConnectionsPerAddress: number;
+  readonly limits: SocketLimits;
   readonly log: FastifyBaseLogger;
 }
 

@@ -10,7 +10,7 @@ export const Op = {
   error: 'error',
 } as const;
 
-export const CloseCode = { goingAway: 1001, slowConsumer: 1013 } as const;
+export const CloseCode = { goingAway: 1001, policyViolation: 1008, slowConsumer: 1013 } as const;
 
 const MAX_CHANNELS_PER_SUBSCRIBE = 16;
 const MAX_TOKEN_LENGTH = 2048;
@@ -34,8 +34,9 @@ export function decodeFrame(text: string | null): ClientMessage | null {
     case Op.subscribe: {
       const { channels } = message;
       if (!Array.isArray(channels)) return null;
-      const names = channels.slice(0, MAX_CHANNELS_PER_SUBSCRIBE);
-      return { op: Op.subscribe, channels: names.filter((name) => typeof name === 'string') };
+      const names = channels.slice(0, MAX_CHANNELS_PER_SUBSCRIBE).filter((name) => typeof name === 'string');
+      // A name given twice is one subscription, with one snapshot.
+      return { op: Op.subscribe, channels: [...new Set(names)] };
     }
     case Op.pong:
       return { op: Op.pong };

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Connection, type HubSocket } from './connection.js';
+import { MessageBudget } from './message_budget.js';
 import { type ClientMessage, CloseCode, decodeFrame, Frames, Op } from './protocol.js';
 
 /** The transport's side of one accepted connection. */
@@ -9,12 +10,24 @@ export interface HubClient {
   closed(): void;
 }
 
+/** What one socket may ask of the server; past any of it the socket is closed with 1008. */
+export interface SocketLimits {
+  readonly maxMessagesPerSecond: number;
+  /** Frames received and not yet handled, e.g. behind a slow token check. */
+  readonly maxPendingMessages: number;
+  readonly maxAuthAttempts: number;
+}
+
 export interface SocketPoolOptions {
   readonly pingIntervalMs: number;
   readonly maxBufferedBytes: number;
   readonly maxConnectionsPerAddress: number;
+  readonly limits: SocketLimits;
   readonly log: FastifyBaseLogger;
 }
+
+/** How long a socket closed for abuse gets to take its close frame before it is cut. */
+const EXPEL_GRACE_MS = 250;
 
 /** Where the pool hands what is not its own business. */
 export interface SocketEvents {
@@ -27,7 +40,8 @@ export interface SocketEvents {
 /**
  * The socket side of the hub: accepts connections within the per-address cap, decodes their frames one at a
  * time, keeps them alive with pings (a socket that misses a pong is terminated) and closes a socket that
- * cannot keep up with what it is sent.
+ * cannot keep up with what it is sent. A socket that sends too fast, piles up frames faster than they are
+ * handled or keeps trying tokens is closed with 1008 and is not read any more.
  */
 export class SocketPool {
   private readonly connections = new Set<Connection>();
@@ -56,15 +70,25 @@ export class SocketPool {
       address,
       (slow) => this.dropSlow(slow),
       this.options.maxBufferedBytes,
+      new MessageBudget(this.options.limits.maxMessagesPerSecond, Date.now()),
     );
     this.connections.add(conn);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     return {
       receive: (text) => {
+        if (!this.connections.has(conn)) return;
+        if (!conn.budget.take(Date.now())) return this.expel(conn, 'too many messages');
+        if (conn.pending >= this.options.limits.maxPendingMessages) {
+          return this.expel(conn, 'too many messages waiting');
+        }
+        conn.pending += 1;
         conn.queue = conn.queue
           .then(() => this.handle(conn, text))
           .catch((error: unknown) => {
             this.options.log.error({ err: error }, 'realtime message failed');
+          })
+          .finally(() => {
+            conn.pending -= 1;
           });
       },
       closed: () => this.forget(conn),
@@ -89,7 +113,16 @@ export class SocketPool {
     const message = decodeFrame(text);
     if (message === null) conn.send(Frames.badMessage);
     else if (message.op === Op.pong) conn.alive = true;
-    else await this.events.message(conn, message);
+    else if (message.op === Op.auth && ++conn.authAttempts > this.options.limits.maxAuthAttempts) {
+      this.expel(conn, 'too many sign-in attempts');
+    } else await this.events.message(conn, message);
+  }
+
+  private expel(conn: Connection, reason: string): void {
+    this.options.log.warn({ address: conn.address, reason }, 'closing an abusive realtime socket');
+    conn.close(CloseCode.policyViolation, reason);
+    this.forget(conn);
+    setTimeout(() => conn.terminate(), EXPEL_GRACE_MS).unref();
   }
 
   private pingAll(): void {

@@ -34,9 +34,16 @@ let hub: Hub;
 
 const HOUR_MS = 3_600_000;
 
+const LIMITS = { maxMessagesPerSecond: 10, maxPendingMessages: 4, maxAuthAttempts: 4 };
+/** Token checks running now, and the most that ever ran at once. */
+const checks = { running: 0, most: 0 };
+
 /** Tokens "user:<id>" (valid for an hour) or "user:<id>:<ms left>" are valid, after a pause so that ordering matters. */
 const authenticate = async (token: string) => {
+  checks.running += 1;
+  checks.most = Math.max(checks.most, checks.running);
   await new Promise((resolve) => setTimeout(resolve, 5));
+  checks.running -= 1;
   const [kind, userId, left] = token.split(':');
   if (kind !== 'user' || userId === undefined) return null;
   return { userId, expiresAtMs: Date.now() + (left === undefined ? HOUR_MS : Number(left)) };
@@ -49,6 +56,7 @@ beforeEach(() => {
     pingIntervalMs: PING_MS,
     maxBufferedBytes: MAX_BUFFERED,
     maxConnectionsPerAddress: 2,
+    limits: LIMITS,
     log: Fastify().log,
   });
   hub.registerChannel('trades', { requiresAuth: false });
@@ -235,6 +243,7 @@ describe('the end of a session', () => {
       pingIntervalMs: 2 ** 31 - 1,
       maxBufferedBytes: MAX_BUFFERED,
       maxConnectionsPerAddress: 10,
+      limits: LIMITS,
       log: Fastify().log,
     });
     hub.registerChannel('trades', { requiresAuth: false });
@@ -300,3 +309,57 @@ describe('keep-alive and limits', () => {
     expect(peers.map((p) => p.socket.closeCode)).toEqual([CloseCode.goingAway, CloseCode.goingAway]);
   });
 });
+
+describe('what one socket may ask', () => {
+  it('sends one snapshot for a channel named many times, and none for a repeated subscription', async () => {
+    hub.registerChannel('orderbook', {
+      requiresAuth: false,
+      onSubscribe: (conn) => conn.send('{"snapshot":1}'),
+    });
+    const peer = connect();
+    await peer.say({ op: 'subscribe', channels: Array(16).fill('orderbook') });
+    await peer.say({ op: 'subscribe', channels: ['orderbook', 'orderbook'] });
+    expect(peer.socket.take()).toEqual([{ snapshot: 1 }]);
+  });
+
+  it('closes a socket that sends faster than its budget with 1008, and reads nothing more from it', async () => {
+    const steady = connect('10.0.0.2');
+    for (let i = 0; i < 40; i++) await peerSays(steady, '{"op":"pong"}', 200);
+    expect(steady.socket.closeCode).toBeNull();
+
+    const flood = connect();
+    for (let i = 0; i < 30; i++) await peerSays(flood, 'not json', 10);
+    expect(flood.socket.closeCode).toBe(CloseCode.policyViolation);
+    // The burst of twice the rate (and what 10 ms a frame refilled) was answered, nothing after the close.
+    const answered = flood.socket.take().length;
+    expect(answered).toBeGreaterThanOrEqual(2 * LIMITS.maxMessagesPerSecond);
+    expect(answered).toBeLessThan(30);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(flood.socket.terminated).toBe(true);
+  });
+
+  it('closes a socket whose frames pile up behind its token check, checking one token at a time', async () => {
+    checks.most = 0;
+    const peer = connect();
+    const auth = JSON.stringify({ op: 'auth', token: 'x'.repeat(1000) });
+    for (let i = 0; i < LIMITS.maxPendingMessages; i++) peer.client.receive(auth);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([peer.socket.closeCode, checks.most]).toEqual([null, 1]);
+    for (let i = 0; i < 3 * LIMITS.maxPendingMessages; i++) peer.client.receive('{"op":"pong"}');
+    expect(peer.socket.closeCode).toBe(CloseCode.policyViolation);
+  });
+
+  it('closes a socket that keeps trying tokens', async () => {
+    const peer = connect();
+    for (let i = 0; i < LIMITS.maxAuthAttempts; i++)
+      await peerSays(peer, JSON.stringify({ op: 'auth', token: `t${i}` }), 200);
+    expect(peer.socket.closeCode).toBeNull();
+    await peerSays(peer, JSON.stringify({ op: 'auth', token: 'user:1' }), 200);
+    expect(peer.socket.closeCode).toBe(CloseCode.policyViolation);
+  });
+});
+
+async function peerSays(peer: Peer, frame: string, waitMs: number): Promise<void> {
+  peer.client.receive(frame);
+  await vi.advanceTimersByTimeAsync(waitMs);
+}
