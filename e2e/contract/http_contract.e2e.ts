@@ -2,7 +2,7 @@
 // called for a prepared market (resting orders, a fill, a cancel), and each answer is read in full.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../app/src/core/api/api_client';
 import { VoteChoice } from '../../app/src/core/models/feedback_vote';
 import { OrderSide } from '../../app/src/core/models/market';
@@ -15,6 +15,12 @@ const PASSWORD = 'correct horse';
 // The reference price of a market without trades: an order trades only within its band.
 const PRICE_CENTS = 25_000;
 const INTERVALS = ['1m', '5m', '15m', '1h', '1d'];
+
+/** Every operation of the client's API, watched: each must be called, and its answer checked, below. */
+const operations = ApiClient.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+const calls = Object.getOwnPropertyNames(ApiClient.prototype)
+  .filter((name) => name !== 'constructor' && !name.startsWith('_'))
+  .map((name) => [name, vi.spyOn(operations, name)] as const);
 
 let server: GameServer;
 const recorder = new RecordingFetch();
@@ -181,5 +187,12 @@ describe('the HTTP answers, read by the client', () => {
     const news = await client().news();
     expectReadInFull(recorder.lastObject, news, { unread: ['version', 'items.id'] });
     expect(news.items.map((item) => item.title)).toEqual(['Турнир', 'Сезон']);
+  });
+});
+
+describe('the client’s API', () => {
+  it('has each operation called against the server above', () => {
+    const unchecked = calls.filter(([, spy]) => spy.mock.calls.length === 0).map(([name]) => name);
+    expect(unchecked, 'add a check of these operations’ answers').toEqual([]);
   });
 });
