@@ -1,5 +1,6 @@
 // `npm run bench -w server`: runs each benchmark in turn; they print figures and assert nothing.
 import { runEngineBenchmark } from './engine.js';
+import { benchGame } from './game.js';
 import { benchHttpOrders } from './http_orders.js';
 import { benchWsFanout } from './ws_fanout.js';
 
@@ -7,6 +8,7 @@ const benchmarks: ReadonlyArray<{ readonly name: string; readonly run: () => voi
   { name: 'matching engine', run: runEngineBenchmark },
   { name: 'orders through HTTP with persistence', run: benchHttpOrders },
   { name: 'WebSocket fan-out of book deltas', run: benchWsFanout },
+  { name: 'leaderboard, quest board and settlement with 100,000 accounts', run: benchGame },
 ];
 
 for (const benchmark of benchmarks) {

@@ -1,0 +1,185 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadJwtKey } from '../src/accounts/jwt_key.js';
+import { TokenService } from '../src/accounts/tokens.js';
+import { buildApp } from '../src/app.js';
+import { dayOf } from '../src/quests/quest_catalog.js';
+import { Leaderboard, Period } from '../src/seasons/leaderboard.js';
+import { loadSettings } from '../src/settings.js';
+import { openDatabase } from '../src/store/database.js';
+import { percentile, startBenchServer } from './support/bench_process.js';
+import type { GetJob, GetResult } from './support/get_driver.js';
+
+const ACCOUNTS = 100_000;
+const TOKENS = 5_000;
+const DRIVERS = 4;
+const IN_FLIGHT_PER_DRIVER = 16;
+const SECONDS = 4;
+const SECRET = 'bench-secret-that-is-long-enough-for-hs256!';
+const DAY_MS = 86_400_000;
+const PRICE_CENTS = 25_000;
+
+/**
+ * A database with 100,000 players, each holding different dollars and coins, each active today and
+ * yesterday (the day's first quest done), one trade for a price and yesterday's fees, written directly:
+ * signing up 100,000 players over HTTP would measure password hashing.
+ */
+function seed(path: string, now: number): void {
+  const db = openDatabase({ path, synchronous: 'OFF' });
+  const createdAt = new Date(now - 40 * DAY_MS).toISOString();
+  const days = [dayOf(now), dayOf(now - DAY_MS)];
+  db.transaction(() => {
+    const user = db.prepare(
+      'INSERT INTO users (id, login, login_key, password_hash, is_bot, created_at) VALUES (?, ?, ?, ?, 0, ?)',
+    );
+    const balance = db.prepare('INSERT INTO balances (user_id, asset, free, locked) VALUES (?, ?, ?, 0)');
+    const activity = db.prepare(
+      'INSERT INTO quest_activity (day, user_id, fills, volume_cents, sells, resting) VALUES (?, ?, 1, ?, 0, 0)',
+    );
+    for (let id = 1; id <= ACCOUNTS; id++) {
+      user.run(id, `player${id}`, `player${id}`, 'x', createdAt);
+      balance.run(id, 'USD', 500_000 + ((id * 7_919) % 1_000_000));
+      balance.run(id, 'COIN', (id * 104_729) % 50_000);
+      for (const day of days) activity.run(day, id, 2_500);
+    }
+    for (const day of days) {
+      db.prepare("INSERT INTO quest_days (day, code, completed) VALUES (?, 'first_trade', ?)").run(
+        day,
+        ACCOUNTS,
+      );
+    }
+    db.prepare('INSERT INTO fee_days (day, pool_cents, burnt_cents) VALUES (?, 5000000, 5000000)').run(
+      days[1],
+    );
+    db.prepare(
+      "INSERT INTO trades (id, price_cents, qty_satoshi, taker_side, maker_order_id, taker_order_id, executed_at) VALUES (1, ?, 1, 'BUY', 0, 0, ?)",
+    ).run(PRICE_CENTS, now - 60_000);
+  })();
+  db.close();
+}
+
+const nextMessage = <T>(child: ChildProcess): Promise<T> =>
+  new Promise((resolve) => child.once('message', (message) => resolve(message as T)));
+
+interface Figures {
+  readonly perSecond: number;
+  readonly p99: number;
+  readonly failed: number;
+}
+
+async function load(drivers: readonly ChildProcess[], job: Omit<GetJob, 'tokens'>, tokens: string[]) {
+  const results = await Promise.all(
+    drivers.map((driver, d) => {
+      const result = nextMessage<GetResult>(driver);
+      const own = tokens.filter((_, n) => n % drivers.length === d);
+      driver.send({ ...job, tokens: own } satisfies GetJob);
+      return result;
+    }),
+  );
+  const elapsed = Math.max(...results.map((result) => result.elapsedSeconds));
+  const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+  return {
+    perSecond: latencies.length / elapsed,
+    p99: percentile(latencies, 99),
+    failed: results.reduce((sum, result) => sum + result.failed, 0),
+  } satisfies Figures;
+}
+
+const boardPath = (period: Period): string => `/api/leaderboard?period=${period}&limit=100`;
+
+const timed = async (run: () => unknown): Promise<number> => {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+};
+
+/** Leaderboard and quest board with 100,000 players against /api/config on the same run; settlement of a day. */
+export async function benchGame(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zindrel-bench-game-'));
+  const now = Date.now();
+  const drivers: ChildProcess[] = [];
+  try {
+    seed(join(dataDir, 'zindrel.db'), now);
+    const server = await startBenchServer({ DATA_DIR: dataDir, JWT_SECRET: SECRET });
+    try {
+      const issuer = new TokenService(loadJwtKey(SECRET, dataDir), 3_600);
+      const tokens: string[] = [];
+      for (let n = 0; n < TOKENS; n++) tokens.push(await issuer.issue(1 + ((n * 7_919) % ACCOUNTS)));
+      const script = fileURLToPath(new URL('./support/get_driver.ts', import.meta.url));
+      const ready: Promise<unknown>[] = [];
+      for (let d = 0; d < DRIVERS; d++) {
+        const driver = fork(script, [], { execArgv: ['--import', 'tsx'] });
+        drivers.push(driver);
+        ready.push(nextMessage(driver));
+      }
+      await Promise.all(ready);
+      const job = { port: server.port, inFlight: IN_FLIGHT_PER_DRIVER, seconds: SECONDS };
+      const paths = ['/api/config', ...Object.values(Period).map(boardPath), '/api/quests'];
+      // A second of each first, so no figure includes the server's warm-up.
+      for (const path of paths) await load(drivers, { ...job, path, seconds: 1 }, tokens);
+      const config = await load(drivers, { ...job, path: '/api/config' }, []);
+      const line = (name: string, figures: Figures, target: string) =>
+        console.log(
+          `${name}: ${Math.round(figures.perSecond)} req/s, p99 ${figures.p99.toFixed(2)} ms, ` +
+            `${(figures.perSecond / config.perSecond).toFixed(2)} × /api/config` +
+            `${figures.failed > 0 ? `, ${figures.failed} failed` : ''} (${target})`,
+        );
+      line('GET /api/config', config, 'baseline');
+      for (const period of [Period.all, Period.season]) {
+        const path = boardPath(period);
+        line(
+          `GET /leaderboard ${period}, ${ACCOUNTS.toLocaleString('en')} accounts`,
+          await load(drivers, { ...job, path }, tokens),
+          'target ≥ 0.25 × /api/config',
+        );
+      }
+      line(
+        `GET /quests, ${ACCOUNTS.toLocaleString('en')} accounts active today`,
+        await load(drivers, { ...job, path: '/api/quests' }, tokens),
+        'no target given',
+      );
+    } finally {
+      await server.stop();
+    }
+
+    // In this process: a full ranking pass, and the settlement of yesterday.
+    const settings = loadSettings({
+      DATA_DIR: dataDir,
+      JWT_SECRET: SECRET,
+      LOG_LEVEL: 'silent',
+      SERVE_CLIENT: 'false',
+    });
+    const app = await buildApp(settings);
+    try {
+      const { standings, market, quests } = app.services;
+      const passes: number[] = [];
+      for (let run = 0; run < 10; run++) {
+        // A fresh ranking has nothing cached: this is the pass a price or balance change costs.
+        const fresh = new Leaderboard(standings, market.service, settings.leaderboard);
+        passes.push(await timed(() => fresh.board(run % 2 === 0 ? Period.all : Period.season, 100)));
+      }
+      passes.sort((a, b) => a - b);
+      console.log(
+        `leaderboard recomputation over ${ACCOUNTS.toLocaleString('en')} accounts: median ${passes[5]!.toFixed(1)} ms, ` +
+          `worst ${passes[9]!.toFixed(1)} ms (done at most once per change, and under a moving market at most every ` +
+          `${settings.leaderboard.refreshMs} ms)`,
+      );
+      const yesterday = dayOf(now - DAY_MS);
+      const settleMs = await timed(() => quests.settleDue());
+      const pool = quests.poolView(yesterday);
+      const paid = pool.quests.reduce((sum, quest) => sum + quest.paidCount, 0);
+      console.log(
+        `settlement of a day with ${paid.toLocaleString('en')} completed quests: ${(settleMs / 1000).toFixed(2)} s ` +
+          `(target < 5 s), paid $${(pool.paidCents / 100).toFixed(2)} of a $${(pool.poolCents / 100).toFixed(2)} pool`,
+      );
+    } finally {
+      await app.close();
+    }
+  } finally {
+    for (const driver of drivers) driver.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
