@@ -3,7 +3,7 @@ import { userIdOf } from '../accounts/require_user.js';
 import { dayOf } from '../quests/quest_catalog.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
-import { strict } from './market_params.js';
+import { NoQuery, strict } from './market_params.js';
 
 const QuestParams = Type.Object({ code: Type.String({ pattern: '^[a-z0-9_]{1,32}$' }) }, strict);
 
@@ -41,7 +41,7 @@ export function questRoutes(app: ApiApp, { quests, market, requireUser }: Servic
     '/quests',
     {
       preHandler: requireUser,
-      schema: { querystring: Type.Object({}, strict), response: { 200: QuestsBoardReply } },
+      schema: { querystring: NoQuery, response: { 200: QuestsBoardReply } },
     },
     async (request) => quests.board(userIdOf(request)),
   );
