@@ -13,7 +13,7 @@ import { OrderStatus, OrderType, OrderUpdate } from '../../app/src/core/models/o
 import { WalletSnapshot } from '../../app/src/core/models/wallet';
 import type { JsonObject } from '../../app/src/core/utils/json';
 import { type WebSocketConstructor, WsClient } from '../../app/src/core/ws/ws_client';
-import { WsChannel } from '../../app/src/core/ws/ws_vocabulary';
+import { WsChannel, WsEventType } from '../../app/src/core/ws/ws_vocabulary';
 import { launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from '../support/browser';
 import { expectReadInFull, type ReadRules } from '../support/contract';
 import { GameServer } from '../support/server';
@@ -175,6 +175,10 @@ describe('the live channels, read by the client', () => {
 
   it('reads every message of every channel in full, and the controllers applied each', () => {
     expect(new Set(heard.map((message) => message.kind))).toEqual(new Set(Object.keys(READERS)));
+    // Every channel and event word the client knows was heard, so a new one comes with its reader above.
+    expect(new Set(heard.map(({ raw }) => raw.channel))).toEqual(new Set(Object.values(WsChannel)));
+    const types = new Set(heard.map(({ raw }) => raw.type).filter((type) => type !== undefined));
+    expect(types).toEqual(new Set(Object.values(WsEventType)));
     for (const { kind, raw, faults } of heard) {
       expect(faults).toEqual([]);
       const reader = READERS[kind]!;
