@@ -193,6 +193,8 @@ export class FakeGameServer {
         return {};
       case '/notice':
         return { message: null, version: null };
+      case '/quests':
+        return { settles_at: new Date(Date.now() + 3_600_000).toISOString(), items: [] };
       default:
         // Lists the shell's other tabs may ask for (orders, fills, ledger, ratings, news) are empty.
         return method === 'GET' ? { items: [] } : {};

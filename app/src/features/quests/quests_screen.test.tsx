@@ -216,6 +216,19 @@ describe('QuestsScreen claim', () => {
     await waitFor(() => within(tile('trade')).getByText('Забрать'));
   });
 
+  test('a claim whose quest the reload removed still pays, but tells nothing and leaves the wallet alone', async () => {
+    const rendered = await renderQuests();
+    await release(rendered.loads, fullBoard);
+    await waitFor(() => within(tile('trade')).getByText('Забрать'));
+    fireEvent.click(within(tile('trade')).getByText('Забрать'));
+    await release(rendered.claims, QuestClaimResult.fromJson({ reward_cents: 250 }));
+    await release(rendered.loads, board({ items: [quest('zero', { target: 1 })] }));
+    await waitFor(() => expect(tile('trade')).toBeNull());
+    await act(settle);
+    expect(toastMessages()).toEqual([]);
+    expect(rendered.wallet.refresh).not.toHaveBeenCalled();
+  });
+
   test('a refused claim shows the message in the banner and no snack bar', async () => {
     const rendered = await renderQuests();
     await release(rendered.loads, fullBoard);

@@ -30,7 +30,9 @@ function _QuestTile({ item, controller }: { item: QuestItem; controller: QuestsC
 
   const _claim = async () => {
     const amount = await controller.claim(item.code).catch(() => null);
-    if (!shown.current || amount === null) return;
+    // The reload inside the claim may have dropped this quest: its tile then leaves at the next frame.
+    const stillListed = controller.items.some((quest) => quest.code === item.code);
+    if (!shown.current || !stillListed || amount === null) return;
     wallet.refresh().catch(ignore);
     void presentToast({ message: `Получено ${Money.centsToUsd(amount)}`, duration: SNACK_BAR_MS });
   };
