@@ -104,11 +104,7 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
   const standings = new Standings(new SeasonsRepo(db), market.service, settings.seasonMonths);
   market.service.addBatchExtension(() => standings.batchExtension());
   accounts.addCreatedHook((account) => standings.joined(account));
-  accounts.addBeforeDeleteHook((userId) =>
-    queueMicrotask(() => {
-      if (!store.users.isActive(userId)) standings.left(userId);
-    }),
-  );
+  accounts.addDeletedHook((userId) => standings.left(userId));
   const questsRepo = new QuestsRepo(db);
   market.service.addBatchExtension(() => questActivityExtension(questsRepo));
   const quests = new QuestsService({

@@ -96,12 +96,12 @@ export class AccountsService {
     this.beforeDeleteHooks.push(hook);
   }
 
-  /** The seasons code keeps a new player's starting equity here, in the same transaction as the sign-up. */
   /** Runs after an account has been deleted (its transaction committed), e.g. to end its live sessions. */
   addDeletedHook(hook: DeletedHook): void {
     this.deletedHooks.push(hook);
   }
 
+  /** The seasons code keeps a new player's starting equity here, in the same transaction as the sign-up. */
   addCreatedHook(hook: CreatedHook): void {
     this.createdHooks.push(hook);
   }

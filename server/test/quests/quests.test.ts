@@ -69,6 +69,10 @@ describe('daily quests', () => {
       reward_cents: 0,
     });
     expect(board).toMatchObject({ last_reward_cents: offered.reward_cents, last_reward_date: TODAY });
+
+    await game.restart();
+    expect(answer(await game.claim(bob, 'first_trade'))).toMatchObject({ status: 409 });
+    expect(await game.rewards(bob)).toBe(offered.reward_cents);
   });
 
   it('refuses claims of unknown and unfinished quests in Russian', async () => {

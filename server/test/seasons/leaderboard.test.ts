@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Game } from '../support/game_helpers.js';
-import type { Session } from '../support/helpers.js';
+import { bearer, PASSWORD, type Session } from '../support/helpers.js';
 import { getJson } from '../support/market_helpers.js';
 
 let game: Game;
@@ -50,6 +50,15 @@ describe('leaderboard', () => {
     expect(names.slice(1, 5)).toEqual(['pl3', 'pl5', 'pl6', 'pl8']);
     expect(await logins('period=all&limit=3')).toEqual(['pl7', 'pl3', 'pl5']);
     expect(await logins('period=all')).toEqual(names);
+
+    const deleted = await game.app.inject({
+      method: 'DELETE',
+      url: '/api/auth/me',
+      headers: bearer(p(3).token),
+      payload: { password: PASSWORD },
+    });
+    expect(deleted.statusCode).toBe(204);
+    expect(await logins('period=all&limit=3')).toEqual(['pl7', 'pl5', 'pl6']);
   });
 
   it('ranks the season by growth and starts each new season from the equity at its start', async () => {
