@@ -21,7 +21,11 @@ interface WorkerResult {
 
 /** Book deltas fanned out to 2,000 local sockets: engine-to-client latency and gaps. */
 export async function benchWsFanout(): Promise<void> {
-  const server = await startBenchServer({ WS_MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS * 2) });
+  // Every client comes from loopback: neither per-address cap may stand in the way.
+  const server = await startBenchServer({
+    WS_MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS * 2),
+    HTTP_MAX_CONNECTIONS_PER_ADDRESS: '0',
+  });
   const workers: ChildProcess[] = [];
   try {
     const registered = await fetch(`http://127.0.0.1:${server.port}/api/auth/register`, {
