@@ -94,9 +94,20 @@ export class GameServer {
     await this._waitUntilAnswering();
   }
 
+  /** Stops the process without closing anything: its sockets stay open and go silent. */
+  freeze(): void {
+    this._process?.kill('SIGSTOP');
+  }
+
+  thaw(): void {
+    this._process?.kill('SIGCONT');
+  }
+
   async stop(): Promise<void> {
     const child = this._process;
     if (child === null) return;
+    // A frozen process would not hear the request to end.
+    this.thaw();
     const exited = once(child, 'exit');
     child.kill('SIGTERM');
     const killer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);

@@ -361,6 +361,41 @@ describe('MarketController connection', () => {
     expect([market.error, market.ticker?.lastPriceCents, market.book.seq]).toEqual([null, 105, 10]);
   });
 
+  it('clears the error left from the outage once every reload after the reconnection succeeds', async () => {
+    const { market } = await loaded();
+    void market.refresh().catch(() => {});
+    api.books[1]!.reject(new ApiException(0, 'Нет связи с сервером. Проверьте адрес API.'));
+    for (const pending of [api.recentTradeRequests[1]!, api.tickers[1]!]) pending.reject(new Error('down'));
+    api.candleRequests[1]!.answer.reject(new Error('down'));
+    await settle();
+    expect(market.error).toBe('Нет связи с сервером. Проверьте адрес API.');
+
+    ws.status(WsStatus.connected);
+    api.books[2]!.resolve(snapshot(20));
+    api.candleRequests[2]!.answer.resolve([candle(106)]);
+    await settle();
+    expect(market.error).not.toBeNull();
+    api.tickers[2]!.resolve(ticker(106));
+    await settle();
+    expect([market.error, market.updatedAt]).toEqual([null, new Date('2024-03-01T10:00:00Z')]);
+  });
+
+  it('keeps the error when a reload after the reconnection fails', async () => {
+    const { market } = await loaded();
+    void market.refresh().catch(() => {});
+    api.books[1]!.reject(new ApiException(500, 'сбой'));
+    api.recentTradeRequests[1]!.resolve([]);
+    api.candleRequests[1]!.answer.resolve([]);
+    api.tickers[1]!.resolve(ticker(105));
+    await settle();
+    ws.status(WsStatus.connected);
+    api.books[2]!.resolve(snapshot(20));
+    api.candleRequests[2]!.answer.resolve([candle(106)]);
+    api.tickers[2]!.reject(new ApiException(500, 'снова'));
+    await settle();
+    expect(market.error).toBe('сбой');
+  });
+
   it('stops listening on dispose', async () => {
     const { market, notified } = await loaded();
     market.dispose();

@@ -164,10 +164,6 @@ export class MarketController extends Observable {
     this._loadCandles().catch(ignore);
   }
 
-  private _reloadTickerQuietly(): void {
-    this._loadTicker().catch(ignore);
-  }
-
   /** A failed book reload leaves the book as it was; the next gap or reconnection tries again. */
   private _reloadOrderBookQuietly(): void {
     this._loadOrderBook().catch(ignore);
@@ -177,10 +173,20 @@ export class MarketController extends Observable {
     this.wsStatus = status;
     this.notify();
     if (status !== WsStatus.connected) return;
-    // Recent trades are not reloaded: live trades keep arriving on their own.
-    this._reloadOrderBookQuietly();
-    this._reloadCandlesQuietly();
-    this._reloadTickerQuietly();
+    this._reloadAfterReconnect();
+  }
+
+  /**
+   * Quiet: a failure shows nothing. Once all three arrive the data is live again, so an error left
+   * from while the server was away no longer stands over it, and the time of the update moves on.
+   * Recent trades are not reloaded: live trades keep arriving on their own.
+   */
+  private _reloadAfterReconnect(): void {
+    Promise.all([this._loadOrderBook(), this._loadCandles(), this._loadTicker()]).then(() => {
+      this.error = null;
+      this.updatedAt = new Date();
+      this.notify();
+    }, ignore);
   }
 
   private _onMessage(message: JsonObject): void {
