@@ -43,7 +43,9 @@ const present = stagedNames('ACMR');
 if (changed.length === 0) process.exit(0);
 
 const reads = (project, file) => project.reads.some((dir) => file.startsWith(dir));
-const touchesEverything = changed.some((file) => !projects.some((p) => reads(p, file)));
+// What every project's type check depends on; docs, scripts and the like need none.
+const SHARED_SETUP = /^(package(-lock)?\.json|tsconfig[^/]*\.json)$/;
+const touchesEverything = changed.some((file) => SHARED_SETUP.test(file));
 const toTypeCheck = projects.filter((p) => touchesEverything || changed.some((file) => reads(p, file)));
 
 const snapshot = mkdtempSync(join(tmpdir(), 'zindrel-staged-'));
