@@ -6,6 +6,7 @@ import { fillInput, launchBrowser, openPhonePage, saveScreenshot, signUpInApp } 
 import { GameServer } from './support/server';
 import {
   openTab as openShellTab,
+  pullToRefresh as pullShellToRefresh,
   rowValue,
   card as shellCard,
   tabPanel as shellTabPanel,
@@ -40,21 +41,7 @@ const walletRow = (label: string) => rowValue(tabPanel('Кошелёк'), label)
 
 const coins = (text: string) => Number(text.replaceAll(' ', ''));
 
-/** Scrolls the area to its top and pulls it down as a finger would, so its pull-to-refresh fires. */
-async function pullToRefresh(area: Locator, request: RegExp): Promise<void> {
-  const box = await area.boundingBox();
-  if (box === null) throw new Error('the area to pull is not on screen');
-  const reloaded = page.waitForResponse((response) => request.test(new URL(response.url()).pathname));
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y + 100);
-  await page.mouse.wheel(0, -20_000);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 350, { steps: 25 });
-  await page.mouse.up();
-  await reloaded;
-}
+const pullToRefresh = (area: Locator, request: RegExp) => pullShellToRefresh(page, area, request);
 
 describe('market journey', () => {
   test('a new player registers and lands on the market tab', async () => {

@@ -8,7 +8,7 @@ import { OrderType } from '../app/src/core/models/order';
 import { admin } from './support/admin';
 import { launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from './support/browser';
 import { GameServer } from './support/server';
-import { card, openTab, rowValue, tabPanel, waitForToast } from './support/shell_page';
+import { card, openTab, pullToRefresh, rowValue, tabPanel, waitForToast } from './support/shell_page';
 
 const suffix = Date.now().toString(36);
 const login = `e2e_s_${suffix}`;
@@ -159,6 +159,24 @@ describe('season journey', () => {
     );
     expect(await entry.locator('.zd-news__text').textContent()).toBe('Торгуйте и выполняйте квесты.\nУдачи!');
     await saveScreenshot(page, 'season-news');
+  });
+
+  test('pull-to-refresh reloads each of the three tabs; the rating also the wallet', async () => {
+    const answer = (path: string) =>
+      page.waitForResponse((response) => new URL(response.url()).pathname === `/api/${path}`);
+    for (const [label, area, path] of [
+      ['Квесты', 'zd-quests', 'quests'],
+      ['Рейтинг', 'zd-rating', 'leaderboard'],
+      ['Новости', 'zd-news', 'news'],
+    ] as const) {
+      // The tap loads the tab too; only a request after that answer comes from the pull.
+      const tapped = answer(path);
+      const tab = await openTab(page, label);
+      await tapped;
+      const wallet = path === 'leaderboard' ? answer('wallet') : null;
+      await pullToRefresh(page, tab.locator(`ion-content.${area}`), new RegExp(`^/api/${path}$`));
+      await wallet;
+    }
   });
 
   test('with the server gone each tab keeps what it showed, marked stale; back, a tap refreshes it', async () => {

@@ -36,3 +36,19 @@ export async function rowValue(root: Locator, label: string): Promise<string> {
   const value = root.locator('span', { hasText: new RegExp(`^${label}$`) });
   return (await value.locator('xpath=following-sibling::span[1]').first().textContent()) ?? '';
 }
+
+/** Scrolls the area to its top and pulls it down as a finger would, so its pull-to-refresh fires. */
+export async function pullToRefresh(page: Page, area: Locator, request: RegExp): Promise<void> {
+  const box = await area.boundingBox();
+  if (box === null) throw new Error('the area to pull is not on screen');
+  const reloaded = page.waitForResponse((response) => request.test(new URL(response.url()).pathname));
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y + 100);
+  await page.mouse.wheel(0, -20_000);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 350, { steps: 25 });
+  await page.mouse.up();
+  await reloaded;
+}
