@@ -52,16 +52,10 @@ export function questActivityExtension(repo: QuestsRepo): BatchExtension {
     },
     write() {
       for (const { day, userId, tally } of tallies.values()) {
-        const before = repo.activity(day, userId);
-        const after: Activity = {
-          fills: before.fills + tally.fills,
-          volumeCents: before.volumeCents + tally.volumeCents,
-          sells: before.sells + tally.sells,
-          resting: before.resting + tally.resting,
-        };
-        repo.saveActivity(day, userId, after);
+        const after = repo.addActivity(day, userId, tally);
         for (const quest of QUESTS) {
-          if (before[quest.measure] < quest.threshold && after[quest.measure] >= quest.threshold) {
+          const before = after[quest.measure] - tally[quest.measure];
+          if (before < quest.threshold && after[quest.measure] >= quest.threshold) {
             repo.addCompleted(day, quest.code);
           }
         }

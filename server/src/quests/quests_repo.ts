@@ -35,7 +35,7 @@ const SETTLEMENT = `day, fee_cents AS feeCents, base_cents AS baseCents, pool_ce
 /** Daily activity, each quest's day figures, the rewards paid (one row per day, player and quest), settlements. */
 export class QuestsRepo {
   private readonly activityStmt: Statement<[string, number], Activity>;
-  private readonly saveActivityStmt: Statement<[string, number, number, number, number, number]>;
+  private readonly addActivityStmt: Statement<[string, number, number, number, number, number], Activity>;
   private readonly daysStmt: Statement<[string], QuestDay & { code: string }>;
   private readonly completedStmt: Statement<[string, string]>;
   private readonly paidStmt: Statement<[number, number, string, string]>;
@@ -55,9 +55,12 @@ export class QuestsRepo {
     this.activityStmt = db.prepare(
       `SELECT fills, volume_cents AS volumeCents, sells, resting FROM quest_activity WHERE day = ? AND user_id = ?`,
     );
-    this.saveActivityStmt = db.prepare(
-      `INSERT OR REPLACE INTO quest_activity (day, user_id, fills, volume_cents, sells, resting)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    this.addActivityStmt = db.prepare(
+      `INSERT INTO quest_activity (day, user_id, fills, volume_cents, sells, resting) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (day, user_id) DO UPDATE SET fills = fills + excluded.fills,
+         volume_cents = volume_cents + excluded.volume_cents, sells = sells + excluded.sells,
+         resting = resting + excluded.resting
+       RETURNING fills, volume_cents AS volumeCents, sells, resting`,
     );
     this.daysStmt = db.prepare(
       `SELECT code, completed, paid_count AS paidCount, paid_cents AS paidCents, share_cents AS shareCents
@@ -101,8 +104,9 @@ export class QuestsRepo {
     return this.activityStmt.get(day, userId) ?? NO_ACTIVITY;
   }
 
-  saveActivity(day: string, userId: number, a: Activity): void {
-    this.saveActivityStmt.run(day, userId, a.fills, a.volumeCents, a.sells, a.resting);
+  /** Adds to the player's counts of the day; gives the counts after. */
+  addActivity(day: string, userId: number, a: Activity): Activity {
+    return this.addActivityStmt.get(day, userId, a.fills, a.volumeCents, a.sells, a.resting)!;
   }
 
   questDays(day: string): Map<string, QuestDay> {
