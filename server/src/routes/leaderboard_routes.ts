@@ -13,7 +13,7 @@ const LeaderboardQuery = Type.Object(
   strict,
 );
 
-export const SeasonReply = Type.Object({
+const SeasonReply = Type.Object({
   id: Type.String(),
   name: Type.String(),
   starts_at: Type.String(),

@@ -72,10 +72,6 @@ export class Standings {
     return this.players.values();
   }
 
-  get(userId: number): Standing | undefined {
-    return this.players.get(userId);
-  }
-
   equityAt(player: Standing, priceCents: number | null): number {
     return player.cashCents + (priceCents === null ? 0 : notionalCents(player.coinSatoshi, priceCents));
   }

@@ -162,8 +162,7 @@ describe('daily quests', () => {
     await game.trade(bob, alice, 500);
     await game.restart();
     game.now = START + 3 * DAY;
-    game.services.timers.start();
-    await game.services.quests.settleDue();
+    game.services.timers.start(); // settles at once on start; stop() waits for it
     await game.services.timers.stop();
     expect(game.pool(TODAY).settledAt).not.toBeNull();
     expect(game.pool('2025-01-11').settledAt).not.toBeNull();
