@@ -58,16 +58,18 @@ export class FakeGameServer {
     return `http://127.0.0.1:${(this._http.address() as AddressInfo).port}`;
   }
 
-  /** Sends the synthetic stream at the given rates to every subscribed socket, catching up on late ticks. */
+  /** Sends the synthetic stream at the given rates from now on to every subscribed socket, catching up on late ticks. */
   startStream({ deltasPerSecond, tradesPerSecond }: StreamRates): void {
     const startedAt = performance.now();
+    const deltasBefore = this.deltasSent;
+    const tradesBefore = this.tradesSent;
     this._streamTimer = setInterval(() => {
       const elapsed = (performance.now() - startedAt) / 1_000;
-      while (this.deltasSent < elapsed * deltasPerSecond) {
+      while (this.deltasSent - deltasBefore < elapsed * deltasPerSecond) {
         this._broadcast(this._market.delta());
         this.deltasSent += 1;
       }
-      while (this.tradesSent < elapsed * tradesPerSecond) {
+      while (this.tradesSent - tradesBefore < elapsed * tradesPerSecond) {
         this._broadcast(this._market.trade());
         this.tradesSent += 1;
       }

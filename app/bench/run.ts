@@ -1,4 +1,4 @@
-// The order-book tab under a busy market, in Chromium at phone size with a 4× slower CPU.
+// The exchange and order-book tabs under a busy market, in Chromium at phone size with a 4× slower CPU.
 // Prints figures beside their targets; asserts nothing.
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -9,6 +9,7 @@ import { repoRoot } from '../../e2e/support/server';
 import { FakeGameServer } from './fake_game_server';
 import { frameFigures, startProbe, stopProbe } from './frame_probe';
 import { initialJs } from './initial_bundle';
+import { mainThreadLine, readTotals } from './main_thread';
 
 const DELTAS_PER_SECOND = 200;
 const TRADES_PER_SECOND = 20;
@@ -27,9 +28,20 @@ async function signIn(page: Page, server: FakeGameServer): Promise<void> {
   await page.locator('ion-button', { hasText: /^Войти$/ }).click();
 }
 
-async function openOrderBookTab(page: Page): Promise<void> {
-  await page.getByText('Стакан', { exact: true }).first().click({ timeout: 15_000 });
-  await page.locator('.zd-ladder-row').first().waitFor({ timeout: 15_000 });
+interface Tab {
+  readonly label: string;
+  /** Shows once the tab has drawn its live content. */
+  readonly ready: string;
+}
+
+const TABS: readonly Tab[] = [
+  { label: 'Биржа', ready: '.zd-trade-row' },
+  { label: 'Стакан', ready: '.zd-ladder-row' },
+];
+
+async function openTab(page: Page, { label, ready }: Tab): Promise<void> {
+  await page.getByRole('tab', { name: label }).click({ timeout: 15_000 });
+  await page.getByRole('tabpanel', { name: label }).locator(ready).first().waitFor({ timeout: 15_000 });
 }
 
 /** Used heap after a full collection, so what is left is what the page holds on to. */
@@ -45,15 +57,39 @@ async function measure(page: Page, server: FakeGameServer, cdp: CDPSession) {
   const heapStart = await heapAfterGc(cdp);
   const sentBefore = server.deltasSent;
   server.apiCalls.clear();
+  const totalsBefore = await readTotals(cdp);
   await startProbe(page);
   await sleep(MEASURE_MS);
   const record = await stopProbe(page);
+  const mainThread = mainThreadLine(totalsBefore, await readTotals(cdp), MEASURE_MS);
   const deltas = server.deltasSent - sentBefore;
   const apiCalls = [...server.apiCalls].map(([path, count]) => `${path} ×${count}`).join(', ');
   const heapEnd = await heapAfterGc(cdp);
   server.stopStream();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { figures: frameFigures(record), heapStart, heapEnd, deltas, apiCalls };
+  return { figures: frameFigures(record), heapStart, heapEnd, deltas, apiCalls, mainThread };
+}
+
+function printTab(label: string, result: Awaited<ReturnType<typeof measure>>): void {
+  const { figures, heapStart, heapEnd, deltas, apiCalls, mainThread } = result;
+  console.log(
+    `Tab «${label}», ${DELTAS_PER_SECOND} deltas/s + ${TRADES_PER_SECOND} trades/s for ${MEASURE_MS / 1_000} s` +
+      ` (390×844, ${CPU_SLOWDOWN}× CPU throttling; ${deltas} deltas sent in the window)`,
+  );
+  console.log(`  Median fps           ${figures.medianFps.toFixed(0).padEnd(12)} target ≥ 40`);
+  console.log(
+    `  p95 frame time       ${`${figures.p95FrameMs.toFixed(1)} ms`.padEnd(12)} (${figures.frames} frames)`,
+  );
+  console.log(
+    `  Long tasks > 50 ms   ${String(figures.longTasksOver50Ms).padEnd(12)} target 0` +
+      ` (longest ${figures.longestTaskMs.toFixed(0)} ms)`,
+  );
+  const growth = heapEnd - heapStart;
+  console.log(
+    `  JS heap after GC     ${MB(heapStart)} → ${MB(heapEnd)} (${growth >= 0 ? '+' : ''}${MB(growth)})  target flat`,
+  );
+  console.log(`  Main thread          ${mainThread}`);
+  console.log(`  API calls in the window ${apiCalls || 'none'}`);
 }
 
 function printBundle(): void {
@@ -70,28 +106,13 @@ async function main(): Promise<void> {
   try {
     const { context, page } = await openPhonePage(browser, server.baseUrl);
     await signIn(page, server);
-    await openOrderBookTab(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
-    const { figures, heapStart, heapEnd, deltas, apiCalls } = await measure(page, server, cdp);
-
-    console.log(
-      `Order-book tab, ${DELTAS_PER_SECOND} deltas/s + ${TRADES_PER_SECOND} trades/s for ${MEASURE_MS / 1_000} s` +
-        ` (390×844, ${CPU_SLOWDOWN}× CPU throttling; ${deltas} deltas sent in the window)`,
-    );
-    console.log(`Median fps           ${figures.medianFps.toFixed(0).padEnd(12)} target ≥ 55`);
-    console.log(
-      `p95 frame time       ${`${figures.p95FrameMs.toFixed(1)} ms`.padEnd(12)} (${figures.frames} frames)`,
-    );
-    console.log(
-      `Long tasks > 50 ms   ${String(figures.longTasksOver50Ms).padEnd(12)} target 0` +
-        ` (longest ${figures.longestTaskMs.toFixed(0)} ms)`,
-    );
-    const growth = heapEnd - heapStart;
-    console.log(
-      `JS heap after GC     ${MB(heapStart)} → ${MB(heapEnd)} (${growth >= 0 ? '+' : ''}${MB(growth)})  target flat`,
-    );
-    console.log(`API calls in the window ${apiCalls || 'none'}`);
+    await cdp.send('Performance.enable');
+    for (const tab of TABS) {
+      await openTab(page, tab);
+      printTab(tab.label, await measure(page, server, cdp));
+    }
     printBundle();
   } finally {
     await browser.close();

@@ -130,4 +130,52 @@ describe('OrderBook', () => {
   ] as [Pair[], Pair[], number][])('gives the mid price of bids %j and asks %j as %i', (bids, asks, mid) => {
     expect(bookWith(bids, asks).midPriceCents).toBe(mid);
   });
+
+  it('gives the best levels of each side up to a count, all of them when there are fewer', () => {
+    const book = bookWith(
+      [
+        [99, 1],
+        [101, 2],
+        [100, 3],
+      ],
+      [[105, 1]],
+    );
+    expect(pairs(book.topBids(2))).toEqual([
+      [101, 2],
+      [100, 3],
+    ]);
+    expect([pairs(book.topAsks(20)), book.topBids(0)]).toEqual([[[105, 1]], []]);
+  });
+
+  it('stays in price order through a long run of inserts, updates and removals on both sides', () => {
+    // A small seeded generator (Park–Miller): the same run every time.
+    let state = 12_345;
+    const next = (below: number) => {
+      state = (state * 48_271) % 2_147_483_647;
+      return state % below;
+    };
+    const reference = { BID: new Map<number, number>(), ASK: new Map<number, number>() };
+    const sorted = (side: Map<number, number>, descending: boolean): Pair[] =>
+      [...side].sort(([a], [b]) => (descending ? b - a : a - b));
+    const book = bookWith([], []);
+    for (let step = 1; step <= 2_000; step++) {
+      const side = next(2) === 0 ? 'BID' : 'ASK';
+      // Prices from a narrow band, so levels keep coming back; one change in four empties a level.
+      const price = 1_000 + next(60);
+      const qty = next(4) === 0 ? 0 : next(1_000) + 1;
+      book.applyDelta(price, qty, step, side);
+      if (qty > 0) reference[side].set(price, qty);
+      else reference[side].delete(price);
+      if (step % 500 === 0) {
+        // A snapshot in the middle of the run replaces the sides the later deltas build on.
+        book.applySnapshot(snapshot(sorted(reference.BID, false), sorted(reference.ASK, true), step));
+      }
+      expect(pairs(book.bids)).toEqual(sorted(reference.BID, true));
+      expect(pairs(book.asks)).toEqual(sorted(reference.ASK, false));
+    }
+    expect([book.bestBid, book.bestAsk]).toEqual([
+      sorted(reference.BID, true)[0]![0],
+      sorted(reference.ASK, false)[0]![0],
+    ]);
+  });
 });

@@ -8,10 +8,72 @@ export function midPriceCents(bestBid: number | null, bestAsk: number | null): n
   return bestBid ?? bestAsk;
 }
 
+/**
+ * One side: quantity per price, and the prices kept in the side's order (best first) as levels
+ * come and go, so a busy book is never sorted whole again on a read.
+ */
+class BookSide {
+  private readonly _qty = new Map<number, number>();
+  // Best first: descending for bids, ascending for asks.
+  private _prices: number[] = [];
+
+  constructor(private readonly _descending: boolean) {}
+
+  /** Replaces the side; a repeated price keeps its later quantity. */
+  fill(source: readonly OrderBookLevel[]): void {
+    this._qty.clear();
+    for (const level of source) this._qty.set(level.priceCents, level.qtySatoshi);
+    this._prices = [...this._qty.keys()].sort((a, b) => (this._descending ? b - a : a - b));
+  }
+
+  set(priceCents: number, qtySatoshi: number): void {
+    if (!this._qty.has(priceCents)) this._prices.splice(this._indexOf(priceCents), 0, priceCents);
+    this._qty.set(priceCents, qtySatoshi);
+  }
+
+  delete(priceCents: number): void {
+    if (!this._qty.delete(priceCents)) return;
+    this._prices.splice(this._indexOf(priceCents), 1);
+  }
+
+  /** The best `count` levels (all when omitted), best first, as fresh records. */
+  levels(count = this._prices.length): OrderBookLevel[] {
+    const shown = Math.min(count, this._prices.length);
+    const result = new Array<OrderBookLevel>(shown);
+    for (let i = 0; i < shown; i++) {
+      const priceCents = this._prices[i]!;
+      result[i] = new OrderBookLevel({ priceCents, qtySatoshi: this._qty.get(priceCents)! });
+    }
+    return result;
+  }
+
+  get best(): number | null {
+    return this._prices[0] ?? null;
+  }
+
+  get volume(): number {
+    let total = 0;
+    for (const qty of this._qty.values()) total += qty;
+    return total;
+  }
+
+  /** Where the price stands or would stand in the side's order (binary search). */
+  private _indexOf(priceCents: number): number {
+    let low = 0;
+    let high = this._prices.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      const price = this._prices[middle]!;
+      if (this._descending ? price > priceCents : price < priceCents) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+}
+
 export class OrderBook {
-  // Unsorted and insertion-ordered; sorted afresh on every read (about a hundred levels a side).
-  private readonly _bids = new Map<number, number>();
-  private readonly _asks = new Map<number, number>();
+  private readonly _bids = new BookSide(true);
+  private readonly _asks = new BookSide(false);
   private _seq = 0;
   private _hasSnapshot = false;
 
@@ -27,8 +89,8 @@ export class OrderBook {
 
   /** Replaces both sides; levels are taken as they come, a repeated price keeps its later quantity. */
   applySnapshot(snapshot: OrderBookSnapshot): void {
-    OrderBook._fill(this._bids, snapshot.bids);
-    OrderBook._fill(this._asks, snapshot.asks);
+    this._bids.fill(snapshot.bids);
+    this._asks.fill(snapshot.asks);
     this._seq = snapshot.seq;
     this._hasSnapshot = true;
   }
@@ -43,20 +105,30 @@ export class OrderBook {
 
   /** Highest price first. */
   get bids(): OrderBookLevel[] {
-    return OrderBook._sorted(this._bids, true);
+    return this._bids.levels();
   }
 
   /** Lowest price first. */
   get asks(): OrderBookLevel[] {
-    return OrderBook._sorted(this._asks, false);
+    return this._asks.levels();
+  }
+
+  /** The `count` highest bids, highest first. */
+  topBids(count: number): OrderBookLevel[] {
+    return this._bids.levels(count);
+  }
+
+  /** The `count` lowest asks, lowest first. */
+  topAsks(count: number): OrderBookLevel[] {
+    return this._asks.levels(count);
   }
 
   get bestBid(): number | null {
-    return this.bids[0]?.priceCents ?? null;
+    return this._bids.best;
   }
 
   get bestAsk(): number | null {
-    return this.asks[0]?.priceCents ?? null;
+    return this._asks.best;
   }
 
   get midPriceCents(): number | null {
@@ -64,29 +136,10 @@ export class OrderBook {
   }
 
   get bidVolumeSatoshi(): number {
-    return OrderBook._volume(this._bids);
+    return this._bids.volume;
   }
 
   get askVolumeSatoshi(): number {
-    return OrderBook._volume(this._asks);
-  }
-
-  private static _fill(levels: Map<number, number>, source: readonly OrderBookLevel[]): void {
-    levels.clear();
-    for (const level of source) levels.set(level.priceCents, level.qtySatoshi);
-  }
-
-  private static _sorted(levels: ReadonlyMap<number, number>, descending: boolean): OrderBookLevel[] {
-    const result = Array.from(
-      levels,
-      ([priceCents, qtySatoshi]) => new OrderBookLevel({ priceCents, qtySatoshi }),
-    );
-    return result.sort((a, b) => (descending ? b.priceCents - a.priceCents : a.priceCents - b.priceCents));
-  }
-
-  private static _volume(levels: ReadonlyMap<number, number>): number {
-    let total = 0;
-    for (const qty of levels.values()) total += qty;
-    return total;
+    return this._asks.volume;
   }
 }

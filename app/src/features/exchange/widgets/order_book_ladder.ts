@@ -53,9 +53,8 @@ function sideRows(levels: readonly OrderBookLevel[], isAsk: boolean, maxQtySatos
 
 /** The ladder of up to `depth` levels a side, or null when the book has no level at all. */
 export function buildLadder(book: OrderBook, depth: number): Ladder | null {
-  // Each getter sorts its whole side afresh, so read each once.
-  const bids = book.bids.slice(0, depth);
-  const asks = book.asks.slice(0, depth);
+  const bids = book.topBids(depth);
+  const asks = book.topAsks(depth);
   if (bids.length === 0 && asks.length === 0) return null;
   let maxQtySatoshi = 1;
   for (const level of bids) maxQtySatoshi = Math.max(maxQtySatoshi, level.qtySatoshi);

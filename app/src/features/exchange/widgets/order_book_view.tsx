@@ -2,12 +2,21 @@
 
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect } from '@ionic/react';
 import { locateOutline } from 'ionicons/icons';
-import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { OrderBookLevel } from '../../../core/models/market';
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { OrderBookLevel } from '../../../core/models/market';
 import type { OrderBook } from '../../../core/models/order_book';
-import { Money } from '../../../core/utils/money';
 import { useMounted } from '../../../widgets/common/use_mounted';
-import { buildLadder, type LadderRow, spreadText } from './order_book_ladder';
+import { LadderPainter, LadderRowClass } from './ladder_painter';
+import { buildLadder, type Ladder } from './order_book_ladder';
 import './order_book_view.css';
 
 export type LevelTap = (level: OrderBookLevel, isAsk: boolean) => void;
@@ -21,55 +30,40 @@ const ignore = (): void => {};
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
-interface LevelRowProps {
-  readonly priceCents: number;
-  readonly qtySatoshi: number;
-  readonly cumulativeSatoshi: number;
-  readonly depthFraction: number;
-  readonly isAsk: boolean;
-  readonly onTap: LevelTap;
-}
-
-// Plain values only, so a row whose level did not change skips rendering under a busy book. Touch
-// feedback is plain CSS: a ripple element per row costs a custom element update on every change.
-const _LevelRow = memo(function _LevelRow({
-  priceCents,
-  qtySatoshi,
-  cumulativeSatoshi,
-  depthFraction,
-  isAsk,
+/**
+ * One slot of the row pool, rendered once and empty; `LadderPainter` fills it in place. Touch
+ * feedback is plain CSS: a ripple element per row costs a custom element update on every change.
+ */
+function _LevelRow({
+  slotRef,
   onTap,
-}: LevelRowProps) {
+}: {
+  slotRef: (element: HTMLElement | null) => void;
+  onTap: () => void;
+}) {
   return (
-    <button
-      type="button"
-      className={`zd-ladder-row ${isAsk ? 'zd-ladder-row--ask' : 'zd-ladder-row--bid'}`}
-      onClick={() => onTap(new OrderBookLevel({ priceCents, qtySatoshi }), isAsk)}
-    >
-      {/* A transform, not a width: the bar changes with every delta and must not cost a layout. */}
-      <span className="zd-ladder-row__bar" style={{ transform: `scaleX(${depthFraction})` }} />
-      <span className="zd-ladder-row__price">{Money.centsToAmount(priceCents)}</span>
-      <span className="zd-ladder-row__qty">{Money.satoshiToCoins(qtySatoshi)}</span>
-      <span className="zd-ladder-row__cum">{Money.satoshiToCoins(cumulativeSatoshi)}</span>
+    <button type="button" className={LadderRowClass.row} hidden ref={slotRef} onClick={onTap}>
+      <span className="zd-ladder-row__bar" />
+      <span className="zd-ladder-row__price" />
+      <span className="zd-ladder-row__qty" />
+      <span className="zd-ladder-row__cum" />
     </button>
   );
-});
+}
 
 function _SpreadRow({
-  midPriceCents,
-  spread,
   rowRef,
+  midRef,
+  textRef,
 }: {
-  midPriceCents: number | null;
-  spread: number | null;
   rowRef: RefObject<HTMLDivElement | null>;
+  midRef: RefObject<HTMLSpanElement | null>;
+  textRef: RefObject<HTMLSpanElement | null>;
 }) {
   return (
     <div className="zd-ladder-spread" ref={rowRef} data-spread-row="">
-      <span className="zd-ladder-spread__mid">
-        {midPriceCents === null ? '—' : Money.centsToAmount(midPriceCents)}
-      </span>
-      <span className="zd-ladder-spread__text">{spreadText(spread) ?? ''}</span>
+      <span className="zd-ladder-spread__mid" ref={midRef} />
+      <span className="zd-ladder-spread__text" ref={textRef} />
     </div>
   );
 }
@@ -244,33 +238,121 @@ export interface OrderBookViewProps {
   readonly onRefresh: () => Promise<unknown>;
 }
 
+interface LadderPool {
+  /** Slots top to bottom: the ask side's farthest first, the bid side's nearest first. */
+  readonly askSlots: ReactNode;
+  readonly bidSlots: ReactNode;
+  readonly midRef: RefObject<HTMLSpanElement | null>;
+  readonly spreadTextRef: RefObject<HTMLSpanElement | null>;
+  paint(ladder: Ladder): void;
+}
+
+/**
+ * The slots are React elements made once per `levels`, so re-rendering the view reconciles none of
+ * them; what they show is written by `LadderPainter` after each render. Slots mounted anew (after an
+ * empty book, say) get a new painter.
+ */
+function useLadderPool(levels: number, onTap: LevelTap): LadderPool {
+  const tapRef = useRef(onTap);
+  tapRef.current = onTap;
+  const midRef = useRef<HTMLSpanElement>(null);
+  const spreadTextRef = useRef<HTMLSpanElement>(null);
+  const painterRef = useRef<LadderPainter | null>(null);
+  const slots = useMemo(() => {
+    const elements = {
+      ask: new Array<HTMLElement | null>(levels),
+      bid: new Array<HTMLElement | null>(levels),
+    };
+    const slot = (isAsk: boolean, distance: number) => (
+      <_LevelRow
+        key={`${isAsk ? 'a' : 'b'}${distance}`}
+        slotRef={(element) => {
+          elements[isAsk ? 'ask' : 'bid'][distance] = element;
+          painterRef.current = null;
+        }}
+        onTap={() => {
+          const level = painterRef.current?.levelAt(isAsk, distance);
+          if (level) tapRef.current(level, isAsk);
+        }}
+      />
+    );
+    const distances = Array.from({ length: levels }, (_, i) => i);
+    return {
+      elements,
+      askSlots: [...distances].reverse().map((distance) => slot(true, distance)),
+      bidSlots: distances.map((distance) => slot(false, distance)),
+    };
+  }, [levels]);
+
+  const paint = useCallback(
+    (ladder: Ladder) => {
+      const { ask, bid } = slots.elements;
+      const mid = midRef.current;
+      const spread = spreadTextRef.current;
+      if (!mid || !spread || ask.includes(null) || bid.includes(null)) return;
+      painterRef.current ??= new LadderPainter({
+        askRows: ask as HTMLElement[],
+        bidRows: bid as HTMLElement[],
+        mid,
+        spread,
+      });
+      painterRef.current.paint(ladder);
+    },
+    [slots],
+  );
+  return { askSlots: slots.askSlots, bidSlots: slots.bidSlots, midRef, spreadTextRef, paint };
+}
+
 /** Re-rendered by its owner whenever the book changes: the book object itself stays the same. */
 export function OrderBookView({ book, levels, onTapLevel, onRefresh }: OrderBookViewProps) {
   const ladder = buildLadder(book, levels);
+  const isEmpty = ladder === null;
   const scrollRef = useRef<HTMLDivElement>(null);
   const spreadRef = useRef<HTMLDivElement>(null);
-  const { autoCenter, enableAutoCenter } = useAutoCenter(scrollRef, spreadRef, book.seq, ladder !== null);
-  // One tap action for the view's life, so memoised rows stay valid when the owner re-renders.
-  const tapRef = useRef(onTapLevel);
-  tapRef.current = onTapLevel;
-  const onTap = useCallback<LevelTap>((level, isAsk) => tapRef.current(level, isAsk), []);
+  const { autoCenter, enableAutoCenter } = useAutoCenter(scrollRef, spreadRef, book.seq, !isEmpty);
+  const pool = useLadderPool(levels, onTapLevel);
+  const refreshRef = useRef(onRefresh);
+  refreshRef.current = onRefresh;
 
-  const rows = (side: readonly LadderRow[], keyOf: (i: number) => string) =>
-    side.map((row, i) => (
-      <_LevelRow
-        key={keyOf(i)}
-        priceCents={row.level.priceCents}
-        qtySatoshi={row.level.qtySatoshi}
-        cumulativeSatoshi={row.cumulativeSatoshi}
-        depthFraction={row.depthFraction}
-        isAsk={row.isAsk}
-        onTap={onTap}
-      />
-    ));
+  useLayoutEffect(() => {
+    if (ladder !== null) pool.paint(ladder);
+  });
+
+  // The same element while the book stays (non-)empty, so a book change re-renders none of it.
+  const content = useMemo(
+    () => (
+      <IonContent scrollY={false} className="zd-ladder__content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) =>
+            void refreshRef
+              .current()
+              .catch(ignore)
+              .finally(() => event.detail.complete())
+          }
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div ref={scrollRef} className="ion-content-scroll-host zd-ladder__scroll">
+          {isEmpty ? (
+            <div className="zd-ladder__empty">Стакан пуст</div>
+          ) : (
+            <>
+              {pool.askSlots}
+              <_SpreadRow rowRef={spreadRef} midRef={pool.midRef} textRef={pool.spreadTextRef} />
+              {pool.bidSlots}
+              <div className="zd-ladder__tail" />
+            </>
+          )}
+        </div>
+      </IonContent>
+    ),
+    [isEmpty, pool.askSlots, pool.bidSlots, pool.midRef, pool.spreadTextRef],
+  );
 
   return (
     <div className="zd-ladder">
-      {ladder === null ? null : (
+      {isEmpty ? null : (
         <div className="zd-ladder__columns">
           <span>Цена ($)</span>
           <span className="zd-ladder__column--end">Кол-во</span>
@@ -278,36 +360,8 @@ export function OrderBookView({ book, levels, onTapLevel, onRefresh }: OrderBook
         </div>
       )}
       <div className="zd-ladder__body">
-        <IonContent scrollY={false} className="zd-ladder__content">
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(event) =>
-              void onRefresh()
-                .catch(ignore)
-                .finally(() => event.detail.complete())
-            }
-          >
-            <IonRefresherContent />
-          </IonRefresher>
-          <div ref={scrollRef} className="ion-content-scroll-host zd-ladder__scroll">
-            {ladder === null ? (
-              <div className="zd-ladder__empty">Стакан пуст</div>
-            ) : (
-              <>
-                {/* Keyed by distance from the spread: the best ask is always a0, the best bid b0. */}
-                {rows(ladder.askRows, (i) => `a${ladder.askRows.length - 1 - i}`)}
-                <_SpreadRow
-                  midPriceCents={ladder.midPriceCents}
-                  spread={ladder.spreadCents}
-                  rowRef={spreadRef}
-                />
-                {rows(ladder.bidRows, (i) => `b${i}`)}
-                <div className="zd-ladder__tail" />
-              </>
-            )}
-          </div>
-        </IonContent>
-        {ladder !== null && !autoCenter ? <_CenterButton onTap={enableAutoCenter} /> : null}
+        {content}
+        {!isEmpty && !autoCenter ? <_CenterButton onTap={enableAutoCenter} /> : null}
       </div>
     </div>
   );
