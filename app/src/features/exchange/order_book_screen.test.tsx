@@ -30,6 +30,16 @@ const rows = (container: HTMLElement, side: 'ask' | 'bid') =>
   [...container.querySelectorAll(`.zd-ladder-row--${side}`)] as HTMLElement[];
 const texts = (row: Element) => [...row.querySelectorAll('span')].map((s) => s.textContent);
 
+/** The price field of the order form once it has opened. */
+async function formPrice(form: string) {
+  const sheet = await waitFor(() => {
+    const found = document.querySelector(`ion-modal ${form}`);
+    if (!found) throw new Error('The form is not open');
+    return found;
+  });
+  return (sheet.querySelector('ion-input') as HTMLIonInputElement).value;
+}
+
 describe('OrderBookScreen ladder', () => {
   test('shows 20 levels a side around the spread, the header covering the whole book', async () => {
     const container = await showBook(run(10_000, 30, -1), run(10_010, 25, 1));
@@ -73,12 +83,18 @@ describe('OrderBookScreen ladder', () => {
     const container = await showBook(run(10_000, 3, -1), run(10_010, 3, 1));
     const row = side === 'ask' ? rows(container, 'ask').at(-1)! : rows(container, 'bid')[1]!;
     fireEvent.click(row);
-    const sheet = await waitFor(() => {
-      const found = document.querySelector(`ion-modal ${form}`);
-      if (!found) throw new Error('The form is not open');
-      return found;
-    });
-    expect((sheet.querySelector('ion-input') as HTMLIonInputElement).value).toBe(price);
+    expect(await formPrice(form)).toBe(price);
+  });
+  test('a book change rewrites the rows in place; a level that goes empties its slot, and a tap follows the new level', async () => {
+    const container = await showBook(run(10_000, 3, -1), run(10_010, 3, 1));
+    const [bestBid] = rows(container, 'bid');
+    act(() => fakes.market.change((m) => m.book.applyDelta(10_000, 0, 11, 'BID')));
+    await waitFor(() => expect(rows(container, 'bid')).toHaveLength(2));
+    expect(rows(container, 'bid')[0]).toBe(bestBid);
+    expect(texts(bestBid!).slice(1)).toEqual(['99.99', '0.02', '0.02']);
+    expect(container.querySelectorAll('.zd-ladder-row[hidden]')).toHaveLength(20 - 2 + 20 - 3);
+    fireEvent.click(bestBid!);
+    expect(await formPrice('.zd-order-form--sell')).toBe('99.99');
   });
 });
 
