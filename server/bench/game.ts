@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadJwtKey } from '../src/accounts/jwt_key.js';
 import { TokenService } from '../src/accounts/tokens.js';
+import { usd } from '../src/admin/output.js';
 import { buildApp } from '../src/app.js';
 import { dayOf } from '../src/quests/quest_catalog.js';
 import { Leaderboard, Period } from '../src/seasons/leaderboard.js';
@@ -173,7 +174,7 @@ export async function benchGame(): Promise<void> {
       const paid = pool.quests.reduce((sum, quest) => sum + quest.paidCount, 0);
       console.log(
         `settlement of a day with ${paid.toLocaleString('en')} completed quests: ${(settleMs / 1000).toFixed(2)} s ` +
-          `(target < 5 s), paid $${(pool.paidCents / 100).toFixed(2)} of a $${(pool.poolCents / 100).toFixed(2)} pool`,
+          `(target < 5 s), paid ${usd(pool.paidCents)} of a ${usd(pool.poolCents)} pool`,
       );
     } finally {
       await app.close();

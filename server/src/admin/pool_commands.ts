@@ -3,14 +3,9 @@ import { dayOf } from '../quests/quest_catalog.js';
 import { QuestsRepo } from '../quests/quests_repo.js';
 import { MarketStateRepo } from '../store/market_state_repo.js';
 import { type AdminCommand, AdminError } from './admin_command.js';
+import { usd } from './output.js';
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
-
-const usd = (cents: number): string => {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(cents);
-  return `${sign}$${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-};
 
 function checkedDate(raw: string): string {
   const ms = DATE.test(raw) ? Date.parse(`${raw}T00:00:00Z`) : Number.NaN;

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { LedgerReason } from '../engine/index.js';
+import { LedgerReason, mulDiv } from '../engine/index.js';
 import { sessionExpired } from '../errors.js';
 import type { Credit, MarketService } from '../market/market_service.js';
 import type { MarketStateRepo } from '../store/market_state_repo.js';
@@ -20,7 +20,7 @@ export interface QuestsDeps {
 }
 
 /** Rewards a settlement pays per market command, so orders keep flowing between them. */
-export const SETTLEMENT_CHUNK = 5_000;
+const SETTLEMENT_CHUNK = 5_000;
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
@@ -62,8 +62,8 @@ export class QuestsService {
         code: quest.code,
         title: quest.title,
         description: quest.description,
-        target: quest.threshold / quest.unit,
-        progress: Math.floor(activity[quest.measure] / quest.unit),
+        target: mulDiv(quest.threshold, 1, quest.unit),
+        progress: mulDiv(activity[quest.measure], 1, quest.unit),
         completed,
         claimed,
         reward_cents: rewardCents,
