@@ -62,7 +62,8 @@ function dark(): ThemeVariables {
     ...colorRole('primary', Palette.accent, Palette.background),
     ...colorRole('secondary', Palette.positive, Palette.background),
     ...colorRole('success', Palette.positive, Palette.background),
-    ...colorRole('danger', Palette.negative, white),
+    // Dark text on both trade colours: white on `negative` reads at only 4.07:1.
+    ...colorRole('danger', Palette.negative, Palette.background),
     ...colorRole('warning', Palette.accent, Palette.background),
     ...colorRole('medium', Palette.textMuted, Palette.background),
     ...colorRole('light', Palette.textPrimary, Palette.background),

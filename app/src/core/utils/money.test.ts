@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, test } from 'vitest';
 import { Money, mulDiv, notionalCents } from './money';
 
 describe('Money formatting', () => {
@@ -38,6 +38,21 @@ describe('Money formatting', () => {
     ['percent of a small loss', () => Money.percent(-0.0004), '-0.0%'],
   ])('%s', (_name, format, expected) => {
     expect(format()).toBe(expected);
+  });
+});
+
+describe('Money.unbreakableAmounts', () => {
+  test.each([
+    ['Стоимость заявки — $2 493.60. Продолжить?', 'Стоимость заявки — $2\u00A0493.60. Продолжить?'],
+    ['Куплено 1 234 567.5 койнов по рынку', 'Куплено 1\u00A0234\u00A0567.5 койнов по рынку'],
+    [
+      'Недостаточно свободных койнов для продажи 10 койнов',
+      'Недостаточно свободных койнов для продажи 10 койнов',
+    ],
+    ['на $-1 000.00', 'на $-1\u00A0000.00'],
+    ['5 1234 and 12 34', '5 1234 and 12 34'],
+  ])('%s', (text, expected) => {
+    expect(Money.unbreakableAmounts(text)).toBe(expected);
   });
 });
 

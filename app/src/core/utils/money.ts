@@ -96,6 +96,14 @@ export const Money = {
     return parseScaled(text, 2);
   },
 
+  /**
+   * For surfaces that take plain text only (dialogs, snack bars): the spaces between digit groups
+   * become no-break spaces, so an amount never breaks across two lines. Other spaces stay.
+   */
+  unbreakableAmounts(text: string): string {
+    return text.replace(/(?<=\d) (?=\d{3}(?!\d))/g, '\u00A0');
+  },
+
   /** A fraction as a percentage with one decimal: 0.1234 gives 12.3%. */
   percent(fraction: number): string {
     return `${(fraction * 100).toFixed(1)}%`;

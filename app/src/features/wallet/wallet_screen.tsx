@@ -137,7 +137,14 @@ function _OrderTile({ order, onCancel = null }: { order: Order; onCancel?: (() =
         badge={sideBadge(order.side)}
         trailing={
           order.isActive && onCancel !== null ? (
-            <IonButton fill="clear" size="small" title="Отменить" aria-label="Отменить" onClick={onCancel}>
+            <IonButton
+              className="zd-tap-target"
+              fill="clear"
+              size="small"
+              title="Отменить"
+              aria-label="Отменить"
+              onClick={onCancel}
+            >
               <IonIcon slot="icon-only" icon={closeOutline} />
             </IonButton>
           ) : undefined
@@ -226,7 +233,7 @@ function _ListFooter({
         Показано {shown} из {total}
       </span>
       {onMore === null ? null : (
-        <IonButton fill="clear" size="small" onClick={onMore}>
+        <IonButton className="zd-tap-target" fill="clear" size="small" onClick={onMore}>
           Показать ещё
         </IonButton>
       )}

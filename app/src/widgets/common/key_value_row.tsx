@@ -16,7 +16,9 @@ export function KeyValueRow({
   return (
     <div style={rowStyle}>
       <span style={labelStyle}>{label}</span>
-      <span style={{ fontWeight: 600, color: valueColor ?? Palette.textPrimary }}>{value}</span>
+      <span style={{ fontWeight: 600, whiteSpace: 'nowrap', color: valueColor ?? Palette.textPrimary }}>
+        {value}
+      </span>
     </div>
   );
 }

@@ -13,7 +13,9 @@ export function PageAppBar({ title, onBack }: { title: string; onBack: () => voi
             <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <IonTitle>
+          <span className="zd-page-title">{title}</span>
+        </IonTitle>
       </IonToolbar>
     </IonHeader>
   );

@@ -91,7 +91,7 @@ function useConfirmLarge(): (notionalCents: number) => Promise<boolean> {
       new Promise<boolean>((resolve) => {
         void presentAlert({
           header: 'Подтвердите крупную заявку',
-          message: confirmLargeText(notionalCents),
+          message: Money.unbreakableAmounts(confirmLargeText(notionalCents)),
           cssClass: 'zd-order-confirm',
           buttons: [
             { text: 'Отмена', role: 'cancel' },
@@ -202,6 +202,7 @@ export function OrderFormSheet({
           null,
           <>
             <IonButton
+              className="zd-tap-target zd-order-form__lot-reset"
               fill="clear"
               size="small"
               title="Сбросить запомненный лот"
@@ -209,7 +210,7 @@ export function OrderFormSheet({
             >
               <IonIcon slot="icon-only" icon={refreshOutline} aria-label="Сбросить запомненный лот" />
             </IonButton>
-            <IonButton fill="clear" size="small" onClick={fillMax}>
+            <IonButton className="zd-tap-target" fill="clear" size="small" onClick={fillMax}>
               Макс
             </IonButton>
           </>,

@@ -8,6 +8,7 @@ import { OrderSide } from '../../core/models/market';
 import { OrderType } from '../../core/models/order';
 import { useApiClient, useGameConfigController } from '../../core/scope/app_scope';
 import { useMarketController, useWalletController } from '../../core/scope/shell_scope';
+import { FitLabel } from '../common/fit_label';
 import { useMounted } from '../common/use_mounted';
 import {
   type QuickTradeVerb,
@@ -18,7 +19,7 @@ import {
 import './trade_panel.css';
 import { useSnackBar } from '../common/use_snack_bar';
 
-/** Short, and lifted clear of the panel it reports on. */
+/** Short, and shown above the panel it reports on, so it never covers a chip. */
 const TOAST_MS = 500;
 
 const ignore = (): void => {};
@@ -50,7 +51,7 @@ function _QuickRow({
             disabled={disabled}
             onClick={() => onTap(side, preset)}
           >
-            <span className="zd-quick-chip__label">{preset.label}</span>
+            <FitLabel text={preset.label} className="zd-quick-chip__label" />
           </IonButton>
         ))}
       </div>
@@ -68,10 +69,18 @@ export function QuickTradePanel() {
   // The state only shows on the next render; the ref stops a second tap within the same frame.
   const busyRef = useRef(false);
   const shown = useMounted();
+  const panel = useRef<HTMLDivElement>(null);
 
   const show = (message: string) => {
     if (!shown.current) return;
-    void presentToast({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'zd-quick-toast' });
+    void presentToast({
+      message,
+      duration: TOAST_MS,
+      position: 'bottom',
+      // Above the panel's top edge, however tall the panel is.
+      positionAnchor: panel.current ?? undefined,
+      cssClass: 'zd-quick-toast',
+    });
   };
 
   const submit = async (side: OrderSide, qtySatoshi: number, verb: QuickTradeVerb) => {
@@ -105,7 +114,7 @@ export function QuickTradePanel() {
   };
 
   return (
-    <div className="zd-quick-panel">
+    <div className="zd-quick-panel" ref={panel}>
       <_QuickRow
         label="Быстро купить"
         side={OrderSide.buy}

@@ -29,6 +29,7 @@ export function ChartControls({ market }: { market: ChartControlsSource }) {
         })}
       </div>
       <IonButton
+        className="zd-tap-target"
         fill="clear"
         size="small"
         title={tooltip}

@@ -70,7 +70,7 @@ function _SpreadRow({
 
 function _CenterButton({ onTap }: { onTap: () => void }) {
   return (
-    <button type="button" className="zd-ladder-center ion-activatable" onClick={onTap}>
+    <button type="button" className="zd-ladder-center zd-tap-target ion-activatable" onClick={onTap}>
       <IonIcon icon={locateOutline} aria-hidden="true" className="zd-ladder-center__icon" />
       <span>Центр</span>
       <IonRippleEffect />

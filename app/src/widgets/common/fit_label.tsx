@@ -1,0 +1,40 @@
+// A one-line label at its full size, made smaller only when it does not fit its box.
+import { useLayoutEffect, useRef } from 'react';
+
+/** Below this a label stops shrinking and is cut with an ellipsis instead. */
+export const FIT_LABEL_MIN_PX = 10;
+
+/** The font size that lets text `neededPx` wide at `fullPx` fit `roomPx`, never below the minimum. */
+export function fittedFontPx(fullPx: number, neededPx: number, roomPx: number): number {
+  if (neededPx <= roomPx || neededPx <= 0) return fullPx;
+  return Math.max(FIT_LABEL_MIN_PX, Math.floor(((fullPx * roomPx) / neededPx) * 10) / 10);
+}
+
+function fitToBox(element: HTMLElement): void {
+  element.style.fontSize = '';
+  const fullPx = Number.parseFloat(getComputedStyle(element).fontSize);
+  const fitted = fittedFontPx(fullPx, element.scrollWidth, element.clientWidth);
+  if (fitted !== fullPx) element.style.fontSize = `${fitted}px`;
+}
+
+export function FitLabel({ text, className }: { text: string; className?: string }) {
+  const label = useRef<HTMLSpanElement>(null);
+  // After every render (the text may have changed) and whenever the box changes size.
+  useLayoutEffect(() => {
+    if (label.current) fitToBox(label.current);
+  });
+  useLayoutEffect(() => {
+    const element = label.current;
+    const box = element?.parentElement;
+    if (!element || !box || typeof ResizeObserver === 'undefined') return;
+    // The box, not the label: refitting resizes the label, which must not call for another refit.
+    const observer = new ResizeObserver(() => fitToBox(element));
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <span ref={label} className={className ? `zd-fit-label ${className}` : 'zd-fit-label'}>
+      {text}
+    </span>
+  );
+}

@@ -1,0 +1,111 @@
+// The trade panel under a thumb: snack bars that leave the chips free, chip labels at a legible size,
+// and small controls with a full-size tap area.
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from './support/browser';
+import { GameServer } from './support/server';
+
+const login = `e2e_t_${Date.now().toString(36)}`;
+const password = 'correct horse';
+
+let server: GameServer;
+let browser: Browser;
+let page: Page;
+let ordersPlaced = 0;
+
+beforeAll(async () => {
+  server = await GameServer.start({ env: { BOTS: '4' } });
+  browser = await launchBrowser();
+  page = (
+    await openPhonePage(browser, server.baseUrl, (page) =>
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/orders') ordersPlaced++;
+      }),
+    )
+  ).page;
+  await signUpInApp(page, login, password);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+const exchange = () => page.locator('[role="tabpanel"][aria-label="Биржа"]');
+const buyChip = (label: string) =>
+  exchange().locator('.zd-quick-row--buy .zd-quick-chip', { hasText: new RegExp(`^${label}$`) });
+
+/** Every point 21 px from the centre, in the four directions (within the screen), lands on the control. */
+async function tapAreaCovers44(control: Locator): Promise<boolean[]> {
+  const box = await control.boundingBox();
+  if (box === null) throw new Error('the control is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const points = [
+    [x - 21, y],
+    [x + 21, y],
+    [x, y - 21],
+    [x, y + 21],
+  ] as const;
+  return control.evaluate(
+    (element, points) =>
+      points.map(([px, py]) => {
+        const hit = document.elementFromPoint(
+          Math.min(Math.max(px, 0), innerWidth - 1),
+          Math.min(Math.max(py, 0), innerHeight - 1),
+        );
+        return hit !== null && (element === hit || element.contains(hit));
+      }),
+    points,
+  );
+}
+
+describe('the trade panel', () => {
+  test('chip labels keep their full size when they fit and never drop below 10 px', async () => {
+    await buyChip('\\$50').waitFor();
+    const labels = exchange().locator('.zd-quick-chip__label');
+    const sizes = await labels.evaluateAll((elements) =>
+      elements.map((element) => ({
+        text: element.textContent,
+        px: Number.parseFloat(getComputedStyle(element).fontSize),
+      })),
+    );
+    expect(sizes.find((size) => size.text === '$50')?.px).toBe(12);
+    for (const size of sizes) expect(size.px).toBeGreaterThanOrEqual(10);
+    await saveScreenshot(page, 'trade-panel-chips');
+  });
+
+  test('a tap on a buy chip while a snack bar shows places an order', async () => {
+    // A market with counter-orders, so the buys fill and report.
+    await expect
+      .poll(() => exchange().locator('.zd-trade-row, .zd-exchange__trades ion-item').count(), {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(0);
+    const before = ordersPlaced;
+    await buyChip('\\$50').click();
+    const toast = page.locator('ion-toast.zd-quick-toast');
+    await toast.waitFor({ state: 'visible' });
+    await saveScreenshot(page, 'trade-panel-snack-bar');
+    // A finger lands where the chip is drawn, whatever is on top of it.
+    const box = await buyChip('\\$100').boundingBox();
+    if (box === null) throw new Error('the chip is not on screen');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => ordersPlaced - before).toBe(2);
+  });
+
+  test('small controls have a 44 × 44 tap area', async () => {
+    const chartMode = exchange().locator('.zd-chart-controls ion-button');
+    expect(await tapAreaCovers44(chartMode)).toEqual([true, true, true, true]);
+
+    await exchange().locator('.zd-trade-panel__buttons ion-button', { hasText: 'Купить' }).click();
+    const form = page.locator('ion-modal .zd-order-form');
+    await form.waitFor();
+    await page.waitForTimeout(600);
+    const reset = form.locator('ion-button[title="Сбросить запомненный лот"]');
+    const max = form.locator('ion-button', { hasText: 'Макс' });
+    expect(await tapAreaCovers44(reset)).toEqual([true, true, true, true]);
+    expect(await tapAreaCovers44(max)).toEqual([true, true, true, true]);
+    await saveScreenshot(page, 'trade-panel-order-form');
+  });
+});
