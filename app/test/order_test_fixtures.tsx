@@ -1,7 +1,7 @@
 // Small builders and fakes shared by the order-entry and ladder tests.
 import type { ReactNode } from 'react';
 import { type Mock, vi } from 'vitest';
-import type { ApiClient, NewOrder } from '../src/core/api/api_client';
+import type { NewOrder } from '../src/core/api/api_client';
 import type { GameConfigController } from '../src/core/controllers/game_config_controller';
 import type { MarketController } from '../src/core/controllers/market_controller';
 import type { WalletController } from '../src/core/controllers/wallet_controller';
@@ -50,6 +50,7 @@ export class FakeMarket extends Observable {
 export class FakeWallet extends Observable {
   wallet: WalletSnapshot | null = null;
   readonly refresh = vi.fn(async () => {});
+  readonly placeOrder = vi.fn<CreateOrder>(async () => placed(0));
 }
 
 export function walletWith(balanceCents: number, balanceSatoshi: number): WalletSnapshot {
@@ -70,10 +71,12 @@ export interface ShellFakes {
 }
 
 export function shellFakes(): ShellFakes {
+  const wallet = new FakeWallet();
   return {
     market: new FakeMarket(),
-    wallet: new FakeWallet(),
-    createOrder: vi.fn<CreateOrder>(async () => placed(0)),
+    wallet,
+    // Orders are placed through the wallet controller.
+    createOrder: wallet.placeOrder,
     gameConfig: fakeServices().gameConfig,
   };
 }
@@ -81,14 +84,12 @@ export function shellFakes(): ShellFakes {
 /** Renders `ui` signed in: the app services and the shell's controllers are the given fakes. */
 export function renderInShell(ui: ReactNode, fakes: ShellFakes) {
   const services = fakeServices();
-  const api = { createOrder: fakes.createOrder } as unknown as ApiClient;
   const controllers = {
     market: fakes.market as unknown as MarketController,
     wallet: fakes.wallet as unknown as WalletController,
   };
   return renderScreen(<ShellScopeProvider controllers={controllers}>{ui}</ShellScopeProvider>, {
     ...services.services,
-    api,
     gameConfigController: new Lazy(() => fakes.gameConfig as unknown as GameConfigController),
   });
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWsClient as FakeWs } from '../../../test/fake_ws_client';
+import type { NewOrder } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
-import { Order } from '../models/order';
+import { CreateOrderResult, Order } from '../models/order';
 import { LedgerEntry, WalletSnapshot, WalletStats } from '../models/wallet';
 import { decodeJson, type JsonObject } from '../utils/json';
 import { WsStatus } from '../ws/ws_client';
@@ -25,11 +26,18 @@ class Pending<T> {
   });
 }
 
-type Name = 'wallet' | 'ledger' | 'stats' | 'openOrders' | 'recentOrders' | 'myTrades' | 'cancelOrder';
+type Name =
+  | 'wallet'
+  | 'ledger'
+  | 'stats'
+  | 'openOrders'
+  | 'recentOrders'
+  | 'myTrades'
+  | 'cancelOrder'
+  | 'createOrder';
 type Call = { name: Name; args: unknown[]; pending: Pending<unknown> };
 
 const FULL = ['wallet', 'ledger', 'stats', 'openOrders', 'recentOrders', 'myTrades'];
-const LIVE = ['wallet', 'openOrders', 'recentOrders', 'myTrades'];
 
 const order = (id: string, status = 'OPEN') => Order.fromJson(json(`{"id":"${id}","status":"${status}"}`));
 
@@ -39,12 +47,14 @@ class FakeApi implements WalletApi {
   balanceCents = 1_000;
   open: Order[] = [order('1')];
   recent: Order[] = [order('2', 'FILLED')];
+  placed = '{"id":"7","status":"OPEN"}';
 
   wallet = () => this._call<WalletSnapshot>('wallet', []);
   ledger = () => this._call<LedgerEntry[]>('ledger', []);
   stats = () => this._call<WalletStats>('stats', []);
   myTrades = () => this._call<never[]>('myTrades', []);
   cancelOrder = (id: string) => this._call<Order>('cancelOrder', [id]);
+  createOrder = (order: NewOrder) => this._call<CreateOrderResult>('createOrder', [order]);
   listOrders = (limit = 50, open = false) =>
     this._call<Order[]>(open ? 'openOrders' : 'recentOrders', [limit, open]);
 
@@ -84,6 +94,8 @@ class FakeApi implements WalletApi {
         return [];
       case 'cancelOrder':
         return order('1', 'CANCELLED');
+      case 'createOrder':
+        return CreateOrderResult.fromJson(json(this.placed));
     }
   }
 
@@ -224,7 +236,7 @@ describe('WalletController live events', () => {
     });
   });
 
-  it('runs one live refresh 150 ms after the last of three events 50 ms apart', async () => {
+  it('runs one live reload 150 ms after the last of three events 50 ms apart', async () => {
     const wallet = await loaded();
     for (let i = 0; i < 3; i++) {
       ws.send('{"channel":"wallet","type":"order","id":"unknown","status":"FILLED"}');
@@ -233,8 +245,7 @@ describe('WalletController live events', () => {
     await vi.advanceTimersByTimeAsync(99);
     expect(api.calls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(api.waitingNames()).toEqual(LIVE);
-    expect(api.calls.find((c) => c.name === 'openOrders')?.args).toEqual([200, true]);
+    expect(api.waitingNames()).toEqual(['recentOrders']);
     expect(ids(wallet.orders)).toEqual(['2:filled', '1:open']);
   });
 
@@ -273,13 +284,14 @@ describe('WalletController live events', () => {
     await refresh;
     const { ledger, stats } = wallet;
     api.calls.length = 0;
-    api.balanceCents = 2;
     vi.advanceTimersByTime(1_000);
-    ws.send('{"channel":"wallet","type":"balance","balance_cents":1}');
+    ws.send('{"channel":"wallet","type":"order","id":"1","status":"FILLED","filled_satoshi":"40"}');
     await vi.advanceTimersByTimeAsync(150);
+    expect(api.waitingNames()).toEqual(['wallet', 'myTrades']);
+    api.balanceCents = 2;
     api.answer();
     await settle();
-    expect([wallet.wallet?.balanceCents, wallet.error]).toEqual([2, 'старая ошибка']);
+    expect([wallet.wallet?.balanceCents, wallet.trades, wallet.error]).toEqual([2, [], 'старая ошибка']);
     expect(wallet.ledger).toBe(ledger);
     expect(wallet.stats).toBe(stats);
     expect(wallet.updatedAt).toEqual(new Date('2024-03-01T10:00:01.150Z'));
@@ -288,17 +300,18 @@ describe('WalletController live events', () => {
   it('shows the server error of a failed live refresh and keeps the data', async () => {
     const wallet = await loaded();
     const orders = wallet.orders;
-    ws.send('{"channel":"wallet","type":"order","id":"1","status":"OPEN"}');
+    ws.send('{"channel":"wallet","type":"order","id":"1","status":"OPEN","filled_satoshi":5}');
     await vi.advanceTimersByTimeAsync(150);
     api.answer({ myTrades: new ApiException(502, 'Ошибка 502') });
     await settle();
     expect([wallet.error, ids(wallet.orders)]).toEqual(['Ошибка 502', ids(orders)]);
+    expect(wallet.orders.find((o) => o.id === '1')?.filledSatoshi).toBe(5);
   });
 
   it('skips the live refresh while a full refresh runs', async () => {
     const wallet = await loaded();
     const refresh = wallet.refresh();
-    ws.send('{"channel":"wallet","type":"balance","balance_cents":1}');
+    ws.send('{"channel":"wallet","type":"order","id":"1","status":"OPEN","filled_satoshi":5}');
     await vi.advanceTimersByTimeAsync(150);
     expect(api.calls).toHaveLength(6);
     api.answer();
@@ -307,7 +320,7 @@ describe('WalletController live events', () => {
 
   it('cancels the pending live refresh and runs a full one on connection', async () => {
     await loaded();
-    ws.send('{"channel":"wallet","type":"balance","balance_cents":1}');
+    ws.send('{"channel":"wallet","type":"order","id":"1","status":"OPEN","filled_satoshi":5}');
     ws.status(WsStatus.connecting);
     expect(api.calls).toHaveLength(0);
     ws.status(WsStatus.connected);
@@ -317,12 +330,68 @@ describe('WalletController live events', () => {
     expect(api.calls).toHaveLength(6);
   });
 
+  it('reloads nothing for balances, and once after a burst of fills and balances', async () => {
+    const wallet = await loaded();
+    for (let i = 1; i <= 3; i++) ws.send(`{"channel":"wallet","type":"balance","balance_cents":${i}}`);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([api.calls.length, wallet.wallet?.balanceCents]).toEqual([0, 3]);
+    for (let i = 1; i <= 3; i++) {
+      ws.send(
+        `{"channel":"wallet","type":"order","id":"1","status":"PARTIALLY_FILLED","filled_satoshi":${i}}`,
+      );
+      ws.send(`{"channel":"wallet","type":"balance","balance_cents":${10 + i}}`);
+      await vi.advanceTimersByTimeAsync(40);
+    }
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(api.calls.map((call) => call.name)).toEqual(['wallet', 'myTrades']);
+  });
+
   it('stops the timer and the listeners on dispose', async () => {
     const wallet = await loaded();
-    ws.send('{"channel":"wallet","type":"balance","balance_cents":1}');
+    ws.send('{"channel":"wallet","type":"order","id":"1","status":"OPEN","filled_satoshi":5}');
     wallet.dispose();
     await vi.advanceTimersByTimeAsync(1_000);
     expect([api.calls.length, ws.listeners]).toEqual([0, 0]);
+  });
+});
+
+describe('WalletController.placeOrder', () => {
+  const limitBuy: NewOrder = { side: 'buy', type: 'limit', qtySatoshi: 5, priceCents: 100 };
+
+  it('puts the placed order in the list at once and reloads nothing while it rests', async () => {
+    const wallet = await loaded();
+    const placing = wallet.placeOrder(limitBuy);
+    expect(api.calls.map((call) => [call.name, call.args])).toEqual([['createOrder', [limitBuy]]]);
+    api.answer();
+    expect((await placing).order.id).toBe('7');
+    expect(ids(wallet.orders)).toEqual(['7:open', '2:filled', '1:open']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(api.calls).toHaveLength(1);
+  });
+
+  it('takes in the fills of its answer and reloads only the wallet, whatever the server reported first', async () => {
+    api.placed =
+      '{"id":"7","status":"PARTIALLY_FILLED","filled_satoshi":2,"trades":[{"id":"t1","qty_satoshi":1},{"id":"t2","qty_satoshi":1}]}';
+    const wallet = await loaded();
+    const placing = wallet.placeOrder(limitBuy);
+    // Reported on the live channel before the answer came.
+    ws.send('{"channel":"wallet","type":"order","id":"7","status":"FILLED","filled_satoshi":5}');
+    ws.send('{"channel":"wallet","type":"balance","balance_cents":1}');
+    api.answer();
+    await placing;
+    expect(wallet.orders[0]).toMatchObject({ id: '7', status: 'filled', filledSatoshi: 5 });
+    expect(wallet.trades.map((fill) => fill.id)).toEqual(['t2', 't1']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(api.calls.map((call) => call.name)).toEqual(['createOrder', 'wallet']);
+  });
+
+  it('passes on a refusal and changes nothing', async () => {
+    const wallet = await loaded();
+    const before = wallet.orders;
+    const placing = wallet.placeOrder(limitBuy);
+    api.answer({ createOrder: new ApiException(400, 'Недостаточно средств') });
+    await expect(placing).rejects.toThrow('Недостаточно средств');
+    expect(wallet.orders).toBe(before);
   });
 });
 

@@ -1,7 +1,7 @@
-// The player's money and orders: full loads, live "wallet" events, and cancelling.
-import type { ApiClient } from '../api/api_client';
+// The player's money and orders: full loads, live "wallet" events, placing and cancelling.
+import type { ApiClient, NewOrder } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
-import { type Order, OrderUpdate, type TradeFill } from '../models/order';
+import { type CreateOrderResult, type Order, OrderUpdate, type TradeFill } from '../models/order';
 import { type LedgerEntry, WalletSnapshot, type WalletStats } from '../models/wallet';
 import { Observable } from '../observable';
 import type { JsonObject } from '../utils/json';
@@ -10,11 +10,11 @@ import { WsChannel, WsEventType } from '../ws/ws_vocabulary';
 
 export type WalletApi = Pick<
   ApiClient,
-  'wallet' | 'ledger' | 'stats' | 'listOrders' | 'myTrades' | 'cancelOrder'
+  'wallet' | 'ledger' | 'stats' | 'listOrders' | 'myTrades' | 'cancelOrder' | 'createOrder'
 >;
 export type WalletWs = Pick<WsClient, 'onMessage' | 'onStatus' | 'subscribe'>;
 
-/** A burst of wallet events costs one reload, this long after the last event. */
+/** A burst of wallet events costs at most one reload, this long after the last event. */
 const LIVE_REFRESH_DELAY_MS = 150;
 const OPEN_ORDERS_LIMIT = 200;
 
@@ -56,6 +56,12 @@ export class WalletController extends Observable {
   private _refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private _refreshing = false;
   private _refreshQueued = false;
+  /** Fills happened that the fills list does not hold yet. */
+  private _fillsStale = false;
+  /** Fills moved the average position price, which balance events do not carry. */
+  private _walletStale = false;
+  /** Latest event of each order the list does not hold; a placement under way may be one of them. */
+  private readonly _unknownOrders = new Map<string, OrderUpdate>();
 
   constructor(
     readonly api: WalletApi,
@@ -91,6 +97,8 @@ export class WalletController extends Observable {
     }
     this._refreshing = true;
     this._cancelRefreshTimer();
+    // The full load brings what earlier events left stale; later ones are reloaded after it.
+    this._clearStaleMarks();
     const api = this.api;
     const outcome = await settleAll([
       api.wallet(),
@@ -119,9 +127,35 @@ export class WalletController extends Observable {
     if (this._refreshQueued) {
       this._refreshQueued = false;
       this._startRefresh();
+    } else {
+      this._scheduleLiveReload();
     }
     const other = outcome.ok ? undefined : outcome.failures.find((f) => !(f instanceof ApiException));
     if (other !== undefined) throw other;
+  }
+
+  /**
+   * Places an order (the order form and the quick-trade panel both come here). The answer and its
+   * fills go into the lists at once and the balance follows on the live channel; after fills only
+   * the wallet is reloaded, once, for its average position price.
+   * A refusal is thrown as the server's `ApiException`.
+   */
+  async placeOrder(order: NewOrder): Promise<CreateOrderResult> {
+    const result = await this.api.createOrder(order);
+    if (this.disposed) return result;
+    // The server may have reported the order before answering: its newest state wins.
+    const reported = this._unknownOrders.get(result.order.id);
+    this._unknownOrders.delete(result.order.id);
+    const placed = reported ? result.order.copyWith(reported.filledSatoshi, reported.status) : result.order;
+    this.orders = WalletController.mergeOrders(this.orders, [placed]);
+    if (result.fills.length > 0) {
+      const added = new Set(result.fills.map((fill) => fill.id));
+      this.trades = [...result.fills, ...this.trades.filter((fill) => !added.has(fill.id))];
+      this._walletStale = true;
+    }
+    this.notify();
+    this._scheduleLiveReload();
+    return result;
   }
 
   /** None on success; the server's message when it refuses. */
@@ -171,30 +205,48 @@ export class WalletController extends Observable {
     else if (message.type === WsEventType.order) this._applyOrder(OrderUpdate.fromJson(message));
   }
 
+  /** The event is the new balance itself: nothing to reload. */
   private _applyBalance(message: JsonObject): void {
     this.wallet = WalletSnapshot.fromBalanceEvent(message, this.wallet);
     this.notify();
-    this._scheduleRefresh();
   }
 
   /** Patches a known order in place in a new list; an unknown one arrives with the coming reload. */
   private _applyOrder(update: OrderUpdate): void {
     const index = this.orders.findIndex((order) => order.id === update.id);
     if (index >= 0) {
+      const known = this.orders[index]!;
+      if (update.filledSatoshi > known.filledSatoshi) this._filled();
       const orders = [...this.orders];
-      orders[index] = orders[index]!.copyWith(update.filledSatoshi, update.status);
+      orders[index] = known.copyWith(update.filledSatoshi, update.status);
       this.orders = orders;
       this.notify();
+    } else {
+      // Its fills count only if no placement under way claims it before the reload.
+      this._unknownOrders.set(update.id, update);
     }
-    this._scheduleRefresh();
+    this._scheduleLiveReload();
   }
 
-  private _scheduleRefresh(): void {
+  private _filled(): void {
+    this._fillsStale = true;
+    this._walletStale = true;
+  }
+
+  /** Restarted by every event, so a burst ends in one reload; none when the events said it all. */
+  private _scheduleLiveReload(): void {
     this._cancelRefreshTimer();
+    if (!this._fillsStale && !this._walletStale && this._unknownOrders.size === 0) return;
     this._refreshTimer = setTimeout(() => {
       this._refreshTimer = null;
       void this._refreshLive();
     }, LIVE_REFRESH_DELAY_MS);
+  }
+
+  private _clearStaleMarks(): void {
+    this._fillsStale = false;
+    this._walletStale = false;
+    this._unknownOrders.clear();
   }
 
   private _cancelRefreshTimer(): void {
@@ -202,21 +254,32 @@ export class WalletController extends Observable {
     this._refreshTimer = null;
   }
 
-  /** The fast-changing part only; skipped while a full refresh will bring the same data. */
+  /**
+   * What the events could not bring: after fills the wallet (average position price) and the fills
+   * list, after an order the list does not hold (placed elsewhere) the recent orders. Skipped while a
+   * full refresh will bring the same data.
+   */
   private async _refreshLive(): Promise<void> {
     if (this._refreshing) return;
+    const unknown = [...this._unknownOrders.values()];
+    const filledElsewhere = unknown.some((update) => update.filledSatoshi > 0);
+    const wallet = this._walletStale || filledElsewhere;
+    const fills = this._fillsStale || filledElsewhere;
+    const orders = unknown.length > 0;
+    this._clearStaleMarks();
+    if (!wallet && !fills && !orders) return;
     const api = this.api;
     const outcome = await settleAll([
-      api.wallet(),
-      api.listOrders(OPEN_ORDERS_LIMIT, true),
-      api.listOrders(),
-      api.myTrades(),
+      wallet ? api.wallet() : Promise.resolve(null),
+      fills ? api.myTrades() : Promise.resolve(null),
+      orders ? api.listOrders() : Promise.resolve(null),
     ]);
+    if (this.disposed) return;
     if (outcome.ok) {
-      const [wallet, open, recent, trades] = outcome.values;
-      this.wallet = wallet;
-      this.trades = trades;
-      this.orders = WalletController.mergeOrders(open, recent);
+      const [snapshot, trades, recent] = outcome.values;
+      if (snapshot !== null) this.wallet = snapshot;
+      if (trades !== null) this.trades = trades;
+      if (recent !== null) this.orders = WalletController.mergeOrders(this.orders, recent);
       this.updatedAt = new Date();
       this.notify();
       return;

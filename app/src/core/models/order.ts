@@ -129,6 +129,8 @@ export class TradeFill {
 
 export class CreateOrderResult {
   declare readonly order: Order;
+  /** Its immediate fills, newest first as in the player's fills list. */
+  declare readonly fills: readonly TradeFill[];
 
   constructor(fields: CreateOrderResult) {
     Object.assign(this, fields);
@@ -137,8 +139,7 @@ export class CreateOrderResult {
 
   /** The order's keys stand beside "trades"; fails when "trades" is present but not a list. */
   static fromJson(json: JsonObject): CreateOrderResult {
-    // The fills are not kept, but a malformed list still rejects the answer.
-    objectList(json.trades, 'trades');
-    return new CreateOrderResult({ order: Order.fromJson(json) });
+    const fills = objectList(json.trades, 'trades').map(TradeFill.fromJson).reverse();
+    return new CreateOrderResult({ order: Order.fromJson(json), fills });
   }
 }

@@ -28,7 +28,6 @@ beforeEach(() => {
 async function openForm(side: OrderSide, initialPriceCents: number | null = null) {
   const { container } = await renderInShell(
     <OrderFormSheet
-      api={{ createOrder: fakes.createOrder }}
       market={fakes.market}
       wallet={fakes.wallet}
       side={side}

@@ -13,13 +13,11 @@ import {
 } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { ApiClient } from '../../core/api/api_client';
 import { ApiException } from '../../core/api/api_exception';
 import type { MarketController } from '../../core/controllers/market_controller';
 import type { WalletController } from '../../core/controllers/wallet_controller';
 import { OrderSide } from '../../core/models/market';
 import { OrderType } from '../../core/models/order';
-import { useApiClient } from '../../core/scope/app_scope';
 import { useMarketController, useWalletController } from '../../core/scope/shell_scope';
 import { LastLotStore } from '../../core/storage/last_lot_store';
 import { AppTheme } from '../../core/theme/app_theme';
@@ -41,12 +39,11 @@ import './order_form_sheet.css';
 import { useSnackBar } from '../common/use_snack_bar';
 
 export interface OrderFormSheetProps {
-  readonly api: Pick<ApiClient, 'createOrder'>;
   readonly market: Pick<MarketController, 'book'>;
-  readonly wallet: Pick<WalletController, 'wallet'>;
+  readonly wallet: Pick<WalletController, 'wallet' | 'placeOrder'>;
   readonly side: OrderSide;
   readonly initialPriceCents?: number | null;
-  /** The server took the order and the lot is remembered: close, refresh and report. */
+  /** The server took the order and the lot is remembered: close and report. */
   readonly onPlaced: (filledSatoshi: number) => void;
 }
 
@@ -105,7 +102,6 @@ function useConfirmLarge(): (notionalCents: number) => Promise<boolean> {
 }
 
 export function OrderFormSheet({
-  api,
   market,
   wallet,
   side,
@@ -160,7 +156,7 @@ export function OrderFormSheet({
     setError(null);
     let filledSatoshi: number;
     try {
-      filledSatoshi = (await api.createOrder(decision.order)).order.filledSatoshi;
+      filledSatoshi = (await wallet.placeOrder(decision.order)).order.filledSatoshi;
     } catch (failure) {
       if (!shown.current) return;
       // Whatever went wrong, the button must not keep spinning.
@@ -259,7 +255,6 @@ interface OpenForm extends OrderFormOptions {
  * shell's scope without subscribing: the form reads them when it opens and when it is used.
  */
 export function useOrderForm(): { showOrderForm: ShowOrderForm; orderFormSheet: ReactNode } {
-  const api = useApiClient();
   const market = useMarketController();
   const wallet = useWalletController();
   const presentToast = useSnackBar();
@@ -285,10 +280,9 @@ export function useOrderForm(): { showOrderForm: ShowOrderForm; orderFormSheet: 
     closed.current = null;
   };
 
+  // No reloads: the wallet took the answer in, the live channels bring the rest.
   const onPlaced = (filledSatoshi: number) => {
     setIsOpen(false);
-    void wallet.refresh().catch(() => {});
-    void market.refresh().catch(() => {});
     void presentToast({ message: placedText(filledSatoshi), duration: 4_000, position: 'bottom' });
   };
 
@@ -305,7 +299,6 @@ export function useOrderForm(): { showOrderForm: ShowOrderForm; orderFormSheet: 
         <IonContent>
           <OrderFormSheet
             key={open.id}
-            api={api}
             market={market}
             wallet={wallet}
             side={open.side}

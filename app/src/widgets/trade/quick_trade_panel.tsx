@@ -6,7 +6,7 @@ import { ApiException } from '../../core/api/api_exception';
 import type { QuickTradePreset } from '../../core/models/game';
 import { OrderSide } from '../../core/models/market';
 import { OrderType } from '../../core/models/order';
-import { useApiClient, useGameConfigController } from '../../core/scope/app_scope';
+import { useGameConfigController } from '../../core/scope/app_scope';
 import { useMarketController, useWalletController } from '../../core/scope/shell_scope';
 import { FitLabel } from '../common/fit_label';
 import { useMounted } from '../common/use_mounted';
@@ -21,8 +21,6 @@ import { useSnackBar } from '../common/use_snack_bar';
 
 /** Short, and shown above the panel it reports on, so it never covers a chip. */
 const TOAST_MS = 500;
-
-const ignore = (): void => {};
 
 function _QuickRow({
   label,
@@ -61,7 +59,6 @@ function _QuickRow({
 
 export function QuickTradePanel() {
   const { config } = useGameConfigController();
-  const api = useApiClient();
   const market = useMarketController();
   const wallet = useWalletController();
   const presentToast = useSnackBar();
@@ -87,10 +84,10 @@ export function QuickTradePanel() {
     busyRef.current = true;
     setBusy(true);
     try {
-      const result = await api.createOrder({ side, type: OrderType.market, qtySatoshi, priceCents: null });
+      const order = { side, type: OrderType.market, qtySatoshi, priceCents: null };
+      const result = await wallet.placeOrder(order);
       if (!shown.current) return;
-      void wallet.refresh().catch(ignore);
-      void market.refresh().catch(ignore);
+      // No reloads: the wallet took the answer in, the live channels bring the rest.
       show(quickTradeResultText(verb, result.order.filledSatoshi));
     } catch (failure) {
       if (!(failure instanceof ApiException)) throw failure;

@@ -40,7 +40,7 @@ describe('QuickTradePanel', () => {
     expect(screen.getByText('Быстро продать')).toBeTruthy();
   });
 
-  test('buys $100 at the best ask at market, refreshes, and floats a short report', async () => {
+  test('buys $100 at the best ask through the wallet, reloads nothing, and floats a short report', async () => {
     fakes.market.book = bookWith([], [[2_000_000, 1]]);
     fakes.createOrder.mockResolvedValue(placed(50));
     await renderInShell(<TradePanel />, fakes);
@@ -53,8 +53,8 @@ describe('QuickTradePanel', () => {
       priceCents: null,
     });
     expect([toast.duration, toast.position, toast.cssClass]).toEqual([500, 'bottom', 'zd-quick-toast']);
-    expect(fakes.market.refresh).toHaveBeenCalledTimes(1);
-    expect(fakes.wallet.refresh).toHaveBeenCalledTimes(1);
+    expect(toast.positionAnchor).toBe(document.querySelector('.zd-quick-panel'));
+    expect([fakes.market.refresh, fakes.wallet.refresh].map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
   });
 
   test('ignores taps while an order is on its way, then takes them again', async () => {
@@ -108,7 +108,7 @@ describe('QuickTradePanel', () => {
 });
 
 describe('TradePanel order buttons', () => {
-  test('open the form for their side; a placed order closes it, refreshes and reports', async () => {
+  test('open the form for their side; a placed order closes it and reports, reloading nothing', async () => {
     fakes.market.book = bookWith([[10_000, 1]], [[10_050, 1]]);
     const { container } = await renderInShell(<TradePanel />, fakes);
     fireEvent.click(buttonWithText('Продать', container.querySelector('.zd-trade-panel__buttons')!));
@@ -122,7 +122,7 @@ describe('TradePanel order buttons', () => {
     fireEvent.click(sheet.querySelector('.zd-order-form__submit')!);
     await toastWith('Заявка размещена в стакане');
     await waitFor(() => expect(document.querySelector('.zd-order-form')).toBeNull());
-    expect(fakes.market.refresh).toHaveBeenCalledTimes(1);
-    expect(fakes.wallet.refresh).toHaveBeenCalledTimes(1);
+    expect(fakes.createOrder).toHaveBeenCalledTimes(1);
+    expect([fakes.market.refresh, fakes.wallet.refresh].map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
   });
 });
