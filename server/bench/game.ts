@@ -13,6 +13,7 @@ import { loadSettings } from '../src/settings.js';
 import { openDatabase } from '../src/store/database.js';
 import { percentile, startBenchServer } from './support/bench_process.js';
 import type { GetJob, GetResult } from './support/get_driver.js';
+import type { DriverJob, DriverResult } from './support/http_driver.js';
 
 const ACCOUNTS = 100_000;
 const TOKENS = 5_000;
@@ -22,6 +23,7 @@ const SECONDS = 4;
 const SECRET = 'bench-secret-that-is-long-enough-for-hs256!';
 const DAY_MS = 86_400_000;
 const PRICE_CENTS = 25_000;
+const TRADERS = 8;
 
 /**
  * A database with 100,000 players, each holding different dollars and coins, each active today and
@@ -42,8 +44,10 @@ function seed(path: string, now: number): void {
     );
     for (let id = 1; id <= ACCOUNTS; id++) {
       user.run(id, `player${id}`, `player${id}`, 'x', createdAt);
-      balance.run(id, 'USD', 500_000 + ((id * 7_919) % 1_000_000));
-      balance.run(id, 'COIN', (id * 104_729) % 50_000);
+      // The traders of the moving-market run (the first ids) hold enough to keep trading for its seconds.
+      const trader = id <= TRADERS;
+      balance.run(id, 'USD', trader ? 1_000_000_000 : 500_000 + ((id * 7_919) % 1_000_000));
+      balance.run(id, 'COIN', trader ? 10_000_000 : (id * 104_729) % 50_000);
       for (const day of days) activity.run(day, id, 2_500);
     }
     for (const day of days) {
@@ -56,10 +60,30 @@ function seed(path: string, now: number): void {
       days[1],
     );
     db.prepare(
-      "INSERT INTO trades (id, price_cents, qty_satoshi, taker_side, maker_order_id, taker_order_id, executed_at) VALUES (1, ?, 1, 'BUY', 0, 0, ?)",
+      "INSERT INTO trades (id, price_cents, qty_satoshi, taker_side, maker_order_id, taker_order_id, executed_at) VALUES (1, ?, 10000, 'BUY', 0, 0, ?)",
     ).run(PRICE_CENTS, now - 60_000);
   })();
   db.close();
+}
+
+/** Players placing orders (mostly resting, every tenth a market order that trades) for `seconds`. */
+async function tradeAlongside(
+  port: number,
+  tokens: string[],
+  seconds: number,
+): Promise<{ perSecond: number; refused: number }> {
+  const driver = fork(fileURLToPath(new URL('./support/http_driver.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+  });
+  try {
+    await nextMessage(driver);
+    const result = nextMessage<DriverResult>(driver);
+    driver.send({ port, tokens, inFlightPerPlayer: 2, seconds } satisfies DriverJob);
+    const { latencies, elapsedSeconds, refused } = await result;
+    return { perSecond: latencies.length / elapsedSeconds, refused };
+  } finally {
+    driver.kill('SIGKILL');
+  }
 }
 
 const nextMessage = <T>(child: ChildProcess): Promise<T> =>
@@ -141,6 +165,18 @@ export async function benchGame(): Promise<void> {
         `GET /quests, ${ACCOUNTS.toLocaleString('en')} accounts active today`,
         await load(drivers, { ...job, path: '/api/quests' }, tokens),
         'no target given',
+      );
+      // The same ranking while players trade: balances and the price change all the time, so the ranking is
+      // recomputed once per refresh interval instead of being served from one computation.
+      const traders: string[] = [];
+      for (let id = 1; id <= TRADERS; id++) traders.push(await issuer.issue(id));
+      const trading = tradeAlongside(server.port, traders, job.seconds);
+      const moving = await load(drivers, { ...job, path: boardPath(Period.all) }, tokens);
+      const orders = await trading;
+      line(
+        `GET /leaderboard all while ${Math.round(orders.perSecond)} orders/s trade (${orders.refused} refused)`,
+        moving,
+        'no target given; the server also matches the orders',
       );
     } finally {
       await server.stop();

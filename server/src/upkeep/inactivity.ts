@@ -20,15 +20,20 @@ export class InactivitySweep {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  /** Returns the number of accounts deleted. */
+  /** Returns the number of accounts deleted. Never throws. */
   sweep(): number {
     const cutoff = this.market.clock() - this.days * DAY_MS;
     let deleted = 0;
     for (const userId of this.repo.inactiveSince(new Date(cutoff).toISOString(), cutoff)) {
-      const removed = this.accounts.removeAccount(userId, (id) =>
-        this.market.burnAllInTransaction(id, LedgerReason.inactivityBurn),
-      );
-      if (removed) deleted++;
+      try {
+        const removed = this.accounts.removeAccount(userId, (id) =>
+          this.market.burnAllInTransaction(id, LedgerReason.inactivityBurn),
+        );
+        if (removed) deleted++;
+      } catch (error) {
+        // Rolled back whole; one account that cannot be ended keeps none of the others.
+        this.log.error({ err: error, userId }, 'inactive account could not be deleted');
+      }
     }
     if (deleted > 0) this.log.info({ deleted }, 'inactive accounts deleted');
     return deleted;
