@@ -80,7 +80,7 @@ export interface Settings {
   readonly burnPercent: number;
   readonly stopLoss: StopLossSettings;
   readonly priceRules: PriceRules;
-  /** Length of a season in calendar months (UTC); seasons start at January of a year divisible into them. */
+  /** Length of a season in calendar months (UTC), counted from January of year 0: 3 gives quarters, 12 years. */
   readonly seasonMonths: number;
   readonly leaderboard: LeaderboardSettings;
   readonly quests: QuestSettings;
