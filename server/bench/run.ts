@@ -1,4 +1,6 @@
 // `npm run bench -w server`: runs each benchmark in turn; they print figures and assert nothing.
+// `npm run bench -w server -- abuse` runs only those whose name holds the word.
+import { benchAbuse } from './abuse.js';
 import { runEngineBenchmark } from './engine.js';
 import { benchGame } from './game.js';
 import { benchHttpOrders } from './http_orders.js';
@@ -9,9 +11,11 @@ const benchmarks: ReadonlyArray<{ readonly name: string; readonly run: () => voi
   { name: 'orders through HTTP with persistence', run: benchHttpOrders },
   { name: 'WebSocket fan-out of book deltas', run: benchWsFanout },
   { name: 'leaderboard, quest board and settlement with 100,000 accounts', run: benchGame },
+  { name: 'abuse: floods against the server', run: benchAbuse },
 ];
 
-for (const benchmark of benchmarks) {
+const only = process.argv[2];
+for (const benchmark of benchmarks.filter(({ name }) => only === undefined || name.includes(only))) {
   console.log(`\n== ${benchmark.name}`);
   await benchmark.run();
 }

@@ -194,7 +194,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     authAccountRateLimit: reader.integer('AUTH_ACCOUNT_RATE_LIMIT', 10, 1, 1_000_000),
     passwordHashing: {
       concurrency: reader.integer('SCRYPT_CONCURRENCY', 2, 1, 64),
-      maxWaiting: reader.integer('SCRYPT_QUEUE', 32, 0, 100_000),
+      maxWaiting: reader.integer('SCRYPT_QUEUE', 8, 0, 100_000),
       perClient: reader.integer('SCRYPT_PER_ADDRESS', 4, 1, 1000),
     },
     orderRateLimit: reader.integer('ORDER_RATE_LIMIT', 120, 1, 100_000_000),

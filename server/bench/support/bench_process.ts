@@ -9,6 +9,8 @@ export interface BenchServer {
   readonly port: number;
   /** The server process's CPU time so far (user + system), in microseconds. */
   cpuMicros(): Promise<number>;
+  /** The server process's resident memory, in bytes. */
+  rssBytes(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -27,6 +29,7 @@ export function startBenchServer(env: Record<string, string> = {}): Promise<Benc
       DB_SYNCHRONOUS: 'FULL',
       LOG_LEVEL: 'error',
       SERVE_CLIENT: 'false',
+      BOTS: '0',
       SCRYPT_LOG_N: '10',
       AUTH_RATE_LIMIT: '100000',
       ORDER_RATE_LIMIT: '100000000',
@@ -43,16 +46,8 @@ export function startBenchServer(env: Record<string, string> = {}): Promise<Benc
       resolve({
         child,
         port: Number(match[1]),
-        cpuMicros: () =>
-          new Promise((done) => {
-            const onMessage = (message: { op?: string; micros?: number }) => {
-              if (message.op !== 'cpu') return;
-              child.off('message', onMessage);
-              done(message.micros!);
-            };
-            child.on('message', onMessage);
-            child.send({ op: 'cpu' });
-          }),
+        cpuMicros: () => ask(child, 'cpu', 'micros'),
+        rssBytes: () => ask(child, 'rss', 'bytes'),
         stop: async () => {
           const exited = new Promise((done) => child.once('exit', done));
           child.send({ op: 'stop' });
@@ -62,6 +57,19 @@ export function startBenchServer(env: Record<string, string> = {}): Promise<Benc
       });
     });
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+}
+
+/** Sends the op to the server process and resolves with that field of its answer. */
+function ask(child: ChildProcess, op: string, field: string): Promise<number> {
+  return new Promise((done) => {
+    const onMessage = (message: Record<string, unknown>) => {
+      if (message.op !== op) return;
+      child.off('message', onMessage);
+      done(message[field] as number);
+    };
+    child.on('message', onMessage);
+    child.send({ op });
   });
 }
 

@@ -3,7 +3,8 @@
 // market service at a steady rate and sends back when the command behind each book delta was submitted
 // to the engine (its commit and publication follow within the same flush), and how long each delta's
 // publication took: the send loop over every subscriber, the server's own share of the latency. On "cpu"
-// it sends back its CPU time so far, so a benchmark can tell the server's cost per request from the load.
+// it sends back its CPU time so far, so a benchmark can tell the server's cost per request from the load;
+// on "rss" its resident memory.
 import { buildApp } from '../../src/app.js';
 import { OrderSide, OrderType } from '../../src/engine/index.js';
 import { Channel } from '../../src/market/market_feed.js';
@@ -20,15 +21,21 @@ interface Drive {
 // the wall clock, so readings compare across processes (Date.now() alone would round each one to 1 ms).
 const nowMs = (): number => performance.timeOrigin + performance.now();
 
-const app = await buildApp(loadSettings());
+const settings = loadSettings();
+const app = await buildApp(settings);
 await app.listen({ port: 0, host: '127.0.0.1' });
+await app.services.bots.start(settings.bots);
 const address = app.server.address();
 console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`);
 
-process.on('message', async (message: Drive | { op: 'stop' } | { op: 'cpu' }) => {
+process.on('message', async (message: Drive | { op: 'stop' } | { op: 'cpu' } | { op: 'rss' }) => {
   if (message.op === 'stop') {
     await app.close();
     process.exit(0);
+  }
+  if (message.op === 'rss') {
+    process.send!({ op: 'rss', bytes: process.memoryUsage.rss() });
+    return;
   }
   if (message.op === 'cpu') {
     const { user, system } = process.cpuUsage();

@@ -1,3 +1,4 @@
+import { WindowCounter } from '../window_limiter.js';
 import { AccountErrors } from './account_errors.js';
 
 export interface HashQueueLimits {
@@ -18,35 +19,40 @@ interface Job {
 interface Client {
   running: number;
   readonly waiting: Job[];
-  /** When it last got a slot, in slots handed out; 0: never. */
-  servedAt: number;
+  /** Hashes it asked for in the last minute, refused ones included. */
+  asked: number;
 }
 
 /**
- * Bounds the password hashes in flight. Beyond `concurrency` a hash waits; a free slot goes to the waiting
- * client with the fewest hashes running (the one served longest ago on a tie), so a flood from one address
- * delays another player by at most the hash that frees a slot, not by the flood. A client past
- * `perClient`, or any client while `maxWaiting` are waiting, is refused at once with a 429.
+ * Bounds the password hashes in flight, and shares them out by how much each client (an address) asked for
+ * in the last minute: a free slot goes to the waiting client with the fewest hashes running, then the one
+ * that asked least; when the waiting room is full, a client that asked less takes the place of the newest
+ * waiting hash of the one that asked most. A player signing in once is served before a flood, even one
+ * spread over many addresses, and a flood is refused (429) instead of queueing everyone behind it.
  */
 export class HashQueue {
   private running = 0;
   private waiting = 0;
-  private served = 0;
   private readonly clients = new Map<string, Client>();
+  private readonly asked: WindowCounter<string>;
 
-  constructor(private readonly limits: HashQueueLimits) {}
+  constructor(
+    private readonly limits: HashQueueLimits,
+    clock: () => number = Date.now,
+  ) {
+    this.asked = new WindowCounter(clock);
+  }
 
   run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const client = this.clients.get(key) ?? { running: 0, waiting: [], servedAt: 0 };
-    const startsNow = this.running < this.limits.concurrency;
-    const full = !startsNow && this.waiting >= this.limits.maxWaiting;
-    if (full || client.running + client.waiting.length >= this.limits.perClient) {
+    const client = this.clients.get(key) ?? { running: 0, waiting: [], asked: 0 };
+    client.asked = this.asked.add(key);
+    if (client.running + client.waiting.length >= this.limits.perClient || !this.roomFor(client)) {
       return Promise.reject(AccountErrors.passwordChecksBusy());
     }
     this.clients.set(key, client);
     return new Promise<T>((resolve, reject) => {
       const job: Job = { task, resolve: resolve as (value: unknown) => void, reject };
-      if (startsNow) {
+      if (this.running < this.limits.concurrency) {
         this.start(key, client, job);
       } else {
         client.waiting.push(job);
@@ -55,19 +61,30 @@ export class HashQueue {
     });
   }
 
+  // A slot, a waiting place, or the place of a heavier client's newest waiting hash.
+  private roomFor(client: Client): boolean {
+    if (this.running < this.limits.concurrency || this.waiting < this.limits.maxWaiting) return true;
+    let heaviest: Client | null = null;
+    for (const other of this.clients.values()) {
+      if (other.waiting.length > 0 && (heaviest === null || other.asked > heaviest.asked)) heaviest = other;
+    }
+    if (heaviest === null || heaviest.asked <= client.asked) return false;
+    heaviest.waiting.pop()!.reject(AccountErrors.passwordChecksBusy());
+    this.waiting -= 1;
+    return true;
+  }
+
   private start(key: string, client: Client, job: Job): void {
     this.running += 1;
     client.running += 1;
-    this.served += 1;
-    client.servedAt = this.served;
     Promise.resolve()
       .then(job.task)
       .then(job.resolve, job.reject)
       .finally(() => {
         this.running -= 1;
         client.running -= 1;
-        if (client.running === 0 && client.waiting.length === 0) this.clients.delete(key);
         this.next();
+        if (client.running === 0 && client.waiting.length === 0) this.clients.delete(key);
       });
   }
 
@@ -85,5 +102,5 @@ export class HashQueue {
 }
 
 function before(a: Client, b: Client): boolean {
-  return a.running !== b.running ? a.running < b.running : a.servedAt < b.servedAt;
+  return a.running !== b.running ? a.running < b.running : a.asked < b.asked;
 }

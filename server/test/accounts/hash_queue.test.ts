@@ -25,19 +25,39 @@ function harness(limits: { concurrency: number; maxWaiting: number; perClient: n
 }
 
 describe('the password hash queue', () => {
-  it('refuses at once past the per-client and the waiting bounds, in Russian', async () => {
-    const { submit, settle } = harness({ concurrency: 2, maxWaiting: 3, perClient: 2 });
+  it('refuses at once past the per-client bound, and past a full waiting room unless it asked less', async () => {
+    const { submit, settle } = harness({ concurrency: 2, maxWaiting: 2, perClient: 2 });
     const flood = Array.from({ length: 10 }, (_, i) => submit('attacker', `a${i}`));
-    const others = ['b', 'b', 'c', 'c', 'd'].map((client, i) => submit(client, `${client}${i}`));
+    const b = [submit('b', 'b0'), submit('b', 'b1')];
+    // The waiting room (b0, b1) is full: c and d asked less than b and take b's places; e asked as much as they.
+    submit('c', 'c0');
+    submit('d', 'd0');
+    const e = submit('e', 'e0');
     await settle();
-    const outcomes = await Promise.race([Promise.all([...flood.slice(2), ...others.slice(3)]), settle()]);
-    // Running: two of the attacker's; waiting: b, b, c. Refused: eight of the flood, the second c and d.
-    expect(outcomes).toEqual(
-      Array(10).fill({
-        refused: 429,
-        message: 'Сервер занят проверкой паролей. Попробуйте снова через несколько секунд.',
-      }),
+    const busy = {
+      refused: 429,
+      message: 'Сервер занят проверкой паролей. Попробуйте снова через несколько секунд.',
+    };
+    const refused = await Promise.race([Promise.all([...flood.slice(2), ...b, e]), settle()]);
+    expect(refused).toEqual(Array(11).fill(busy));
+  });
+
+  it('serves a player who asked once before a flood spread over many addresses', async () => {
+    const { submit, started, finishOldest, settle } = harness({
+      concurrency: 1,
+      maxWaiting: 2,
+      perClient: 1,
+    });
+    const flood = ['x1', 'x2', 'x3'].flatMap((client) =>
+      Array.from({ length: 5 }, (_, i) => submit(client, `${client}-${i}`)),
     );
+    await settle();
+    const player = submit('p', 'p');
+    await finishOldest();
+    await finishOldest();
+    expect(started).toEqual(['x1-0', 'p', 'x3-0']);
+    expect(await player).toEqual({ ok: 'p' });
+    expect(await flood[5]).toMatchObject({ refused: 429 });
   });
 
   it('gives a free slot to the client with the fewest hashes running, not to the flood', async () => {
