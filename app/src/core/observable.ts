@@ -3,9 +3,30 @@ import { createContext, useCallback, useContext, useRef, useSyncExternalStore } 
 
 type Listener = () => void;
 
+/** Listeners called in the order they came; one may unsubscribe another while they run. */
+class Listeners {
+  private readonly _entries = new Set<Listener>();
+
+  add(listener: Listener): () => void {
+    const entry: Listener = () => listener();
+    this._entries.add(entry);
+    return () => {
+      this._entries.delete(entry);
+    };
+  }
+
+  call(): void {
+    for (const listener of [...this._entries]) listener();
+  }
+
+  clear(): void {
+    this._entries.clear();
+  }
+}
+
 /** Base of every controller: listeners, `notify`, and `dispose` that silences it for good. */
 export class Observable {
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
   private _disposed = false;
 
   get disposed(): boolean {
@@ -14,16 +35,12 @@ export class Observable {
 
   subscribe(listener: Listener): () => void {
     if (this._disposed) return () => {};
-    const entry: Listener = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._listeners.add(listener);
   }
 
   protected notify(): void {
     if (this._disposed) return;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.call();
   }
 
   dispose(): void {
@@ -37,14 +54,20 @@ const nextFrame: (callback: () => void) => void =
     ? (callback) => requestAnimationFrame(() => callback())
     : (callback) => setTimeout(callback, 0);
 
+/** A version number that moves when its listeners should look again. */
+interface VersionStore {
+  readonly version: number;
+  subscribe(listener: Listener): () => void;
+}
+
 /**
  * A frame-coalesced view of one controller, shared by every component that watches it.
  * It listens to the controller from first use on, so a change between a render and the
  * component's subscription still bumps the version and re-renders.
  */
-class FrameStore {
+class FrameStore implements VersionStore {
   version = 0;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
   private _scheduled = false;
 
   constructor(controller: Observable) {
@@ -52,11 +75,7 @@ class FrameStore {
   }
 
   subscribe(listener: Listener): () => void {
-    const entry: Listener = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._listeners.add(listener);
   }
 
   private _schedule(): void {
@@ -65,18 +84,74 @@ class FrameStore {
     nextFrame(() => {
       this._scheduled = false;
       this.version++;
-      for (const listener of [...this._listeners]) listener();
+      this._listeners.call();
     });
   }
 }
 
-const stores = new WeakMap<Observable, FrameStore>();
+/**
+ * The frame-coalesced view slowed to one move per interval at most: a change within the interval
+ * is shown on the first frame after it ends. Shared by every component watching at that interval,
+ * so they all show the same state.
+ */
+class ThrottledStore implements VersionStore {
+  version = 0;
+  private readonly _listeners = new Listeners();
+  private _movedAt = Number.NEGATIVE_INFINITY;
+  private _waiting = false;
+
+  constructor(
+    frames: FrameStore,
+    private readonly _intervalMs: number,
+  ) {
+    frames.subscribe(() => this._onFrame());
+  }
+
+  subscribe(listener: Listener): () => void {
+    return this._listeners.add(listener);
+  }
+
+  private _onFrame(): void {
+    if (this._waiting) return;
+    const wait = this._movedAt + this._intervalMs - performance.now();
+    if (wait <= 0) {
+      this._move();
+      return;
+    }
+    this._waiting = true;
+    setTimeout(() => nextFrame(() => this._move()), wait);
+  }
+
+  private _move(): void {
+    this._waiting = false;
+    this._movedAt = performance.now();
+    this.version++;
+    this._listeners.call();
+  }
+}
+
+const frameStores = new WeakMap<Observable, FrameStore>();
+const throttledStores = new WeakMap<Observable, Map<number, ThrottledStore>>();
 
 function frameStoreOf(controller: Observable): FrameStore {
-  let store = stores.get(controller);
+  let store = frameStores.get(controller);
   if (!store) {
     store = new FrameStore(controller);
-    stores.set(controller, store);
+    frameStores.set(controller, store);
+  }
+  return store;
+}
+
+function throttledStoreOf(controller: Observable, intervalMs: number): ThrottledStore {
+  let byInterval = throttledStores.get(controller);
+  if (!byInterval) {
+    byInterval = new Map();
+    throttledStores.set(controller, byInterval);
+  }
+  let store = byInterval.get(intervalMs);
+  if (!store) {
+    store = new ThrottledStore(frameStoreOf(controller), intervalMs);
+    byInterval.set(intervalMs, store);
   }
   return store;
 }
@@ -87,26 +162,33 @@ function frameStoreOf(controller: Observable): FrameStore {
  */
 export const RenderingPaused = createContext(false);
 
+/** `select`'s value, read again whenever the store moves; a paused component keeps what it showed. */
+function useStoreValue<V>(store: VersionStore, select: () => V): V {
+  const paused = useContext(RenderingPaused);
+  // What the component last showed unpaused; a paused component keeps showing it.
+  const shown = useRef<{ readonly value: V } | null>(null);
+  const subscribe = useCallback((listener: Listener) => store.subscribe(listener), [store]);
+  const read = (): V => (paused && shown.current !== null ? shown.current.value : select());
+  const value = useSyncExternalStore(subscribe, read, read);
+  if (shown.current === null || !Object.is(shown.current.value, value)) shown.current = { value };
+  return value;
+}
+
 /**
  * The part of a controller that a component shows: the component re-renders, at most once per
  * frame, only when `select` gives a different value (compared with `Object.is`). `select` must
  * give a plain value, or a reference that stays the same while the state it stands for does.
  */
 export function useObservableValue<T extends Observable, V>(controller: T, select: (controller: T) => V): V {
-  const store = frameStoreOf(controller);
-  const paused = useContext(RenderingPaused);
-  // What the component last showed unpaused; a paused component keeps showing it.
-  const shown = useRef<{ readonly value: V } | null>(null);
-  const subscribe = useCallback((listener: Listener) => store.subscribe(listener), [store]);
-  const read = (): V => (paused && shown.current !== null ? shown.current.value : select(controller));
-  const value = useSyncExternalStore(subscribe, read, read);
-  if (shown.current === null || !Object.is(shown.current.value, value)) shown.current = { value };
-  return value;
+  return useStoreValue(frameStoreOf(controller), () => select(controller));
 }
 
-/** Re-renders the calling component when the controller notifies, at most once per frame. */
-export function useObservable<T extends Observable>(controller: T): T {
-  const store = frameStoreOf(controller);
-  useObservableValue(controller, () => store.version);
+/**
+ * Re-renders the calling component when the controller notifies, at most once per frame, or at most
+ * once per `minIntervalMs` when given.
+ */
+export function useObservable<T extends Observable>(controller: T, minIntervalMs = 0): T {
+  const store = minIntervalMs > 0 ? throttledStoreOf(controller, minIntervalMs) : frameStoreOf(controller);
+  useStoreValue(store, () => store.version);
   return controller;
 }

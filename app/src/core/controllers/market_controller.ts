@@ -37,8 +37,8 @@ export class MarketController extends Observable {
   error: string | null = null;
   updatedAt: Date | null = null;
 
-  // Newest first; one list object whose contents are replaced.
-  private readonly _trades: PublicTrade[] = [];
+  // Newest first; a new list on every change, so a screen can tell a changed list by its identity.
+  private _trades: readonly PublicTrade[] = [];
   private readonly _statusSub: () => void;
   private readonly _messageSub: () => void;
   private _candlesLoadedAt = 0;
@@ -134,8 +134,7 @@ export class MarketController extends Observable {
   }
 
   private async _loadTrades(): Promise<void> {
-    const trades = await this.api.recentTrades();
-    this._trades.splice(0, this._trades.length, ...trades);
+    this._trades = await this.api.recentTrades();
     this.notify();
   }
 
@@ -196,8 +195,7 @@ export class MarketController extends Observable {
 
   private _onTrade(message: JsonObject): void {
     if (message.type !== WsEventType.trade) return;
-    this._trades.unshift(PublicTrade.fromJson(message));
-    if (this._trades.length > TRADES_KEPT_LIVE) this._trades.length = TRADES_KEPT_LIVE;
+    this._trades = [PublicTrade.fromJson(message), ...this._trades.slice(0, TRADES_KEPT_LIVE - 1)];
     this.notify();
     // A trade while candles are on their way starts no new request: each new request would make the
     // answer under way outdated, and under steady trading no answer would ever be stored.

@@ -1,6 +1,6 @@
 import { IonContent, IonProgressBar, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { MarketController } from '../../core/controllers/market_controller';
-import { useObservable } from '../../core/observable';
+import { useObservableValue } from '../../core/observable';
 import { useMarketController } from '../../core/scope/shell_scope';
 import { LoadingCenter } from '../../widgets/common/loading_center';
 import { OfflineBanner } from '../../widgets/common/offline_banner';
@@ -19,33 +19,59 @@ function isFirstLoad(market: MarketController): boolean {
   );
 }
 
-/** The market tab: price, chart, recent trades and the trade panel; a column filling its host. */
-export function ExchangeScreen() {
-  const market = useObservable(useMarketController());
+// Each part re-renders only when what it shows changes: the book changes many times a second and
+// this tab shows none of it.
+
+function _LivePriceHeader({ market }: { market: MarketController }) {
+  const lastPriceCents = useObservableValue(market, (m) => m.lastPriceCents);
+  const ticker = useObservableValue(market, (m) => m.ticker);
+  const trades = useObservableValue(market, (m) => m.trades);
+  return <PriceHeader source={{ lastPriceCents, ticker, trades }} />;
+}
+
+function _LiveChart({ market }: { market: MarketController }) {
+  const candles = useObservableValue(market, (m) => m.candles);
+  const mode = useObservableValue(market, (m) => m.chartMode);
+  const interval = useObservableValue(market, (m) => m.interval);
+  const candlesLoading = useObservableValue(market, (m) => m.candlesLoading);
   return (
-    <div className="zd-exchange">
-      <PriceHeader source={market} />
-      <UpdatedLabel
-        updatedAt={market.updatedAt}
-        loading={market.loading}
-        stale={market.error !== null}
-        margin="0 12px 4px"
-      />
+    <>
       <ChartControls market={market} />
       <div className="zd-exchange__chart">
-        {market.candlesLoading ? (
+        {candlesLoading ? (
           <IonProgressBar type="indeterminate" className="zd-exchange__chart-progress" />
         ) : null}
-        <PriceChart candles={market.candles} mode={market.chartMode} interval={market.interval} />
+        <PriceChart candles={candles} mode={mode} interval={interval} />
       </div>
+    </>
+  );
+}
+
+function _LiveTrades({ market }: { market: MarketController }) {
+  const trades = useObservableValue(market, (m) => m.trades);
+  return <RecentTradesView trades={trades} />;
+}
+
+/** The market tab: price, chart, recent trades and the trade panel; a column filling its host. */
+export function ExchangeScreen() {
+  const market = useMarketController();
+  const updatedAt = useObservableValue(market, (m) => m.updatedAt);
+  const loading = useObservableValue(market, (m) => m.loading);
+  const error = useObservableValue(market, (m) => m.error);
+  const firstLoad = useObservableValue(market, isFirstLoad);
+  return (
+    <div className="zd-exchange">
+      <_LivePriceHeader market={market} />
+      <UpdatedLabel updatedAt={updatedAt} loading={loading} stale={error !== null} margin="0 12px 4px" />
+      <_LiveChart market={market} />
       <div className="zd-exchange__divider" />
-      {market.error === null ? null : <OfflineBanner message={market.error} />}
+      {error === null ? null : <OfflineBanner message={error} />}
       <div className="zd-exchange__trades-header">
         <span>Последние сделки</span>
         <span className="zd-exchange__trades-legend">цена · количество · время</span>
       </div>
       <div className="zd-exchange__trades">
-        {isFirstLoad(market) ? (
+        {firstLoad ? (
           <LoadingCenter />
         ) : (
           <IonContent>
@@ -55,7 +81,7 @@ export function ExchangeScreen() {
             >
               <IonRefresherContent />
             </IonRefresher>
-            <RecentTradesView trades={market.trades} />
+            <_LiveTrades market={market} />
           </IonContent>
         )}
       </div>

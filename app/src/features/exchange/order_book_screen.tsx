@@ -14,10 +14,15 @@ import { type LevelTap, OrderBookView } from './widgets/order_book_view';
 import './order_book_screen.css';
 
 const LEVELS_PER_SIDE = 20;
+/**
+ * The header and the ladder show the book at most ten times a second: under a busy book a repaint
+ * on every frame would take the whole frame on a slow phone, and no one reads numbers faster.
+ */
+const LIVE_BOOK_INTERVAL_MS = 100;
 
-/** Re-renders on every book change; plain elements only. */
+/** Re-renders with the ladder; plain elements only. */
 function _BookHeader({ market }: { market: MarketController }) {
-  const { book } = useObservable(market);
+  const { book } = useObservable(market, LIVE_BOOK_INTERVAL_MS);
   const price = market.lastPriceCents ?? market.ticker?.lastPriceCents ?? null;
   return (
     <div className="zd-book-header">
@@ -37,7 +42,7 @@ function _BookHeader({ market }: { market: MarketController }) {
   );
 }
 
-/** The only part of the screen that re-renders on every book change, besides the header. */
+/** The only part of the screen that re-renders on book changes, besides the header. */
 function _LiveLadder({
   market,
   onTapLevel,
@@ -47,7 +52,7 @@ function _LiveLadder({
   onTapLevel: LevelTap;
   onRefresh: () => Promise<unknown>;
 }) {
-  const { book } = useObservable(market);
+  const { book } = useObservable(market, LIVE_BOOK_INTERVAL_MS);
   return <OrderBookView book={book} levels={LEVELS_PER_SIDE} onTapLevel={onTapLevel} onRefresh={onRefresh} />;
 }
 
