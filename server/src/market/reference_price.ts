@@ -1,4 +1,11 @@
-import { COIN_UNITS, mulDiv, notionalCents, PPM, type PriceBand, type Trade } from '../engine/index.js';
+import { COIN_UNITS, mulDiv, PPM, type PriceBand, type Trade } from '../engine/index.js';
+
+/**
+ * The window's value is summed in hundredths of a cent: in whole cents each small trade would lose up to a
+ * cent to truncation, so a stream of tiny fills could drag the average down (one base unit at $250 counted
+ * as $200).
+ */
+const NOTIONAL_PARTS_PER_CENT = 100;
 
 export interface ReferenceRules {
   /** The reference before the first trade. */
@@ -92,14 +99,14 @@ export class ReferencePrice {
   }
 
   private add(trade: TradePoint): void {
-    const notional = notionalCents(trade.qtySatoshi, trade.priceCents);
+    const notional = mulDiv(trade.qtySatoshi, trade.priceCents, COIN_UNITS / NOTIONAL_PARTS_PER_CENT);
     this.window.push({ at: trade.executedAt, qty: trade.qtySatoshi, notional });
     this.sumQty += trade.qtySatoshi;
     this.sumNotional += notional;
   }
 
   private average(): number {
-    return Math.max(1, mulDiv(this.sumNotional, COIN_UNITS, this.sumQty));
+    return Math.max(1, mulDiv(this.sumNotional, COIN_UNITS / NOTIONAL_PARTS_PER_CENT, this.sumQty));
   }
 }
 

@@ -19,6 +19,12 @@ describe('the reference price', () => {
     expect(Math.abs(reference.priceAt(T0 + 70_000) - 25_000)).toBeLessThanOrEqual(1);
   });
 
+  it('is not dragged down by a stream of fills of one base unit at its own price', () => {
+    const reference = new ReferencePrice(RULES, [], T0);
+    for (let s = 0; s < 300; s++) reference.observe(trade(T0 + s * 1000, 25_001, 1));
+    expect(reference.priceAt(T0 + 300_000)).toBe(25_000);
+  });
+
   it('follows a flood of trades at another price by at most its step a second', () => {
     const reference = new ReferencePrice(RULES, [], T0);
     let previous = reference.priceAt(T0);
