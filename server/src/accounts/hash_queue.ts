@@ -46,7 +46,7 @@ export class HashQueue {
   run<T>(key: string, task: () => Promise<T>): Promise<T> {
     const client = this.clients.get(key) ?? { running: 0, waiting: [], asked: 0 };
     client.asked = this.asked.add(key);
-    if (client.running + client.waiting.length >= this.limits.perClient || !this.roomFor(client)) {
+    if (client.running + client.waiting.length >= this.limits.perClient || !this.makeRoomFor(client)) {
       return Promise.reject(AccountErrors.passwordChecksBusy());
     }
     this.clients.set(key, client);
@@ -62,15 +62,19 @@ export class HashQueue {
   }
 
   // A slot, a waiting place, or the place of a heavier client's newest waiting hash.
-  private roomFor(client: Client): boolean {
+  private makeRoomFor(client: Client): boolean {
     if (this.running < this.limits.concurrency || this.waiting < this.limits.maxWaiting) return true;
-    let heaviest: Client | null = null;
-    for (const other of this.clients.values()) {
-      if (other.waiting.length > 0 && (heaviest === null || other.asked > heaviest.asked)) heaviest = other;
+    let heaviest: [string, Client] | null = null;
+    for (const entry of this.clients) {
+      const [, other] = entry;
+      if (other.waiting.length > 0 && (heaviest === null || other.asked > heaviest[1].asked))
+        heaviest = entry;
     }
-    if (heaviest === null || heaviest.asked <= client.asked) return false;
-    heaviest.waiting.pop()!.reject(AccountErrors.passwordChecksBusy());
+    if (heaviest === null || heaviest[1].asked <= client.asked) return false;
+    const [key, other] = heaviest;
+    other.waiting.pop()!.reject(AccountErrors.passwordChecksBusy());
     this.waiting -= 1;
+    this.forgetIfIdle(key, other);
     return true;
   }
 
@@ -84,8 +88,12 @@ export class HashQueue {
         this.running -= 1;
         client.running -= 1;
         this.next();
-        if (client.running === 0 && client.waiting.length === 0) this.clients.delete(key);
+        this.forgetIfIdle(key, client);
       });
+  }
+
+  private forgetIfIdle(key: string, client: Client): void {
+    if (client.running === 0 && client.waiting.length === 0) this.clients.delete(key);
   }
 
   private next(): void {
