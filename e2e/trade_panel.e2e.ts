@@ -2,7 +2,7 @@
 // and small controls with a full-size tap area.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from './support/browser';
+import { fillInput, launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from './support/browser';
 import { GameServer } from './support/server';
 
 const login = `e2e_t_${Date.now().toString(36)}`;
@@ -31,7 +31,15 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-const exchange = () => page.locator('[role="tabpanel"][aria-label="Биржа"]');
+const tabPanel = (label: string) => page.locator(`[role="tabpanel"][aria-label="${label}"]`);
+const exchange = () => tabPanel('Биржа');
+
+async function openTab(label: string): Promise<Locator> {
+  await page.getByRole('tab', { name: label }).click();
+  const panel = tabPanel(label);
+  await expect.poll(() => panel.getAttribute('aria-hidden')).toBeNull();
+  return panel;
+}
 const buyChip = (label: string) =>
   exchange().locator('.zd-quick-row--buy .zd-quick-chip', { hasText: new RegExp(`^${label}$`) });
 
@@ -107,5 +115,27 @@ describe('the trade panel', () => {
     expect(await tapAreaCovers44(reset)).toEqual([true, true, true, true]);
     expect(await tapAreaCovers44(max)).toEqual([true, true, true, true]);
     await saveScreenshot(page, 'trade-panel-order-form');
+
+    // A bid far below the market rests, so the wallet shows it with its cancel button.
+    const price = form.locator('ion-input', { hasText: 'Цена, $' }).locator('input');
+    await price.fill((Number(await price.inputValue()) / 2).toFixed(2));
+    await fillInput(form, 'Количество, койнов', '0.01');
+    await form.locator('ion-button.zd-order-form__submit').click();
+    await form.waitFor({ state: 'detached' });
+    await openTab('Кошелёк');
+    const cancel = tabPanel('Кошелёк').getByTitle('Отменить').first();
+    await cancel.waitFor();
+    expect(await tapAreaCovers44(cancel)).toEqual([true, true, true, true]);
+
+    // The player scrolls the ladder: centring stops and "Центр" offers it back.
+    const book = await openTab('Стакан');
+    const ladder = book.locator('.zd-ladder__scroll');
+    const box = await ladder.boundingBox();
+    if (box === null) throw new Error('the ladder is not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -200);
+    const centre = book.locator('.zd-ladder-center');
+    await centre.waitFor();
+    expect(await tapAreaCovers44(centre)).toEqual([true, true, true, true]);
   });
 });
