@@ -68,6 +68,11 @@ async function tapAreaCovers44(control: Locator): Promise<boolean[]> {
   );
 }
 
+// Polled: a screen that has just been opened may still be settling its layout.
+async function expectTapArea44(control: Locator): Promise<void> {
+  await expect.poll(() => tapAreaCovers44(control)).toEqual([true, true, true, true]);
+}
+
 describe('the trade panel', () => {
   test('chip labels keep their full size when they fit and never drop below 10 px', async () => {
     await buyChip('\\$50').waitFor();
@@ -104,7 +109,7 @@ describe('the trade panel', () => {
 
   test('small controls have a 44 × 44 tap area', async () => {
     const chartMode = exchange().locator('.zd-chart-controls ion-button');
-    expect(await tapAreaCovers44(chartMode)).toEqual([true, true, true, true]);
+    await expectTapArea44(chartMode);
 
     await exchange().locator('.zd-trade-panel__buttons ion-button', { hasText: 'Купить' }).click();
     const form = page.locator('ion-modal .zd-order-form');
@@ -112,8 +117,8 @@ describe('the trade panel', () => {
     await page.waitForTimeout(600);
     const reset = form.locator('ion-button[title="Сбросить запомненный лот"]');
     const max = form.locator('ion-button', { hasText: 'Макс' });
-    expect(await tapAreaCovers44(reset)).toEqual([true, true, true, true]);
-    expect(await tapAreaCovers44(max)).toEqual([true, true, true, true]);
+    await expectTapArea44(reset);
+    await expectTapArea44(max);
     await saveScreenshot(page, 'trade-panel-order-form');
 
     // A bid far below the market rests, so the wallet shows it with its cancel button.
@@ -125,7 +130,7 @@ describe('the trade panel', () => {
     await openTab('Кошелёк');
     const cancel = tabPanel('Кошелёк').getByTitle('Отменить').first();
     await cancel.waitFor();
-    expect(await tapAreaCovers44(cancel)).toEqual([true, true, true, true]);
+    await expectTapArea44(cancel);
 
     // The player scrolls the ladder: centring stops and "Центр" offers it back.
     const book = await openTab('Стакан');
@@ -136,6 +141,6 @@ describe('the trade panel', () => {
     await page.mouse.wheel(0, -200);
     const centre = book.locator('.zd-ladder-center');
     await centre.waitFor();
-    expect(await tapAreaCovers44(centre)).toEqual([true, true, true, true]);
+    await expectTapArea44(centre);
   });
 });
