@@ -20,7 +20,7 @@ import {
 import { sessionExpired } from '../errors.js';
 import { type Db, isStorageUnavailable } from '../store/database.js';
 import type { UsersRepo } from '../store/users_repo.js';
-import { Batch, type BatchExtensionFactory, type MarketRepos } from './batch.js';
+import { Batch, type BatchExtension, type BatchExtensionFactory, type MarketRepos } from './batch.js';
 import { type Command, CommandQueue } from './command_queue.js';
 import { loadExchange } from './exchange_loader.js';
 import { MarketErrors, MarketRefusal } from './market_errors.js';
@@ -93,6 +93,7 @@ export class MarketService {
     this.exchange = loadExchange(deps.repos, deps.rules);
     this.lastPrice = deps.repos.trades.last()?.priceCents ?? null;
     this.reference = this.loadReference();
+    this.extensions.push(() => this.referenceWriter());
     this.queue = new CommandQueue(
       deps.db,
       {
@@ -300,18 +301,34 @@ export class MarketService {
   }
 
   private loadReference(): ReferencePrice {
-    const { trades } = this.deps.repos;
-    const last = trades.last();
+    const { trades, marketState } = this.deps.repos;
     const { reference } = this.deps.pricing;
-    const recent = last === null ? [] : trades.since(last.executedAt - reference.windowMs);
-    return new ReferencePrice(reference, recent, this.deps.clock());
+    const saved = marketState.reference();
+    const from = saved?.at ?? trades.last()?.executedAt ?? null;
+    const recent = from === null ? [] : trades.since(from - reference.windowMs);
+    return new ReferencePrice(reference, saved, recent, this.deps.clock());
+  }
+
+  // The reference takes a batch's trades inside its transaction and is stored with them; if the
+  // transaction fails, the rebuild reloads it from the database with the engine.
+  private referenceWriter(): BatchExtension {
+    const trades: Trade[] = [];
+    return {
+      record: (events) => {
+        for (const event of events) if (event.type === EventType.trade) trades.push(event.trade);
+      },
+      write: () => {
+        if (trades.length === 0) return;
+        for (const trade of trades) this.reference.observe(trade);
+        this.deps.repos.marketState.saveReference(this.reference.saved());
+      },
+      committed: () => {},
+    };
   }
 
   private committed(batch: Batch): void {
     for (const event of batch.events) {
-      if (event.type !== EventType.trade) continue;
-      this.lastPrice = event.trade.priceCents;
-      this.reference.observe(event.trade);
+      if (event.type === EventType.trade) this.lastPrice = event.trade.priceCents;
     }
     batch.committed();
     for (const listener of this.listeners) {

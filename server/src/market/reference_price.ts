@@ -1,4 +1,5 @@
 import { COIN_UNITS, mulDiv, PPM, type PriceBand, type Trade } from '../engine/index.js';
+import type { SavedReference } from '../store/market_state_repo.js';
 
 /**
  * The window's value is summed in hundredths of a cent: in whole cents each small trade would lose up to a
@@ -42,15 +43,33 @@ export class ReferencePrice {
   private sumQty = 0;
   private sumNotional = 0;
 
-  /** `recent`: the trades of the window before the last trade, oldest first; the reference starts at their average. */
+  /**
+   * Goes on from `saved` with `recent`, the trades since a window before it, oldest first: the ones after it
+   * are taken as if they had just come. Without a saved state it starts at the average of `recent`.
+   */
   constructor(
     private readonly rules: ReferenceRules,
+    saved: SavedReference | null,
     recent: readonly TradePoint[],
     now: number,
   ) {
-    for (const trade of recent) this.add(trade);
-    this.cents = this.sumQty === 0 ? rules.startCents : this.average();
-    this.steppedAt = now;
+    if (saved === null) {
+      for (const trade of recent) this.add(trade);
+      this.cents = this.sumQty === 0 ? rules.startCents : this.average();
+      this.steppedAt = now;
+      return;
+    }
+    this.cents = saved.cents;
+    this.steppedAt = saved.at;
+    for (const trade of recent) {
+      if (trade.executedAt <= saved.at) this.add(trade);
+      else this.observe(trade);
+    }
+  }
+
+  /** What a restart needs to go on from here. */
+  saved(): SavedReference {
+    return { cents: this.cents, at: this.steppedAt };
   }
 
   priceAt(now: number): number {

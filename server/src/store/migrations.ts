@@ -47,6 +47,14 @@ export const migrations: readonly Migration[] = [
   contentMigration,
   orderKeysMigration,
   gameMigration,
+  {
+    name: 'the reference price kept over a restart',
+    up: (db) =>
+      db.exec(`
+        ALTER TABLE market_state ADD COLUMN reference_cents INTEGER;
+        ALTER TABLE market_state ADD COLUMN reference_at INTEGER;
+      `),
+  },
 ];
 
 export function schemaVersion(db: Db): number {

@@ -22,9 +22,9 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-async function open(dataDir: string): Promise<{ t: HasApp; app: ApiApp }> {
+async function open(dataDir: string, clock = () => START): Promise<{ t: HasApp; app: ApiApp }> {
   const settings = testSettings({ DATA_DIR: dataDir, ORDER_RATE_LIMIT: '100000' });
-  const app = await buildApp(settings, { clock: () => START, bonusRule: (max) => max });
+  const app = await buildApp(settings, { clock, bonusRule: (max) => max });
   apps.push(app);
   return { t: { app }, app };
 }
@@ -108,5 +108,29 @@ describe('restart', () => {
     expect(carolOrder).toMatchObject({ status: 'PARTIALLY_FILLED', filled_satoshi: 500 });
     // New ids continue after the stored ones.
     expect(Number(taken.id)).toBe(5);
+  });
+
+  it('keeps the reference price where it got to, not where the recent trades would put it', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const clock = { now: START };
+    const { t, app } = await open(dir, () => clock.now);
+    const [alice, bob] = [await register(app, 'alice'), await register(app, 'bob')];
+    const tradeAt = async (price: number) => {
+      await placed(t, alice.token, limit('SELL', price, 1_000));
+      await placed(t, bob.token, market('BUY', 1_000));
+    };
+    await tradeAt(26_000);
+    clock.now += 60_000;
+    await tradeAt(26_000);
+    // A minute at 0.02 % a second towards $260: about $253, far from the trades' own $260.
+    const reference = app.services.market.service.referencePriceCents();
+    expect(reference).toBeGreaterThan(25_200);
+    expect(reference).toBeLessThan(25_400);
+    await app.close();
+    apps.splice(apps.indexOf(app), 1);
+
+    const reopened = await open(dir, () => clock.now);
+    expect(reopened.app.services.market.service.referencePriceCents()).toBe(reference);
   });
 });
