@@ -13,7 +13,8 @@ import { mainThreadLine, readTotals } from './main_thread';
 
 const DELTAS_PER_SECOND = 200;
 const TRADES_PER_SECOND = 20;
-const WARM_UP_MS = 2_000;
+/** Long enough for the trades list, the caches and the compiled code to fill up before the heap is judged. */
+const WARM_UP_MS = 10_000;
 const MEASURE_MS = 20_000;
 const CPU_SLOWDOWN = 4;
 const distDir = join(repoRoot, 'app', 'dist');
@@ -52,6 +53,7 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 
 async function measure(page: Page, server: FakeGameServer, cdp: CDPSession) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const heapBeforeStream = await heapAfterGc(cdp);
   server.startStream({ deltasPerSecond: DELTAS_PER_SECOND, tradesPerSecond: TRADES_PER_SECOND });
   await sleep(WARM_UP_MS);
   const heapStart = await heapAfterGc(cdp);
@@ -67,11 +69,19 @@ async function measure(page: Page, server: FakeGameServer, cdp: CDPSession) {
   const heapEnd = await heapAfterGc(cdp);
   server.stopStream();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { figures: frameFigures(record), heapStart, heapEnd, deltas, apiCalls, mainThread };
+  return {
+    figures: frameFigures(record),
+    heapBeforeStream,
+    heapStart,
+    heapEnd,
+    deltas,
+    apiCalls,
+    mainThread,
+  };
 }
 
 function printTab(label: string, result: Awaited<ReturnType<typeof measure>>): void {
-  const { figures, heapStart, heapEnd, deltas, apiCalls, mainThread } = result;
+  const { figures, heapBeforeStream, heapStart, heapEnd, deltas, apiCalls, mainThread } = result;
   console.log(
     `Tab «${label}», ${DELTAS_PER_SECOND} deltas/s + ${TRADES_PER_SECOND} trades/s for ${MEASURE_MS / 1_000} s` +
       ` (390×844, ${CPU_SLOWDOWN}× CPU throttling; ${deltas} deltas sent in the window)`,
@@ -86,7 +96,8 @@ function printTab(label: string, result: Awaited<ReturnType<typeof measure>>): v
   );
   const growth = heapEnd - heapStart;
   console.log(
-    `  JS heap after GC     ${MB(heapStart)} → ${MB(heapEnd)} (${growth >= 0 ? '+' : ''}${MB(growth)})  target flat`,
+    `  JS heap after GC     ${MB(heapStart)} → ${MB(heapEnd)} (${growth >= 0 ? '+' : ''}${MB(growth)})  target flat` +
+      ` (${MB(heapBeforeStream)} before the stream and its ${WARM_UP_MS / 1_000} s warm-up)`,
   );
   console.log(`  Main thread          ${mainThread}`);
   console.log(`  API calls in the window ${apiCalls || 'none'}`);

@@ -11,30 +11,36 @@ export const LadderRowClass = {
   bid: 'zd-ladder-row zd-ladder-row--bid',
 } as const;
 
-/** One text node and what it shows, so an unchanged value is not written again. */
-class TextCell {
+/** One text node and the number it shows, so an unchanged number is neither formatted nor written again. */
+class NumberCell {
   private readonly _node: Text;
-  private _value = '';
+  private _value: number | null | undefined;
 
-  constructor(host: HTMLElement) {
+  constructor(
+    host: HTMLElement,
+    private readonly _format: (value: number) => string,
+  ) {
     this._node = host.ownerDocument.createTextNode('');
     host.replaceChildren(this._node);
   }
 
-  write(value: string): void {
+  write(value: number | null, empty = ''): void {
     if (value === this._value) return;
     this._value = value;
-    this._node.nodeValue = value;
+    this._node.nodeValue = value === null ? empty : this._format(value);
   }
 }
 
+const amount = (cents: number) => Money.centsToAmount(cents);
+const coins = (units: number) => Money.satoshiToCoins(units);
+
 class PooledRow {
   level: OrderBookLevel | null = null;
-  private readonly _price: TextCell;
-  private readonly _qty: TextCell;
-  private readonly _cum: TextCell;
+  private readonly _price: NumberCell;
+  private readonly _qty: NumberCell;
+  private readonly _cum: NumberCell;
   private readonly _bar: HTMLElement;
-  private _barTransform = '';
+  private _depthFraction: number | null = null;
 
   constructor(
     private readonly _element: HTMLElement,
@@ -42,9 +48,9 @@ class PooledRow {
   ) {
     const part = (name: string) => _element.querySelector<HTMLElement>(`.zd-ladder-row__${name}`)!;
     this._bar = part('bar');
-    this._price = new TextCell(part('price'));
-    this._qty = new TextCell(part('qty'));
-    this._cum = new TextCell(part('cum'));
+    this._price = new NumberCell(part('price'), amount);
+    this._qty = new NumberCell(part('qty'), coins);
+    this._cum = new NumberCell(part('cum'), coins);
   }
 
   /** An empty slot is hidden and loses its side class, so only shown levels count as rows of a side. */
@@ -62,14 +68,13 @@ class PooledRow {
       this._element.hidden = false;
       this._element.className = this._isAsk ? LadderRowClass.ask : LadderRowClass.bid;
     }
-    this._price.write(Money.centsToAmount(row.level.priceCents));
-    this._qty.write(Money.satoshiToCoins(row.level.qtySatoshi));
-    this._cum.write(Money.satoshiToCoins(row.cumulativeSatoshi));
+    this._price.write(row.level.priceCents);
+    this._qty.write(row.level.qtySatoshi);
+    this._cum.write(row.cumulativeSatoshi);
     // A transform, not a width: the bar changes with every delta and must not cost a layout.
-    const transform = `scaleX(${row.depthFraction})`;
-    if (transform !== this._barTransform) {
-      this._barTransform = transform;
-      this._bar.style.transform = transform;
+    if (row.depthFraction !== this._depthFraction) {
+      this._depthFraction = row.depthFraction;
+      this._bar.style.transform = `scaleX(${row.depthFraction})`;
     }
   }
 }
@@ -85,14 +90,14 @@ export interface LadderElements {
 export class LadderPainter {
   private readonly _asks: PooledRow[];
   private readonly _bids: PooledRow[];
-  private readonly _mid: TextCell;
-  private readonly _spread: TextCell;
+  private readonly _mid: NumberCell;
+  private readonly _spread: NumberCell;
 
   constructor(elements: LadderElements) {
     this._asks = elements.askRows.map((element) => new PooledRow(element, true));
     this._bids = elements.bidRows.map((element) => new PooledRow(element, false));
-    this._mid = new TextCell(elements.mid);
-    this._spread = new TextCell(elements.spread);
+    this._mid = new NumberCell(elements.mid, amount);
+    this._spread = new NumberCell(elements.spread, (cents) => spreadText(cents) ?? '');
   }
 
   paint(ladder: Ladder): void {
@@ -104,8 +109,8 @@ export class LadderPainter {
     this._bids.forEach((row, distance) => {
       row.write(ladder.bidRows[distance]);
     });
-    this._mid.write(ladder.midPriceCents === null ? '—' : Money.centsToAmount(ladder.midPriceCents));
-    this._spread.write(spreadText(ladder.spreadCents) ?? '');
+    this._mid.write(ladder.midPriceCents, '—');
+    this._spread.write(ladder.spreadCents);
   }
 
   /** The level a slot shows now, or none for an empty slot. */
