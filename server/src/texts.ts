@@ -1,10 +1,4 @@
-import { mulDiv } from './engine/index.js';
-
-/** Cents as the client writes dollars: "$1 234.50". */
-function usd(cents: number): string {
-  const whole = String(mulDiv(cents, 1, 100)).replace(/\B(?=(\d{3})+$)/g, ' ');
-  return `$${whole}.${String(cents % 100).padStart(2, '0')}`;
-}
+import { dollarsText as usd } from './money_text.js';
 
 /**
  * Every text the server shows a player, in one place. The client shows them unchanged. The engine keeps its

@@ -1,19 +1,7 @@
 import { COIN_UNITS, mulDiv } from '../engine/amounts.js';
+import { coinsText as coins, dollarsText as dollars } from '../money_text.js';
 import { QUESTS } from '../quests/quest_catalog.js';
 import type { Settings } from '../settings.js';
-
-// Amounts are written as the app writes them: "$1 234.56", "0.5" coin, "0.1%".
-const groupThousands = (whole: number): string => String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
-
-/** "$10 000.00". */
-const dollars = (cents: number): string =>
-  `$${groupThousands(mulDiv(cents, 1, 100))}.${String(cents % 100).padStart(2, '0')}`;
-
-function coins(satoshi: number): string {
-  const rest = satoshi % COIN_UNITS;
-  const fraction = rest === 0 ? '' : `.${String(rest).padStart(4, '0').replace(/0+$/, '')}`;
-  return `${groupThousands(mulDiv(satoshi, 1, COIN_UNITS))}${fraction}`;
-}
 
 const percent = (value: number): string => `${value}%`;
 
