@@ -229,9 +229,17 @@ export class MarketService {
     return priceBand(this.reference.priceAt(now), this.deps.pricing.bandPpm);
   }
 
-  /** Cents of a coin holding at the last trade price; coins are worth nothing before the first trade. */
+  /**
+   * The price holdings are valued at: the last trade's, or before the first trade the reference the market
+   * opens at. Valuing coins at nothing until then would count a first player's bonus as growth later.
+   */
+  valuationPriceCents(): number {
+    return this.lastPrice ?? this.referencePriceCents();
+  }
+
+  /** Cents of a coin holding at the valuation price. */
   valueOfCoins(coinSatoshi: number): number {
-    return this.lastPrice === null ? 0 : notionalCents(coinSatoshi, this.lastPrice);
+    return notionalCents(coinSatoshi, this.valuationPriceCents());
   }
 
   accountOf(userId: number): AccountBalances | null {

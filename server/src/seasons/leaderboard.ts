@@ -77,7 +77,7 @@ export class Leaderboard {
   }
 
   private compute(period: Period): Ranked[] {
-    const price = this.market.lastPriceCents();
+    const price = this.market.valuationPriceCents();
     const startPrice = this.standings.seasonStartPrice();
     const { size } = this.options;
     const top: Ranked[] = [];

@@ -34,15 +34,15 @@ export interface NewPlayer {
  * is one pass over memory instead of a query over every balance. Bots are never in it.
  *
  * A season's start equity is kept lazily: the first batch of a season that moves a player's balances first
- * stores what that player held before it, valued at the price the season started with (the last trade price
- * before the season's first market change); a player signing up stores the equity at sign-up. A player
+ * stores what that player held before it, valued at the price the season started with (the valuation price at
+ * the season's first market change); a player signing up stores the equity at sign-up. A player
  * with nothing stored has held the same since the season began, so the start is what they hold now at that
  * price. This needs no work at the boundary, so a server that was down then starts the season right.
  */
 export class Standings {
   private readonly players = new Map<number, Standing>();
   private season: Season;
-  /** undefined until the season's first market change; null when no trade had happened by then. */
+  /** undefined until the season's first market change; null only in seasons begun, in older data, before any trade. */
   private seasonPrice: number | null | undefined;
   private changes = 0;
 
@@ -79,7 +79,7 @@ export class Standings {
   /** The price at which holdings unchanged since the season began are valued. */
   seasonStartPrice(): number | null {
     this.currentSeason();
-    return this.seasonPrice === undefined ? this.market.lastPriceCents() : this.seasonPrice;
+    return this.seasonPrice === undefined ? this.market.valuationPriceCents() : this.seasonPrice;
   }
 
   seasonStartOf(player: Standing, startPrice: number | null = this.seasonStartPrice()): number {
@@ -90,7 +90,7 @@ export class Standings {
   joined(player: NewPlayer): void {
     const { id } = this.currentSeason();
     const standing = { ...player, seasonStartCents: 0 };
-    standing.seasonStartCents = this.equityAt(standing, this.market.lastPriceCents());
+    standing.seasonStartCents = this.equityAt(standing, this.market.valuationPriceCents());
     this.repo.addStart(id, player.userId, standing.seasonStartCents);
     this.players.set(player.userId, standing);
     this.changes++;
@@ -117,7 +117,7 @@ export class Standings {
         if (touched.size === 0 && !traded) return;
         const { id } = this.currentSeason();
         if (this.seasonPrice === undefined) {
-          newPrice = { season: id, price: this.market.lastPriceCents() };
+          newPrice = { season: id, price: this.market.valuationPriceCents() };
           this.repo.setStartPrice(id, newPrice.price);
         }
         const startPrice = this.seasonStartPrice();
@@ -156,7 +156,7 @@ export class Standings {
     }
     const start = this.seasonStartOf(player);
     return {
-      season_growth_cents: this.equityAt(player, this.market.lastPriceCents()) - start,
+      season_growth_cents: this.equityAt(player, this.market.valuationPriceCents()) - start,
       season_start_equity_cents: start,
       season_name: season.name,
     };

@@ -34,7 +34,8 @@ describe('registration', () => {
       id: expect.stringMatching(/^\d+$/),
       login: 'Alice',
       balance_cents: 500000,
-      equity_cents: 500000,
+      // Before the first trade coins are valued at the price the market opens at ($250).
+      equity_cents: 500000 + (BONUS * 25_000) / 10_000,
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     const userId = Number(user.id);

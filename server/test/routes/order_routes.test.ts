@@ -179,9 +179,9 @@ describe('placing and cancelling orders', () => {
       realized_pnl_cents: 189,
       equity_cents: expect.any(Number),
       average_position_price_cents: 25_025,
-      // Signed up before the first trade: the bonus coin was worth nothing then.
-      season_growth_cents: (stats.equity_cents as number) - 1_000_000,
-      season_start_equity_cents: 1_000_000,
+      // Signed up before the first trade: the bonus coin was valued at the opening reference, $250.
+      season_growth_cents: (stats.equity_cents as number) - 1_025_000,
+      season_start_equity_cents: 1_025_000,
       season_name: 'Январь 2025',
     });
     // Alice sold only bonus coins: no cost basis, so no closing fill.

@@ -70,8 +70,8 @@ describe('leaderboard', () => {
       starts_at: '2025-01-01T00:00:00.000Z',
       ends_at: '2025-01-31T23:59:59.999Z',
     });
-    // Signed up before the first trade: the coin was worth nothing then, so all of its value is growth.
-    expect(january.items[0]).toMatchObject({ login: 'pl7', growth_cents: 35_000 });
+    // Signed up before the first trade, at the opening reference of $250: the coin gained $50, pl7 $50 more.
+    expect(january.items[0]).toMatchObject({ login: 'pl7', growth_cents: 10_000 });
 
     game.now = Date.UTC(2025, 1, 1, 0, 0, 5);
     await game.restart(); // down over the boundary
