@@ -13,8 +13,13 @@ import { mainThreadLine, readTotals } from './main_thread';
 
 const DELTAS_PER_SECOND = 200;
 const TRADES_PER_SECOND = 20;
-/** Long enough for the trades list, the caches and the compiled code to fill up before the heap is judged. */
-const WARM_UP_MS = 10_000;
+/**
+ * The stream first runs this long on each tab, before anything is measured, so the trades list, the
+ * caches and the compiled code have filled up when the heap is judged.
+ */
+const WARM_UP_PER_TAB_MS = 10_000;
+/** After switching to the tab being measured. */
+const SETTLE_MS = 3_000;
 const MEASURE_MS = 20_000;
 const CPU_SLOWDOWN = 4;
 const distDir = join(repoRoot, 'app', 'dist');
@@ -51,11 +56,18 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
+async function streamFor(server: FakeGameServer, cdp: CDPSession, ms: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  server.startStream({ deltasPerSecond: DELTAS_PER_SECOND, tradesPerSecond: TRADES_PER_SECOND });
+  await sleep(ms);
+  server.stopStream();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+}
+
 async function measure(page: Page, server: FakeGameServer, cdp: CDPSession) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const heapBeforeStream = await heapAfterGc(cdp);
   server.startStream({ deltasPerSecond: DELTAS_PER_SECOND, tradesPerSecond: TRADES_PER_SECOND });
-  await sleep(WARM_UP_MS);
+  await sleep(SETTLE_MS);
   const heapStart = await heapAfterGc(cdp);
   const sentBefore = server.deltasSent;
   server.apiCalls.clear();
@@ -71,7 +83,6 @@ async function measure(page: Page, server: FakeGameServer, cdp: CDPSession) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
     figures: frameFigures(record),
-    heapBeforeStream,
     heapStart,
     heapEnd,
     deltas,
@@ -81,7 +92,7 @@ async function measure(page: Page, server: FakeGameServer, cdp: CDPSession) {
 }
 
 function printTab(label: string, result: Awaited<ReturnType<typeof measure>>): void {
-  const { figures, heapBeforeStream, heapStart, heapEnd, deltas, apiCalls, mainThread } = result;
+  const { figures, heapStart, heapEnd, deltas, apiCalls, mainThread } = result;
   console.log(
     `Tab «${label}», ${DELTAS_PER_SECOND} deltas/s + ${TRADES_PER_SECOND} trades/s for ${MEASURE_MS / 1_000} s` +
       ` (390×844, ${CPU_SLOWDOWN}× CPU throttling; ${deltas} deltas sent in the window)`,
@@ -96,8 +107,7 @@ function printTab(label: string, result: Awaited<ReturnType<typeof measure>>): v
   );
   const growth = heapEnd - heapStart;
   console.log(
-    `  JS heap after GC     ${MB(heapStart)} → ${MB(heapEnd)} (${growth >= 0 ? '+' : ''}${MB(growth)})  target flat` +
-      ` (${MB(heapBeforeStream)} before the stream and its ${WARM_UP_MS / 1_000} s warm-up)`,
+    `  JS heap after GC     ${MB(heapStart)} → ${MB(heapEnd)} (${growth >= 0 ? '+' : ''}${MB(growth)})  target flat`,
   );
   console.log(`  Main thread          ${mainThread}`);
   console.log(`  API calls in the window ${apiCalls || 'none'}`);
@@ -120,6 +130,16 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     await cdp.send('Performance.enable');
+    const heapBeforeStream = await heapAfterGc(cdp);
+    for (const tab of TABS) {
+      await openTab(page, tab);
+      await streamFor(server, cdp, WARM_UP_PER_TAB_MS);
+    }
+    const heapAfterWarmUp = await heapAfterGc(cdp);
+    console.log(
+      `JS heap after GC before the stream ${MB(heapBeforeStream)}, after ${WARM_UP_PER_TAB_MS / 1_000} s of it` +
+        ` on each tab ${MB(heapAfterWarmUp)} (the windows below follow)`,
+    );
     for (const tab of TABS) {
       await openTab(page, tab);
       printTab(tab.label, await measure(page, server, cdp));
