@@ -2,6 +2,7 @@ import { IonPage, useIonAlert } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useApiClient, useAuthController, useWsClient } from '../core/scope/app_scope';
+import { ignore } from '../core/utils/ignore';
 import { useAccountMenu } from './account_menu';
 import { useLoginNotice } from './login_notice';
 import {
@@ -25,7 +26,6 @@ const SHELL_REFRESHES: readonly ((controllers: HomeControllers) => Promise<void>
 ];
 
 // Failures show in each controller's own error and offline banner.
-const ignore = (): void => {};
 
 function refreshAll(controllers: HomeControllers): void {
   for (const refresh of SHELL_REFRESHES) refresh(controllers).catch(ignore);

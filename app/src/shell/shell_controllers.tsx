@@ -5,6 +5,7 @@ import type { AuthController } from '../core/controllers/auth_controller';
 import { MarketController } from '../core/controllers/market_controller';
 import { WalletController } from '../core/controllers/wallet_controller';
 import { type ShellControllers, ShellScopeProvider } from '../core/scope/shell_scope';
+import { ignore } from '../core/utils/ignore';
 import type { WsClient } from '../core/ws/ws_client';
 import { NewsController } from '../features/news/news_controller';
 import { NewsScope } from '../features/news/news_scope';
@@ -26,7 +27,6 @@ export interface HomeControllers extends ShellControllers {
 export type CreateShellControllers = (api: ApiClient, ws: WsClient, auth: AuthController) => HomeControllers;
 
 // Failures show in each controller's own error and offline banner.
-const ignore = (): void => {};
 
 /** Market and wallet start their own loads and subscriptions; the tab controllers are loaded here. */
 export const createShellControllers: CreateShellControllers = (api, ws, auth) => {

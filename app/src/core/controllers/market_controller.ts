@@ -4,6 +4,7 @@ import { ApiException } from '../api/api_exception';
 import { type Candle, OrderBookDelta, OrderBookSnapshot, PublicTrade, type Ticker } from '../models/market';
 import { OrderBook } from '../models/order_book';
 import { Observable } from '../observable';
+import { ignore } from '../utils/ignore';
 import type { JsonObject } from '../utils/json';
 import { type WsClient, WsStatus } from '../ws/ws_client';
 import { WsChannel, WsEventType } from '../ws/ws_vocabulary';
@@ -21,8 +22,6 @@ export type MarketWs = Pick<WsClient, 'onMessage' | 'onStatus' | 'subscribe' | '
 const TRADES_KEPT_LIVE = 50;
 /** The forming candle is brought up to date at most this often while trades arrive. */
 const CANDLES_QUIET_RELOAD_MS = 5_000;
-
-const ignore = (): void => {};
 
 export class MarketController extends Observable {
   /** The same book for the controller's whole life. */

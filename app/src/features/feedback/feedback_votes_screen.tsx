@@ -1,15 +1,18 @@
 // Proposals put to a vote: the open ones take the player's vote, the finished ones show the outcome.
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+
+import { IonContent, IonSpinner } from '@ionic/react';
 import { archiveOutline, documentTextOutline } from 'ionicons/icons';
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { VoteChoice, type VoteProposal } from '../../core/models/feedback_vote';
 import { useObservable } from '../../core/observable';
 import { useApiClient } from '../../core/scope/app_scope';
 import { formatDateTime } from '../../core/utils/date_format';
+import { ignore } from '../../core/utils/ignore';
 import { EmptyState } from '../../widgets/common/empty_state';
 import { KeyValueRow } from '../../widgets/common/key_value_row';
 import { LoadingCenter } from '../../widgets/common/loading_center';
 import { OfflineBanner } from '../../widgets/common/offline_banner';
+import { PullToRefresh } from '../../widgets/common/pull_to_refresh';
 import { PageAppBar, PushedPage } from '../../widgets/common/pushed_page';
 import { SectionCard } from '../../widgets/common/section_card';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
@@ -38,7 +41,6 @@ function useFeedbackVotesController(): FeedbackVotesController {
 }
 
 // Failures of a pull show in the banner and the stale mark.
-const ignore = (): void => {};
 
 function _VotesAppBar({ onBack }: { onBack: () => void }) {
   return <PageAppBar title="Голосования" onBack={onBack} />;
@@ -155,17 +157,7 @@ export function FeedbackVotesScreen({ onBack }: { onBack: () => void }) {
           <LoadingCenter />
         ) : (
           <>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={(event) => {
-                controller
-                  .load()
-                  .catch(ignore)
-                  .finally(() => event.detail.complete());
-              }}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
+            <PullToRefresh onRefresh={() => controller.load()} />
             <div className="zd-votes__list">
               <UpdatedLabel updatedAt={controller.updatedAt} loading={loading} stale={error !== null} />
               {error === null ? null : <OfflineBanner message={error} />}

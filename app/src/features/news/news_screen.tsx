@@ -1,4 +1,4 @@
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { newspaperOutline } from 'ionicons/icons';
 import { Fragment } from 'react';
 import { DEFAULT_NEWS_TITLE, type NewsItem } from '../../core/models/news';
@@ -7,6 +7,7 @@ import { formatShortDate } from '../../core/utils/date_format';
 import { EmptyState } from '../../widgets/common/empty_state';
 import { ErrorPanel } from '../../widgets/common/error_panel';
 import { LoadingCenter } from '../../widgets/common/loading_center';
+import { PullToRefresh } from '../../widgets/common/pull_to_refresh';
 import { SectionCard } from '../../widgets/common/section_card';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
 import { NewsScope } from './news_scope';
@@ -41,14 +42,7 @@ export function NewsScreen() {
   const entries = news.entries;
   return (
     <IonContent className="zd-news">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          void controller.load().finally(() => event.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={() => controller.load()} />
       <div className="zd-news__list">
         {/* A failed refresh shows only as the stale mark here: the tab has no offline banner. */}
         <UpdatedLabel

@@ -1,13 +1,15 @@
-import { IonButton, IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import type { QuestItem } from '../../core/models/quests';
 import { useObservable } from '../../core/observable';
 import { useWalletController } from '../../core/scope/shell_scope';
 import { Palette } from '../../core/theme/palette';
+import { ignore } from '../../core/utils/ignore';
 import { Money } from '../../core/utils/money';
 import { EmptyState } from '../../widgets/common/empty_state';
 import { LoadingCenter } from '../../widgets/common/loading_center';
 import { OfflineBanner } from '../../widgets/common/offline_banner';
+import { PullToRefresh } from '../../widgets/common/pull_to_refresh';
 import { SectionCard } from '../../widgets/common/section_card';
 import { SideBadge } from '../../widgets/common/side_badge';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
@@ -20,8 +22,6 @@ import { useMinuteRebuild } from './use_minute_rebuild';
 import './quests_screen.css';
 
 const SNACK_BAR_MS = 4_000;
-
-const ignore = (): void => {};
 
 function _QuestTile({ item, controller }: { item: QuestItem; controller: QuestsController }) {
   const wallet = useWalletController();
@@ -122,17 +122,7 @@ export function QuestsScreen() {
   const countdown = countdownText(controller.settlesAt, new Date());
   return (
     <IonContent className="zd-quests">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          controller
-            .load()
-            .catch(ignore)
-            .finally(() => event.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={() => controller.load()} />
       <div className="zd-quests__list">
         <UpdatedLabel
           updatedAt={controller.updatedAt}

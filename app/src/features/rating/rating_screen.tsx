@@ -1,11 +1,4 @@
-import {
-  IonContent,
-  IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-} from '@ionic/react';
+import { IonContent, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { trophyOutline } from 'ionicons/icons';
 import type { LeaderboardEntry, LeaderboardPeriod, SeasonInfo } from '../../core/models/leaderboard';
 import { playerEquityCents } from '../../core/models/player_equity';
@@ -14,18 +7,18 @@ import { useAuthController } from '../../core/scope/app_scope';
 import { useMarketController, useWalletController } from '../../core/scope/shell_scope';
 import { Palette } from '../../core/theme/palette';
 import { formatShortDate } from '../../core/utils/date_format';
+import { ignore } from '../../core/utils/ignore';
 import { Money } from '../../core/utils/money';
 import { EmptyState } from '../../widgets/common/empty_state';
 import { KeyValueRow } from '../../widgets/common/key_value_row';
 import { LoadingCenter } from '../../widgets/common/loading_center';
 import { OfflineBanner } from '../../widgets/common/offline_banner';
+import { PullToRefresh } from '../../widgets/common/pull_to_refresh';
 import { SectionCard } from '../../widgets/common/section_card';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
 import type { LeaderboardController } from './leaderboard_controller';
 import { LeaderboardScope } from './leaderboard_scope';
 import './rating_screen.css';
-
-const ignore = (): void => {};
 
 /** Growth in `negative` below zero, otherwise (zero included) in `positive`; a missing one is zero. */
 function growth(cents: number | null | undefined): { text: string; color: string } {
@@ -105,19 +98,14 @@ export function RatingScreen() {
   const myId = auth.user?.id ?? null;
   return (
     <IonContent className="zd-rating">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
+      <PullToRefresh
+        onRefresh={() =>
           leaderboard
             .load()
             .catch(ignore)
             .then(() => wallet.refresh())
-            .catch(ignore)
-            .finally(() => event.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+        }
+      />
       <div className="zd-rating__list">
         <UpdatedLabel
           updatedAt={leaderboard.updatedAt}

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { analyticsOutline, closeOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useState } from 'react';
 import type { WalletController } from '../../core/controllers/wallet_controller';
@@ -11,12 +11,14 @@ import { useAuthController, useGameConfigController } from '../../core/scope/app
 import { useMarketController, useWalletController } from '../../core/scope/shell_scope';
 import { Palette } from '../../core/theme/palette';
 import { formatDateTime, formatShortDate } from '../../core/utils/date_format';
+import { ignore } from '../../core/utils/ignore';
 import { Money } from '../../core/utils/money';
 import { EmptyState } from '../../widgets/common/empty_state';
 import { ErrorPanel } from '../../widgets/common/error_panel';
 import { KeyValueRow } from '../../widgets/common/key_value_row';
 import { LoadingCenter } from '../../widgets/common/loading_center';
 import { OfflineBanner } from '../../widgets/common/offline_banner';
+import { PullToRefresh } from '../../widgets/common/pull_to_refresh';
 import { SectionCard } from '../../widgets/common/section_card';
 import { SideBadge } from '../../widgets/common/side_badge';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
@@ -312,8 +314,6 @@ function useCancelOrder(wallet: WalletController): (order: Order) => void {
   };
 }
 
-const ignore = (): void => {};
-
 /** Page sizes of the three histories; they only ever grow, for as long as the tab lives. */
 interface PageLimits {
   readonly closed: number;
@@ -339,17 +339,7 @@ function WalletBody({
   const open = wallet.openOrders;
   return (
     <IonContent className="zd-wallet">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          wallet
-            .refresh()
-            .catch(ignore)
-            .finally(() => event.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={() => wallet.refresh()} />
       <div className="zd-wallet__list">
         <UpdatedLabel updatedAt={wallet.updatedAt} loading={wallet.loading} stale={wallet.error !== null} />
         {wallet.error === null ? null : <OfflineBanner message={wallet.error} />}
