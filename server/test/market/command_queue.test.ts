@@ -1,17 +1,18 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { items, limit, type MarketTestApp, place, startMarketApp } from '../support/market_helpers.js';
 
 let t: MarketTestApp;
 let token: string;
 let other: Database.Database;
 
-beforeEach(async () => {
-  t = await startMarketApp({ DB_BUSY_TIMEOUT_MS: '5', DB_BUSY_RETRY_MS: '400' });
+/** A server that retries a locked write for `retryMs`, a player, and another process's connection. */
+async function start(retryMs: number): Promise<void> {
+  t = await startMarketApp({ DB_BUSY_TIMEOUT_MS: '5', DB_BUSY_RETRY_MS: String(retryMs) });
   token = (await t.player('patient')).token;
-  // Another process's connection, as an operator's tool or a backup would hold one.
+  // As an operator's tool or a backup would hold one.
   other = new Database(t.settings.databasePath);
-});
+}
 afterEach(async () => {
   if (other.inTransaction) other.exec('ROLLBACK');
   other.close();
@@ -23,6 +24,7 @@ const bid = limit('BUY', 24_000, 1_000);
 
 describe('a write lock held by another process', () => {
   it('keeps the server answering and refuses the order with 503 and Retry-After once the wait is over', async () => {
+    await start(300);
     other.exec('BEGIN IMMEDIATE');
     const order = place(t, token, bid);
     const first = await Promise.race([order.then(() => 'order'), config().then(() => 'config')]);
@@ -39,6 +41,8 @@ describe('a write lock held by another process', () => {
   });
 
   it('places the order once the lock is let go within the wait, in the order the orders came', async () => {
+    // A wait far longer than the lock is held, also on a loaded machine.
+    await start(30_000);
     other.exec('BEGIN IMMEDIATE');
     const orders = [place(t, token, bid), place(t, token, limit('BUY', 23_900, 1_000))];
     await new Promise((resolve) => setTimeout(resolve, 60));
@@ -52,6 +56,7 @@ describe('a write lock held by another process', () => {
 
 describe('a full disk', () => {
   it('answers 503 instead of 500 and keeps the engine equal to the database', async () => {
+    await start(300);
     const db = t.app.services.db;
     db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`);
     const statuses: number[] = [];
