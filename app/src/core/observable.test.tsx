@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Observable, RenderingPaused, useObservable, useObservableValue } from './observable';
 
 class Counter extends Observable {
@@ -56,6 +56,44 @@ describe('useObservable', () => {
     expect(view.container.textContent).toBe('3');
     await frame();
     expect(seen).toEqual([0, 3]);
+  });
+
+  it('with an interval, shows a steady stream of changes once per interval, all viewers on the same state', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame', 'performance'] });
+    try {
+      const counter = new Counter();
+      const seen: string[] = [];
+      function View({ name }: { name: string }) {
+        const { value } = useObservable(counter, 100);
+        seen.push(`${name}${value}`);
+        return null;
+      }
+      render(
+        <>
+          <View name="a" />
+          <View name="b" />
+        </>,
+      );
+      // A change every 16 ms frame for 250 ms.
+      for (let elapsed = 0; elapsed < 250; elapsed += 16) {
+        act(() => {
+          counter.bump();
+          vi.advanceTimersByTime(16);
+        });
+      }
+      act(() => {
+        vi.advanceTimersByTime(200);
+      });
+      // 16 changes over 250 ms: the first shown at once, then one re-render per 100 ms at most (at about
+      // 100, 200 and 300 ms), the last showing the final state; the two viewers always render together.
+      const shown = (name: string) => seen.filter((entry) => entry.startsWith(name)).map((e) => e.slice(1));
+      expect(shown('a')).toEqual(shown('b'));
+      expect(shown('a')).toHaveLength(1 + 4);
+      expect(shown('a').slice(0, 2)).toEqual(['0', '1']);
+      expect(shown('a').at(-1)).toBe('16');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('catches a change made between the first render and the subscription', async () => {
