@@ -45,6 +45,7 @@ export class WsClient {
   private _opening: WebSocketLike | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lastFrameAt = 0;
   private _token: string | null = null;
   private _attempt = 0;
   private _lastStatus: WsStatus = WsStatus.disconnected;
@@ -119,10 +120,11 @@ export class WsClient {
     this._channel = socket;
     this._attempt = 0;
     socket.onmessage = (event) => {
-      this._watchSilence(socket);
+      this._lastFrameAt = Date.now();
       this._onData(event.data);
     };
-    this._watchSilence(socket);
+    this._lastFrameAt = Date.now();
+    this._watchSilence(socket, this._silenceTimeoutMs);
     // Authentication and subscriptions go out before listeners hear `connected`, so
     // whatever they send in reaction follows them.
     if (this._token !== null) this._write({ op: WsOp.auth, token: this._token });
@@ -162,18 +164,26 @@ export class WsClient {
     this._scheduleReconnect();
   }
 
-  /** (Re)starts the wait for the next frame; when it runs out the socket is dropped and replaced. */
-  private _watchSilence(socket: WebSocketLike): void {
+  /**
+   * Waits for the connection to stay silent for the whole timeout; a frame only moves `_lastFrameAt`, so a
+   * busy stream costs no timer work per message. When the wait runs out the socket is dropped and replaced.
+   */
+  private _watchSilence(socket: WebSocketLike, waitMs: number): void {
     this._stopWatchingSilence();
     this._silenceTimer = setTimeout(() => {
       this._silenceTimer = null;
+      const silentFor = Date.now() - this._lastFrameAt;
+      if (silentFor < this._silenceTimeoutMs) {
+        this._watchSilence(socket, this._silenceTimeoutMs - silentFor);
+        return;
+      }
       this._onDisconnected(socket);
       try {
         socket.close();
       } catch {
         // Already closing: nothing more to release.
       }
-    }, this._silenceTimeoutMs);
+    }, waitMs);
   }
 
   private _stopWatchingSilence(): void {
