@@ -6,7 +6,7 @@ import type { StopLossConfig } from '../../core/models/game';
 import { OrderSide } from '../../core/models/market';
 import { type Order, OrderStatus, OrderType, type TradeFill } from '../../core/models/order';
 import type { LedgerEntry, WalletSnapshot, WalletStats } from '../../core/models/wallet';
-import { useObservable } from '../../core/observable';
+import { useObservable, useObservableValue } from '../../core/observable';
 import { useAuthController, useGameConfigController } from '../../core/scope/app_scope';
 import { useMarketController, useWalletController } from '../../core/scope/shell_scope';
 import { Palette } from '../../core/theme/palette';
@@ -80,8 +80,8 @@ const _BalanceCard = memo(function _BalanceCard({
 
 /** Only this card follows the market, so a burst of trades re-renders the card and not the lists. */
 function LiveBalanceCard({ wallet, stopLoss }: { wallet: WalletSnapshot; stopLoss: StopLossConfig }) {
-  const market = useObservable(useMarketController());
-  return <_BalanceCard wallet={wallet} stopLoss={stopLoss} livePriceCents={market.lastPriceCents} />;
+  const livePriceCents = useObservableValue(useMarketController(), (market) => market.lastPriceCents);
+  return <_BalanceCard wallet={wallet} stopLoss={stopLoss} livePriceCents={livePriceCents} />;
 }
 
 function _SeasonGrowthRow({ stats }: { stats: WalletStats }) {
