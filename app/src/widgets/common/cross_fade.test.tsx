@@ -23,7 +23,18 @@ test('the leaving screen fades out as the same instance, never mounted afresh', 
     </CrossFade>,
   );
   expect(view.getByText('home').closest('.zd-fade-out')).not.toBeNull();
+  expect(view.getByText('login').closest('.zd-fade-in')).not.toBeNull();
   await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
   expect(events).toEqual(['mount home', 'mount login', 'unmount home']);
   expect(view.queryByText('home')).toBeNull();
+});
+
+test('the first screen shows at once: it replaces the splash of the page itself', () => {
+  const view = render(
+    <CrossFade screenKey="login">
+      <div>login</div>
+    </CrossFade>,
+  );
+  expect(view.getByText('login').closest('.zd-fade-layer')).not.toBeNull();
+  expect(view.getByText('login').closest('.zd-fade-in')).toBeNull();
 });

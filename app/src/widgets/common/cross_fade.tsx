@@ -28,9 +28,12 @@ function FadeLayer({
     const timer = setTimeout(() => onGone(id), crossFadeMs);
     return () => clearTimeout(timer);
   }, [id, leaving, onGone]);
+  // The first screen replaces the page's own splash: nothing to fade from, and a paint at opacity 0 would
+  // not count as the page's largest contentful paint.
+  const entering = id === 0 ? '' : ' zd-fade-in';
   return (
     <div
-      className={leaving ? 'zd-fade-layer zd-fade-out' : 'zd-fade-layer zd-fade-in'}
+      className={leaving ? 'zd-fade-layer zd-fade-out' : `zd-fade-layer${entering}`}
       aria-hidden={leaving || undefined}
       inert={leaving}
     >
