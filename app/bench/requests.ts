@@ -74,13 +74,13 @@ async function main(): Promise<void> {
     player.token = (await player.login(login, PASSWORD)).token;
     const seller = new ApiClient(`${server.baseUrl}/api`);
     seller.token = (await seller.register(`bench_s_${Date.now().toString(36)}`, PASSWORD, true)).token;
+    // A cent under the best ask, so that no bot's requote outbids it before the sells arrive.
     const book = await player.orderbook();
-    const bid = book.bids[0]?.priceCents ?? book.asks[0]!.priceCents - 100;
     await player.createOrder({
       side: OrderSide.buy,
       type: OrderType.limit,
       qtySatoshi: 1_000 * FILLS_IN_BURST,
-      priceCents: bid + 1,
+      priceCents: book.asks[0]!.priceCents - 1,
     });
     await sleep(SETTLE_MS);
     const burstFrom = Date.now();
