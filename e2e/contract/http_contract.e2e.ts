@@ -84,6 +84,8 @@ describe('the HTTP answers, read by the client', () => {
     const fills = recorder.lastObject.trades;
     expect(Array.isArray(fills) && fills.length).toBe(1);
     expectReadInFull(recorder.lastObject, take.order, { unread: ['trades'] });
+    // The answer's fills, oldest first on the wire, are kept newest first like the fills list.
+    expectReadInFull(fills ?? null, [...take.fills].reverse());
     expect(take.order).toMatchObject({ status: OrderStatus.filled, filledSatoshi: 1_000, priceCents: null });
 
     const bid = {
