@@ -1,20 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWsClient as FakeWs } from '../../../test/fake_ws_client';
+import { Pending } from '../../../test/pending';
 import { ApiException } from '../api/api_exception';
 import { Candle, OrderBookLevel, OrderBookSnapshot, PublicTrade, Ticker } from '../models/market';
 import { WsStatus } from '../ws/ws_client';
 import { type MarketApi, MarketController } from './market_controller';
 
-/** A request the test answers when it chooses. */
-class Pending<T> {
-  resolve!: (value: T) => void;
-  reject!: (failure: unknown) => void;
-  readonly promise = new Promise<T>((resolve, reject) => {
-    this.resolve = resolve;
-    this.reject = reject;
-  });
-}
-
+/** The market's server: every request waits until the test answers it. */
 class FakeApi implements MarketApi {
   readonly tickers: Pending<Ticker>[] = [];
   readonly candleRequests: { interval: string; answer: Pending<Candle[]> }[] = [];
