@@ -3,7 +3,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { admin, printedId } from './support/admin';
-import { launchBrowser, openPhonePage, saveScreenshot } from './support/browser';
+import { fillInput, launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from './support/browser';
 import { GameServer } from './support/server';
 
 const login = `e2e_menu_${Date.now().toString(36)}`;
@@ -23,10 +23,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.dispose();
 });
-
-async function fill(root: Locator | Page, label: string, text: string) {
-  await root.locator('ion-input', { hasText: label }).locator('input').fill(text);
-}
 
 async function openMenuItem(text: string) {
   await page.getByTitle('Аккаунт').click();
@@ -85,15 +81,7 @@ const proposalCard = (root: Locator, id: string) =>
 
 describe('account menu journey', () => {
   test('a new player registers', async () => {
-    await page.locator('ion-app.hydrated').waitFor();
-    await page.locator('ion-segment-button', { hasText: 'Регистрация' }).click();
-    await fill(page, 'Логин', login);
-    await fill(page, 'Пароль', password);
-    await page.locator('ion-checkbox').click();
-    await page.locator('ion-button', { hasText: 'Создать аккаунт' }).click();
-    await page.locator('ion-alert', { hasText: 'Сообщение' }).waitFor();
-    await page.locator('ion-alert button', { hasText: 'Понятно' }).click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await signUpInApp(page, login, password);
     await page.getByTitle('Аккаунт').click();
     await page.locator('ion-popover ion-item', { hasText: 'Выйти' }).waitFor();
     await saveScreenshot(page, 'menu-account');
@@ -210,8 +198,8 @@ describe('account menu journey', () => {
     await expect.poll(() => page.locator('ion-modal.zd-dialog').count()).toBe(0);
     await saveScreenshot(page, 'menu-deleted-login');
 
-    await fill(page, 'Логин', login);
-    await fill(page, 'Пароль', password);
+    await fillInput(page, 'Логин', login);
+    await fillInput(page, 'Пароль', password);
     await page.locator('ion-button', { hasText: 'Войти' }).click();
     await expect
       .poll(async () => (await page.locator('ion-content').first().textContent()) ?? '')
