@@ -45,8 +45,9 @@ const TABS: readonly Tab[] = [
   { label: 'Стакан', ready: '.zd-ladder-row' },
 ];
 
+/** A tap, as on a phone: a click would leave a mouse over the page, hit-tested after every layout. */
 async function openTab(page: Page, { label, ready }: Tab): Promise<void> {
-  await page.getByRole('tab', { name: label }).click({ timeout: 15_000 });
+  await page.getByRole('tab', { name: label }).tap({ timeout: 15_000 });
   await page.getByRole('tabpanel', { name: label }).locator(ready).first().waitFor({ timeout: 15_000 });
 }
 

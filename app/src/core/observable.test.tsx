@@ -58,13 +58,19 @@ describe('useObservable', () => {
     expect(seen).toEqual([0, 3]);
   });
 
-  it('with an interval, shows a steady stream of changes once per interval, all viewers on the same state', async () => {
+  const readEvery100Ms: [string, (counter: Counter) => number][] = [
+    ['useObservable', (counter) => useObservable(counter, 100).value],
+    ['useObservableValue', (counter) => useObservableValue(counter, (c) => c.value, 100)],
+  ];
+  it.each(
+    readEvery100Ms,
+  )('%s with an interval shows a steady stream of changes once per interval, all viewers on the same state', async (_, read) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame', 'performance'] });
     try {
       const counter = new Counter();
       const seen: string[] = [];
       function View({ name }: { name: string }) {
-        const { value } = useObservable(counter, 100);
+        const value = read(counter);
         seen.push(`${name}${value}`);
         return null;
       }

@@ -174,13 +174,22 @@ function useStoreValue<V>(store: VersionStore, select: () => V): V {
   return value;
 }
 
+function storeOf(controller: Observable, minIntervalMs: number): VersionStore {
+  return minIntervalMs > 0 ? throttledStoreOf(controller, minIntervalMs) : frameStoreOf(controller);
+}
+
 /**
  * The part of a controller that a component shows: the component re-renders, at most once per
- * frame, only when `select` gives a different value (compared with `Object.is`). `select` must
- * give a plain value, or a reference that stays the same while the state it stands for does.
+ * frame (or per `minIntervalMs` when given), only when `select` gives a different value (compared
+ * with `Object.is`). `select` must give a plain value, or a reference that stays the same while the
+ * state it stands for does.
  */
-export function useObservableValue<T extends Observable, V>(controller: T, select: (controller: T) => V): V {
-  return useStoreValue(frameStoreOf(controller), () => select(controller));
+export function useObservableValue<T extends Observable, V>(
+  controller: T,
+  select: (controller: T) => V,
+  minIntervalMs = 0,
+): V {
+  return useStoreValue(storeOf(controller, minIntervalMs), () => select(controller));
 }
 
 /**
@@ -188,7 +197,7 @@ export function useObservableValue<T extends Observable, V>(controller: T, selec
  * once per `minIntervalMs` when given.
  */
 export function useObservable<T extends Observable>(controller: T, minIntervalMs = 0): T {
-  const store = minIntervalMs > 0 ? throttledStoreOf(controller, minIntervalMs) : frameStoreOf(controller);
+  const store = storeOf(controller, minIntervalMs);
   useStoreValue(store, () => store.version);
   return controller;
 }

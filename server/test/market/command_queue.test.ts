@@ -44,8 +44,14 @@ describe('a write lock held by another process', () => {
     // A wait far longer than the lock is held, also on a loaded machine.
     await start(30_000);
     other.exec('BEGIN IMMEDIATE');
-    const orders = [place(t, token, bid), place(t, token, limit('BUY', 23_900, 1_000))];
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // The second is sent once the first is surely waiting: two requests sent together may reach the
+    // queue in either order, since each passes its own asynchronous checks first.
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
+    const first = place(t, token, bid);
+    await pause();
+    const second = place(t, token, limit('BUY', 23_900, 1_000));
+    await pause();
+    const orders = [first, second];
     other.exec('ROLLBACK');
     const answers = await Promise.all(orders);
     expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200]);

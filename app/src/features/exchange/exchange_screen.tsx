@@ -6,6 +6,7 @@ import { LoadingCenter } from '../../widgets/common/loading_center';
 import { OfflineBanner } from '../../widgets/common/offline_banner';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
 import { TradePanel } from '../../widgets/trade/trade_panel';
+import { LIVE_MARKET_INTERVAL_MS } from './live_market_interval';
 import { ChartControls } from './widgets/chart_controls';
 import { PriceChart } from './widgets/price_chart';
 import { PriceHeader } from './widgets/price_header';
@@ -20,12 +21,12 @@ function isFirstLoad(market: MarketController): boolean {
 }
 
 // Each part re-renders only when what it shows changes: the book changes many times a second and
-// this tab shows none of it.
+// this tab shows none of it. The price and the trades follow the live pace of both market tabs.
 
 function _LivePriceHeader({ market }: { market: MarketController }) {
-  const lastPriceCents = useObservableValue(market, (m) => m.lastPriceCents);
-  const ticker = useObservableValue(market, (m) => m.ticker);
-  const trades = useObservableValue(market, (m) => m.trades);
+  const lastPriceCents = useObservableValue(market, (m) => m.lastPriceCents, LIVE_MARKET_INTERVAL_MS);
+  const ticker = useObservableValue(market, (m) => m.ticker, LIVE_MARKET_INTERVAL_MS);
+  const trades = useObservableValue(market, (m) => m.trades, LIVE_MARKET_INTERVAL_MS);
   return <PriceHeader source={{ lastPriceCents, ticker, trades }} />;
 }
 
@@ -48,7 +49,7 @@ function _LiveChart({ market }: { market: MarketController }) {
 }
 
 function _LiveTrades({ market }: { market: MarketController }) {
-  const trades = useObservableValue(market, (m) => m.trades);
+  const trades = useObservableValue(market, (m) => m.trades, LIVE_MARKET_INTERVAL_MS);
   return <RecentTradesView trades={trades} />;
 }
 

@@ -51,10 +51,8 @@ describe('OrderBookScreen ladder', () => {
     expect(texts(asks[19]!).slice(1)).toEqual(['100.10', '0.01', '0.01']);
     expect(asks[19]!.nextElementSibling?.textContent).toBe('100.05спред 0.10');
     expect(texts(bids[0]!).slice(1)).toEqual(['100.00', '0.01', '0.01']);
-    expect((bids[19]!.querySelector('.zd-ladder-row__bar') as HTMLElement).style.transform).toBe('scaleX(1)');
-    expect((bids[9]!.querySelector('.zd-ladder-row__bar') as HTMLElement).style.transform).toBe(
-      'scaleX(0.5)',
-    );
+    expect((bids[19]!.querySelector('.zd-ladder-row__bar') as HTMLElement).style.width).toBe('100%');
+    expect((bids[9]!.querySelector('.zd-ladder-row__bar') as HTMLElement).style.width).toBe('50%');
     expect(screen.getByText('bid 4.65')).toBeTruthy();
     expect(screen.getByText('ask 3.25')).toBeTruthy();
     expect(screen.getByText('спред 0.10', { selector: '.zd-book-header__right div' })).toBeTruthy();

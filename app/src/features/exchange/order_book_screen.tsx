@@ -9,20 +9,16 @@ import { OfflineBanner } from '../../widgets/common/offline_banner';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
 import { useOrderForm } from '../../widgets/trade/order_form_sheet';
 import { TradePanel } from '../../widgets/trade/trade_panel';
+import { LIVE_MARKET_INTERVAL_MS } from './live_market_interval';
 import { spreadCents, spreadText } from './widgets/order_book_ladder';
 import { type LevelTap, OrderBookView } from './widgets/order_book_view';
 import './order_book_screen.css';
 
 const LEVELS_PER_SIDE = 20;
-/**
- * The header and the ladder show the book at most ten times a second: under a busy book a repaint
- * on every frame would take the whole frame on a slow phone, and no one reads numbers faster.
- */
-const LIVE_BOOK_INTERVAL_MS = 100;
 
 /** Re-renders with the ladder; plain elements only. */
 function _BookHeader({ market }: { market: MarketController }) {
-  const { book } = useObservable(market, LIVE_BOOK_INTERVAL_MS);
+  const { book } = useObservable(market, LIVE_MARKET_INTERVAL_MS);
   const price = market.lastPriceCents ?? market.ticker?.lastPriceCents ?? null;
   return (
     <div className="zd-book-header">
@@ -52,7 +48,7 @@ function _LiveLadder({
   onTapLevel: LevelTap;
   onRefresh: () => Promise<unknown>;
 }) {
-  const { book } = useObservable(market, LIVE_BOOK_INTERVAL_MS);
+  const { book } = useObservable(market, LIVE_MARKET_INTERVAL_MS);
   return <OrderBookView book={book} levels={LEVELS_PER_SIDE} onTapLevel={onTapLevel} onRefresh={onRefresh} />;
 }
 

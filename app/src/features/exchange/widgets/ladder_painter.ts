@@ -1,6 +1,7 @@
 // Writes the ladder into a fixed pool of row elements, touching only what changed since the last
 // frame: under a busy book every row changes many times a second, and reconciling them costs more
-// than the change itself.
+// than the change itself. A busy book changes most rows between two paints (every running sum below
+// a changed level moves), so the rewrite is spread over a few frames, nearest the spread first.
 import type { OrderBookLevel } from '../../../core/models/market';
 import { Money } from '../../../core/utils/money';
 import { type Ladder, type LadderRow, spreadText } from './order_book_ladder';
@@ -24,10 +25,12 @@ class NumberCell {
     host.replaceChildren(this._node);
   }
 
-  write(value: number | null, empty = ''): void {
-    if (value === this._value) return;
+  /** True when the text changed. */
+  write(value: number | null, empty = ''): boolean {
+    if (value === this._value) return false;
     this._value = value;
     this._node.nodeValue = value === null ? empty : this._format(value);
+    return true;
   }
 }
 
@@ -53,29 +56,35 @@ class PooledRow {
     this._cum = new NumberCell(part('cum'), coins);
   }
 
-  /** An empty slot is hidden and loses its side class, so only shown levels count as rows of a side. */
-  write(row: LadderRow | undefined): void {
+  /**
+   * An empty slot is hidden and loses its side class, so only shown levels count as rows of a side.
+   * True when anything on screen changed.
+   */
+  write(row: LadderRow | undefined): boolean {
     const wasShown = this.level !== null;
     this.level = row?.level ?? null;
     if (!row) {
-      if (wasShown) {
-        this._element.hidden = true;
-        this._element.className = LadderRowClass.row;
-      }
-      return;
+      if (!wasShown) return false;
+      this._element.hidden = true;
+      this._element.className = LadderRowClass.row;
+      return true;
     }
+    let changed = !wasShown;
     if (!wasShown) {
       this._element.hidden = false;
       this._element.className = this._isAsk ? LadderRowClass.ask : LadderRowClass.bid;
     }
-    this._price.write(row.level.priceCents);
-    this._qty.write(row.level.qtySatoshi);
-    this._cum.write(row.cumulativeSatoshi);
-    // A transform, not a width: the bar changes with every delta and must not cost a layout.
+    changed = this._price.write(row.level.priceCents) || changed;
+    changed = this._qty.write(row.level.qtySatoshi) || changed;
+    changed = this._cum.write(row.cumulativeSatoshi) || changed;
+    // A width, not a transform: the row is its own layout root, so the bar re-lays alone, while a
+    // changed transform makes the browser rebuild the page's layers on every repaint.
     if (row.depthFraction !== this._depthFraction) {
       this._depthFraction = row.depthFraction;
-      this._bar.style.transform = `scaleX(${row.depthFraction})`;
+      this._bar.style.width = `${row.depthFraction * 100}%`;
+      changed = true;
     }
+    return changed;
   }
 }
 
@@ -87,34 +96,110 @@ export interface LadderElements {
   readonly spread: HTMLElement;
 }
 
+export interface FrameScheduler {
+  request(callback: () => void): number;
+  cancel(id: number): void;
+}
+
+const animationFrames: FrameScheduler = {
+  request: (callback) => requestAnimationFrame(callback),
+  cancel: (id) => cancelAnimationFrame(id),
+};
+
+/**
+ * Rows rewritten in one frame at most, after the first paint: re-laying some sixty rows at once takes
+ * a slow phone's whole frame and more, and about six frames pass between two book repaints.
+ */
+export const ROWS_PER_FRAME = 30;
+
+interface Slot {
+  readonly row: PooledRow;
+  readonly isAsk: boolean;
+  readonly distance: number;
+}
+
 export class LadderPainter {
+  /** Slots in the order they are visited: nearest the spread first, the two sides taking turns. */
+  private readonly _slots: Slot[] = [];
   private readonly _asks: PooledRow[];
   private readonly _bids: PooledRow[];
   private readonly _mid: NumberCell;
   private readonly _spread: NumberCell;
+  private _latest: Ladder | null = null;
+  /** Next slot to visit; the pass ends at the last one. */
+  private _cursor = 0;
+  /** A ladder came after the pass had visited some slots: those need another visit. */
+  private _changedMidPass = false;
+  private _frame: number | null = null;
+  private _painted = false;
 
-  constructor(elements: LadderElements) {
+  constructor(
+    elements: LadderElements,
+    private readonly _frames: FrameScheduler = animationFrames,
+  ) {
     this._asks = elements.askRows.map((element) => new PooledRow(element, true));
     this._bids = elements.bidRows.map((element) => new PooledRow(element, false));
+    for (let distance = 0; distance < Math.max(this._asks.length, this._bids.length); distance++) {
+      const ask = this._asks[distance];
+      const bid = this._bids[distance];
+      if (ask) this._slots.push({ row: ask, isAsk: true, distance });
+      if (bid) this._slots.push({ row: bid, isAsk: false, distance });
+    }
     this._mid = new NumberCell(elements.mid, amount);
     this._spread = new NumberCell(elements.spread, (cents) => spreadText(cents) ?? '');
   }
 
+  /**
+   * Shows `ladder`: the first one whole at once, later ones from the next frame on, over as many
+   * frames as their changes need (the frame that rendered the change has done its share already).
+   */
   paint(ladder: Ladder): void {
-    // The ladder lists asks highest first; the pool counts from the spread outward.
-    const asks = ladder.askRows;
-    this._asks.forEach((row, distance) => {
-      row.write(asks[asks.length - 1 - distance]);
-    });
-    this._bids.forEach((row, distance) => {
-      row.write(ladder.bidRows[distance]);
-    });
-    this._mid.write(ladder.midPriceCents, '—');
-    this._spread.write(ladder.spreadCents);
+    this._latest = ladder;
+    if (!this._painted) {
+      this._painted = true;
+      this._step(Number.POSITIVE_INFINITY);
+    } else if (this._frame !== null) {
+      this._changedMidPass ||= this._cursor > 0;
+    } else {
+      this._cursor = 0;
+      this._next();
+    }
   }
 
   /** The level a slot shows now, or none for an empty slot. */
   levelAt(isAsk: boolean, distance: number): OrderBookLevel | null {
     return (isAsk ? this._asks : this._bids)[distance]?.level ?? null;
+  }
+
+  /** Stops a rewrite still under way. */
+  dispose(): void {
+    if (this._frame !== null) this._frames.cancel(this._frame);
+    this._frame = null;
+  }
+
+  private _step(budget: number): void {
+    const ladder = this._latest!;
+    this._mid.write(ladder.midPriceCents, '—');
+    this._spread.write(ladder.spreadCents);
+    let written = 0;
+    while (this._cursor < this._slots.length && written < budget) {
+      const { row, isAsk, distance } = this._slots[this._cursor++]!;
+      // The ladder lists asks highest first; the pool counts from the spread outward.
+      const shown = isAsk ? ladder.askRows[ladder.askRows.length - 1 - distance] : ladder.bidRows[distance];
+      if (row.write(shown)) written++;
+    }
+    if (this._cursor === this._slots.length) {
+      if (!this._changedMidPass) return;
+      this._changedMidPass = false;
+      this._cursor = 0;
+    }
+    this._next();
+  }
+
+  private _next(): void {
+    this._frame = this._frames.request(() => {
+      this._frame = null;
+      this._step(ROWS_PER_FRAME);
+    });
   }
 }

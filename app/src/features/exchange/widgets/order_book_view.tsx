@@ -268,6 +268,7 @@ function useLadderPool(levels: number, onTap: LevelTap): LadderPool {
         key={`${isAsk ? 'a' : 'b'}${distance}`}
         slotRef={(element) => {
           elements[isAsk ? 'ask' : 'bid'][distance] = element;
+          painterRef.current?.dispose();
           painterRef.current = null;
         }}
         onTap={() => {
@@ -283,6 +284,8 @@ function useLadderPool(levels: number, onTap: LevelTap): LadderPool {
       bidSlots: distances.map((distance) => slot(false, distance)),
     };
   }, [levels]);
+
+  useEffect(() => () => painterRef.current?.dispose(), []);
 
   const paint = useCallback(
     (ladder: Ladder) => {
