@@ -74,12 +74,13 @@ async function main(): Promise<void> {
     player.token = (await player.login(login, PASSWORD)).token;
     const seller = new ApiClient(`${server.baseUrl}/api`);
     seller.token = (await seller.register(`bench_s_${Date.now().toString(36)}`, PASSWORD, true)).token;
-    // A cent under the best ask, so that no bot's requote outbids it before the sells arrive.
+    // A cent under the best ask, so that no bot's requote outbids it before the sells arrive, and ten
+    // times what the burst sells: the bots trade with it too, and what they take must not empty it.
     const book = await player.orderbook();
     await player.createOrder({
       side: OrderSide.buy,
       type: OrderType.limit,
-      qtySatoshi: 1_000 * FILLS_IN_BURST,
+      qtySatoshi: 10 * 1_000 * FILLS_IN_BURST,
       priceCents: book.asks[0]!.priceCents - 1,
     });
     await sleep(SETTLE_MS);
