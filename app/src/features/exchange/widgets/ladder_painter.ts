@@ -108,7 +108,7 @@ const animationFrames: FrameScheduler = {
 
 /**
  * Rows rewritten in one frame at most, after the first paint: re-laying some sixty rows at once takes
- * a slow phone's whole frame and more, and about six frames pass between two book repaints.
+ * a slow phone's whole frame and more, and a dozen frames pass between two book repaints.
  */
 export const ROWS_PER_FRAME = 30;
 
