@@ -3,8 +3,9 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { admin, printedId } from './support/admin';
-import { fillInput, launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from './support/browser';
-import { GameServer } from './support/server';
+import { fillInput, saveScreenshot, signUpInApp } from './support/browser';
+import { closeJourney, openJourney } from './support/journey';
+import type { GameServer } from './support/server';
 
 const login = `e2e_menu_${Date.now().toString(36)}`;
 const password = 'correct horse';
@@ -14,15 +15,10 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await GameServer.start();
-  browser = await launchBrowser();
-  page = (await openPhonePage(browser, server.baseUrl)).page;
+  ({ server, browser, page } = await openJourney());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeJourney(browser, server));
 
 async function openMenuItem(text: string) {
   await page.getByTitle('Аккаунт').click();

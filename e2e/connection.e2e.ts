@@ -2,8 +2,10 @@
 // goes silent without closing anything.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from './support/browser';
-import { GameServer } from './support/server';
+import { saveScreenshot, signUpInApp } from './support/browser';
+import { closeJourney, openJourney } from './support/journey';
+import type { GameServer } from './support/server';
+import { openTab as openShellTab, tabPanel as shellTabPanel } from './support/shell_page';
 
 const login = `e2e_c_${Date.now().toString(36)}`;
 const password = 'correct horse';
@@ -16,28 +18,20 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await GameServer.start({ env: { BOTS: '2' } });
-  browser = await launchBrowser();
-  page = (await openPhonePage(browser, server.baseUrl)).page;
+  ({ server, browser, page } = await openJourney({ env: { BOTS: '2' } }));
   await signUpInApp(page, login, password);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeJourney(browser, server));
 
 const connectionWord = () => page.locator('ion-header').getByText(/^(realtime|подключение…|offline)$/);
-const tabPanel = (label: string) => page.locator(`[role="tabpanel"][aria-label="${label}"]`);
+const tabPanel = (label: string) => shellTabPanel(page, label);
 
 async function waitForWord(word: string, timeout = 30_000): Promise<void> {
   await expect.poll(() => connectionWord().textContent(), { timeout }).toBe(word);
 }
 
-async function openTab(label: string): Promise<void> {
-  await page.getByRole('tab', { name: label }).click();
-  await expect.poll(() => tabPanel(label).getAttribute('aria-hidden')).toBeNull();
-}
+const openTab = (label: string) => openShellTab(page, label);
 
 /** Whether the tab shows the stale mark or the no-connection banner. */
 async function staleMarks(label: string): Promise<{ stale: number; banner: number }> {

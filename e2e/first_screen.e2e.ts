@@ -2,8 +2,8 @@
 // login screen does not show, and a splash painted before any script.
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { GameServer } from './support/server';
+import { closeJourney, openJourney } from './support/journey';
+import type { GameServer } from './support/server';
 
 let server: GameServer;
 let browser: Browser;
@@ -11,19 +11,14 @@ let page: Page;
 const responses: Response[] = [];
 
 beforeAll(async () => {
-  server = await GameServer.start();
-  browser = await launchBrowser();
-  page = (
-    await openPhonePage(browser, server.baseUrl, (page) => page.on('response', (r) => responses.push(r)))
-  ).page;
+  ({ server, browser, page } = await openJourney({}, (page) =>
+    page.on('response', (r) => responses.push(r)),
+  ));
   await page.locator('ion-button', { hasText: /^Войти$/ }).waitFor();
   await page.waitForLoadState('networkidle');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeJourney(browser, server));
 
 const pathOf = (response: Response) => new URL(response.url()).pathname;
 

@@ -2,8 +2,9 @@
 // book, rest a limit order and cancel it, quick-buy, refresh every tab, sign out.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { fillInput, launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from './support/browser';
-import { GameServer } from './support/server';
+import { fillInput, saveScreenshot, signUpInApp } from './support/browser';
+import { closeJourney, openJourney } from './support/journey';
+import type { GameServer } from './support/server';
 import {
   openTab as openShellTab,
   pullToRefresh as pullShellToRefresh,
@@ -23,15 +24,10 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await GameServer.start({ env: { BOTS: '4' } });
-  browser = await launchBrowser();
-  page = (await openPhonePage(browser, server.baseUrl)).page;
+  ({ server, browser, page } = await openJourney({ env: { BOTS: '4' } }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeJourney(browser, server));
 
 const tabPanel = (label: string) => shellTabPanel(page, label);
 const card = (title: string) => shellCard(page, title);

@@ -2,23 +2,19 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { admin, printedId, tryAdmin } from './support/admin';
-import { launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from './support/browser';
-import { GameServer } from './support/server';
+import { saveScreenshot, signUpInApp } from './support/browser';
+import { closeJourney, openJourney } from './support/journey';
+import type { GameServer } from './support/server';
 
 let server: GameServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await GameServer.start({ env: { NOTICE_POLL_MS: '100', BOTS: '0' } });
-  browser = await launchBrowser();
-  page = (await openPhonePage(browser, server.baseUrl)).page;
+  ({ server, browser, page } = await openJourney({ env: { NOTICE_POLL_MS: '100', BOTS: '0' } }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeJourney(browser, server));
 
 const api = async (path: string) => (await fetch(`${server.baseUrl}/api${path}`)).json();
 

@@ -1,23 +1,19 @@
 // A pushed page's long title is shown whole on a phone: it wraps instead of being cut.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, openPhonePage, saveScreenshot } from './support/browser';
-import { GameServer } from './support/server';
+import { saveScreenshot } from './support/browser';
+import { closeJourney, openJourney } from './support/journey';
+import type { GameServer } from './support/server';
 
 let server: GameServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await GameServer.start();
-  browser = await launchBrowser();
-  page = (await openPhonePage(browser, server.baseUrl)).page;
+  ({ server, browser, page } = await openJourney());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeJourney(browser, server));
 
 test('the privacy page title wraps onto a second line instead of being cut', async () => {
   await page.locator('ion-app.hydrated').waitFor();

@@ -6,8 +6,9 @@ import { ApiClient } from '../app/src/core/api/api_client';
 import { OrderSide } from '../app/src/core/models/market';
 import { OrderType } from '../app/src/core/models/order';
 import { admin } from './support/admin';
-import { launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from './support/browser';
-import { GameServer } from './support/server';
+import { saveScreenshot, signUpInApp } from './support/browser';
+import { closeJourney, openJourney } from './support/journey';
+import type { GameServer } from './support/server';
 import { card, openTab, pullToRefresh, rowValue, tabPanel, waitForToast } from './support/shell_page';
 
 const suffix = Date.now().toString(36);
@@ -22,15 +23,10 @@ let page: Page;
 
 beforeAll(async () => {
   // No bots: the only other trader is the rival below, so the ranking and the quests are ours to predict.
-  server = await GameServer.start({ env: { BOTS: '0', LEADERBOARD_REFRESH_MS: '0' } });
-  browser = await launchBrowser();
-  page = (await openPhonePage(browser, server.baseUrl)).page;
+  ({ server, browser, page } = await openJourney({ env: { BOTS: '0', LEADERBOARD_REFRESH_MS: '0' } }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeJourney(browser, server));
 
 /** A second player, through the client's own API client, who offers coins to buy. */
 async function rivalSelling(): Promise<void> {

@@ -1,8 +1,9 @@
 // The sign-in journey against the real server: register, restore, sign out, refusal, lost server.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { fillInput, launchBrowser, openPhonePage, saveScreenshot } from './support/browser';
-import { GameServer } from './support/server';
+import { fillInput, saveScreenshot } from './support/browser';
+import { closeJourney, openJourney } from './support/journey';
+import type { GameServer } from './support/server';
 
 const login = `e2e_${Date.now().toString(36)}`;
 const password = 'correct horse';
@@ -12,15 +13,10 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await GameServer.start();
-  browser = await launchBrowser();
-  page = (await openPhonePage(browser, server.baseUrl)).page;
+  ({ server, browser, page } = await openJourney());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeJourney(browser, server));
 
 const header = () => page.locator('ion-header').filter({ hasText: login });
 const loginButton = () => page.locator('ion-button', { hasText: /^Войти$/ });

@@ -2,8 +2,9 @@
 // however many times the player signs in and out.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { fillInput, launchBrowser, openPhonePage, signUpInApp } from './support/browser';
-import { GameServer } from './support/server';
+import { fillInput, signUpInApp } from './support/browser';
+import { closeJourney, openJourney } from './support/journey';
+import type { GameServer } from './support/server';
 
 const login = `e2e_o_${Date.now().toString(36)}`;
 const password = 'correct horse';
@@ -45,27 +46,20 @@ const requests: { readonly at: number; readonly path: string }[] = [];
 const consoleErrors: string[] = [];
 
 beforeAll(async () => {
-  server = await GameServer.start({ env: { BOTS: '4' } });
-  browser = await launchBrowser();
-  page = (
-    await openPhonePage(browser, server.baseUrl, (page) => {
-      void page.addInitScript(TIMER_RECORDER);
-      page.on('request', (request) => {
-        const url = new URL(request.url());
-        if (url.pathname.startsWith('/api/')) requests.push({ at: Date.now(), path: url.pathname });
-      });
-      page.on('console', (message) => {
-        if (message.type() === 'error') consoleErrors.push(message.text());
-      });
-      page.on('pageerror', (error) => consoleErrors.push(String(error)));
-    })
-  ).page;
+  ({ server, browser, page } = await openJourney({ env: { BOTS: '4' } }, (page) => {
+    void page.addInitScript(TIMER_RECORDER);
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/api/')) requests.push({ at: Date.now(), path: url.pathname });
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    page.on('pageerror', (error) => consoleErrors.push(String(error)));
+  }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeJourney(browser, server));
 
 async function signIn(): Promise<void> {
   await fillInput(page, 'Логин', login);

@@ -2,8 +2,10 @@
 // and small controls with a full-size tap area.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { fillInput, launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from './support/browser';
-import { GameServer } from './support/server';
+import { fillInput, saveScreenshot, signUpInApp } from './support/browser';
+import { closeJourney, openJourney } from './support/journey';
+import type { GameServer } from './support/server';
+import { openTab as openShellTab, tabPanel as shellTabPanel } from './support/shell_page';
 
 const login = `e2e_t_${Date.now().toString(36)}`;
 const password = 'correct horse';
@@ -14,32 +16,19 @@ let page: Page;
 let ordersPlaced = 0;
 
 beforeAll(async () => {
-  server = await GameServer.start({ env: { BOTS: '4' } });
-  browser = await launchBrowser();
-  page = (
-    await openPhonePage(browser, server.baseUrl, (page) =>
-      page.on('request', (request) => {
-        if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/orders') ordersPlaced++;
-      }),
-    )
-  ).page;
+  ({ server, browser, page } = await openJourney({ env: { BOTS: '4' } }, (page) =>
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/orders') ordersPlaced++;
+    }),
+  ));
   await signUpInApp(page, login, password);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeJourney(browser, server));
 
-const tabPanel = (label: string) => page.locator(`[role="tabpanel"][aria-label="${label}"]`);
+const tabPanel = (label: string) => shellTabPanel(page, label);
 const exchange = () => tabPanel('Биржа');
-
-async function openTab(label: string): Promise<Locator> {
-  await page.getByRole('tab', { name: label }).click();
-  const panel = tabPanel(label);
-  await expect.poll(() => panel.getAttribute('aria-hidden')).toBeNull();
-  return panel;
-}
+const openTab = (label: string) => openShellTab(page, label);
 const buyChip = (label: string) =>
   exchange().locator('.zd-quick-row--buy .zd-quick-chip', { hasText: new RegExp(`^${label}$`) });
 
