@@ -12,6 +12,8 @@ export function useSnackBar(): (options: ToastOptions) => Promise<void> {
   const [present, dismiss] = useIonToast();
   const queue = useRef(Promise.resolve());
   const hidden = useContext(RenderingPaused);
+  const outOfSight = useRef(hidden);
+  outOfSight.current = hidden;
 
   const enqueue = useCallback((step: () => Promise<unknown>) => {
     queue.current = queue.current
@@ -21,21 +23,33 @@ export function useSnackBar(): (options: ToastOptions) => Promise<void> {
     return queue.current;
   }, []);
 
-  const dismissRef = useRef(dismiss);
-  dismissRef.current = dismiss;
+  // Ionic's `dismiss` is one function for the hook's lifetime, so the second effect ends only with it.
   useEffect(() => {
-    if (hidden) void enqueue(() => dismissRef.current());
-  }, [hidden, enqueue]);
-  useEffect(() => () => void enqueue(() => dismissRef.current()), [enqueue]);
+    if (hidden) void enqueue(dismiss);
+  }, [hidden, enqueue, dismiss]);
+  useEffect(
+    () => () => {
+      outOfSight.current = true;
+      void enqueue(dismiss);
+    },
+    [enqueue, dismiss],
+  );
 
   return useCallback(
     (options: ToastOptions) =>
       enqueue(async () => {
         await dismiss();
+        if (outOfSight.current) return;
         const { message } = options;
-        await present(
-          typeof message === 'string' ? { ...options, message: Money.unbreakableAmounts(message) } : options,
-        );
+        await present({
+          ...options,
+          ...(typeof message === 'string' ? { message: Money.unbreakableAmounts(message) } : {}),
+          // A toast cannot be taken away while it is still coming in: one whose screen went out of
+          // sight meanwhile goes as soon as it is up.
+          onDidPresent: () => {
+            if (outOfSight.current) void dismiss();
+          },
+        });
       }),
     [present, dismiss, enqueue],
   );
