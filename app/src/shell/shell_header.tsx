@@ -12,6 +12,7 @@ import {
 } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
 import { type MouseEvent, useState } from 'react';
+import { LIVE_MARKET_INTERVAL_MS } from '../core/live_market_interval';
 import { playerEquityCents } from '../core/models/player_equity';
 import { useObservableValue } from '../core/observable';
 import { useAuthController } from '../core/scope/app_scope';
@@ -64,7 +65,11 @@ function ConnectionState() {
 function HeaderEquity() {
   const auth = useAuthController();
   const wallet = useObservableValue(useWalletController(), (controller) => controller.wallet);
-  const price = useObservableValue(useMarketController(), (market) => market.lastPriceCents);
+  const price = useObservableValue(
+    useMarketController(),
+    (market) => market.lastPriceCents,
+    LIVE_MARKET_INTERVAL_MS,
+  );
   const equity = playerEquityCents(auth.user, wallet, price);
   return (
     <div className="zd-shell__equity">

@@ -1,12 +1,12 @@
 import { IonContent, IonProgressBar, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { MarketController } from '../../core/controllers/market_controller';
+import { LIVE_MARKET_INTERVAL_MS } from '../../core/live_market_interval';
 import { useObservableValue } from '../../core/observable';
 import { useMarketController } from '../../core/scope/shell_scope';
 import { LoadingCenter } from '../../widgets/common/loading_center';
 import { OfflineBanner } from '../../widgets/common/offline_banner';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
 import { TradePanel } from '../../widgets/trade/trade_panel';
-import { LIVE_MARKET_INTERVAL_MS } from './live_market_interval';
 import { ChartControls } from './widgets/chart_controls';
 import { PriceChart } from './widgets/price_chart';
 import { PriceHeader } from './widgets/price_header';

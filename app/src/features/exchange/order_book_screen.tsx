@@ -1,6 +1,7 @@
 // The order-book tab: header with price, volumes and spread, the live ladder, the trade panel.
 import { useCallback } from 'react';
 import type { MarketController } from '../../core/controllers/market_controller';
+import { LIVE_MARKET_INTERVAL_MS } from '../../core/live_market_interval';
 import { OrderSide } from '../../core/models/market';
 import { useObservable, useObservableValue } from '../../core/observable';
 import { useMarketController } from '../../core/scope/shell_scope';
@@ -9,7 +10,6 @@ import { OfflineBanner } from '../../widgets/common/offline_banner';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
 import { useOrderForm } from '../../widgets/trade/order_form_sheet';
 import { TradePanel } from '../../widgets/trade/trade_panel';
-import { LIVE_MARKET_INTERVAL_MS } from './live_market_interval';
 import { spreadCents, spreadText } from './widgets/order_book_ladder';
 import { type LevelTap, OrderBookView } from './widgets/order_book_view';
 import './order_book_screen.css';

@@ -108,9 +108,10 @@ const animationFrames: FrameScheduler = {
 
 /**
  * Rows rewritten in one frame at most, after the first paint: re-laying some sixty rows at once takes
- * a slow phone's whole frame and more, and a dozen frames pass between two book repaints.
+ * a slow phone's whole frame and more, and a dozen frames pass between two book repaints. A frame
+ * with any change already pays a fixed share for the whole page, so the budget stays small.
  */
-export const ROWS_PER_FRAME = 30;
+export const ROWS_PER_FRAME = 12;
 
 interface Slot {
   readonly row: PooledRow;
