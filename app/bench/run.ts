@@ -31,7 +31,7 @@ async function signIn(page: Page, server: FakeGameServer): Promise<void> {
   await page.locator('ion-app.hydrated').waitFor();
   await page.locator('ion-input', { hasText: 'Логин' }).locator('input').fill(server.login);
   await page.locator('ion-input', { hasText: 'Пароль' }).locator('input').fill(server.password);
-  await page.locator('ion-button', { hasText: /^Войти$/ }).click();
+  await page.locator('ion-button', { hasText: /^Войти$/ }).tap();
 }
 
 interface Tab {
@@ -45,7 +45,7 @@ const TABS: readonly Tab[] = [
   { label: 'Стакан', ready: '.zd-ladder-row' },
 ];
 
-/** A tap, as on a phone: a click would leave a mouse over the page, hit-tested after every layout. */
+/** Taps, as on a phone, here and at sign-in: a click leaves a mouse over the page, hit-tested after every layout. */
 async function openTab(page: Page, { label, ready }: Tab): Promise<void> {
   await page.getByRole('tab', { name: label }).tap({ timeout: 15_000 });
   await page.getByRole('tabpanel', { name: label }).locator(ready).first().waitFor({ timeout: 15_000 });
