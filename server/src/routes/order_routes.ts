@@ -6,7 +6,7 @@ import type { PlacedOrder } from '../market/market_service.js';
 import { ViewJson } from '../market/market_views.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
-import { countParam, digits, LimitQuery, strict } from './market_params.js';
+import { countParam, digits, LimitQuery, NoQuery, strict } from './market_params.js';
 
 // Amounts of a new order are texts of digits, as the client sends them; JSON numbers are refused, so a
 // real number or a value past 2^53 can never be rounded into a different order.
@@ -113,7 +113,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
   // no command under the key was accepted. A client that lost the answer asks here instead of resending.
   app.get(
     '/orders/by-key/:key',
-    { ...guarded, schema: { params: KeyParams, response: { 200: ViewJson.order } } },
+    { ...guarded, schema: { params: KeyParams, querystring: NoQuery, response: { 200: ViewJson.order } } },
     async (request) => {
       const userId = userIdOf(request);
       const id = await idempotentOrders.orderIdOf(userId, request.params.key);
