@@ -1,18 +1,25 @@
 // The player's money and orders: full loads, live "wallet" events, placing and cancelling.
 import type { ApiClient, NewOrder } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
+import { newCommandKey } from '../api/command_key';
 import { type CreateOrderResult, type Order, OrderUpdate, type TradeFill } from '../models/order';
 import { type LedgerEntry, WalletSnapshot, type WalletStats } from '../models/wallet';
 import { Observable } from '../observable';
 import type { JsonObject } from '../utils/json';
 import { type WsClient, WsStatus } from '../ws/ws_client';
 import { WsChannel, WsEventType } from '../ws/ws_vocabulary';
+import { type LostCommand, LostCommands } from './lost_commands';
 
 export type WalletApi = Pick<
   ApiClient,
-  'wallet' | 'ledger' | 'stats' | 'listOrders' | 'myTrades' | 'cancelOrder' | 'createOrder'
+  'wallet' | 'ledger' | 'stats' | 'listOrders' | 'myTrades' | 'cancelOrder' | 'createOrder' | 'orderByKey'
 >;
-export type WalletWs = Pick<WsClient, 'onMessage' | 'onStatus' | 'subscribe'>;
+export type WalletWs = Pick<WsClient, 'onMessage' | 'onStatus' | 'subscribe' | 'currentStatus'>;
+
+/** What became of a command whose answer was lost; a new object per report. */
+export interface CommandReport {
+  readonly text: string;
+}
 
 /** A burst of wallet events costs at most one reload, this long after the last event. */
 const LIVE_REFRESH_DELAY_MS = 150;
@@ -50,7 +57,10 @@ export class WalletController extends Observable {
   loading = true;
   error: string | null = null;
   updatedAt: Date | null = null;
+  /** The latest word on a command whose answer the connection lost. */
+  commandReport: CommandReport | null = null;
 
+  private readonly _lost: LostCommands;
   private readonly _statusSub: () => void;
   private readonly _messageSub: () => void;
   private _refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -68,10 +78,16 @@ export class WalletController extends Observable {
     readonly ws: WalletWs,
   ) {
     super();
+    this._lost = new LostCommands(api, (text, changed) => {
+      this.commandReport = { text };
+      this.notify();
+      if (changed) this._startRefresh();
+    });
     this._statusSub = ws.onStatus((status) => {
       if (status !== WsStatus.connected) return;
       this._cancelRefreshTimer();
       this._startRefresh();
+      void this._lost.resolve();
     });
     this._messageSub = ws.onMessage((message) => this._onMessage(message));
     ws.subscribe([WsChannel.wallet]);
@@ -141,7 +157,9 @@ export class WalletController extends Observable {
    * A refusal is thrown as the server's `ApiException`.
    */
   async placeOrder(order: NewOrder): Promise<CreateOrderResult> {
-    const result = await this.api.createOrder(order);
+    const key = newCommandKey();
+    const command = { kind: 'place', key, side: order.side, qtySatoshi: order.qtySatoshi } as const;
+    const result = await this._untilConnectionLost(command, this.api.createOrder(order, key));
     if (this.disposed) return result;
     // The server may have reported the order before answering: its newest state wins.
     const reported = this._unknownOrders.get(result.order.id);
@@ -158,16 +176,42 @@ export class WalletController extends Observable {
     return result;
   }
 
-  /** None on success; the server's message when it refuses. */
+  /** None on success; the server's message when it refuses, or the network's when no answer came. */
   async cancelOrder(id: string): Promise<string | null> {
     try {
-      await this.api.cancelOrder(id);
+      const key = newCommandKey();
+      await this._untilConnectionLost({ kind: 'cancel', key }, this.api.cancelOrder(id, key));
     } catch (failure) {
       if (failure instanceof ApiException) return failure.message;
       throw failure;
     }
     await this.refresh();
     return null;
+  }
+
+  /**
+   * The command's answer, or the network's failure as soon as the realtime connection is declared lost
+   * while it waits (an answer may never come, and the form must not keep spinning). Either way without
+   * an answer, the command is asked after by its key once the connection is back.
+   */
+  private async _untilConnectionLost<T>(command: LostCommand, request: Promise<T>): Promise<T> {
+    let stopWatching = () => {};
+    const lost = new Promise<never>((_, reject) => {
+      stopWatching = this.ws.onStatus((status) => {
+        if (status === WsStatus.disconnected) reject(ApiException.noConnection());
+      });
+    });
+    try {
+      return await Promise.race([request, lost]);
+    } catch (failure) {
+      if (ApiException.isNoConnection(failure) && !this.disposed) {
+        this._lost.add(command, request);
+        if (this.ws.currentStatus === WsStatus.connected) void this._lost.resolve();
+      }
+      throw failure;
+    } finally {
+      stopWatching();
+    }
   }
 
   /** One order per id, the `recent` version winning; highest id first. */

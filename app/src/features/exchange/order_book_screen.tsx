@@ -6,6 +6,7 @@ import { OrderSide } from '../../core/models/market';
 import { useObservable, useObservableValue } from '../../core/observable';
 import { useMarketController } from '../../core/scope/shell_scope';
 import { Money } from '../../core/utils/money';
+import { WsStatus } from '../../core/ws/ws_client';
 import { OfflineBanner } from '../../widgets/common/offline_banner';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
 import { useOrderForm } from '../../widgets/trade/order_form_sheet';
@@ -59,6 +60,8 @@ export function OrderBookScreen() {
   const updatedAt = useObservableValue(market, (m) => m.updatedAt);
   const loading = useObservableValue(market, (m) => m.loading);
   const error = useObservableValue(market, (m) => m.error);
+  // Without the live connection what is shown stops following the market.
+  const offline = useObservableValue(market, (m) => m.wsStatus !== WsStatus.connected);
   const { showOrderForm, orderFormSheet } = useOrderForm();
   // Buy from the asks, sell into the bids, at the tapped price.
   const onTapLevel = useCallback<LevelTap>(
@@ -70,7 +73,12 @@ export function OrderBookScreen() {
   return (
     <div className="zd-book-screen">
       <_BookHeader market={market} />
-      <UpdatedLabel updatedAt={updatedAt} loading={loading} stale={error !== null} margin="0 12px 4px" />
+      <UpdatedLabel
+        updatedAt={updatedAt}
+        loading={loading}
+        stale={error !== null || offline}
+        margin="0 12px 4px"
+      />
       <div className="zd-book-screen__divider" />
       {error === null ? null : <OfflineBanner message={error} />}
       <div className="zd-book-screen__ladder">

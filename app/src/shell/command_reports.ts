@@ -1,0 +1,23 @@
+// What became of an order or cancellation whose answer the connection lost, told once the server said.
+import { useEffect } from 'react';
+import { useObservableValue } from '../core/observable';
+import { useWalletController } from '../core/scope/shell_scope';
+import { useSnackBar } from '../widgets/common/use_snack_bar';
+
+/** Long enough to read after a wait; at the top, so it covers none of the trade controls. */
+const REPORT_MS = 8_000;
+
+export function useCommandReports(): void {
+  const report = useObservableValue(useWalletController(), (wallet) => wallet.commandReport);
+  const presentToast = useSnackBar();
+  useEffect(() => {
+    if (report === null) return;
+    void presentToast({
+      message: report.text,
+      duration: REPORT_MS,
+      position: 'top',
+      cssClass: 'zd-command-report',
+      buttons: [{ text: 'OK', role: 'cancel' }],
+    });
+  }, [report, presentToast]);
+}
