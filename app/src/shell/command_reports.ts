@@ -3,8 +3,9 @@ import { useEffect } from 'react';
 import { useObservableValue } from '../core/observable';
 import { useWalletController } from '../core/scope/shell_scope';
 import { useSnackBar } from '../widgets/common/use_snack_bar';
+import { tradeReport } from '../widgets/trade/trade_report';
 
-/** Long enough to read after a wait; at the top, so it covers none of the trade controls. */
+/** Long enough to read after a wait; under the header, so it covers none of the trade controls. */
 const REPORT_MS = 8_000;
 
 export function useCommandReports(): void {
@@ -13,10 +14,7 @@ export function useCommandReports(): void {
   useEffect(() => {
     if (report === null) return;
     void presentToast({
-      message: report.text,
-      duration: REPORT_MS,
-      position: 'top',
-      cssClass: 'zd-command-report',
+      ...tradeReport(report.text, REPORT_MS, null),
       buttons: [{ text: 'OK', role: 'cancel' }],
     });
   }, [report, presentToast]);

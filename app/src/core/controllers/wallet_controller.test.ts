@@ -285,7 +285,7 @@ describe('WalletController live events', () => {
     expect([wallet.wallet, api.calls.length]).toEqual([before, 0]);
   });
 
-  it('stores a successful live refresh without touching the error, ledger or stats', async () => {
+  it('stores a successful live refresh after a fill, statistics and ledger included, without touching the error', async () => {
     const wallet = await loaded();
     const refresh = wallet.refresh();
     api.answer({ ledger: new ApiException(500, 'старая ошибка') });
@@ -295,13 +295,13 @@ describe('WalletController live events', () => {
     vi.advanceTimersByTime(1_000);
     ws.send('{"channel":"wallet","type":"order","id":"1","status":"FILLED","filled_satoshi":"40"}');
     await vi.advanceTimersByTimeAsync(150);
-    expect(api.waitingNames()).toEqual(['wallet', 'myTrades']);
+    expect(api.waitingNames()).toEqual(['wallet', 'myTrades', 'stats', 'ledger']);
     api.balanceCents = 2;
     api.answer();
     await settle();
     expect([wallet.wallet?.balanceCents, wallet.trades, wallet.error]).toEqual([2, [], 'старая ошибка']);
-    expect(wallet.ledger).toBe(ledger);
-    expect(wallet.stats).toBe(stats);
+    expect(wallet.ledger).not.toBe(ledger);
+    expect(wallet.stats).not.toBe(stats);
     expect(wallet.updatedAt).toEqual(new Date('2024-03-01T10:00:01.150Z'));
   });
 
@@ -351,7 +351,7 @@ describe('WalletController live events', () => {
       await vi.advanceTimersByTimeAsync(40);
     }
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(api.calls.map((call) => call.name)).toEqual(['wallet', 'myTrades']);
+    expect(api.calls.map((call) => call.name)).toEqual(['wallet', 'myTrades', 'stats', 'ledger']);
   });
 
   it('stops the timer and the listeners on dispose', async () => {
@@ -377,7 +377,7 @@ describe('WalletController.placeOrder', () => {
     expect(api.calls).toHaveLength(1);
   });
 
-  it('takes in the fills of its answer and reloads only the wallet, whatever the server reported first', async () => {
+  it('takes in the fills of its answer and reloads the wallet and the history once, whatever the server reported first', async () => {
     api.placed =
       '{"id":"7","status":"PARTIALLY_FILLED","filled_satoshi":2,"trades":[{"id":"t1","qty_satoshi":1},{"id":"t2","qty_satoshi":1}]}';
     const wallet = await loaded();
@@ -390,7 +390,7 @@ describe('WalletController.placeOrder', () => {
     expect(wallet.orders[0]).toMatchObject({ id: '7', status: 'filled', filledSatoshi: 5 });
     expect(wallet.trades.map((fill) => fill.id)).toEqual(['t2', 't1']);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(api.calls.map((call) => call.name)).toEqual(['createOrder', 'wallet']);
+    expect(api.calls.map((call) => call.name)).toEqual(['createOrder', 'wallet', 'stats', 'ledger']);
   });
 
   it('passes on a refusal and changes nothing', async () => {

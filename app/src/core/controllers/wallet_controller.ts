@@ -70,6 +70,8 @@ export class WalletController extends Observable {
   private _fillsStale = false;
   /** Fills moved the average position price, which balance events do not carry. */
   private _walletStale = false;
+  /** Fills changed the statistics and added ledger lines, which no event carries. */
+  private _historyStale = false;
   /** Latest event of each order the list does not hold; a placement under way may be one of them. */
   private readonly _unknownOrders = new Map<string, OrderUpdate>();
 
@@ -152,8 +154,8 @@ export class WalletController extends Observable {
 
   /**
    * Places an order (the order form and the quick-trade panel both come here). The answer and its
-   * fills go into the lists at once and the balance follows on the live channel; after fills only
-   * the wallet is reloaded, once, for its average position price.
+   * fills go into the lists at once and the balance follows on the live channel; after fills the
+   * wallet (its average position price), the statistics and the ledger are reloaded, once.
    * A refusal is thrown as the server's `ApiException`.
    */
   async placeOrder(order: NewOrder): Promise<CreateOrderResult> {
@@ -170,6 +172,7 @@ export class WalletController extends Observable {
       const added = new Set(result.fills.map((fill) => fill.id));
       this.trades = [...result.fills, ...this.trades.filter((fill) => !added.has(fill.id))];
       this._walletStale = true;
+      this._historyStale = true;
     }
     this.notify();
     this._scheduleLiveReload();
@@ -275,12 +278,14 @@ export class WalletController extends Observable {
   private _filled(): void {
     this._fillsStale = true;
     this._walletStale = true;
+    this._historyStale = true;
   }
 
   /** Restarted by every event, so a burst ends in one reload; none when the events said it all. */
   private _scheduleLiveReload(): void {
     this._cancelRefreshTimer();
-    if (!this._fillsStale && !this._walletStale && this._unknownOrders.size === 0) return;
+    if (!this._fillsStale && !this._walletStale && !this._historyStale && this._unknownOrders.size === 0)
+      return;
     this._refreshTimer = setTimeout(() => {
       this._refreshTimer = null;
       void this._refreshLive();
@@ -290,6 +295,7 @@ export class WalletController extends Observable {
   private _clearStaleMarks(): void {
     this._fillsStale = false;
     this._walletStale = false;
+    this._historyStale = false;
     this._unknownOrders.clear();
   }
 
@@ -299,9 +305,9 @@ export class WalletController extends Observable {
   }
 
   /**
-   * What the events could not bring: after fills the wallet (average position price) and the fills
-   * list, after an order the list does not hold (placed elsewhere) the recent orders. Skipped while a
-   * full refresh will bring the same data.
+   * What the events could not bring: after fills the wallet (average position price), the fills list,
+   * the statistics and the ledger's first page (and so its total); after an order the list does not
+   * hold (placed elsewhere) the recent orders. Skipped while a full refresh will bring the same data.
    */
   private async _refreshLive(): Promise<void> {
     if (this._refreshing) return;
@@ -309,21 +315,26 @@ export class WalletController extends Observable {
     const filledElsewhere = unknown.some((update) => update.filledSatoshi > 0);
     const wallet = this._walletStale || filledElsewhere;
     const fills = this._fillsStale || filledElsewhere;
+    const history = this._historyStale || filledElsewhere;
     const orders = unknown.length > 0;
     this._clearStaleMarks();
-    if (!wallet && !fills && !orders) return;
+    if (!wallet && !fills && !history && !orders) return;
     const api = this.api;
     const outcome = await settleAll([
       wallet ? api.wallet() : Promise.resolve(null),
       fills ? api.myTrades() : Promise.resolve(null),
       orders ? api.listOrders() : Promise.resolve(null),
+      history ? api.stats() : Promise.resolve(null),
+      history ? api.ledger() : Promise.resolve(null),
     ]);
     if (this.disposed) return;
     if (outcome.ok) {
-      const [snapshot, trades, recent] = outcome.values;
+      const [snapshot, trades, recent, stats, ledger] = outcome.values;
       if (snapshot !== null) this.wallet = snapshot;
       if (trades !== null) this.trades = trades;
       if (recent !== null) this.orders = WalletController.mergeOrders(this.orders, recent);
+      if (stats !== null) this.stats = stats;
+      if (ledger !== null) this.ledger = ledger;
       this.updatedAt = new Date();
       this.notify();
       return;

@@ -1,5 +1,5 @@
 // The order-book tab: header with price, volumes and spread, the live ladder, the trade panel.
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import type { MarketController } from '../../core/controllers/market_controller';
 import { LIVE_MARKET_INTERVAL_MS } from '../../core/live_market_interval';
 import { OrderSide } from '../../core/models/market';
@@ -62,7 +62,8 @@ export function OrderBookScreen() {
   const error = useObservableValue(market, (m) => m.error);
   // Without the live connection what is shown stops following the market.
   const offline = useObservableValue(market, (m) => m.wsStatus !== WsStatus.connected);
-  const { showOrderForm, orderFormSheet } = useOrderForm();
+  const panel = useRef<HTMLDivElement>(null);
+  const { showOrderForm, orderFormSheet } = useOrderForm(panel);
   // Buy from the asks, sell into the bids, at the tapped price.
   const onTapLevel = useCallback<LevelTap>(
     (level, isAsk) =>
@@ -84,7 +85,7 @@ export function OrderBookScreen() {
       <div className="zd-book-screen__ladder">
         <_LiveLadder market={market} onTapLevel={onTapLevel} onRefresh={refresh} />
       </div>
-      <TradePanel />
+      <TradePanel ref={panel} />
       {orderFormSheet}
     </div>
   );

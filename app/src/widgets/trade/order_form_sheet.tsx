@@ -12,7 +12,7 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api/api_exception';
 import type { MarketController } from '../../core/controllers/market_controller';
 import type { WalletController } from '../../core/controllers/wallet_controller';
@@ -37,6 +37,7 @@ import {
 } from './order_form_rules';
 import './order_form_sheet.css';
 import { useSnackBar } from '../common/use_snack_bar';
+import { tradeReport } from './trade_report';
 
 export interface OrderFormSheetProps {
   readonly market: Pick<MarketController, 'book'>;
@@ -251,10 +252,14 @@ interface OpenForm extends OrderFormOptions {
 }
 
 /**
- * `showOrderForm` and the sheet it opens, which the caller renders. The controllers come from the
+ * `showOrderForm` and the sheet it opens, which the caller renders; the report of a placed order goes
+ * above `reportAbove` (the screen's trade panel). The controllers come from the
  * shell's scope without subscribing: the form reads them when it opens and when it is used.
  */
-export function useOrderForm(): { showOrderForm: ShowOrderForm; orderFormSheet: ReactNode } {
+export function useOrderForm(reportAbove: RefObject<HTMLElement | null>): {
+  showOrderForm: ShowOrderForm;
+  orderFormSheet: ReactNode;
+} {
   const market = useMarketController();
   const wallet = useWalletController();
   const presentToast = useSnackBar();
@@ -283,7 +288,7 @@ export function useOrderForm(): { showOrderForm: ShowOrderForm; orderFormSheet: 
   // No reloads: the wallet took the answer in, the live channels bring the rest.
   const onPlaced = (filledSatoshi: number) => {
     setIsOpen(false);
-    void presentToast({ message: placedText(filledSatoshi), duration: 4_000, position: 'bottom' });
+    void presentToast(tradeReport(placedText(filledSatoshi), 4_000, reportAbove.current));
   };
 
   const orderFormSheet = (
