@@ -73,7 +73,17 @@ function layoutProblems(label: string): string[] {
         (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
       );
       if (!ownText) continue;
-      if (element.scrollWidth > element.clientWidth + 1) {
+      // scrollWidth is rounded: an ellipsis shows as soon as the text is a fraction wider than its box.
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const style = getComputedStyle(element);
+      const edges = ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'] as const;
+      const room = edges.reduce(
+        (width, edge) => width - Number.parseFloat(style[edge]),
+        element.getBoundingClientRect().width,
+      );
+      const ellipsed = style.textOverflow === 'ellipsis' && range.getBoundingClientRect().width > room + 0.05;
+      if (element.scrollWidth > element.clientWidth || ellipsed) {
         problems.push(`${describe(element)} is cut (${element.scrollWidth} > ${element.clientWidth})`);
       }
     }

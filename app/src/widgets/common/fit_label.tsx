@@ -10,10 +10,21 @@ export function fittedFontPx(fullPx: number, neededPx: number, roomPx: number): 
   return Math.max(FIT_LABEL_MIN_PX, Math.floor(((fullPx * roomPx) / neededPx) * 10) / 10);
 }
 
+/**
+ * The text's own width, to the fraction of a pixel: `scrollWidth` is rounded, and a text a fraction wider
+ * than its box already shows an ellipsis.
+ */
+function textWidthPx(element: HTMLElement): number {
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  const exact = typeof range.getBoundingClientRect === 'function' ? range.getBoundingClientRect().width : 0;
+  return Math.max(element.scrollWidth, Math.ceil(exact));
+}
+
 function fitToBox(element: HTMLElement): void {
   element.style.fontSize = '';
   const fullPx = Number.parseFloat(getComputedStyle(element).fontSize);
-  const fitted = fittedFontPx(fullPx, element.scrollWidth, element.clientWidth);
+  const fitted = fittedFontPx(fullPx, textWidthPx(element), element.getBoundingClientRect().width);
   if (fitted !== fullPx) element.style.fontSize = `${fitted}px`;
 }
 
