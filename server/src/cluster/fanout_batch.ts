@@ -1,6 +1,8 @@
+import type { LevelSide } from '../engine/index.js';
+
 /** One book level as it stands after a change, with the book's own seq for that change. */
 export interface LevelChange {
-  readonly side: 'buy' | 'sell';
+  readonly side: LevelSide;
   readonly price_cents: number;
   readonly qty_satoshi: number;
   readonly seq: number;

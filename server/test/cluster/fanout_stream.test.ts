@@ -11,7 +11,7 @@ const sharedUrl = sharedRedisUrl();
 
 const batch = (seq: number): FanoutBatch => ({
   seq,
-  levels: [{ side: 'buy', price_cents: 25_000 + seq, qty_satoshi: seq, seq }],
+  levels: [{ side: 'BID', price_cents: 25_000 + seq, qty_satoshi: seq, seq }],
   trades: [],
   wallets: { '7': [{ type: 'balance', balance_cents: seq }] },
 });
