@@ -1,0 +1,69 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './database.js';
+import type { PgDatabase } from './pg_database.js';
+
+export type SqlValue = string | number | null;
+
+/**
+ * Reads on either storage with one text of SQL: `?` placeholders, column aliases in double quotes (both
+ * dialects keep their case). The SQLite side runs on the caller's thread from prepared statements; the
+ * PostgreSQL side on the pool, each text a named prepared statement.
+ */
+export interface SqlReader {
+  all<T>(sql: string, values?: readonly SqlValue[]): Promise<T[]>;
+  one<T>(sql: string, values?: readonly SqlValue[]): Promise<T | null>;
+}
+
+export class SqliteReader implements SqlReader {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(private readonly db: Db) {}
+
+  async all<T>(sql: string, values: readonly SqlValue[] = []): Promise<T[]> {
+    return this.statement(sql).all(...values) as T[];
+  }
+
+  async one<T>(sql: string, values: readonly SqlValue[] = []): Promise<T | null> {
+    return (this.statement(sql).get(...values) as T | undefined) ?? null;
+  }
+
+  private statement(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+/** `?` → `$1, $2, …`; the texts here hold no `?` inside a literal. */
+export function toPgPlaceholders(sql: string): string {
+  let index = 0;
+  return sql.replace(/\?/g, () => `$${++index}`);
+}
+
+// One name per text for the whole process: every reader over a pool shares its connections.
+const pgStatements = new Map<string, { readonly name: string; readonly text: string }>();
+
+function pgStatement(sql: string): { readonly name: string; readonly text: string } {
+  let prepared = pgStatements.get(sql);
+  if (prepared === undefined) {
+    prepared = { name: `zr${pgStatements.size + 1}`, text: toPgPlaceholders(sql) };
+    pgStatements.set(sql, prepared);
+  }
+  return prepared;
+}
+
+export class PgReader implements SqlReader {
+  constructor(private readonly db: PgDatabase) {}
+
+  async all<T>(sql: string, values: readonly SqlValue[] = []): Promise<T[]> {
+    const { rows } = await this.db.pool.query({ ...pgStatement(sql), values: values as SqlValue[] });
+    return rows as T[];
+  }
+
+  async one<T>(sql: string, values: readonly SqlValue[] = []): Promise<T | null> {
+    return (await this.all<T>(sql, values))[0] ?? null;
+  }
+}
