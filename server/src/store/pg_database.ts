@@ -135,6 +135,20 @@ export async function openPgDatabase(options: PgDatabaseOptions): Promise<PgData
   }
 }
 
+/**
+ * The connection broke (PostgreSQL went away, restarted or shut the session), as opposed to a refusal by
+ * the database such as a constraint: the work is worth doing again once it is back.
+ */
+export function isPgConnectionLost(error: unknown): boolean {
+  if (!(error instanceof pg.DatabaseError)) {
+    const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+    if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true;
+    return typeof message === 'string' && /connection|terminated|timeout|not queryable/i.test(message);
+  }
+  const code = error.code ?? '';
+  return code.startsWith('08') || code.startsWith('57P') || code.startsWith('53');
+}
+
 function reasonOf(error: unknown): string {
   const { message, code } = error as { message?: string; code?: string };
   const text = message !== undefined && message !== '' ? message : String(code ?? error);
