@@ -4,7 +4,7 @@ import type { CandleRow } from './candles_repo.js';
 import type { LedgerEntry } from './ledger_repo.js';
 import type { StoredOrder } from './orders_repo.js';
 import { EMPTY_POSITION, type Position } from './position.js';
-import type { SqlReader } from './sql_reader.js';
+import type { SqlStore } from './sql_store.js';
 import type { FillRow, PublicTradeRow } from './trades_repo.js';
 
 const ACTIVE = `status IN ('OPEN', 'PARTIALLY_FILLED')`;
@@ -25,7 +25,7 @@ const EMPTY = { free: 0, locked: 0 };
 
 /** What the market's read routes show, from the projected tables of either storage. */
 export class MarketReads {
-  constructor(private readonly sql: SqlReader) {}
+  constructor(private readonly sql: SqlStore) {}
 
   /** Newest first. */
   ordersOf(userId: number, limit: number, activeOnly: boolean): Promise<StoredOrder[]> {

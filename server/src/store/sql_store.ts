@@ -5,16 +5,19 @@ import type { PgDatabase } from './pg_database.js';
 export type SqlValue = string | number | null;
 
 /**
- * Reads on either storage with one text of SQL: `?` placeholders, column aliases in double quotes (both
- * dialects keep their case). The SQLite side runs on the caller's thread from prepared statements; the
- * PostgreSQL side on the pool, each text a named prepared statement.
+ * Statements on either storage with one text of SQL: `?` placeholders, column aliases in double quotes
+ * (both dialects keep their case), `RETURNING` for a new row's id. The SQLite side runs on the caller's
+ * thread from prepared statements; the PostgreSQL side on the pool, each text a named prepared statement.
+ * There is no transaction here: a change that must be atomic is one statement.
  */
-export interface SqlReader {
+export interface SqlStore {
   all<T>(sql: string, values?: readonly SqlValue[]): Promise<T[]>;
   one<T>(sql: string, values?: readonly SqlValue[]): Promise<T | null>;
+  /** How many rows the statement changed. */
+  run(sql: string, values?: readonly SqlValue[]): Promise<number>;
 }
 
-export class SqliteReader implements SqlReader {
+export class SqliteSqlStore implements SqlStore {
   private readonly statements = new Map<string, Statement>();
 
   constructor(private readonly db: Db) {}
@@ -25,6 +28,10 @@ export class SqliteReader implements SqlReader {
 
   async one<T>(sql: string, values: readonly SqlValue[] = []): Promise<T | null> {
     return (this.statement(sql).get(...values) as T | undefined) ?? null;
+  }
+
+  async run(sql: string, values: readonly SqlValue[] = []): Promise<number> {
+    return this.statement(sql).run(...values).changes;
   }
 
   private statement(sql: string): Statement {
@@ -43,19 +50,19 @@ export function toPgPlaceholders(sql: string): string {
   return sql.replace(/\?/g, () => `$${++index}`);
 }
 
-// One name per text for the whole process: every reader over a pool shares its connections.
+// One name per text for the whole process: every store over a pool shares its connections.
 const pgStatements = new Map<string, { readonly name: string; readonly text: string }>();
 
 function pgStatement(sql: string): { readonly name: string; readonly text: string } {
   let prepared = pgStatements.get(sql);
   if (prepared === undefined) {
-    prepared = { name: `zr${pgStatements.size + 1}`, text: toPgPlaceholders(sql) };
+    prepared = { name: `zs${pgStatements.size + 1}`, text: toPgPlaceholders(sql) };
     pgStatements.set(sql, prepared);
   }
   return prepared;
 }
 
-export class PgReader implements SqlReader {
+export class PgSqlStore implements SqlStore {
   constructor(private readonly db: PgDatabase) {}
 
   async all<T>(sql: string, values: readonly SqlValue[] = []): Promise<T[]> {
@@ -65,5 +72,10 @@ export class PgReader implements SqlReader {
 
   async one<T>(sql: string, values: readonly SqlValue[] = []): Promise<T | null> {
     return (await this.all<T>(sql, values))[0] ?? null;
+  }
+
+  async run(sql: string, values: readonly SqlValue[] = []): Promise<number> {
+    const result = await this.db.pool.query({ ...pgStatement(sql), values: values as SqlValue[] });
+    return result.rowCount ?? 0;
   }
 }
