@@ -8,6 +8,10 @@ import { createTestDatabase, describePg, type TestDatabase } from '../support/pg
 
 /** Tables only one storage has, for reasons of its own. */
 const ONLY_POSTGRES = new Set(['schema_migrations']);
+/** Columns only one storage has: the lease's holder is the cluster's, which runs on PostgreSQL only. */
+const OWN_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  leader_lease: ['holder', 'renewed_at', 'pid', 'internal_url'],
+};
 
 const typeClass = (dataType: string): string => {
   const type = dataType.toLowerCase();
@@ -29,6 +33,7 @@ function shape(tables: readonly TableMetadata[], keys: Map<string, readonly stri
     const key = keys.get(table.name) ?? [];
     const columns: Record<string, ColumnShape> = {};
     for (const column of table.columns as ColumnMetadata[]) {
+      if (OWN_COLUMNS[table.name]?.includes(column.name)) continue;
       columns[column.name] = {
         type: typeClass(column.dataType),
         // SQLite lets a rowid key be declared without NOT NULL; it can never be null all the same.
