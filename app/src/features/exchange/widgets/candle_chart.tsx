@@ -29,6 +29,24 @@ function useElementSize(ref: RefObject<HTMLElement | null>): Size {
   return size;
 }
 
+/** A dashed cross through the inspected candle's close, so the finger's candle is plain to see. */
+function drawCrosshair(context: CanvasRenderingContext2D, layout: CandleLayout, index: number): void {
+  const candle = layout.candles[index];
+  if (!candle) return;
+  const { plot } = layout;
+  context.save();
+  context.strokeStyle = Palette.textMuted;
+  context.lineWidth = CandleGeometry.lineWidth;
+  context.setLineDash([3, 3]);
+  context.beginPath();
+  context.moveTo(candle.centreX, plot.top);
+  context.lineTo(candle.centreX, plot.bottom);
+  context.moveTo(plot.left, candle.closeY);
+  context.lineTo(plot.right, candle.closeY);
+  context.stroke();
+  context.restore();
+}
+
 function drawLayout(context: CanvasRenderingContext2D, layout: CandleLayout): void {
   context.lineWidth = CandleGeometry.lineWidth;
   context.strokeStyle = Palette.border;
@@ -64,7 +82,13 @@ function drawLayout(context: CanvasRenderingContext2D, layout: CandleLayout): vo
 }
 
 /** Sizes the backing store to the device's pixels, so lines stay crisp on dense screens. */
-function paint(canvas: HTMLCanvasElement, candles: readonly Candle[], interval: string, size: Size): void {
+function paint(
+  canvas: HTMLCanvasElement,
+  candles: readonly Candle[],
+  interval: string,
+  size: Size,
+  selected: number | null,
+): void {
   const ratio = window.devicePixelRatio || 1;
   canvas.width = Math.round(size.width * ratio);
   canvas.height = Math.round(size.height * ratio);
@@ -80,7 +104,9 @@ function paint(canvas: HTMLCanvasElement, candles: readonly Candle[], interval: 
     size.height,
     (text) => context.measureText(text).width,
   );
-  if (layout) drawLayout(context, layout);
+  if (!layout) return;
+  drawLayout(context, layout);
+  if (selected !== null) drawCrosshair(context, layout, selected);
 }
 
 /**
@@ -91,10 +117,13 @@ function paint(canvas: HTMLCanvasElement, candles: readonly Candle[], interval: 
 export const CandleChart = memo(function CandleChart({
   candles,
   interval,
+  selected,
   onSelect,
 }: {
   candles: readonly Candle[];
   interval: string;
+  /** The candle under the finger, drawn with a crosshair; null when none is. */
+  selected: number | null;
   onSelect: (index: number | null) => void;
 }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -102,8 +131,8 @@ export const CandleChart = memo(function CandleChart({
   const size = useElementSize(canvasRef);
 
   useEffect(() => {
-    if (canvasRef.current) paint(canvasRef.current, candles, interval, size);
-  }, [candles, interval, size]);
+    if (canvasRef.current) paint(canvasRef.current, candles, interval, size, selected);
+  }, [candles, interval, size, selected]);
 
   const selectAt = (event: PointerEvent<HTMLCanvasElement>) => {
     const bounds = event.currentTarget.getBoundingClientRect();

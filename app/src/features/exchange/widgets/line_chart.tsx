@@ -5,6 +5,7 @@ import {
   LinearScale,
   LineController,
   LineElement,
+  type Plugin,
   PointElement,
   type Scale,
   Tooltip,
@@ -24,6 +25,29 @@ const Y_AXIS_WIDTH = 54;
 const X_AXIS_HEIGHT = 22;
 
 type LineConfig = ChartConfiguration<'line', { x: number; y: number }[]>;
+
+/** A dashed cross through the touched point, so the finger's point is plain to see beside its tooltip. */
+const crosshair: Plugin<'line'> = {
+  id: 'zdCrosshair',
+  afterDatasetsDraw(chart) {
+    const [active] = chart.tooltip?.getActiveElements() ?? [];
+    if (!active) return;
+    const point = chart.getDatasetMeta(active.datasetIndex).data[active.index];
+    if (!point) return;
+    const { ctx, chartArea } = chart;
+    ctx.save();
+    ctx.strokeStyle = Palette.textMuted;
+    ctx.lineWidth = 1;
+    ctx.setLineDash([3, 3]);
+    ctx.beginPath();
+    ctx.moveTo(point.x, chartArea.top);
+    ctx.lineTo(point.x, chartArea.bottom);
+    ctx.moveTo(chartArea.left, point.y);
+    ctx.lineTo(chartArea.right, point.y);
+    ctx.stroke();
+    ctx.restore();
+  },
+};
 
 /** "$" and the dollars of a value in cents, taken to the nearest cent (halves away from zero). */
 function usdLabel(cents: number): string {
@@ -76,6 +100,7 @@ export function lineChartConfig(candles: readonly Candle[], interval: string): L
 
   return {
     type: 'line',
+    plugins: [crosshair],
     data: {
       datasets: [
         {
@@ -112,6 +137,8 @@ export function lineChartConfig(candles: readonly Candle[], interval: string): L
             ...tickStyle,
             padding: 4,
             maxRotation: 0,
+            // The first and last times stand inside the chart instead of centred on its edges.
+            align: 'inner',
             callback: (value) => timeAt(candles, interval, +value),
           },
         },
