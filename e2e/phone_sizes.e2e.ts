@@ -34,11 +34,15 @@ interface Box {
   readonly height: number;
 }
 
-/** What the tab shows that a player cannot read or reach; empty when all is well. */
-function layoutProblems(label: string): string[] {
+/**
+ * What the tab shows that a player cannot read or reach; empty when all is well. Without a tab (the
+ * login screen), only the labels are checked.
+ */
+function layoutProblems(label: string | null): string[] {
   const problems: string[] = [];
-  const panel = document.querySelector(`[role="tabpanel"][aria-label="${label}"]`)!;
-  const bar = document.querySelector('.zd-shell__tab-bar')!.getBoundingClientRect();
+  const panel =
+    label === null ? document.body : document.querySelector(`[role="tabpanel"][aria-label="${label}"]`)!;
+  const bar = document.querySelector('.zd-shell__tab-bar')?.getBoundingClientRect() ?? { top: innerHeight };
   const describe = (element: Element) =>
     `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${(element.textContent ?? '').trim().slice(0, 30)}"`;
   const shown = (element: Element) => {
@@ -65,9 +69,9 @@ function layoutProblems(label: string): string[] {
     }
   }
   // A label is cut when its text needs more room than its box; inline boxes have no width of their own.
-  const roots = [panel, document.querySelector('.zd-shell__tab-bar')!, document.querySelector('ion-header')!];
+  const roots = [panel, document.querySelector('.zd-shell__tab-bar'), document.querySelector('ion-header')];
   for (const root of roots) {
-    for (const element of root.querySelectorAll<HTMLElement>('*')) {
+    for (const element of root?.querySelectorAll<HTMLElement>('*') ?? []) {
       if (!shown(element) || getComputedStyle(element).display === 'inline') continue;
       const ownText = [...element.childNodes].some(
         (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
@@ -102,6 +106,13 @@ async function signedInPhone(width: number, height: number): Promise<Page> {
   });
   const page = await context.newPage();
   await page.goto('/');
+  await page.locator('ion-app.hydrated').waitFor();
+  for (const mode of ['Вход', 'Регистрация']) {
+    await page.locator('ion-segment-button', { hasText: mode }).click();
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, `size-${width}x${height}-0-${mode === 'Вход' ? 'sign-in' : 'sign-up'}`);
+    expect(await page.evaluate(layoutProblems, null), mode).toEqual([]);
+  }
   await signUpInApp(page, `e2e_s${width}_${Date.now().toString(36)}`, password);
   return page;
 }
