@@ -1,15 +1,16 @@
 import type { Db } from '../store/database.js';
 import { OrderKeysRepo } from '../store/order_keys_repo.js';
-import type { Clock, PlacedOrder } from './market_service.js';
+import type { Clock } from './market_service.js';
 
 const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
-/** Places `attempt` once; `remember` runs in the placing transaction with the result the player is answered. */
-export type Placement = (remember: (placed: PlacedOrder) => void) => Promise<PlacedOrder>;
+/** Runs the command once; `remember` runs in its transaction with the result the player is answered. */
+export type Placement<P> = (remember: (placed: P) => void) => Promise<P>;
 
 /**
- * An order sent again with the same idempotency key within a day gets the first answer and places nothing:
- * a client that lost the answer can safely retry. A retry racing the first attempt waits for it.
+ * An order command (a new order, a conditional order, an amendment) sent again with the same idempotency
+ * key within a day gets the first answer and does nothing: a client that lost the answer can safely retry.
+ * A retry racing the first attempt waits for it.
  */
 export class IdempotentOrders {
   private readonly keys: OrderKeysRepo;
@@ -23,12 +24,7 @@ export class IdempotentOrders {
   }
 
   /** The answer stored under a key is what `answerOf` gave the first time. */
-  place<T>(
-    userId: number,
-    key: string,
-    placement: Placement,
-    answerOf: (placed: PlacedOrder) => T,
-  ): Promise<T> {
+  place<P, T>(userId: number, key: string, placement: Placement<P>, answerOf: (placed: P) => T): Promise<T> {
     const slot = `${userId}:${key}`;
     const running = this.inFlight.get(slot);
     if (running) return running as Promise<T>;

@@ -1,7 +1,7 @@
 import { contentMigration } from './content_schema.js';
 import type { Db } from './database.js';
 import { gameMigration } from './game_schema.js';
-import { marketMigration } from './market_schema.js';
+import { conditionalOrdersMigration, marketMigration } from './market_schema.js';
 import { orderKeysMigration } from './order_keys_repo.js';
 
 export interface Migration {
@@ -55,6 +55,7 @@ export const migrations: readonly Migration[] = [
         ALTER TABLE market_state ADD COLUMN reference_at INTEGER;
       `),
   },
+  conditionalOrdersMigration,
 ];
 
 export function schemaVersion(db: Db): number {
