@@ -32,6 +32,7 @@ export const Texts = {
 
   orderNotFound: 'Заявка не найдена.',
   orderClosed: 'Заявка уже закрыта.',
+  orderKeyUnknown: 'Команда с этим ключом не принята.',
   tooManyOrders: 'Слишком много заявок. Подождите немного и попробуйте снова.',
   countParam: (name: string, max: number) => `Параметр ${name} должен быть целым числом от 1 до ${max}.`,
   priceRequired: 'Для лимитной заявки нужна цена.',

@@ -196,7 +196,10 @@ export class MarketService {
     return this.exchange.queueAheadOf(orderId);
   }
 
-  /** Cancels an active order of this user; refused as not found when it is not active any more. */
+  /**
+   * Cancels an active order of this user; refused as not found when it is not active any more.
+   * `onCancelled` runs inside the transaction that stores the cancellation.
+   */
   cancelOrder(
     userId: number,
     orderId: number,
