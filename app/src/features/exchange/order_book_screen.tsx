@@ -77,7 +77,11 @@ function _MyOrdersLine({ mine }: { mine: MyLevels }) {
     const side = key.startsWith('A') ? 'продажа' : 'покупка';
     const price = Money.centsToAmount(Number(key.slice(1)));
     const ahead =
-      level.aheadSatoshi === null ? '' : ` — перед вами ${Money.satoshiToCoins(level.aheadSatoshi)}`;
+      level.aheadSatoshi === null
+        ? ''
+        : level.aheadSatoshi === 0
+          ? ' — первая в очереди'
+          : ` — перед вами ${Money.satoshiToCoins(level.aheadSatoshi)}`;
     return `◆ ${side} ${Money.satoshiToCoins(level.qtySatoshi)} @ ${price}${ahead}`;
   });
   return (

@@ -75,7 +75,7 @@ function AmendForm({
     <div className={`zd-order-form ${isBuy ? 'zd-order-form--buy' : 'zd-order-form--sell'}`}>
       <div className="zd-order-form__handle" />
       <div className="zd-order-form__title">Изменить заявку</div>
-      <div className="zd-order-form__available">
+      <div className="zd-order-preview__caption">
         Меньшее количество по той же цене сохранит место в очереди; новая цена или большее количество поставят
         заявку в конец очереди.
       </div>

@@ -182,7 +182,8 @@ function _OrderTile({
         }
       >
         <div className="zd-wallet__small">
-          {conditionTitle(order) ?? ORDER_TYPE_WORDS[order.type]} • {STATUS_WORDS[order.status]}
+          {conditionTitle(order) ?? ORDER_TYPE_WORDS[order.type]} •{' '}
+          {order.isWaiting ? 'Ждёт цены' : STATUS_WORDS[order.status]}
         </div>
         <div className="zd-wallet__main">
           {Money.satoshiToCoins(order.qtySatoshi)} @ {price}

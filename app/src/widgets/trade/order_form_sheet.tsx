@@ -307,14 +307,15 @@ export function OrderFormSheet({
           />
         </>
       ) : null}
-      <IonInput
-        hidden={type === CONDITIONAL}
-        {...AppTheme.field('Цена, $', type === OrderType.market ? 'по рынку' : null)}
-        inputmode="decimal"
-        value={priceText}
-        disabled={type === OrderType.market}
-        onIonInput={(event) => setPriceText(event.detail.value ?? '')}
-      />
+      {type === CONDITIONAL ? null : (
+        <IonInput
+          {...AppTheme.field('Цена, $', type === OrderType.market ? 'по рынку' : null)}
+          inputmode="decimal"
+          value={priceText}
+          disabled={type === OrderType.market}
+          onIonInput={(event) => setPriceText(event.detail.value ?? '')}
+        />
+      )}
       <IonInput
         {...AppTheme.field(
           'Количество, койнов',
