@@ -174,10 +174,11 @@ function engineVenue(waiting = 0): Venue {
   const checked = waiting > 0;
   return {
     run: (c) => {
+      // The waiting orders took the first ids: every later order's id is that many higher.
       const result =
         c.kind === 'place'
           ? exchange.placeOrder(c.order)
-          : exchange.cancelOrder({ userId: c.userId, orderId: c.orderId, now: c.now });
+          : exchange.cancelOrder({ userId: c.userId, orderId: c.orderId + waiting, now: c.now });
       if (checked && exchange.hasTriggered()) throw new Error('a waiting order would fire');
       return result;
     },
