@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWsClient as FakeWs } from '../../../test/fake_ws_client';
-import type { NewOrder } from '../api/api_client';
+import type { NewConditional, NewOrder, OrderChange } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
 import { CreateOrderResult, Order } from '../models/order';
 import { LedgerEntry, WalletSnapshot, WalletStats } from '../models/wallet';
@@ -36,7 +36,9 @@ type Name =
   | 'myTrades'
   | 'cancelOrder'
   | 'createOrder'
-  | 'orderByKey';
+  | 'orderByKey'
+  | 'createConditional'
+  | 'amendOrder';
 type Call = { name: Name; args: unknown[]; pending: Pending<unknown> };
 
 const FULL = ['wallet', 'ledger', 'stats', 'openOrders', 'recentOrders', 'myTrades'];
@@ -61,6 +63,8 @@ class FakeApi implements WalletApi {
   cancelOrder = (id: string, key?: string) => this._call<Order>('cancelOrder', [id, key]);
   createOrder = (order: NewOrder, key?: string) => this._call<CreateOrderResult>('createOrder', [order, key]);
   orderByKey = (key: string) => this._call<Order | null>('orderByKey', [key]);
+  createConditional = (order: NewConditional) => this._call<Order[]>('createConditional', [order]);
+  amendOrder = (id: string, change: OrderChange) => this._call<CreateOrderResult>('amendOrder', [id, change]);
   listOrders = (limit = 50, open = false) =>
     this._call<Order[]>(open ? 'openOrders' : 'recentOrders', [limit, open]);
 
@@ -101,9 +105,14 @@ class FakeApi implements WalletApi {
       case 'cancelOrder':
         return order('1', 'CANCELLED');
       case 'createOrder':
+      case 'amendOrder':
         return CreateOrderResult.fromJson(json(this.placed));
       case 'orderByKey':
         return this.byKey;
+      case 'createConditional':
+        return [
+          Order.fromJson(json('{"id":"8","status":"OPEN","condition":"STOP","trigger_price_cents":900}')),
+        ];
     }
   }
 
