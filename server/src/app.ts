@@ -5,6 +5,7 @@ import Fastify, { type RouteOptions } from 'fastify';
 import { installErrorHandler, rateLimited, sendAppError, toAppError } from './errors.js';
 import { createGuardedServer } from './http/connection_guard.js';
 import { installCors } from './http/cors.js';
+import { drainRequests } from './http/draining.js';
 import { installSecurityHeaders } from './http/security_headers.js';
 import { onSocketError, registerWsRoute } from './realtime/ws_route.js';
 import type { ApiApp } from './routes/api_app.js';
@@ -15,6 +16,7 @@ import { infoRoutes } from './routes/info_routes.js';
 import { leaderboardRoutes } from './routes/leaderboard_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
 import { declareErrorReplies, openApiRoute, registerOpenApi } from './routes/openapi.js';
+import { OPS_PATHS, opsRoutes } from './routes/ops_routes.js';
 import { orderRoutes } from './routes/order_routes.js';
 import { questRoutes } from './routes/quest_routes.js';
 import { registerClient } from './routes/static_client.js';
@@ -25,11 +27,14 @@ import type { Settings } from './settings.js';
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
+    /** Requests being served now (shutdown waits for them). */
+    requestsInFlight: () => number;
   }
 }
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 const API_VERSION = '1';
+const PROBES = new Set(OPS_PATHS);
 
 const REDACTED_LOG_PATHS = [
   'req.headers.authorization',
@@ -63,6 +68,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Bodies must match their schema exactly: no type coercion, extra keys are refused rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     serverFactory: (handler) => createGuardedServer(handler, settings),
+    // Stopping answers in the API's format (http/draining.ts), and probes still answer.
+    return503OnClosing: false,
     // Errors raised before routing (a malformed URL, an over-long path parameter) keep the answer format.
     frameworkErrors: (error, _request, reply) => sendAppError(reply, toAppError(error)),
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -74,15 +81,18 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const stopNoticeWatch = services.content.watchNotice(settings.noticePollMs, (notice) =>
     services.hub.broadcast({ channel: 'notice', ...notice }),
   );
-  app.addHook('onClose', async () => {
+  // Before the listener closes: nothing new is started, the last group commits, sockets are told 1001.
+  app.addHook('preClose', async () => {
+    services.lifecycle.stop();
     stopNoticeWatch();
     await services.bots.stop();
     await services.timers.stop();
-    services.market.service.flush();
-    services.hub.close();
-    services.db.close();
+    await services.market.service.drain();
+    await services.hub.close();
   });
-  installErrorHandler(app);
+  app.addHook('onClose', async () => services.db.close());
+  installErrorHandler(app, services.metrics ?? undefined);
+  app.decorate('requestsInFlight', drainRequests(app, services.lifecycle, PROBES));
   installSecurityHeaders(app);
   await installCors(app, settings.corsOrigins);
   acceptEmptyJsonBodies(app);
@@ -91,8 +101,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(fastifyWebsocket, {
     options: { maxPayload: settings.wsMaxMessageBytes },
     errorHandler: onSocketError,
+    // The hub closes its sockets itself, with 1001.
+    preClose(done) {
+      this.websocketServer.close();
+      done();
+    },
   });
   registerWsRoute(app, services.hub);
+  opsRoutes(app, services);
 
   await registerOpenApi(app, API_VERSION);
   await app.register(

@@ -43,11 +43,28 @@ export const ErrorCode = {
   unavailable: 'UNAVAILABLE',
   proposalNotFound: 'PROPOSAL_NOT_FOUND',
   votingEnded: 'VOTING_ENDED',
+  methodNotAllowed: 'METHOD_NOT_ALLOWED',
+  forbidden: 'FORBIDDEN',
+  idempotencyKeyReused: 'IDEMPOTENCY_KEY_REUSED',
 } as const;
+
+/** A refusal by one of the server's rate limits or queue bounds; `limit` names which one (metrics). */
+export class RateLimited extends AppError {
+  constructor(
+    readonly limit: string,
+    message: string,
+    code: string = ErrorCode.rateLimited,
+  ) {
+    super(429, code, message);
+  }
+}
+
+/** The client went away before its request was served: nothing is sent, the status is for the log. */
+export const clientGone = (): AppError => new AppError(499, 'CLIENT_GONE', Texts.clientGone);
 
 export const sessionExpired = (): AppError => new AppError(401, ErrorCode.unauthorized, Texts.sessionExpired);
 
-export const rateLimited = (): AppError => new AppError(429, ErrorCode.rateLimited, Texts.tooManyAttempts);
+export const rateLimited = (): AppError => new RateLimited('auth_per_address', Texts.tooManyAttempts);
 
 export const notFound = (): AppError => new AppError(404, ErrorCode.notFound, Texts.notFound);
 
@@ -92,9 +109,15 @@ export function sendAppError(reply: FastifyReply, error: AppError): FastifyReply
   return reply.code(error.status).type('application/json').send({ code: error.code, message: error.message });
 }
 
-export function installErrorHandler(app: FastifyInstance): void {
+/** Told of every refusal by a rate limit (metrics). */
+export interface RefusalObserver {
+  refused(limit: string): void;
+}
+
+export function installErrorHandler(app: FastifyInstance, observer?: RefusalObserver): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const answer = toAppError(error);
+    if (answer instanceof RateLimited) observer?.refused(answer.limit);
     if (answer instanceof StorageUnavailable)
       request.log.warn(`storage unavailable (${answer.reason}): answered 503`);
     else if (answer.status >= 500) request.log.error({ err: error }, 'request failed');

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
 import { PASSWORD_MAX } from '../accounts/account_errors.js';
 import { AuthJson, UserJson } from '../accounts/accounts_service.js';
 import { userIdOf } from '../accounts/require_user.js';
@@ -17,6 +18,15 @@ const LoginBody = Type.Object({ login, password }, strict);
 const RegisterBody = Type.Object({ login, password, consent: Type.Optional(Type.Unknown()) }, strict);
 const DeleteBody = Type.Object({ password }, strict);
 
+/** Aborts when the client goes away before its answer is sent: its password hash need not run. */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  });
+  return gone.signal;
+}
+
 /** Every route that runs a password hash is also limited per address (and, in the service, per account). */
 export function authRoutes(app: ApiApp, { accounts, requireUser, settings }: Services): void {
   const rateLimit = { max: settings.authRateLimit, timeWindow: 60_000 };
@@ -26,14 +36,21 @@ export function authRoutes(app: ApiApp, { accounts, requireUser, settings }: Ser
   app.post(
     '/auth/register',
     { schema: { body: RegisterBody, response: signedIn }, config: { rateLimit } },
-    (request) =>
-      accounts.register(request.body.login, request.body.password, request.body.consent, request.ip),
+    (request, reply) =>
+      accounts.register(
+        request.body.login,
+        request.body.password,
+        request.body.consent,
+        request.ip,
+        clientGone(reply),
+      ),
   );
 
   app.post(
     '/auth/login',
     { schema: { body: LoginBody, response: signedIn }, config: { rateLimit } },
-    (request) => accounts.login(request.body.login, request.body.password, request.ip),
+    (request, reply) =>
+      accounts.login(request.body.login, request.body.password, request.ip, clientGone(reply)),
   );
 
   app.get(
@@ -50,7 +67,7 @@ export function authRoutes(app: ApiApp, { accounts, requireUser, settings }: Ser
       config: { rateLimit },
     },
     async (request, reply) => {
-      await accounts.deleteAccount(userIdOf(request), request.body.password, request.ip);
+      await accounts.deleteAccount(userIdOf(request), request.body.password, request.ip, clientGone(reply));
       return reply.code(204).send(null);
     },
   );
