@@ -6,6 +6,7 @@ import { installErrorHandler, rateLimited, sendAppError, toAppError } from './er
 import { createGuardedServer } from './http/connection_guard.js';
 import { installCors } from './http/cors.js';
 import { drainRequests } from './http/draining.js';
+import { RouteMethods, refuseDoubledSlashes } from './http/request_shape.js';
 import { installSecurityHeaders } from './http/security_headers.js';
 import { onSocketError, registerWsRoute } from './realtime/ws_route.js';
 import type { ApiApp } from './routes/api_app.js';
@@ -15,7 +16,7 @@ import { feedbackRoutes } from './routes/feedback_routes.js';
 import { infoRoutes } from './routes/info_routes.js';
 import { leaderboardRoutes } from './routes/leaderboard_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
-import { declareErrorReplies, openApiRoute, registerOpenApi } from './routes/openapi.js';
+import { apiConventions, openApiRoute, registerOpenApi } from './routes/openapi.js';
 import { OPS_PATHS, opsRoutes } from './routes/ops_routes.js';
 import { orderRoutes } from './routes/order_routes.js';
 import { questRoutes } from './routes/quest_routes.js';
@@ -66,7 +67,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     // Bodies must match their schema exactly: no type coercion, extra keys are refused rather than dropped.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // `verbose` keeps the broken schema in the error, so a refusal can name the limit (errors.ts).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, verbose: true } },
     serverFactory: (handler) => createGuardedServer(handler, settings),
     // Stopping answers in the API's format (http/draining.ts), and probes still answer.
     return503OnClosing: false,
@@ -74,6 +76,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     frameworkErrors: (error, _request, reply) => sendAppError(reply, toAppError(error)),
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (onRoute) app.addHook('onRoute', onRoute);
+  const methods = new RouteMethods(app);
+  refuseDoubledSlashes(app);
 
   const services = createServices(settings, app.log, serviceDeps);
   app.decorate('services', services);
@@ -113,7 +117,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await registerOpenApi(app, API_VERSION);
   await app.register(
     async (api) => {
-      api.addHook('onRoute', declareErrorReplies);
+      api.addHook('onRoute', apiConventions(services.requireUser));
       const typed = api.withTypeProvider<TypeBoxTypeProvider>();
       openApiRoute(typed, app);
       authRoutes(typed, services);
@@ -128,7 +132,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
     { prefix: '/api' },
   );
-  await registerClient(app, settings.serveClient ? settings.clientDir : null);
+  await registerClient(app, settings.serveClient ? settings.clientDir : null, (url) =>
+    methods.allowedFor(url),
+  );
   return app;
 }
 

@@ -5,6 +5,7 @@ import { sessionExpired } from '../errors.js';
 import type { BalancesRepo } from '../store/balances_repo.js';
 import type { Db } from '../store/database.js';
 import type { UserRow, UsersRepo } from '../store/users_repo.js';
+import { DateTime } from '../wire_schema.js';
 import { AccountErrors, LOGIN_MAX, LOGIN_MIN, PASSWORD_MAX, PASSWORD_MIN } from './account_errors.js';
 import type { PasswordChecks } from './password_checks.js';
 import type { TokenService, Verified } from './tokens.js';
@@ -29,7 +30,7 @@ export const UserJson = Type.Object({
   login: Type.String(),
   balance_cents: Type.Integer(),
   equity_cents: Type.Integer(),
-  created_at: Type.String(),
+  created_at: DateTime,
 });
 export type UserJson = Static<typeof UserJson>;
 

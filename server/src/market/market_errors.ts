@@ -7,6 +7,8 @@ export const MarketErrors = {
   orderKeyUnknown: () => new AppError(404, ErrorCode.orderNotFound, Texts.orderKeyUnknown),
   orderClosed: () => new AppError(409, ErrorCode.orderClosed, Texts.orderClosed),
   tooManyOrders: () => new RateLimited('orders_per_player', Texts.tooManyOrders),
+  keyReused: (key: string) =>
+    new AppError(422, ErrorCode.idempotencyKeyReused, Texts.idempotencyKeyReused(key)),
   badLimit: (max: number) => new AppError(400, ErrorCode.validation, Texts.countParam('limit', max)),
   badDepth: (max: number) => new AppError(400, ErrorCode.validation, Texts.countParam('depth', max)),
   priceRequired: () => new AppError(400, ErrorCode.validation, Texts.priceRequired),

@@ -1,8 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { AddressList } from '../address_list.js';
-import { AppError, ErrorCode } from '../errors.js';
+import { forbidden } from '../errors.js';
 import type { Services } from '../services.js';
-import { Texts } from '../texts.js';
 import { OneOf } from '../wire_schema.js';
 import type { ApiApp } from './api_app.js';
 import { NoQuery } from './market_params.js';
@@ -52,7 +51,7 @@ export function opsRoutes(app: ApiApp, { lifecycle, metrics, settings }: Service
   app.get('/metrics', { ...QUIET, schema: { hide: true, querystring: NoQuery } }, async (request, reply) => {
     // The peer itself, never a forwarded address a client could write.
     if (!allowed.allows(request.socket.remoteAddress ?? '')) {
-      throw new AppError(403, ErrorCode.forbidden, Texts.forbidden);
+      throw forbidden();
     }
     const { contentType, text } = await metrics.scrape();
     return reply.type(contentType).send(text);
