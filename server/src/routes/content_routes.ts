@@ -21,7 +21,7 @@ export function contentRoutes(app: ApiApp, { settings, news, texts }: Services):
         response: { 200: NewsJson },
       },
     },
-    async () => newsJson(news.latest(NEWS_SHOWN)),
+    async () => newsJson(await news.latest(NEWS_SHOWN)),
   );
 
   app.get(
@@ -34,6 +34,6 @@ export function contentRoutes(app: ApiApp, { settings, news, texts }: Services):
         response: { 200: RulesJson },
       },
     },
-    async () => rulesJson(texts.get(TextName.rules) ?? defaultRules),
+    async () => rulesJson((await texts.get(TextName.rules)) ?? defaultRules),
   );
 }

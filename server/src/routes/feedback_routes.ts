@@ -43,7 +43,7 @@ export function feedbackRoutes(app: ApiApp, { feedback, proposals, requireUser }
       },
     },
     async (request, reply) => {
-      const sent = feedback.send(userIdOf(request), request.body.text);
+      const sent = await feedback.send(userIdOf(request), request.body.text);
       return reply.code(201).send({ id: String(sent.id), created_at: sent.createdAt });
     },
   );
@@ -59,7 +59,7 @@ export function feedbackRoutes(app: ApiApp, { feedback, proposals, requireUser }
         response: { 200: Type.Object({ items: Type.Array(ProposalJson) }) },
       },
     },
-    async (request) => ({ items: proposals.list(userIdOf(request)).map(proposalJson) }),
+    async (request) => ({ items: (await proposals.list(userIdOf(request))).map(proposalJson) }),
   );
 
   app.post(
@@ -75,6 +75,6 @@ export function feedbackRoutes(app: ApiApp, { feedback, proposals, requireUser }
       },
     },
     async (request) =>
-      proposalJson(proposals.vote(Number(request.params.id), userIdOf(request), request.body.choice)),
+      proposalJson(await proposals.vote(Number(request.params.id), userIdOf(request), request.body.choice)),
   );
 }

@@ -41,7 +41,7 @@ export function walletRoutes(app: ApiApp, { market, standings, requireUser }: Se
     },
     async (request) => {
       const userId = userIdOf(request);
-      return { ...views.stats(userId), ...standings.statsOf(userId) };
+      return { ...(await views.stats(userId)), ...standings.statsOf(userId) };
     },
   );
 
