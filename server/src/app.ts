@@ -1,7 +1,9 @@
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyWebsocket from '@fastify/websocket';
+import type { Static } from '@sinclair/typebox';
 import Fastify, { type RouteOptions } from 'fastify';
+import type { NoticeFrame } from './content/content_wire.js';
 import { installErrorHandler, rateLimited, sendAppError, toAppError } from './errors.js';
 import { createGuardedServer } from './http/connection_guard.js';
 import { installCors } from './http/cors.js';
@@ -10,6 +12,7 @@ import { RouteMethods, refuseDoubledSlashes } from './http/request_shape.js';
 import { installSecurityHeaders } from './http/security_headers.js';
 import { onSocketError, registerWsRoute } from './realtime/ws_route.js';
 import type { ApiApp } from './routes/api_app.js';
+import { asyncApiRoute } from './routes/asyncapi.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { contentRoutes } from './routes/content_routes.js';
 import { feedbackRoutes } from './routes/feedback_routes.js';
@@ -83,7 +86,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('services', services);
   app.decorateRequest('userId', null);
   const stopNoticeWatch = services.content.watchNotice(settings.noticePollMs, (notice) =>
-    services.hub.broadcast({ channel: 'notice', ...notice }),
+    services.hub.broadcast({ channel: 'notice', ...notice } satisfies Static<typeof NoticeFrame>),
   );
   // Before the listener closes: nothing new is started, the last group commits, sockets are told 1001.
   app.addHook('preClose', async () => {
@@ -120,6 +123,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       api.addHook('onRoute', apiConventions(services.requireUser));
       const typed = api.withTypeProvider<TypeBoxTypeProvider>();
       openApiRoute(typed, app);
+      asyncApiRoute(typed, settings, API_VERSION);
       authRoutes(typed, services);
       infoRoutes(typed, services);
       contentRoutes(typed, services);

@@ -52,6 +52,7 @@ export const ErrorCode = {
   methodNotAllowed: 'METHOD_NOT_ALLOWED',
   forbidden: 'FORBIDDEN',
   idempotencyKeyReused: 'IDEMPOTENCY_KEY_REUSED',
+  unknownChannel: 'UNKNOWN_CHANNEL',
 } as const;
 
 /** A refusal by one of the server's rate limits or queue bounds; `limit` names which one (metrics). */

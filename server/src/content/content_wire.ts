@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import { Texts } from '../texts.js';
-import { DateTime } from '../wire_schema.js';
+import { DateTime, Nullable } from '../wire_schema.js';
 import type { NewsItem } from './news_repo.js';
 import { type Proposal, ProposalStatus, VoteChoice } from './proposals_repo.js';
 
@@ -90,3 +90,9 @@ export function proposalJson(proposal: Proposal) {
     my_vote: proposal.myVote,
   };
 }
+
+/** The operator's notice, pushed to every socket when it changes (as the WebSocket document describes it). */
+export const NoticeFrame = Type.Object(
+  { channel: Type.Literal('notice'), message: Nullable(Type.String()), version: Nullable(Type.String()) },
+  { description: "The operator's login notice changed; each player sees a version once." },
+);

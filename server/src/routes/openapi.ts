@@ -47,6 +47,7 @@ export const CODE_MEANINGS: Readonly<Record<Code, string>> = {
   METHOD_NOT_ALLOWED: 'The path does not serve this method; `Allow` lists those it serves.',
   FORBIDDEN: 'This address may not read it.',
   IDEMPOTENCY_KEY_REUSED: 'The `Idempotency-Key` was used for a different order.',
+  UNKNOWN_CHANNEL: 'A WebSocket `subscribe` named a channel that does not exist.',
   INVALID_QUANTITY: 'The quantity is not a positive whole number of base units.',
   INVALID_PRICE: 'The price is not a positive whole number of cents within range.',
   ORDER_TOO_LARGE: 'The order is larger than the market takes.',

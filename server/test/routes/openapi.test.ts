@@ -23,6 +23,8 @@ interface OpenApiDocument {
 }
 
 const DOCUMENT_URL = '/api/openapi.json';
+/** The API's two documents describe the others, not themselves. */
+const DOCUMENTS = [DOCUMENT_URL, '/api/asyncapi.json'];
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
 
@@ -39,7 +41,7 @@ afterAll(() => t.close());
 /** Every method of every API route Fastify registered, the document itself aside. */
 function apiOperations(): { method: string; route: RouteOptions }[] {
   return declared
-    .filter((route) => route.url.startsWith('/api/') && route.url !== DOCUMENT_URL)
+    .filter((route) => route.url.startsWith('/api/') && !DOCUMENTS.includes(route.url))
     .flatMap((route) =>
       ([] as HTTPMethods[]).concat(route.method).map((method) => ({ method: method.toUpperCase(), route })),
     )
