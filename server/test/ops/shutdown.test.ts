@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -205,4 +205,59 @@ describe('a signalled server', () => {
     server.process.kill('SIGTERM');
     expect((await server.exited).code).toBe(0);
   }, 90_000);
+
+  it.each([
+    [
+      'the timeout passes',
+      { SHUTDOWN_TIMEOUT_MS: '100' },
+      [],
+      /SHUTDOWN_TIMEOUT_MS=100 passed\) while .*1 HTTP requests in flight/,
+    ],
+    [
+      'a second signal comes',
+      { SHUTDOWN_TIMEOUT_MS: '60000' },
+      ['SIGINT'],
+      /second SIGINT\) while .*1 HTTP requests in flight/,
+    ],
+  ] as const)(
+    'exits 1 at once with one line naming what is still open when %s',
+    async (_case, env, more, line) => {
+      const dataDir = tempDir();
+      cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+      const port = await freePort();
+      const server = await start({
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        JWT_SECRET: TEST_JWT_SECRET,
+        SERVE_CLIENT: 'false',
+        BOTS: '0',
+        SCRYPT_LOG_N: '10',
+        LOG_LEVEL: 'warn',
+        ...env,
+      });
+      // A request whose body never comes in full stays in flight.
+      const stuck = connect(port, '127.0.0.1');
+      cleanups.push(() => stuck.destroy());
+      stuck.on('error', () => {});
+      stuck.write(
+        'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const signalledAt = Date.now();
+      server.process.kill('SIGTERM');
+      for (const signal of more) {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        server.process.kill(signal);
+      }
+      const { code, at } = await server.exited;
+      expect({ code, fast: at - signalledAt < 3000 }).toEqual({ code: 1, fast: true });
+      const lines = server
+        .output()
+        .split('\n')
+        .filter((text) => text.includes('did not stop cleanly'));
+      expect(lines).toEqual([expect.stringMatching(line)]);
+    },
+    60_000,
+  );
 });
