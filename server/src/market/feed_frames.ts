@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
-import { LevelSide, OrderStatus } from '../engine/index.js';
-import { OneOf } from '../wire_schema.js';
+import { LevelSide, OCO_CANCELLED, OrderStatus, RefusalCode } from '../engine/index.js';
+import { DateTime, Nullable, OneOf } from '../wire_schema.js';
 import { ViewJson } from './market_views.js';
 import { BalanceJson, PublicTradeJson } from './wire.js';
 
@@ -44,6 +44,11 @@ export const WalletOrderFrame = Type.Object(
     id: Type.String(),
     status: OneOf(Object.values(OrderStatus)),
     filled_satoshi: Type.Integer(),
+    price_cents: Nullable(Type.Integer()),
+    qty_satoshi: Type.Integer(),
+    triggered_at: Nullable(DateTime),
+    cancel_reason: Nullable(OneOf([...Object.values(RefusalCode), OCO_CANCELLED])),
+    queue_ahead_satoshi: Nullable(Type.Integer({ description: 'Coins resting ahead of it at its price.' })),
   },
   { description: "One of the player's orders changed (the state after the commit)." },
 );

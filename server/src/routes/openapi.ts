@@ -59,6 +59,10 @@ export const CODE_MEANINGS: Readonly<Record<Code, string>> = {
   NO_LIQUIDITY: 'A market order found nothing to trade with.',
   INVALID_AMOUNT: 'An amount that is not a whole number in range.',
   INSUFFICIENT_BALANCE: 'Not enough balance for the movement.',
+  INVALID_TRIGGER: 'The trigger price of a conditional order is not a valid price.',
+  TRIGGER_ALREADY_MET: 'The market is already past the trigger price: the order would trigger at once.',
+  INVALID_OCO: 'An OCO pair is one stop and one take-profit on the same coins.',
+  NOT_AMENDABLE: 'A conditional order cannot be changed: cancel it and place a new one.',
 };
 
 /** What each error status of the API means, in the document. */

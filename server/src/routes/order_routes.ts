@@ -1,8 +1,8 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { userIdOf } from '../accounts/require_user.js';
-import { isActive, type OrderRecord, OrderSide, OrderType, RefusalCode } from '../engine/index.js';
+import { Condition, isActive, type OrderRecord, OrderSide, OrderType, RefusalCode } from '../engine/index.js';
 import { MarketErrors, MarketRefusal } from '../market/market_errors.js';
-import type { NewOrder, PlacedOrder } from '../market/market_service.js';
+import type { NewOrder, PlacedConditional, PlacedOrder } from '../market/market_service.js';
 import { ViewJson } from '../market/market_views.js';
 import type { Services } from '../services.js';
 import { OneOf } from '../wire_schema.js';
@@ -21,6 +21,27 @@ const NewOrderBody = Type.Object(
     price_cents: Type.Optional(positiveDigits(11)),
     qty_satoshi: positiveDigits(14),
   },
+  strict,
+);
+const Side = Type.Union([Type.Literal(OrderSide.buy), Type.Literal(OrderSide.sell)]);
+/** Without a limit price the order executes at market once triggered. */
+const LegBody = Type.Object(
+  { trigger_price_cents: positiveDigits(11), limit_price_cents: Type.Optional(positiveDigits(11)) },
+  strict,
+);
+/** A stop, a take-profit, or both: an OCO pair on the same coins. */
+const ConditionalBody = Type.Object(
+  {
+    side: Side,
+    qty_satoshi: positiveDigits(14),
+    stop: Type.Optional(LegBody),
+    take_profit: Type.Optional(LegBody),
+  },
+  strict,
+);
+/** The new price and/or the new total quantity (at least what already filled, plus one). */
+const AmendBody = Type.Object(
+  { price_cents: Type.Optional(positiveDigits(11)), qty_satoshi: Type.Optional(positiveDigits(14)) },
   strict,
 );
 const ORDERS_LIMIT: CountLimit = { max: 200, fallback: 50 };
@@ -43,8 +64,11 @@ const KeyParams = Type.Object({ key: Type.String({ pattern: KEY_PATTERN }) }, st
 
 const ORDER_ID = /^[1-9][0-9]{0,15}$/;
 
+type OrderView = Static<typeof ViewJson.order>;
+type Leg = ReturnType<typeof legOf>;
+
 /** Whether an answer stored under a key is that of this order: same side, type, price and quantity. */
-function isAnswerToOrder(earlier: Static<typeof ViewJson.order>, order: NewOrder): boolean {
+function isAnswerToOrder(earlier: OrderView, order: NewOrder): boolean {
   return (
     earlier.side === order.side &&
     earlier.type === order.type &&
@@ -52,6 +76,32 @@ function isAnswerToOrder(earlier: Static<typeof ViewJson.order>, order: NewOrder
     earlier.qty_satoshi === order.qtySatoshi
   );
 }
+
+/** Whether the orders stored under a key are those of this conditional placement, leg by leg. */
+function isAnswerToConditional(
+  earlier: readonly OrderView[],
+  order: { readonly side: string; readonly qtySatoshi: number; readonly legs: readonly Leg[] },
+): boolean {
+  return (
+    earlier.length === order.legs.length &&
+    order.legs.every((leg) =>
+      earlier.some(
+        (placed) =>
+          placed.side === order.side &&
+          placed.qty_satoshi === order.qtySatoshi &&
+          placed.condition === leg.condition &&
+          placed.trigger_price_cents === leg.triggerPriceCents &&
+          placed.price_cents === leg.limitPriceCents,
+      ),
+    )
+  );
+}
+
+const legOf = (condition: Condition, leg: { trigger_price_cents: string; limit_price_cents?: string }) => ({
+  condition,
+  triggerPriceCents: Number(leg.trigger_price_cents),
+  limitPriceCents: leg.limit_price_cents === undefined ? null : Number(leg.limit_price_cents),
+});
 
 /** The player's orders and fills. */
 export function orderRoutes(app: ApiApp, { market, requireUser }: Services): void {
@@ -112,6 +162,91 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
     },
   );
 
+  app.post(
+    '/orders/conditional',
+    {
+      ...guarded,
+      schema: {
+        operationId: 'placeConditionalOrder',
+        summary: 'Places a stop, a take-profit, or both as an OCO pair; they wait for their trigger price.',
+        body: ConditionalBody,
+        headers: CommandHeaders,
+        response: { 200: ViewJson.conditional, ...refusals(422, 429) },
+      },
+    },
+    async (request) => {
+      const userId = userIdOf(request);
+      const { side, qty_satoshi: qty, stop, take_profit: takeProfit } = request.body;
+      const legs = [
+        ...(stop === undefined ? [] : [legOf(Condition.stop, stop)]),
+        ...(takeProfit === undefined ? [] : [legOf(Condition.takeProfit, takeProfit)]),
+      ];
+      if (legs.length === 0) throw MarketErrors.conditionNeeded();
+      const order = { side, qtySatoshi: Number(qty), legs };
+      const place = async (remember?: (placed: PlacedConditional) => void) => {
+        if (!orderLimiter.take(userId)) throw MarketErrors.tooManyOrders();
+        return service.placeConditional(userId, order, remember);
+      };
+      const key = request.headers['idempotency-key'];
+      if (key === undefined) return views.conditional(await place());
+      return idempotentOrders.run(userId, key, place, views.conditional.bind(views), (earlier) =>
+        isAnswerToConditional(earlier.items, order),
+      );
+    },
+  );
+
+  app.patch(
+    '/orders/:id',
+    {
+      ...guarded,
+      schema: {
+        operationId: 'amendOrder',
+        summary: "Changes a resting order's price and/or quantity.",
+        params: OrderParams,
+        body: AmendBody,
+        headers: CommandHeaders,
+        response: { 200: ViewJson.placed, ...refusals(404, 409, 422, 429) },
+      },
+    },
+    async (request) => {
+      const userId = userIdOf(request);
+      const { price_cents: price, qty_satoshi: qty } = request.body;
+      if (price === undefined && qty === undefined) throw MarketErrors.amendNothing();
+      const stored = ORDER_ID.test(request.params.id)
+        ? repos.orders.findById(Number(request.params.id))
+        : null;
+      if (stored === null || stored.userId !== userId) throw MarketErrors.orderNotFound();
+      if (!isActive(stored.status)) throw MarketErrors.orderClosed();
+      const change = {
+        priceCents: price === undefined ? null : Number(price),
+        qtySatoshi: qty === undefined ? null : Number(qty),
+      };
+      const amend = async (remember?: (placed: PlacedOrder) => void) => {
+        if (!orderLimiter.take(userId)) throw MarketErrors.tooManyOrders();
+        try {
+          return await service.amendOrder(userId, stored.id, change, remember);
+        } catch (error) {
+          if (MarketRefusal.isOf(error, RefusalCode.notAmendable)) throw MarketErrors.notAmendable();
+          // It was active a moment ago: a fill closed it in between.
+          if (MarketRefusal.isOf(error, RefusalCode.orderNotFound)) throw MarketErrors.orderClosed();
+          throw error;
+        }
+      };
+      const key = request.headers['idempotency-key'];
+      if (key === undefined) return views.placed(await amend());
+      return idempotentOrders.run(
+        userId,
+        key,
+        amend,
+        views.placed.bind(views),
+        (earlier) =>
+          earlier.id === request.params.id &&
+          (change.priceCents === null || earlier.price_cents === change.priceCents) &&
+          (change.qtySatoshi === null || earlier.qty_satoshi === change.qtySatoshi),
+      );
+    },
+  );
+
   app.delete(
     '/orders/:id',
     {
@@ -160,7 +295,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
       ...guarded,
       schema: {
         operationId: 'getOrderByKey',
-        summary: 'What became of an order or cancellation sent with this Idempotency-Key.',
+        summary: 'What became of an order command sent with this Idempotency-Key.',
         params: KeyParams,
         querystring: NoQuery,
         response: { 200: ViewJson.order, ...refusals(404) },

@@ -66,7 +66,7 @@ describe('refusals', () => {
 
   it.each([
     ['PUT', '/api/orders', 'GET, HEAD, POST'],
-    ['GET', '/api/orders/17', 'DELETE'],
+    ['GET', '/api/orders/17', 'DELETE, PATCH'],
     ['POST', '/api/ticker', 'GET, HEAD'],
   ])('answer %s %s with 405 and the methods it serves', async (method, url, allow) => {
     const response = await send(method, url, bearer(player.token));
