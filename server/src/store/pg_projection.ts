@@ -11,7 +11,12 @@ import {
   type ProjectionKeys,
   type ProjectionPrior,
 } from './projection.js';
-import { PROJECTION_SQL, projectionCalls } from './projection_sql.js';
+import {
+  PROJECTION_SQL,
+  type ProjectionCall,
+  type ProjectionStatement,
+  projectionCalls,
+} from './projection_sql.js';
 import { toPgPlaceholders } from './sql_store.js';
 
 const MARK = 'UPDATE projection_state SET applied_seq = $1 WHERE id = 1 AND applied_seq = $2';
@@ -27,6 +32,79 @@ const ACTIVITY = `SELECT a.day, a.user_id AS "userId", a.fills, a.volume_cents A
   FROM unnest($1::text[], $2::int8[]) AS k(day, user_id)
   JOIN quest_activity a ON a.day = k.day AND a.user_id = k.user_id`;
 const BOTS = 'SELECT id FROM users WHERE id = ANY($1::int8[]) AND is_bot = 1';
+
+const arrays = (...types: string[]) => types.map((type, i) => `$${i + 1}::${type}[]`).join(', ');
+
+/**
+ * The statements a run repeats most, as one statement each over arrays of their values: a run of
+ * hundreds of orders sends a dozen statements, not thousands. Their values in the order of the shared
+ * statement's placeholders; a run touches each order, balance, candle, position and day's activity once.
+ */
+const BATCHED: Partial<Record<ProjectionStatement, string>> = {
+  orderInsert: `INSERT INTO orders (id, user_id, side, type, price_cents, qty_satoshi, filled_satoshi, status,
+    locked_remaining, created_at, updated_at)
+    SELECT * FROM unnest(${arrays('int8', 'int8', 'text', 'text', 'int8', 'int8', 'int8', 'text', 'int8', 'int8', 'int8')})`,
+  orderUpdate: `UPDATE orders o SET filled_satoshi = u.filled, status = u.status, updated_at = u.at,
+    locked_remaining = o.locked_remaining + u.shift
+    FROM unnest(${arrays('int8', 'text', 'int8', 'int8', 'int8')}) AS u(filled, status, at, shift, id) WHERE o.id = u.id`,
+  balance: `INSERT INTO balances (user_id, asset, free, locked) SELECT * FROM unnest(${arrays('int8', 'text', 'int8', 'int8')})
+    ON CONFLICT (user_id, asset) DO UPDATE SET free = excluded.free, locked = excluded.locked`,
+  // Numbered in journal order, as one row at a time would be.
+  ledger: `INSERT INTO ledger (user_id, asset, amount, reason, ref, created_at)
+    SELECT user_id, asset, amount, reason, ref, created_at
+    FROM unnest(${arrays('int8', 'text', 'int8', 'text', 'text', 'text')})
+      WITH ORDINALITY AS u(user_id, asset, amount, reason, ref, created_at, n) ORDER BY n`,
+  trade: `INSERT INTO trades (id, price_cents, qty_satoshi, taker_side, maker_order_id, taker_order_id, executed_at)
+    SELECT * FROM unnest(${arrays('int8', 'int8', 'int8', 'text', 'int8', 'int8', 'int8')})`,
+  fill: `INSERT INTO fills (user_id, trade_id, order_id, side, price_cents, qty_satoshi, fee_cents, executed_at)
+    SELECT * FROM unnest(${arrays('int8', 'int8', 'int8', 'text', 'int8', 'int8', 'int8', 'int8')})`,
+  candle: `INSERT INTO candles (interval_ms, start_ms, open_cents, high_cents, low_cents, close_cents, volume_satoshi)
+    SELECT * FROM unnest(${arrays('int8', 'int8', 'int8', 'int8', 'int8', 'int8', 'int8')})
+    ON CONFLICT (interval_ms, start_ms) DO UPDATE SET open_cents = excluded.open_cents,
+      high_cents = excluded.high_cents, low_cents = excluded.low_cents, close_cents = excluded.close_cents,
+      volume_satoshi = excluded.volume_satoshi`,
+  position: `INSERT INTO positions (user_id, qty_satoshi, cost_cents, realized_pnl_cents, fills_count, closing_fills,
+    winning_fills) SELECT * FROM unnest(${arrays('int8', 'int8', 'int8', 'int8', 'int8', 'int8', 'int8')})
+    ON CONFLICT (user_id) DO UPDATE SET qty_satoshi = excluded.qty_satoshi, cost_cents = excluded.cost_cents,
+      realized_pnl_cents = excluded.realized_pnl_cents, fills_count = excluded.fills_count,
+      closing_fills = excluded.closing_fills, winning_fills = excluded.winning_fills`,
+  activity: `INSERT INTO quest_activity (day, user_id, fills, volume_cents, sells, resting)
+    SELECT * FROM unnest(${arrays('text', 'int8', 'int8', 'int8', 'int8', 'int8')})
+    ON CONFLICT (day, user_id) DO UPDATE SET fills = excluded.fills, volume_cents = excluded.volume_cents,
+      sells = excluded.sells, resting = excluded.resting`,
+};
+
+/**
+ * Longer runs than SQLite's: nothing here holds a lock others wait for, and each run costs its round
+ * trips and its reads of prior rows whatever its length.
+ */
+export const PG_PROJECTOR_LIMITS = { maxEntries: 1000, maxCommands: 5000 } as const;
+
+type Query = { readonly name: string; readonly text: string; readonly values: unknown[] };
+
+/**
+ * The run's statements as sent: each batched kind once, where it first comes (rows such as new accounts
+ * come before everything, trades before their fills), the others one by one in their order.
+ */
+function queriesOf(calls: readonly ProjectionCall[]): Query[] {
+  const queries: Query[] = [];
+  const columns = new Map<ProjectionStatement, unknown[][]>();
+  for (const [name, values] of calls) {
+    const batched = BATCHED[name];
+    if (batched === undefined) {
+      queries.push({ ...NAMED[name], values: values as unknown[] });
+      continue;
+    }
+    let lists = columns.get(name);
+    if (lists === undefined) {
+      lists = values.map(() => []);
+      columns.set(name, lists);
+      queries.push({ name: `zpb_${name}`, text: batched, values: lists });
+    }
+    for (const [i, value] of values.entries()) lists[i]!.push(value);
+  }
+  return queries;
+}
 
 // Each text parsed once per connection.
 const NAMED = Object.fromEntries(
@@ -87,9 +165,7 @@ export class PgProjection implements Projection {
         await client.query('ROLLBACK');
         throw new Error(`projection is not at seq ${fromSeq - 1}: entries ${fromSeq}..${toSeq} refused`);
       }
-      const sent = projectionCalls(changes).map(([name, values]) =>
-        client.query({ ...NAMED[name], values: values as unknown[] }),
-      );
+      const sent = queriesOf(projectionCalls(changes)).map((query) => client.query(query));
       const commit = client.query('COMMIT');
       const results = await Promise.allSettled([...sent, commit]);
       // Only the first failure says why; the statements after it were refused as part of an aborted run.
