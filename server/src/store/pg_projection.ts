@@ -33,46 +33,42 @@ const ACTIVITY = `SELECT a.day, a.user_id AS "userId", a.fills, a.volume_cents A
   JOIN quest_activity a ON a.day = k.day AND a.user_id = k.user_id`;
 const BOTS = 'SELECT id FROM users WHERE id = ANY($1::int8[]) AND is_bot = 1';
 
-const arrays = (...types: string[]) => types.map((type, i) => `$${i + 1}::${type}[]`).join(', ');
+/**
+ * The statements a run repeats most, which it writes once per key (an order's insert, a balance, a
+ * ledger line, a trade, a fill, a candle, a position, a day's activity): sent as one statement each over
+ * arrays of their values, so a run of hundreds of orders sends a dozen statements, not thousands.
+ */
+const BATCHED: readonly ProjectionStatement[] = [
+  'orderInsert',
+  'balance',
+  'ledger',
+  'trade',
+  'fill',
+  'candle',
+  'position',
+  'activity',
+];
+
+const INSERT = /^\s*INSERT INTO (\w+) \(([^)]*)\)\s+VALUES \(([?,\s]*)\)([\s\S]*)$/;
 
 /**
- * The statements a run repeats most, as one statement each over arrays of their values: a run of
- * hundreds of orders sends a dozen statements, not thousands. Their values in the order of the shared
- * statement's placeholders; a run touches each order, balance, candle, position and day's activity once.
+ * `INSERT INTO t (a, b) VALUES (?, ?) …` as `INSERT INTO t (a, b) SELECT a, b FROM unnest($1::T[], $2::U[])
+ * WITH ORDINALITY … ORDER BY n …`, the column types from the catalogue: the shared statement stays the
+ * one text to change. Rows go in in journal order, so numbered ones (the ledger) get the same ids.
  */
-const BATCHED: Partial<Record<ProjectionStatement, string>> = {
-  orderInsert: `INSERT INTO orders (id, user_id, side, type, price_cents, qty_satoshi, filled_satoshi, status,
-    locked_remaining, created_at, updated_at)
-    SELECT * FROM unnest(${arrays('int8', 'int8', 'text', 'text', 'int8', 'int8', 'int8', 'text', 'int8', 'int8', 'int8')})`,
-  orderUpdate: `UPDATE orders o SET filled_satoshi = u.filled, status = u.status, updated_at = u.at,
-    locked_remaining = o.locked_remaining + u.shift
-    FROM unnest(${arrays('int8', 'text', 'int8', 'int8', 'int8')}) AS u(filled, status, at, shift, id) WHERE o.id = u.id`,
-  balance: `INSERT INTO balances (user_id, asset, free, locked) SELECT * FROM unnest(${arrays('int8', 'text', 'int8', 'int8')})
-    ON CONFLICT (user_id, asset) DO UPDATE SET free = excluded.free, locked = excluded.locked`,
-  // Numbered in journal order, as one row at a time would be.
-  ledger: `INSERT INTO ledger (user_id, asset, amount, reason, ref, created_at)
-    SELECT user_id, asset, amount, reason, ref, created_at
-    FROM unnest(${arrays('int8', 'text', 'int8', 'text', 'text', 'text')})
-      WITH ORDINALITY AS u(user_id, asset, amount, reason, ref, created_at, n) ORDER BY n`,
-  trade: `INSERT INTO trades (id, price_cents, qty_satoshi, taker_side, maker_order_id, taker_order_id, executed_at)
-    SELECT * FROM unnest(${arrays('int8', 'int8', 'int8', 'text', 'int8', 'int8', 'int8')})`,
-  fill: `INSERT INTO fills (user_id, trade_id, order_id, side, price_cents, qty_satoshi, fee_cents, executed_at)
-    SELECT * FROM unnest(${arrays('int8', 'int8', 'int8', 'text', 'int8', 'int8', 'int8', 'int8')})`,
-  candle: `INSERT INTO candles (interval_ms, start_ms, open_cents, high_cents, low_cents, close_cents, volume_satoshi)
-    SELECT * FROM unnest(${arrays('int8', 'int8', 'int8', 'int8', 'int8', 'int8', 'int8')})
-    ON CONFLICT (interval_ms, start_ms) DO UPDATE SET open_cents = excluded.open_cents,
-      high_cents = excluded.high_cents, low_cents = excluded.low_cents, close_cents = excluded.close_cents,
-      volume_satoshi = excluded.volume_satoshi`,
-  position: `INSERT INTO positions (user_id, qty_satoshi, cost_cents, realized_pnl_cents, fills_count, closing_fills,
-    winning_fills) SELECT * FROM unnest(${arrays('int8', 'int8', 'int8', 'int8', 'int8', 'int8', 'int8')})
-    ON CONFLICT (user_id) DO UPDATE SET qty_satoshi = excluded.qty_satoshi, cost_cents = excluded.cost_cents,
-      realized_pnl_cents = excluded.realized_pnl_cents, fills_count = excluded.fills_count,
-      closing_fills = excluded.closing_fills, winning_fills = excluded.winning_fills`,
-  activity: `INSERT INTO quest_activity (day, user_id, fills, volume_cents, sells, resting)
-    SELECT * FROM unnest(${arrays('text', 'int8', 'int8', 'int8', 'int8', 'int8')})
-    ON CONFLICT (day, user_id) DO UPDATE SET fills = excluded.fills, volume_cents = excluded.volume_cents,
-      sells = excluded.sells, resting = excluded.resting`,
-};
+export function batchedForm(sql: string, typeOf: (table: string, column: string) => string | undefined) {
+  const match = INSERT.exec(sql);
+  if (match === null) return null;
+  const [, table, list, marks, rest] = match as unknown as [string, string, string, string, string];
+  const columns = list.split(',').map((column) => column.trim());
+  if (marks.split(',').length !== columns.length) return null;
+  const types = columns.map((column) => typeOf(table, column));
+  if (types.some((type) => type === undefined)) return null;
+  const arrays = types.map((type, i) => `$${i + 1}::${type}[]`).join(', ');
+  const names = columns.join(', ');
+  return `INSERT INTO ${table} (${names}) SELECT ${names}
+    FROM unnest(${arrays}) WITH ORDINALITY AS u(${names}, n) ORDER BY n${rest}`;
+}
 
 /**
  * Longer runs than SQLite's: nothing here holds a lock others wait for, and each run costs its round
@@ -86,11 +82,14 @@ type Query = { readonly name: string; readonly text: string; readonly values: un
  * The run's statements as sent: each batched kind once, where it first comes (rows such as new accounts
  * come before everything, trades before their fills), the others one by one in their order.
  */
-function queriesOf(calls: readonly ProjectionCall[]): Query[] {
+function queriesOf(
+  calls: readonly ProjectionCall[],
+  batchedText: ReadonlyMap<ProjectionStatement, string>,
+): Query[] {
   const queries: Query[] = [];
   const columns = new Map<ProjectionStatement, unknown[][]>();
   for (const [name, values] of calls) {
-    const batched = BATCHED[name];
+    const batched = batchedText.get(name);
     if (batched === undefined) {
       queries.push({ ...NAMED[name], values: values as unknown[] });
       continue;
@@ -121,6 +120,7 @@ const NAMED = Object.fromEntries(
  */
 export class PgProjection implements Projection {
   private client: pg.Client | null = null;
+  private batchedTexts: Map<ProjectionStatement, string> | null = null;
 
   constructor(private readonly db: PgDatabase) {}
 
@@ -165,7 +165,8 @@ export class PgProjection implements Projection {
         await client.query('ROLLBACK');
         throw new Error(`projection is not at seq ${fromSeq - 1}: entries ${fromSeq}..${toSeq} refused`);
       }
-      const sent = queriesOf(projectionCalls(changes)).map((query) => client.query(query));
+      const batched = await this.batched(client);
+      const sent = queriesOf(projectionCalls(changes), batched).map((query) => client.query(query));
       const commit = client.query('COMMIT');
       const results = await Promise.allSettled([...sent, commit]);
       // Only the first failure says why; the statements after it were refused as part of an aborted run.
@@ -183,6 +184,21 @@ export class PgProjection implements Projection {
     const client = this.client;
     this.client = null;
     await client?.end().catch(() => {});
+  }
+
+  private async batched(client: pg.Client): Promise<ReadonlyMap<ProjectionStatement, string>> {
+    if (this.batchedTexts !== null) return this.batchedTexts;
+    const { rows } = await client.query<{ table: string; column: string; type: string }>(
+      `SELECT table_name AS table, column_name AS column, udt_name AS type FROM information_schema.columns
+       WHERE table_schema = current_schema()`,
+    );
+    const types = new Map(rows.map((row) => [`${row.table}.${row.column}`, row.type]));
+    this.batchedTexts = new Map();
+    for (const name of BATCHED) {
+      const text = batchedForm(PROJECTION_SQL[name], (table, column) => types.get(`${table}.${column}`));
+      if (text !== null) this.batchedTexts.set(name, text);
+    }
+    return this.batchedTexts;
   }
 
   private async connection(): Promise<pg.Client> {
