@@ -68,7 +68,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (onRoute) app.addHook('onRoute', onRoute);
 
-  const services = createServices(settings, app.log, serviceDeps);
+  const services = await createServices(settings, app.log, serviceDeps);
   app.decorate('services', services);
   app.decorateRequest('userId', null);
   const stopNoticeWatch = services.content.watchNotice(settings.noticePollMs, (notice) =>
@@ -78,9 +78,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     stopNoticeWatch();
     await services.bots.stop();
     await services.timers.stop();
-    services.market.service.flush();
+    await services.close();
     services.hub.close();
-    services.db.close();
   });
   installErrorHandler(app);
   installSecurityHeaders(app);

@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
+import { ProjectionFailure } from './journal/projector.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { DatabaseOpenError } from './store/database.js';
 
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const app = await buildApp(settings).catch((error: unknown) => {
-    if (!(error instanceof DatabaseOpenError)) throw error;
+    if (!(error instanceof DatabaseOpenError || error instanceof ProjectionFailure)) throw error;
     console.error(error.message);
     process.exit(1);
   });

@@ -1,5 +1,5 @@
 import { type AccountBalances, Asset, Exchange, type ExchangeRules } from '../engine/index.js';
-import type { MarketRepos } from './batch.js';
+import type { MarketRepos } from './market_repos.js';
 
 /** The engine as the database last committed it: balances, open orders in time priority, counters. */
 export function loadExchange(repos: MarketRepos, rules: ExchangeRules): Exchange {

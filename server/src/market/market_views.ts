@@ -2,8 +2,8 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { AccountBalances, OrderRecord } from '../engine/index.js';
 import type { Holdings } from '../store/balances_repo.js';
 import { ItemsOf, Nullable } from '../wire_schema.js';
-import type { MarketRepos } from './batch.js';
 import { bucketStart, CANDLE_INTERVALS, fillGaps } from './candles.js';
+import type { MarketRepos } from './market_repos.js';
 import type { MarketService, PlacedOrder } from './market_service.js';
 import { averagePriceCents, winrate } from './positions.js';
 import {
@@ -83,7 +83,7 @@ export class MarketViews {
   /** The 24-hour open is the price at the window's start (or its first trade); the day's is today's first trade (or the previous close). */
   ticker(now: number): ViewOf<'ticker'> {
     const { trades } = this.repos;
-    const last = trades.last()?.priceCents ?? null;
+    const last = this.market.lastPriceCents();
     const windowStart = now - DAY_MS;
     const dayStart = bucketStart(now, DAY_MS);
     const open24h = last === null ? null : (trades.atOrBefore(windowStart) ?? trades.firstAfter(windowStart));

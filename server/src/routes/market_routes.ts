@@ -4,6 +4,7 @@ import { MarketErrors } from '../market/market_errors.js';
 import { ViewJson } from '../market/market_views.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
+import { projected } from './fresh_reads.js';
 import { countParam, digits, LimitQuery, NoQuery, strict } from './market_params.js';
 
 const CandlesQuery = Type.Object(
@@ -16,16 +17,19 @@ const CandlesQuery = Type.Object(
 const DepthQuery = Type.Object({ depth: Type.Optional(digits) }, strict);
 
 /** Public market data: no token needed. */
-export function marketRoutes(app: ApiApp, { market }: Services): void {
+export function marketRoutes(app: ApiApp, { market, reads }: Services): void {
   const { views, service } = market;
+  const read = { preHandler: projected(reads) };
 
-  app.get('/ticker', { schema: { querystring: NoQuery, response: { 200: ViewJson.ticker } } }, async () =>
-    views.ticker(service.clock()),
+  app.get(
+    '/ticker',
+    { ...read, schema: { querystring: NoQuery, response: { 200: ViewJson.ticker } } },
+    async () => views.ticker(service.clock()),
   );
 
   app.get(
     '/candles',
-    { schema: { querystring: CandlesQuery, response: { 200: ViewJson.candles } } },
+    { ...read, schema: { querystring: CandlesQuery, response: { 200: ViewJson.candles } } },
     async (request) => {
       const limit = countParam(request.query.limit, 160, 1000, MarketErrors.badLimit);
       const intervalMs = CANDLE_INTERVALS[request.query.interval as CandleInterval];
@@ -35,7 +39,7 @@ export function marketRoutes(app: ApiApp, { market }: Services): void {
 
   app.get(
     '/trades/recent',
-    { schema: { querystring: LimitQuery, response: { 200: ViewJson.recentTrades } } },
+    { ...read, schema: { querystring: LimitQuery, response: { 200: ViewJson.recentTrades } } },
     async (request) => views.recentTrades(countParam(request.query.limit, 100, 500, MarketErrors.badLimit)),
   );
 

@@ -1,11 +1,13 @@
 import { Type } from '@sinclair/typebox';
 import { userIdOf } from '../accounts/require_user.js';
 import { isActive, type OrderRecord, OrderSide, OrderType, RefusalCode } from '../engine/index.js';
+import type { OrderCommand } from '../market/idempotent_orders.js';
 import { MarketErrors, MarketRefusal } from '../market/market_errors.js';
 import type { PlacedOrder } from '../market/market_service.js';
 import { ViewJson } from '../market/market_views.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
+import { freshFor } from './fresh_reads.js';
 import { countParam, digits, LimitQuery, NoQuery, strict } from './market_params.js';
 
 // Amounts of a new order are texts of digits, as the client sends them; JSON numbers are refused, so a
@@ -38,14 +40,17 @@ const KeyParams = Type.Object({ key: Type.String({ pattern: KEY_PATTERN }) }, st
 
 const ORDER_ID = /^[1-9][0-9]{0,15}$/;
 
+type Remember<R> = Parameters<OrderCommand<R>>[0];
+
 /** The player's orders and fills. */
-export function orderRoutes(app: ApiApp, { market, requireUser }: Services): void {
+export function orderRoutes(app: ApiApp, { market, requireUser, reads }: Services): void {
   const { service, views, repos, orderLimiter, idempotentOrders } = market;
   const guarded = { preHandler: requireUser };
+  const ownReads = { preHandler: [requireUser, freshFor(reads)] };
 
   app.get(
     '/orders',
-    { ...guarded, schema: { querystring: OrdersQuery, response: { 200: ViewJson.orders } } },
+    { ...ownReads, schema: { querystring: OrdersQuery, response: { 200: ViewJson.orders } } },
     async (request) =>
       views.orders(
         userIdOf(request),
@@ -71,7 +76,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
         priceCents: price === undefined ? null : Number(price),
         qtySatoshi: Number(qty),
       };
-      const place = async (remember?: (placed: PlacedOrder) => void) => {
+      const place = async (remember?: Remember<PlacedOrder>) => {
         if (!orderLimiter.take(userId)) throw MarketErrors.tooManyOrders();
         return service.placeOrder(userId, order, remember);
       };
@@ -84,12 +89,12 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
   app.delete(
     '/orders/:id',
     {
-      ...guarded,
+      ...ownReads,
       schema: { params: OrderParams, headers: CommandHeaders, response: { 200: ViewJson.order } },
     },
     async (request) => {
       const userId = userIdOf(request);
-      const cancel = async (remember?: (order: OrderRecord) => void) => {
+      const cancel = async (remember?: Remember<OrderRecord>) => {
         const stored = ORDER_ID.test(request.params.id)
           ? repos.orders.findById(Number(request.params.id))
           : null;
@@ -113,7 +118,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
   // no command under the key was accepted. A client that lost the answer asks here instead of resending.
   app.get(
     '/orders/by-key/:key',
-    { ...guarded, schema: { params: KeyParams, querystring: NoQuery, response: { 200: ViewJson.order } } },
+    { ...ownReads, schema: { params: KeyParams, querystring: NoQuery, response: { 200: ViewJson.order } } },
     async (request) => {
       const userId = userIdOf(request);
       const id = await idempotentOrders.orderIdOf(userId, request.params.key);
@@ -125,7 +130,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
 
   app.get(
     '/trades',
-    { ...guarded, schema: { querystring: LimitQuery, response: { 200: ViewJson.fills } } },
+    { ...ownReads, schema: { querystring: LimitQuery, response: { 200: ViewJson.fills } } },
     async (request) =>
       views.fills(userIdOf(request), countParam(request.query.limit, 100, 500, MarketErrors.badLimit)),
   );

@@ -3,6 +3,7 @@ import { userIdOf } from '../accounts/require_user.js';
 import { dayOf } from '../quests/quest_catalog.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
+import { freshFor } from './fresh_reads.js';
 import { NoQuery, strict } from './market_params.js';
 
 const QuestParams = Type.Object({ code: Type.String({ pattern: '^[a-z0-9_]{1,32}$' }) }, strict);
@@ -36,11 +37,11 @@ const ClaimReply = Type.Object({
 });
 
 /** The player's daily quests and their claims. */
-export function questRoutes(app: ApiApp, { quests, market, requireUser }: Services): void {
+export function questRoutes(app: ApiApp, { quests, market, requireUser, reads }: Services): void {
   app.get(
     '/quests',
     {
-      preHandler: requireUser,
+      preHandler: [requireUser, freshFor(reads)],
       schema: { querystring: NoQuery, response: { 200: QuestsBoardReply } },
     },
     async (request) => quests.board(userIdOf(request)),

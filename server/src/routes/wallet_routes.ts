@@ -5,13 +5,14 @@ import { ViewJson } from '../market/market_views.js';
 import { SeasonStatsJson } from '../seasons/standings.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
+import { freshFor } from './fresh_reads.js';
 import { countParam, LimitQuery, NoQuery } from './market_params.js';
 
 const StatsJson = Type.Object({ ...ViewJson.stats.properties, ...SeasonStatsJson.properties });
 
-export function walletRoutes(app: ApiApp, { market, standings, requireUser }: Services): void {
+export function walletRoutes(app: ApiApp, { market, standings, requireUser, reads }: Services): void {
   const { views } = market;
-  const guarded = { preHandler: requireUser };
+  const guarded = { preHandler: [requireUser, freshFor(reads)] };
 
   app.get(
     '/wallet',

@@ -107,6 +107,7 @@ export type ProjectionRow =
       readonly login: string;
       readonly deletedAt: string;
     }
+  | { readonly kind: 'signedIn'; readonly userId: number; readonly at: string }
   | {
       readonly kind: 'seasonStart';
       readonly seasonId: string;

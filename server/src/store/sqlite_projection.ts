@@ -39,6 +39,7 @@ export class SqliteProjection implements Projection {
       userOpened: `INSERT INTO users (id, login, login_key, password_hash, is_bot, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
       userClosed: `UPDATE users SET login = ?, login_key = NULL, password_hash = NULL, deleted_at = ?
         WHERE id = ? AND deleted_at IS NULL`,
+      signedIn: 'UPDATE users SET last_sign_in_at = ? WHERE id = ?',
       seasonStart: `INSERT INTO season_starts (season_id, user_id, equity_cents) VALUES (?, ?, ?)
         ON CONFLICT DO NOTHING`,
       seasonPrice: `INSERT INTO season_prices (season_id, price_cents) VALUES (?, ?) ON CONFLICT DO NOTHING`,
@@ -224,6 +225,8 @@ export class SqliteProjection implements Projection {
         );
       case 'userClosed':
         return run.userClosed!(row.login, row.deletedAt, row.userId);
+      case 'signedIn':
+        return run.signedIn!(row.at, row.userId);
       case 'seasonStart':
         return run.seasonStart!(row.seasonId, row.userId, row.equityCents);
       case 'seasonPrice':
