@@ -78,6 +78,7 @@ describe('bots', () => {
     await again.tick();
     const account = service.accountOf(bot)!;
     expect(account.usdFree + account.usdLocked).toBe(10_000_000);
+    await t.app.services.reads.caughtUp();
     const fundings = t.app.services.ledger
       .recent(bot, 500)
       .filter((entry) => entry.reason === LedgerReason.botFunding);
