@@ -1,6 +1,7 @@
 import type { EngineEvent } from '../engine/index.js';
 import { EventType } from '../engine/index.js';
-import { JOURNAL_VERSION, type JournalBody, type JournalCommand } from '../journal/journal_body.js';
+import { type EncodedEvent, encodeEvent } from '../journal/event_codec.js';
+import { JOURNAL_VERSION, type JournalBody, type StoredBody } from '../journal/journal_body.js';
 import type { ProjectionRow } from '../store/projection.js';
 
 /**
@@ -31,7 +32,7 @@ interface OpenCommand {
   userId: number | null;
   key?: string;
   answer?: unknown;
-  events: EngineEvent[];
+  events: EncodedEvent[];
   rows: ProjectionRow[];
 }
 
@@ -84,7 +85,7 @@ export class Batch implements CommandRecord {
     for (const extension of this.extensions) extension.record(events, now);
     for (const event of events) {
       this.events.push(event);
-      command.events.push(event);
+      command.events.push(encodeEvent(event));
       if (event.type === EventType.balance) this.touched.add(event.userId);
     }
   }
@@ -112,13 +113,8 @@ export class Batch implements CommandRecord {
     return this.commands.length > 0 || this.rows.length > 0;
   }
 
-  body(): JournalBody {
-    return {
-      v: JOURNAL_VERSION,
-      commands: this.commands as JournalCommand[],
-      rows: this.rows,
-      reference: this.reference,
-    };
+  body(): StoredBody {
+    return { v: JOURNAL_VERSION, commands: this.commands, rows: this.rows, reference: this.reference };
   }
 
   /** Called once the batch's entry is durable. */
