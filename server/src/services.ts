@@ -26,6 +26,7 @@ import type { Db } from './store/database.js';
 import type { JournalStore } from './store/journal_store.js';
 import { LedgerRepo } from './store/ledger_repo.js';
 import { SeasonsRepo } from './store/seasons_repo.js';
+import { SqliteSqlStore } from './store/sql_store.js';
 import { UpkeepRepo } from './store/upkeep_repo.js';
 import { UsersRepo } from './store/users_repo.js';
 import { GameTimers } from './upkeep/game_timers.js';
@@ -124,7 +125,7 @@ export async function createServices(
     ...deps,
   });
   accounts.addDeletedHook((userId) => hub.endSessionsOf(String(userId)));
-  const content = contentRepos(db);
+  const content = contentRepos(new SqliteSqlStore(db));
   const standings = new Standings(new SeasonsRepo(db), market.service, settings.seasonMonths);
   market.service.addBatchExtension(() => standings.batchExtension());
   market.service.addOpenedHook(({ userId, login, isBot }, balances) =>
@@ -154,7 +155,7 @@ export async function createServices(
     news: content.news,
     texts: content.texts,
     feedback: new FeedbackService(content.feedback, settings.feedbackPerHour, clock),
-    proposals: new ProposalsService(db, content.proposals, clock),
+    proposals: new ProposalsService(content.proposals, clock),
     hub,
     market,
     standings,
