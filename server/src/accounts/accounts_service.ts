@@ -50,11 +50,15 @@ const RESERVED_LOGIN =
   /^(?:бот|bot)\s*\d*$|^(?:admin|administrator|админ|администратор|moderator|модератор|support|поддержка|system|система|zindrel)$/u;
 
 export const loginKeyOf = (login: string): string => login.trim().normalize('NFC').toLowerCase();
+const SIGN_IN_RESOLUTION_MS = 60 * 60 * 1000;
+
 /** Sign-ins and deletions of one account share its attempts. */
 const accountKey = (userId: number): string => `user:${userId}`;
 
 export class AccountsService {
   private readonly deletedHooks: DeletedHook[] = [];
+  /** When each account's last sign-in was journaled (wall clock). */
+  private readonly signedIn = new Map<number, number>();
   private readonly valuation: CoinValuation;
   private readonly bonusRule: BonusRule;
 
@@ -150,8 +154,13 @@ export class AccountsService {
     return removed;
   }
 
-  private markSignedIn(userId: number): Promise<void> {
-    return this.store.signIn(userId);
+  // The inactivity rule counts days: one journaled sign-in an hour is enough, however often the app restores.
+  private async markSignedIn(userId: number): Promise<void> {
+    const now = Date.now();
+    if (now - (this.signedIn.get(userId) ?? Number.NEGATIVE_INFINITY) < SIGN_IN_RESOLUTION_MS) return;
+    await this.store.signIn(userId);
+    if (this.signedIn.size >= 100_000) this.signedIn.clear();
+    this.signedIn.set(userId, now);
   }
 
   private async createAccount(login: string, loginKey: string, passwordHash: string): Promise<number> {

@@ -80,7 +80,17 @@ export class CommandQueue {
     try {
       while (this.pending.length > 0) {
         const group = this.nextGroup();
-        if (group[0]!.readsProjections) await this.hooks.caughtUp().catch(() => {});
+        if (group[0]!.readsProjections) {
+          // Deciding on stale tables could pay twice: with the projector stopped, such a command is refused.
+          const behind = await this.hooks.caughtUp().then(
+            () => null,
+            (error: unknown) => error,
+          );
+          if (behind !== null) {
+            for (const { reject } of group) reject(behind);
+            continue;
+          }
+        }
         await this.run(group);
       }
     } finally {
