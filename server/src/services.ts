@@ -103,7 +103,7 @@ export async function createServices(
     log,
   });
   const clock = deps.clock ?? Date.now;
-  const market = createMarket({
+  const market = await createMarket({
     ...store,
     hub,
     settings,

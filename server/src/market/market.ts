@@ -15,6 +15,7 @@ import { PositionsRepo } from '../store/positions_repo.js';
 import { SqliteSqlStore } from '../store/sql_store.js';
 import { TradesRepo } from '../store/trades_repo.js';
 import { WindowLimiter } from '../window_limiter.js';
+import { loadSqliteMarket } from './exchange_loader.js';
 import { IdempotentOrders } from './idempotent_orders.js';
 import { MarketFeed } from './market_feed.js';
 import type { MarketRepos } from './market_repos.js';
@@ -45,7 +46,7 @@ export interface Market {
 }
 
 /** The engine rebuilt from the projections, its journal, views and live channels. */
-export function createMarket(deps: MarketDeps): Market {
+export async function createMarket(deps: MarketDeps): Promise<Market> {
   const { db, settings, clock } = deps;
   const repos: MarketRepos = {
     orders: new OrdersRepo(db),
@@ -70,8 +71,10 @@ export function createMarket(deps: MarketDeps): Market {
       maxMovePpmPerSecond: percentToPpm(priceRules.referenceMaxMovePercent),
     },
   };
+  const load = () => loadSqliteMarket(db, repos, rules, pricing, clock());
   const service = new MarketService(
-    { db, repos, journal: deps.journal, projection: deps.projection, rules, pricing, clock, log: deps.log },
+    { load, journal: deps.journal, projection: deps.projection, rules, pricing, clock, log: deps.log },
+    await load(),
     deps.lastSeq,
   );
   const idempotentOrders = new IdempotentOrders(clock);

@@ -18,16 +18,13 @@ import {
   type Trade,
 } from '../engine/index.js';
 import { sessionExpired } from '../errors.js';
-import type { Db } from '../store/database.js';
 import type { JournalStore } from '../store/journal_store.js';
 import type { ProjectionRow } from '../store/projection.js';
-import { AccountDirectory, type AccountEntry } from './account_directory.js';
+import type { AccountDirectory, AccountEntry } from './account_directory.js';
 import { Batch, type BatchExtension, type BatchExtensionFactory, type CommandRecord } from './batch.js';
 import { CommandQueue } from './command_queue.js';
-import { loadExchange } from './exchange_loader.js';
 import { MarketErrors, MarketRefusal } from './market_errors.js';
-import type { MarketRepos } from './market_repos.js';
-import { priceBand, ReferencePrice, type ReferenceRules } from './reference_price.js';
+import { priceBand, type ReferencePrice, type ReferenceRules } from './reference_price.js';
 
 export type Clock = () => number;
 
@@ -83,10 +80,20 @@ export interface ProjectionProgress {
   caughtUp(): Promise<void>;
 }
 
+/** What the market runs on, as the projections hold it (caught up with the journal). */
+export interface MarketState {
+  readonly exchange: Exchange;
+  readonly accounts: AccountDirectory;
+  readonly lastPriceCents: number | null;
+  readonly reference: ReferencePrice;
+}
+
 export interface MarketServiceDeps {
-  /** The main thread's connection: the engine is loaded from the projected tables on it. */
-  readonly db: Db;
-  readonly repos: MarketRepos;
+  /**
+   * Loads the market from the projections: at start, and after a failed append once the projections
+   * hold every durable entry. The storage's own (`loadSqliteMarket` in `market/exchange_loader.ts` for SQLite).
+   */
+  readonly load: () => Promise<MarketState>;
   readonly journal: JournalStore;
   readonly projection: ProjectionProgress;
   readonly rules: ExchangeRules;
@@ -131,12 +138,13 @@ export class MarketService {
 
   constructor(
     private readonly deps: MarketServiceDeps,
+    state: MarketState,
     lastSeq: number,
   ) {
-    this.exchange = loadExchange(deps.repos, deps.rules);
-    this.accounts = AccountDirectory.load(deps.db);
-    this.lastPrice = deps.repos.trades.last()?.priceCents ?? null;
-    this.reference = this.loadReference();
+    this.exchange = state.exchange;
+    this.accounts = state.accounts;
+    this.lastPrice = state.lastPriceCents;
+    this.reference = state.reference;
     this.extensions.push(() => this.referenceWriter());
     this.queue = new CommandQueue(
       deps.journal,
@@ -417,15 +425,6 @@ export class MarketService {
     return null;
   }
 
-  private loadReference(): ReferencePrice {
-    const { trades, marketState } = this.deps.repos;
-    const { reference } = this.deps.pricing;
-    const saved = marketState.reference();
-    const from = saved?.at ?? trades.last()?.executedAt ?? null;
-    const recent = from === null ? [] : trades.since(from - reference.windowMs);
-    return new ReferencePrice(reference, saved, recent, this.deps.clock());
-  }
-
   // The reference takes a group's trades before its entry is written and is journaled with them; if the
   // append fails, the rebuild reloads it from the projections with the engine.
   private referenceWriter(): BatchExtension {
@@ -475,10 +474,11 @@ export class MarketService {
     } catch {
       // A stopped projector: the engine is still rebuilt from what it holds, and reads answer 503.
     }
-    this.exchange = loadExchange(this.deps.repos, this.deps.rules);
-    this.accounts = AccountDirectory.load(this.deps.db);
-    this.lastPrice = this.deps.repos.trades.last()?.priceCents ?? null;
-    this.reference = this.loadReference();
+    const state = await this.deps.load();
+    this.exchange = state.exchange;
+    this.accounts = state.accounts;
+    this.lastPrice = state.lastPriceCents;
+    this.reference = state.reference;
   }
 }
 
