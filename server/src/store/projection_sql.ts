@@ -168,6 +168,8 @@ function rowCalls(row: ProjectionRow): ProjectionCall[] {
       ];
     case 'userClosed':
       return [statement('userClosed', row.login, row.deletedAt, row.userId)];
+    case 'signedIn':
+      return [statement('signedIn', row.at, row.userId)];
     case 'seasonStart':
       return [statement('seasonStart', row.seasonId, row.userId, row.equityCents)];
     case 'seasonPrice':

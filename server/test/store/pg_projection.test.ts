@@ -8,7 +8,7 @@ import {
   OrderSide,
   OrderType,
 } from '../../src/engine/index.js';
-import { encodeBody, type JournalCommand } from '../../src/journal/journal_body.js';
+import { encodeBody, type JournalCommand, storedBody } from '../../src/journal/journal_body.js';
 import { Projector } from '../../src/journal/projector.js';
 import type { JournalEntry } from '../../src/store/journal_store.js';
 import { migrate } from '../../src/store/migrations.js';
@@ -44,7 +44,7 @@ function seededJournal(seed: number, count: number): JournalEntry[] {
     entries.push({
       seq: entries.length + 1,
       epoch: 1,
-      body: encodeBody({ v: 1, commands, rows: [], reference: null }),
+      body: encodeBody(storedBody({ v: 1, commands, rows: [], reference: null })),
     });
     commands = [];
   };
