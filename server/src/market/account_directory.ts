@@ -1,4 +1,4 @@
-import type { Db } from '../store/database.js';
+import type { UsersRepo } from '../store/users_repo.js';
 
 /** An open account as the market keeps it in memory. */
 export interface AccountEntry {
@@ -20,29 +20,12 @@ export class AccountDirectory {
   private readonly byLoginKey = new Map<string, number>();
   private lastId = 0;
 
-  static load(db: Db): AccountDirectory {
+  static load(users: UsersRepo): AccountDirectory {
     const directory = new AccountDirectory();
-    const rows = db
-      .prepare<
-        [],
-        {
-          userId: number;
-          login: string;
-          loginKey: string | null;
-          passwordHash: string | null;
-          isBot: number;
-          createdAt: string;
-        }
-      >(
-        `SELECT id AS userId, login, login_key AS loginKey, password_hash AS passwordHash, is_bot AS isBot,
-           created_at AS createdAt FROM users WHERE deleted_at IS NULL ORDER BY id`,
-      )
-      .all();
-    for (const row of rows) directory.add({ ...row, isBot: row.isBot === 1 });
-    directory.lastId = Math.max(
-      directory.lastId,
-      db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM users').pluck().get()!,
-    );
+    for (const { id, login, loginKey, passwordHash, isBot, createdAt } of users.open()) {
+      directory.add({ userId: id, login, loginKey, passwordHash, isBot, createdAt });
+    }
+    directory.lastId = Math.max(directory.lastId, users.maxId());
     return directory;
   }
 

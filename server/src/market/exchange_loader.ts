@@ -1,5 +1,6 @@
 import { type AccountBalances, Asset, Exchange, type ExchangeRules } from '../engine/index.js';
 import type { Db } from '../store/database.js';
+import { UsersRepo } from '../store/users_repo.js';
 import { AccountDirectory } from './account_directory.js';
 import type { MarketRepos } from './market_repos.js';
 import type { MarketState, PricingRules } from './market_service.js';
@@ -20,7 +21,7 @@ export async function loadSqliteMarket(
   const recent = from === null ? [] : trades.since(from - pricing.reference.windowMs);
   return {
     exchange: loadExchange(repos, rules),
-    accounts: AccountDirectory.load(db),
+    accounts: AccountDirectory.load(new UsersRepo(db)),
     lastPriceCents: last?.priceCents ?? null,
     reference: new ReferencePrice(pricing.reference, saved, recent, now),
   };
