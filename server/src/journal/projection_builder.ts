@@ -86,6 +86,7 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
   const bots = new Set(prior.bots);
   let bookSeq: number | null = null;
   let reference: ProjectionChanges['reference'] = null;
+  let lastKeyAt: number | null = null;
 
   const orderChange = (id: number) => {
     let change = orders.get(id);
@@ -150,8 +151,8 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
           key: command.key,
           answer: JSON.stringify(command.answer ?? null),
           createdAt: command.at,
-          keepSince: command.at - ORDER_KEY_LIFETIME_MS,
         });
+        lastKeyAt = Math.max(lastKeyAt ?? command.at, command.at);
       }
       const createdAt = new Date(command.at).toISOString();
       for (const event of command.events) {
@@ -210,6 +211,8 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
     if (body.reference !== null) reference = body.reference;
   }
 
+  // The keys a day older than the run's last one: the same rows as dropping them key by key.
+  if (lastKeyAt !== null) rows.push({ kind: 'orderKeysPrune', before: lastKeyAt - ORDER_KEY_LIFETIME_MS });
   const questCompleted = new Map<string, { day: string; code: string; count: number }>();
   for (const { day, before, tally } of activity.values()) {
     for (const quest of QUESTS) {

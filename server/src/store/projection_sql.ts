@@ -209,9 +209,8 @@ function rowCalls(row: ProjectionRow): ProjectionCall[] {
         ),
       ];
     case 'orderKey':
-      return [
-        statement('orderKeyPrune', row.keepSince),
-        statement('orderKey', row.userId, row.key, row.answer, row.createdAt),
-      ];
+      return [statement('orderKey', row.userId, row.key, row.answer, row.createdAt)];
+    case 'orderKeysPrune':
+      return [statement('orderKeyPrune', row.before)];
   }
 }
