@@ -1,6 +1,7 @@
 // `npm run bench -w server`: runs each benchmark in turn; they print figures and assert nothing.
 // `npm run bench -w server -- abuse` runs only those whose name holds the word.
 import { benchAbuse } from './abuse.js';
+import { benchConditional } from './conditional.js';
 import { runEngineBenchmark } from './engine.js';
 import { benchGame } from './game.js';
 import { benchHttpOrders } from './http_orders.js';
@@ -9,6 +10,7 @@ import { benchWsFanout } from './ws_fanout.js';
 
 const benchmarks: ReadonlyArray<{ readonly name: string; readonly run: () => void | Promise<void> }> = [
   { name: 'matching engine', run: runEngineBenchmark },
+  { name: 'conditional orders in the market service', run: benchConditional },
   { name: 'orders through HTTP with persistence', run: benchHttpOrders },
   { name: 'start-up with 100,000 accounts and 50,000 open orders', run: benchStartUp },
   { name: 'WebSocket fan-out of book deltas', run: benchWsFanout },

@@ -1,5 +1,7 @@
 import {
   type Asset,
+  type CancelReason,
+  type Condition,
   type EngineEvent,
   EventType,
   type LedgerReason,
@@ -16,18 +18,7 @@ import {
  */
 export type EncodedEvent = readonly (string | number | null)[];
 
-type OrderFields = [
-  number,
-  number,
-  OrderSide,
-  OrderType,
-  number | null,
-  number,
-  number,
-  OrderStatus,
-  number,
-  number,
-];
+type OrderFields = (string | number | null)[];
 
 const orderFields = (o: OrderRecord): OrderFields => [
   o.id,
@@ -40,6 +31,12 @@ const orderFields = (o: OrderRecord): OrderFields => [
   o.status,
   o.createdAt,
   o.updatedAt,
+  o.condition,
+  o.triggerPriceCents,
+  o.ocoOrderId,
+  o.triggeredAt,
+  o.cancelReason,
+  o.queuedSeq,
 ];
 
 const orderOf = (f: readonly unknown[], at: number): OrderRecord => ({
@@ -53,6 +50,12 @@ const orderOf = (f: readonly unknown[], at: number): OrderRecord => ({
   status: f[at + 7] as OrderStatus,
   createdAt: f[at + 8] as number,
   updatedAt: f[at + 9] as number,
+  condition: f[at + 10] as Condition | null,
+  triggerPriceCents: f[at + 11] as number | null,
+  ocoOrderId: f[at + 12] as number | null,
+  triggeredAt: f[at + 13] as number | null,
+  cancelReason: f[at + 14] as CancelReason | null,
+  queuedSeq: f[at + 15] as number | null,
 });
 
 export function encodeEvent(e: EngineEvent): EncodedEvent {

@@ -140,6 +140,9 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
 
   for (const body of bodies) {
     for (const command of body.commands) {
+      // Conditional orders this command placed: their reserve is no order going into the book. Decided
+      // per command, so where a run of entries starts and ends changes nothing.
+      const waiting = new Set<number>();
       for (const row of command.rows) {
         if (row.kind === 'userOpened' && row.isBot) bots.add(row.userId);
         rows.push(row);
@@ -159,6 +162,8 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
         switch (event.type) {
           case EventType.orderAccepted:
             Object.assign(orderChange(event.order.id), { record: event.order, isNew: true });
+            if (event.order.condition !== null && event.order.triggeredAt === null)
+              waiting.add(event.order.id);
             break;
           case EventType.orderUpdated:
             orderChange(event.order.id).record = event.order;
@@ -166,8 +171,8 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
           case EventType.ledger: {
             const { userId, asset, amount, reason, orderId } = event;
             if (orderId !== null && isLockEntry(reason)) orderChange(orderId).lockShift -= amount;
-            // An order locks its funds exactly once: when it goes into the book.
-            if (orderId !== null && reason === LedgerReason.orderLock) {
+            // An order locks its funds when it goes into the book (a conditional one also while it waits).
+            if (orderId !== null && reason === LedgerReason.orderLock && !waiting.has(orderId)) {
               const tally = tallyOf(dayOf(command.at), userId);
               if (tally !== null) tally.resting += 1;
             }

@@ -20,6 +20,11 @@ export interface CommandQueueHooks {
 export interface CommandOptions {
   /** The command reads the projected tables: it runs alone, once they hold every earlier entry. */
   readonly readsProjections?: boolean;
+  /**
+   * Ahead of everything not yet run, so it is the first of the next group: what follows from a committed
+   * group (conditional orders its last price triggered) runs before later commands.
+   */
+  readonly first?: boolean;
 }
 
 interface Pending {
@@ -60,12 +65,14 @@ export class CommandQueue {
 
   submit<T>(command: Command<T>, options: CommandOptions = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({
+      const pending = {
         command,
         readsProjections: options.readsProjections ?? false,
         resolve: resolve as (value: unknown) => void,
         reject,
-      });
+      };
+      if (options.first) this.pending.unshift(pending);
+      else this.pending.push(pending);
       if (this.running === null)
         this.running = new Promise<void>((done) => setImmediate(done)).then(() => this.drain());
     });

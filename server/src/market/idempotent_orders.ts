@@ -3,11 +3,14 @@ import type { OrderKeysRepo } from '../store/order_keys_repo.js';
 import type { CommandRecord } from './batch.js';
 import type { Clock } from './market_service.js';
 
+/** An order's answer, or the orders of a conditional placement. */
+type KeyedAnswer = { readonly id: string } | { readonly items: readonly { readonly id: string }[] };
+
 /** Runs an order command once; `remember` runs inside the command with its result, to journal the answer. */
 export type OrderCommand<R> = (remember: (result: R, record: CommandRecord) => void) => Promise<R>;
 
 /**
- * An order or cancellation sent again with the same idempotency key within a day gets the first answer
+ * An order command (a new order, a conditional order or pair, an amendment) or cancellation sent again with the same idempotency key within a day gets the first answer
  * and changes nothing: a client that lost the answer can safely retry, or ask by the key what became of
  * the command. A retry racing the first attempt waits for it. The keys live in memory: each answer is
  * journaled with its command, and at start they are loaded from the projected keys of the last day.
@@ -27,7 +30,7 @@ export class IdempotentOrders {
   }
 
   /** The answer stored under a key is what `answerOf` gave the first time. */
-  run<R, T extends { readonly id: string }>(
+  run<R, T extends KeyedAnswer>(
     userId: number,
     key: string,
     command: OrderCommand<R>,
@@ -59,8 +62,10 @@ export class IdempotentOrders {
    */
   async orderIdOf(userId: number, key: string): Promise<number | null> {
     await this.inFlight.get(`${userId}:${key}`)?.catch(() => undefined);
-    const answer = this.find(`${userId}:${key}`) as { id?: unknown } | null;
-    return typeof answer?.id === 'string' ? Number(answer.id) : null;
+    const answer = this.find(`${userId}:${key}`) as { id?: unknown; items?: { id?: unknown }[] } | null;
+    // A conditional placement answers its orders (two for a pair): the first stands for the command.
+    const id = answer?.id ?? answer?.items?.[0]?.id;
+    return typeof id === 'string' ? Number(id) : null;
   }
 
   private find(slot: string): unknown {

@@ -62,6 +62,7 @@ export async function createMarket(deps: MarketDeps): Promise<Market> {
     commissionPpm: percentToPpm(settings.commissionPercent),
     burnPpm: percentToPpm(settings.burnPercent),
     minOrderValueCents: priceRules.minOrderValueCents,
+    bandPpm: percentToPpm(priceRules.bandPercent),
   };
   const pricing = {
     bandPpm: percentToPpm(priceRules.bandPercent),

@@ -3,6 +3,7 @@ import {
   type AccountBalances,
   Asset,
   type BookLevels,
+  type ConditionLeg,
   type Deposit,
   EventType,
   type Exchange,
@@ -22,7 +23,7 @@ import type { JournalStore } from '../store/journal_store.js';
 import type { ProjectionRow } from '../store/projection.js';
 import type { AccountDirectory, AccountEntry } from './account_directory.js';
 import { Batch, type BatchExtension, type BatchExtensionFactory, type CommandRecord } from './batch.js';
-import { CommandQueue } from './command_queue.js';
+import { type CommandOptions, CommandQueue } from './command_queue.js';
 import { MarketErrors, MarketRefusal } from './market_errors.js';
 import { priceBand, type ReferencePrice, type ReferenceRules } from './reference_price.js';
 
@@ -38,6 +39,23 @@ export interface NewOrder {
 export interface PlacedOrder {
   readonly order: OrderRecord;
   readonly fills: readonly Trade[];
+}
+
+/** A conditional order, or with a stop and a take-profit leg an OCO pair on the same coins. */
+export interface NewConditional {
+  readonly side: OrderSide;
+  readonly qtySatoshi: number;
+  readonly legs: readonly ConditionLeg[];
+}
+
+export interface PlacedConditional {
+  readonly orders: readonly OrderRecord[];
+}
+
+/** A resting order's new price and/or total quantity; null keeps that part. */
+export interface OrderChange {
+  readonly priceCents: number | null;
+  readonly qtySatoshi: number | null;
 }
 
 /** A payment in dollars the engine books with the command that asked for it. */
@@ -116,6 +134,9 @@ export const CommandKind = {
   closeAccount: 'closeAccount',
   signIn: 'signIn',
   credit: 'credit',
+  placeConditional: 'placeConditional',
+  amendOrder: 'amendOrder',
+  fireConditionals: 'fireConditionals',
 } as const;
 
 /**
@@ -135,6 +156,7 @@ export class MarketService {
   private readonly openedHooks: OpenedHook[] = [];
   private lastPrice: number | null;
   private reference: ReferencePrice;
+  private triggerQueued = false;
 
   constructor(
     private readonly deps: MarketServiceDeps,
@@ -156,6 +178,8 @@ export class MarketService {
       },
       { lastSeq, epoch: 1 },
     );
+    // A restart may find the last price past triggers that were waiting.
+    this.queueTriggers();
   }
 
   get clock(): Clock {
@@ -195,6 +219,46 @@ export class MarketService {
       onPlaced?.(placed, batch);
       return placed;
     });
+  }
+
+  /** Places a conditional order or an OCO pair; it waits, holding its funds, for its trigger. */
+  placeConditional(
+    userId: number,
+    order: NewConditional,
+    onPlaced?: (placed: PlacedConditional, record: CommandRecord) => void,
+  ): Promise<PlacedConditional> {
+    return this.submit(CommandKind.placeConditional, userId, (batch, now) => {
+      const result = this.exchange.placeConditional({ ...order, userId, now });
+      if (!result.ok)
+        throw this.orderRefusal(result.code, OrderType.limit, this.bandAt(now)) ?? MarketRefusal.of(result);
+      batch.record(result.events, now);
+      const placed = { orders: result.orders };
+      onPlaced?.(placed, batch);
+      return placed;
+    });
+  }
+
+  /** Amends a resting order of this user within the band; a new price that crosses trades at once. */
+  amendOrder(
+    userId: number,
+    orderId: number,
+    change: OrderChange,
+    onAmended?: (placed: PlacedOrder, record: CommandRecord) => void,
+  ): Promise<PlacedOrder> {
+    return this.submit(CommandKind.amendOrder, userId, (batch, now) => {
+      const band = this.bandAt(now);
+      const result = this.exchange.amendOrder({ ...change, userId, orderId, now, band });
+      if (!result.ok) throw this.orderRefusal(result.code, OrderType.limit, band) ?? MarketRefusal.of(result);
+      batch.record(result.events, now);
+      const placed = { order: result.order, fills: result.fills };
+      onAmended?.(placed, batch);
+      return placed;
+    });
+  }
+
+  /** What rests ahead of an order at its price, or null when it is not in the book. */
+  queueAheadOf(orderId: number): number | null {
+    return this.exchange.queueAheadOf(orderId);
   }
 
   /**
@@ -402,6 +466,7 @@ export class MarketService {
     kind: string,
     userId: number | null,
     command: (batch: Batch, now: number) => T,
+    options: CommandOptions = {},
   ): Promise<T> {
     return this.queue.submit((batch) => {
       const now = this.deps.clock();
@@ -414,7 +479,7 @@ export class MarketService {
         batch.drop();
         throw error;
       }
-    });
+    }, options);
   }
 
   // The refusals whose answer names the limit the order missed.
@@ -456,6 +521,29 @@ export class MarketService {
         this.deps.log.error({ err: error }, 'market listener failed');
       }
     }
+    this.queueTriggers();
+  }
+
+  /**
+   * When the last price of what committed meets waiting triggers, firing them is the first command of the
+   * next group: a command like any other, so its orders are stored, answered by the same rules and
+   * published with their fills. Their own trades are checked after that group commits.
+   */
+  private queueTriggers(): void {
+    if (this.triggerQueued || !this.exchange.hasTriggered()) return;
+    this.triggerQueued = true;
+    this.command(
+      CommandKind.fireConditionals,
+      null,
+      (batch, now) => {
+        this.triggerQueued = false;
+        batch.record(this.exchange.fireConditionals({ now, band: this.bandAt(now) }).events, now);
+      },
+      { first: true },
+    ).catch((error: unknown) => {
+      this.triggerQueued = false;
+      this.deps.log.warn({ err: error }, 'conditional orders could not fire; the next commit tries again');
+    });
   }
 
   /** The journal holds what was durable: once the projections hold it too, the engine is loaded from them. */
@@ -479,6 +567,7 @@ export class MarketService {
     this.accounts = state.accounts;
     this.lastPrice = state.lastPriceCents;
     this.reference = state.reference;
+    this.triggerQueued = false;
   }
 }
 

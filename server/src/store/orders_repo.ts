@@ -5,7 +5,8 @@ import type { Db } from './database.js';
 const ACTIVE = `status IN ('OPEN', 'PARTIALLY_FILLED')`;
 const COLUMNS = `id, user_id AS userId, side, type, price_cents AS priceCents, qty_satoshi AS qtySatoshi,
   filled_satoshi AS filledSatoshi, status, locked_remaining AS lockedRemaining, created_at AS createdAt,
-  updated_at AS updatedAt`;
+  updated_at AS updatedAt, condition, trigger_price_cents AS triggerPriceCents, oco_order_id AS ocoOrderId,
+  triggered_at AS triggeredAt, cancel_reason AS cancelReason, queued_seq AS queuedSeq`;
 
 /** An order as stored: the engine's record plus what it still holds locked. */
 export type StoredOrder = RestingOrder;
@@ -23,7 +24,10 @@ export class OrdersRepo {
     this.activeForUserStmt = db.prepare(
       `SELECT ${COLUMNS} FROM orders WHERE user_id = ? AND ${ACTIVE} ORDER BY id DESC LIMIT ?`,
     );
-    this.activeStmt = db.prepare(`SELECT ${COLUMNS} FROM orders WHERE ${ACTIVE} ORDER BY id`);
+    // Waiting conditional orders have no place in a level: they come last, oldest first.
+    this.activeStmt = db.prepare(
+      `SELECT ${COLUMNS} FROM orders WHERE ${ACTIVE} ORDER BY queued_seq IS NULL, queued_seq, id`,
+    );
     this.maxIdStmt = db.prepare('SELECT max(id) AS id FROM orders');
   }
 
@@ -36,7 +40,7 @@ export class OrdersRepo {
     return (activeOnly ? this.activeForUserStmt : this.forUserStmt).all(userId, limit);
   }
 
-  /** Open orders oldest first: the time priority the book is rebuilt in. */
+  /** Open orders in the time priority the book is rebuilt in, then the waiting conditional orders. */
   active(): StoredOrder[] {
     return this.activeStmt.all();
   }

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Asset, LedgerReason, OrderSide, OrderType } from '../../src/engine/index.js';
+import { Asset, Condition, LedgerReason, OrderSide, OrderType } from '../../src/engine/index.js';
 import { encodeBody } from '../../src/journal/journal_body.js';
 import type { Services } from '../../src/services.js';
 import { type Db, openDatabase } from '../../src/store/database.js';
@@ -84,6 +84,27 @@ async function randomCommands(services: Services, clock: { now: number }, seed: 
             qtySatoshi: 100 + next(4_000),
           }),
         );
+      } else if (roll < 62) {
+        // A stop below or a take-profit above the market, some as OCO pairs of both.
+        const legs = [
+          { condition: Condition.stop, triggerPriceCents: price - 500, limitPriceCents: null },
+          { condition: Condition.takeProfit, triggerPriceCents: price + 500, limitPriceCents: price + 400 },
+        ].slice(next(2), 1 + next(2) + 1);
+        commands.push(
+          service.placeConditional(userId, { side: OrderSide.sell, qtySatoshi: 100 + next(2_000), legs }),
+        );
+      } else if (roll < 68) {
+        const mine = service
+          .openOrders()
+          .filter((order) => order.userId === userId && order.priceCents !== null);
+        const order = mine[next(Math.max(1, mine.length))];
+        if (order !== undefined) {
+          const change =
+            next(2) === 0
+              ? { priceCents: price, qtySatoshi: null }
+              : { priceCents: null, qtySatoshi: order.qtySatoshi + 100 };
+          commands.push(service.amendOrder(userId, order.id, change));
+        }
       } else if (roll < 80) {
         const mine = service.openOrders().filter((order) => order.userId === userId);
         const order = mine[next(Math.max(1, mine.length))];

@@ -18,5 +18,7 @@ export async function expectRebuiltEqual(
   empty: ProjectedStorage & { readonly projection: Projection },
 ): Promise<void> {
   await new Projector(live.journal, empty.projection).catchUp();
-  expect(await projectionOf(empty.query)).toEqual(await projectionOf(live.query));
+  const rebuilt = await projectionOf(empty.query);
+  const kept = await projectionOf(live.query);
+  expect(rebuilt).toEqual(kept);
 }
