@@ -81,6 +81,11 @@ describe('trading tools', () => {
     await fillInput(form, 'Количество, койнов', '0.5');
     await expect.poll(() => form.getByTestId('conditional-preview').textContent()).toContain('Пара OCO');
     await saveScreenshot(page, 'trading-tools-oco-sheet');
+    // The smallest phone the app is made for.
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'trading-tools-oco-sheet-320');
+    await page.setViewportSize({ width: 390, height: 844 });
     await submit(form);
     await waitForToast(page, /Пара OCO ждёт цены/);
 

@@ -9,26 +9,34 @@ function priceOf(text: string): number | null | 'bad' {
   return cents === null || cents <= 0 ? 'bad' : cents;
 }
 
-/** The order to send (at market once triggered), or what to fix first. */
+/** A leg's texts: its trigger and, left empty for a market execution, its limit price. */
+export interface LegTexts {
+  readonly trigger: string;
+  readonly limit: string;
+}
+
+/** The order to send, or what to fix first. */
 export function conditionalDecision(
   side: OrderSide,
   qtySatoshi: number | null,
-  stopText: string,
-  takeProfitText: string,
+  stop: LegTexts,
+  takeProfit: LegTexts,
 ): { order: NewConditional } | { message: string } {
   if (qtySatoshi === null || qtySatoshi <= 0) return { message: 'Укажите количество койнов' };
-  const stop = priceOf(stopText);
-  const takeProfit = priceOf(takeProfitText);
-  if (stop === 'bad' || takeProfit === 'bad') return { message: 'Укажите корректную цену срабатывания' };
-  if (stop === null && takeProfit === null) return { message: 'Укажите цену стопа, тейк-профита или обе' };
-  return {
-    order: {
-      side,
-      qtySatoshi,
-      stop: stop === null ? null : { triggerPriceCents: stop },
-      takeProfit: takeProfit === null ? null : { triggerPriceCents: takeProfit },
-    },
-  };
+  const legs = [stop, takeProfit].map((leg) => ({
+    trigger: priceOf(leg.trigger),
+    limit: priceOf(leg.limit),
+  }));
+  if (legs.some((leg) => leg.trigger === 'bad')) return { message: 'Укажите корректную цену срабатывания' };
+  if (legs.some((leg) => leg.limit === 'bad')) return { message: 'Укажите корректную цену исполнения' };
+  if (legs.every((leg) => leg.trigger === null))
+    return { message: 'Укажите цену стопа, тейк-профита или обе' };
+  const [stopLeg, takeProfitLeg] = legs.map((leg) =>
+    typeof leg.trigger === 'number'
+      ? { triggerPriceCents: leg.trigger, limitPriceCents: typeof leg.limit === 'number' ? leg.limit : null }
+      : null,
+  );
+  return { order: { side, qtySatoshi, stop: stopLeg ?? null, takeProfit: takeProfitLeg ?? null } };
 }
 
 /**
@@ -38,19 +46,25 @@ export function conditionalDecision(
 export function conditionalLines(
   side: OrderSide,
   qtySatoshi: number | null,
-  stopText: string,
-  takeProfitText: string,
+  stopTexts: LegTexts,
+  takeProfitTexts: LegTexts,
 ): string[] {
   const sell = side === OrderSide.sell;
-  const what = `${sell ? 'продать' : 'купить'} ${qtySatoshi === null ? '…' : Money.satoshiToCoins(qtySatoshi)} койнов по рынку`;
+  const coins = qtySatoshi === null ? '…' : Money.satoshiToCoins(qtySatoshi);
+  const what = (leg: LegTexts) => {
+    const limit = priceOf(leg.limit);
+    return `${sell ? 'продать' : 'купить'} ${coins} койнов ${typeof limit === 'number' ? `по ${Money.centsToUsd(limit)}` : 'по рынку'}`;
+  };
   const lines: string[] = [];
-  const stop = priceOf(stopText);
-  const takeProfit = priceOf(takeProfitText);
+  const stop = priceOf(stopTexts.trigger);
+  const takeProfit = priceOf(takeProfitTexts.trigger);
   if (typeof stop === 'number')
-    lines.push(`Стоп: ${what}, когда цена ${sell ? 'опустится' : 'поднимется'} до ${Money.centsToUsd(stop)}`);
+    lines.push(
+      `Стоп: ${what(stopTexts)}, когда цена ${sell ? 'опустится' : 'поднимется'} до ${Money.centsToUsd(stop)}`,
+    );
   if (typeof takeProfit === 'number')
     lines.push(
-      `Тейк-профит: ${what}, когда цена ${sell ? 'поднимется' : 'опустится'} до ${Money.centsToUsd(takeProfit)}`,
+      `Тейк-профит: ${what(takeProfitTexts)}, когда цена ${sell ? 'поднимется' : 'опустится'} до ${Money.centsToUsd(takeProfit)}`,
     );
   if (typeof stop === 'number' && typeof takeProfit === 'number')
     lines.push('Пара OCO: сработает одна заявка, вторая отменится');

@@ -204,15 +204,23 @@ describe('OrderFormSheet trading tools', () => {
     segment(container, 2);
     await waitFor(() => typeInto(container, 'Стоп, $', '95'));
     typeInto(container, 'Тейк-профит, $', '110');
+    // The take-profit's execution price; the stop's left empty executes at market.
+    const limits = [...container.querySelectorAll('ion-input')].filter(
+      (input) => input.querySelector('.label-text')?.textContent === 'Лимит, $',
+    );
+    const takeProfitLimit = limits[1]!.querySelector('input')!;
+    takeProfitLimit.value = '109.50';
+    fireEvent.input(takeProfitLimit);
     typeInto(container, 'Количество, койнов', '0.5');
     expect(screen.getByTestId('conditional-preview').textContent).toContain('Пара OCO');
+    expect(screen.getByTestId('conditional-preview').textContent).toContain('продать 0.5 койнов по $109.50');
     fireEvent.click(submitButton(container));
     await waitFor(() => expect(onPlaced).toHaveBeenCalledWith(0, 'Пара OCO ждёт цены'));
     expect(fakes.wallet.placeConditional).toHaveBeenCalledWith({
       side: OrderSide.sell,
       qtySatoshi: 5_000,
-      stop: { triggerPriceCents: 9_500 },
-      takeProfit: { triggerPriceCents: 11_000 },
+      stop: { triggerPriceCents: 9_500, limitPriceCents: null },
+      takeProfit: { triggerPriceCents: 11_000, limitPriceCents: 10_950 },
     });
   });
 });

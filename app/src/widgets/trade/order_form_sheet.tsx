@@ -24,7 +24,7 @@ import { LastLotStore } from '../../core/storage/last_lot_store';
 import { AppTheme } from '../../core/theme/app_theme';
 import { Money } from '../../core/utils/money';
 import { useMounted } from '../common/use_mounted';
-import { conditionalDecision, conditionalLines } from './conditional_rules';
+import { conditionalDecision, conditionalLines, type LegTexts } from './conditional_rules';
 import { type FillPreview, previewFill, restText, slippageText } from './market_preview';
 import {
   _fillMax,
@@ -99,6 +99,36 @@ function _FillPreview({ fill, isMarket }: { fill: FillPreview | null; isMarket: 
         value={fee.feeCents === null ? DASH : Money.centsToUsd(fee.feeCents)}
       />
       {rest === null ? null : <div className="zd-order-form__available zd-order-preview__rest">{rest}</div>}
+    </div>
+  );
+}
+
+/** A leg's trigger and, beside it, its optional limit price (empty: at market). */
+function _LegFields({
+  title,
+  hint,
+  leg,
+  onChange,
+}: {
+  title: string;
+  hint: string;
+  leg: LegTexts;
+  onChange: (leg: LegTexts) => void;
+}) {
+  return (
+    <div className="zd-order-form__leg">
+      <IonInput
+        {...AppTheme.field(title, hint)}
+        inputmode="decimal"
+        value={leg.trigger}
+        onIonInput={(event) => onChange({ ...leg, trigger: event.detail.value ?? '' })}
+      />
+      <IonInput
+        {...AppTheme.field('Лимит, $', 'по рынку')}
+        inputmode="decimal"
+        value={leg.limit}
+        onIonInput={(event) => onChange({ ...leg, limit: event.detail.value ?? '' })}
+      />
     </div>
   );
 }
@@ -187,8 +217,8 @@ export function OrderFormSheet({
   onPlaced,
 }: OrderFormSheetProps) {
   const [type, setType] = useState<FormKind>(OrderType.limit);
-  const [stopText, setStopText] = useState('');
-  const [takeProfitText, setTakeProfitText] = useState('');
+  const [stopLeg, setStopLeg] = useState({ trigger: '', limit: '' });
+  const [takeProfitLeg, setTakeProfitLeg] = useState({ trigger: '', limit: '' });
   const [store] = useState(() => new LastLotStore());
   const [priceText, setPriceText] = useState(() =>
     initialPriceCents === null ? suggestedPrice(market.book, side) : Money.centsToAmount(initialPriceCents),
@@ -226,7 +256,7 @@ export function OrderFormSheet({
   };
 
   const submitConditional = async () => {
-    const decision = conditionalDecision(side, figures.qtySatoshi, stopText, takeProfitText);
+    const decision = conditionalDecision(side, figures.qtySatoshi, stopLeg, takeProfitLeg);
     if ('message' in decision) {
       setError(decision.message);
       return;
@@ -293,17 +323,17 @@ export function OrderFormSheet({
       </IonSegment>
       {type === CONDITIONAL ? (
         <>
-          <IonInput
-            {...AppTheme.field('Стоп, $', isBuy ? 'если цена вырастет до' : 'если цена упадёт до')}
-            inputmode="decimal"
-            value={stopText}
-            onIonInput={(event) => setStopText(event.detail.value ?? '')}
+          <_LegFields
+            title="Стоп, $"
+            hint={isBuy ? 'если цена вырастет до' : 'если цена упадёт до'}
+            leg={stopLeg}
+            onChange={setStopLeg}
           />
-          <IonInput
-            {...AppTheme.field('Тейк-профит, $', isBuy ? 'если цена упадёт до' : 'если цена вырастет до')}
-            inputmode="decimal"
-            value={takeProfitText}
-            onIonInput={(event) => setTakeProfitText(event.detail.value ?? '')}
+          <_LegFields
+            title="Тейк-профит, $"
+            hint={isBuy ? 'если цена упадёт до' : 'если цена вырастет до'}
+            leg={takeProfitLeg}
+            onChange={setTakeProfitLeg}
           />
         </>
       ) : null}
@@ -342,7 +372,7 @@ export function OrderFormSheet({
       <div className="zd-order-form__available">{availableText(side, available)}</div>
       {type === CONDITIONAL ? (
         <div className="zd-order-preview" data-testid="conditional-preview">
-          {conditionalLines(side, figures.qtySatoshi, stopText, takeProfitText).map((line) => (
+          {conditionalLines(side, figures.qtySatoshi, stopLeg, takeProfitLeg).map((line) => (
             <div key={line} className="zd-order-preview__caption">
               {line}
             </div>
