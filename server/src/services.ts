@@ -15,6 +15,8 @@ import type { ProjectionWatch } from './journal/projection_watch.js';
 import { openSqliteStorage } from './journal/sqlite_storage.js';
 import { createMarket, type Market } from './market/market.js';
 import type { Clock } from './market/market_service.js';
+import { Lifecycle } from './ops/lifecycle.js';
+import { Metrics } from './ops/metrics.js';
 import { QuestsRepo } from './quests/quests_repo.js';
 import { QuestsService } from './quests/quests_service.js';
 import { Hub } from './realtime/hub.js';
@@ -72,6 +74,10 @@ export interface Services extends Omit<ContentRepos, 'feedback' | 'proposals'> {
   readonly timers: GameTimers;
   /** Not running until started (main.ts starts them; tests only when they mean to). */
   readonly bots: BotSwarm;
+  /** Starting until main.ts has started everything; stopping once a signal came. */
+  readonly lifecycle: Lifecycle;
+  /** Only when METRICS is on. */
+  readonly metrics: Metrics | null;
 }
 
 export async function createServices(
@@ -90,6 +96,8 @@ export async function createServices(
   );
   const { db } = storage;
   const store = { db, users: new UsersRepo(db), balances: new BalancesRepo(db), ledger: new LedgerRepo(db) };
+  const metrics = settings.metrics.enabled ? new Metrics() : null;
+  const observer = metrics ? { observer: metrics } : {};
   const tokens = new TokenService(loadJwtKey(settings.jwtSecret, settings.dataDir), settings.jwtTtlSeconds);
   const hub = new Hub({
     authenticate: async (token) => {
@@ -101,6 +109,7 @@ export async function createServices(
     maxConnectionsPerAddress: settings.wsMaxConnectionsPerAddress,
     limits: settings.wsLimits,
     log,
+    ...observer,
   });
   const clock = deps.clock ?? Date.now;
   const market = await createMarket({
@@ -112,10 +121,12 @@ export async function createServices(
     journal: storage.journal,
     projection: storage.watch,
     lastSeq: storage.lastSeq,
+    ...observer,
   });
+  const hashQueue = new HashQueue(settings.passwordHashing, Date.now, metrics ?? undefined);
   const passwords = new PasswordChecks(
     new PasswordHasher(settings.scryptLogN),
-    new HashQueue(settings.passwordHashing),
+    hashQueue,
     new WindowLimiter(settings.authAccountRateLimit, clock),
   );
   const accounts = new AccountsService(market.service, passwords, tokens, {
@@ -145,6 +156,11 @@ export async function createServices(
   const upkeep = new UpkeepRepo(db);
   const stopLoss = new StopLossRule(market.service, upkeep, settings.stopLoss, log);
   const inactivity = new InactivitySweep(accounts, market.service, upkeep, settings.inactivity.days, log);
+  metrics?.watch({
+    commandQueueDepth: () => market.service.queueDepth,
+    wsConnections: () => hub.size,
+    hashQueue: () => hashQueue.depth,
+  });
   return {
     settings,
     ...store,
@@ -163,13 +179,18 @@ export async function createServices(
     quests,
     stopLoss,
     inactivity,
-    timers: new GameTimers({ settings, quests, stopLoss, inactivity, log }),
+    timers: new GameTimers({ settings, quests, stopLoss, inactivity, log, ...observer }),
     bots: new BotSwarm(market.service, log),
     journal: storage.journal,
     reads: storage.watch,
     close: async () => {
-      await market.service.flush();
+      await market.service.drain();
       await storage.close();
     },
+    lifecycle: new Lifecycle([
+      { name: 'database', ok: () => db.open },
+      { name: 'projections', ok: () => !storage.watch.stopped },
+    ]),
+    metrics,
   };
 }

@@ -3,6 +3,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import { Asset, LedgerReason } from '../engine/index.js';
 import { sessionExpired } from '../errors.js';
 import type { MarketService } from '../market/market_service.js';
+import { DateTime } from '../wire_schema.js';
 import { AccountErrors, LOGIN_MAX, LOGIN_MIN, PASSWORD_MAX, PASSWORD_MIN } from './account_errors.js';
 import type { PasswordChecks } from './password_checks.js';
 import type { TokenService, Verified } from './tokens.js';
@@ -23,7 +24,7 @@ export const UserJson = Type.Object({
   login: Type.String(),
   balance_cents: Type.Integer(),
   equity_cents: Type.Integer(),
-  created_at: Type.String(),
+  created_at: DateTime,
 });
 export type UserJson = Static<typeof UserJson>;
 
@@ -78,23 +79,30 @@ export class AccountsService {
   }
 
   /** `client` is the caller's address: password hashes queue per address. */
-  async register(login: string, password: string, consent: unknown, client: string): Promise<AuthResult> {
+  /** `gone` aborts when the client goes away; a password hash still waiting for its turn is then dropped. */
+  async register(
+    login: string,
+    password: string,
+    consent: unknown,
+    client: string,
+    gone?: AbortSignal,
+  ): Promise<AuthResult> {
     if (consent !== true) throw AccountErrors.consentRequired();
     const cleanLogin = checkedLogin(login);
     checkPassword(password);
     const loginKey = loginKeyOf(cleanLogin);
     if (this.store.accountByLogin(loginKey)) throw AccountErrors.loginTaken();
-    const passwordHash = await this.passwords.hash(client, password);
+    const passwordHash = await this.passwords.hash(client, password, gone);
     const userId = await this.createAccount(cleanLogin, loginKey, passwordHash);
     return this.session(userId);
   }
 
-  async login(login: string, password: string, client: string): Promise<AuthResult> {
+  async login(login: string, password: string, client: string, gone?: AbortSignal): Promise<AuthResult> {
     const loginKey = loginKeyOf(login);
     const user = this.store.accountByLogin(loginKey);
     const account = user === null ? `login:${loginKey}` : accountKey(user.userId);
     const stored = user?.passwordHash ?? null;
-    if (!(await this.passwords.matches(client, account, password, stored)) || user === null) {
+    if (!(await this.passwords.matches(client, account, password, stored, gone)) || user === null) {
       throw AccountErrors.badCredentials();
     }
     await this.markSignedIn(user.userId);
@@ -135,10 +143,10 @@ export class AccountsService {
     };
   }
 
-  async deleteAccount(userId: number, password: string, client: string): Promise<void> {
+  async deleteAccount(userId: number, password: string, client: string, gone?: AbortSignal): Promise<void> {
     const user = this.store.account(userId);
     if (!user?.passwordHash) throw sessionExpired();
-    if (!(await this.passwords.matches(client, accountKey(userId), password, user.passwordHash))) {
+    if (!(await this.passwords.matches(client, accountKey(userId), password, user.passwordHash, gone))) {
       throw AccountErrors.wrongPassword();
     }
     if (!(await this.removeAccount(userId, LedgerReason.deletionBurn))) throw sessionExpired();

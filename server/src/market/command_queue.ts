@@ -17,6 +17,11 @@ export interface CommandQueueHooks {
   caughtUp(): Promise<void>;
 }
 
+/** Told of each committed group (metrics). */
+export interface CommitObserver {
+  groupCommitted(size: number, seconds: number): void;
+}
+
 export interface CommandOptions {
   /** The command reads the projected tables: it runs alone, once they hold every earlier entry. */
   readonly readsProjections?: boolean;
@@ -51,10 +56,20 @@ export class CommandQueue {
   constructor(
     private readonly journal: JournalStore,
     private readonly hooks: CommandQueueHooks,
-    options: { readonly lastSeq: number; readonly epoch: number },
+    options: { readonly lastSeq: number; readonly epoch: number; readonly observer?: CommitObserver },
   ) {
     this.seq = options.lastSeq;
     this.epoch = options.epoch;
+    this.observer = options.observer ?? null;
+  }
+
+  private readonly observer: CommitObserver | null;
+  /** Commands of the group being matched or appended. */
+  private inFlight = 0;
+
+  /** Commands submitted and not answered yet. */
+  get depth(): number {
+    return this.pending.length + this.inFlight;
   }
 
   private readonly epoch: number;
@@ -116,6 +131,16 @@ export class CommandQueue {
   }
 
   private async run(group: Pending[]): Promise<void> {
+    this.inFlight = group.length;
+    try {
+      await this.runGroup(group);
+    } finally {
+      this.inFlight = 0;
+    }
+  }
+
+  private async runGroup(group: Pending[]): Promise<void> {
+    const startedAt = performance.now();
     const batch = this.hooks.newBatch();
     let outcomes: Outcome[];
     let journaled: boolean;
@@ -136,6 +161,7 @@ export class CommandQueue {
         return;
       }
       this.seq = seq;
+      this.observer?.groupCommitted(group.length, (performance.now() - startedAt) / 1000);
       this.hooks.committed(batch, seq);
     }
     group.forEach(({ resolve, reject }, index) => {

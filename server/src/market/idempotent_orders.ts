@@ -1,6 +1,7 @@
 import { ORDER_KEY_LIFETIME_MS } from '../journal/projection_builder.js';
 import type { OrderKeysRepo } from '../store/order_keys_repo.js';
 import type { CommandRecord } from './batch.js';
+import { MarketErrors } from './market_errors.js';
 import type { Clock } from './market_service.js';
 
 /** An order's answer, or the orders of a conditional placement. */
@@ -29,18 +30,27 @@ export class IdempotentOrders {
     }
   }
 
-  /** The answer stored under a key is what `answerOf` gave the first time. */
+  /**
+   * The answer stored under a key is what `answerOf` gave the first time. A key whose first answer is not
+   * of this command (`isAnswerTo` says no: another order, another order's cancellation) is refused with a
+   * 422, so a client's bug in making keys cannot pass for a retry.
+   */
   run<R, T extends KeyedAnswer>(
     userId: number,
     key: string,
     command: OrderCommand<R>,
     answerOf: (result: R) => T,
+    isAnswerTo: (earlier: T) => boolean,
   ): Promise<T> {
     const slot = `${userId}:${key}`;
+    const sameCommand = (earlier: T): T => {
+      if (!isAnswerTo(earlier)) throw MarketErrors.keyReused(key);
+      return earlier;
+    };
     const running = this.inFlight.get(slot);
-    if (running) return running as Promise<T>;
+    if (running) return (running as Promise<T>).then(sameCommand);
     const earlier = this.find(slot);
-    if (earlier !== null) return Promise.resolve(earlier as T);
+    if (earlier !== null) return Promise.resolve(earlier as T).then(sameCommand);
     let answer: T | null = null;
     const attempt = command((result, record) => {
       answer = answerOf(result);

@@ -19,7 +19,7 @@ import { loadSqliteMarket } from './exchange_loader.js';
 import { IdempotentOrders } from './idempotent_orders.js';
 import { MarketFeed } from './market_feed.js';
 import type { MarketRepos } from './market_repos.js';
-import { type Clock, MarketService, type ProjectionProgress } from './market_service.js';
+import { type Clock, type MarketObserver, MarketService, type ProjectionProgress } from './market_service.js';
 import { MarketViews } from './market_views.js';
 
 export interface MarketDeps {
@@ -34,6 +34,7 @@ export interface MarketDeps {
   readonly projection: ProjectionProgress;
   /** The last durable journal entry, which the projections already hold. */
   readonly lastSeq: number;
+  readonly observer?: MarketObserver;
 }
 
 export interface Market {
@@ -74,10 +75,20 @@ export async function createMarket(deps: MarketDeps): Promise<Market> {
   };
   const load = () => loadSqliteMarket(db, repos, rules, pricing, clock());
   const service = new MarketService(
-    { load, journal: deps.journal, projection: deps.projection, rules, pricing, clock, log: deps.log },
+    {
+      load,
+      journal: deps.journal,
+      projection: deps.projection,
+      rules,
+      pricing,
+      clock,
+      log: deps.log,
+      ...(deps.observer ? { observer: deps.observer } : {}),
+    },
     await load(),
     deps.lastSeq,
   );
+  if (deps.observer) service.addListener(deps.observer);
   const idempotentOrders = new IdempotentOrders(clock);
   idempotentOrders.load(new OrderKeysRepo(db));
   const views = new MarketViews(new MarketReads(new SqliteSqlStore(db)), service);

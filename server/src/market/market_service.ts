@@ -23,7 +23,7 @@ import type { JournalStore } from '../store/journal_store.js';
 import type { ProjectionRow } from '../store/projection.js';
 import type { AccountDirectory, AccountEntry } from './account_directory.js';
 import { Batch, type BatchExtension, type BatchExtensionFactory, type CommandRecord } from './batch.js';
-import { type CommandOptions, CommandQueue } from './command_queue.js';
+import { type CommandOptions, CommandQueue, type CommitObserver } from './command_queue.js';
 import { MarketErrors, MarketRefusal } from './market_errors.js';
 import { priceBand, type ReferencePrice, type ReferenceRules } from './reference_price.js';
 
@@ -87,6 +87,11 @@ export interface NewAccount {
 /** Runs inside an opening command, after the grants: rows of its own (a season's start equity). */
 export type OpenedHook = (account: AccountEntry, balances: AccountBalances) => readonly ProjectionRow[];
 
+/** Told of commits and refusals (metrics); committed batches reach it as a listener. */
+export interface MarketObserver extends CommitObserver, MarketListener {
+  orderRefused(reason: string): void;
+}
+
 /** Told about every committed batch, in commit order. */
 export interface MarketListener {
   committed(batch: Batch, seq: number): void;
@@ -118,6 +123,7 @@ export interface MarketServiceDeps {
   readonly pricing: PricingRules;
   readonly clock: Clock;
   readonly log: FastifyBaseLogger;
+  readonly observer?: MarketObserver;
 }
 
 export interface PricingRules {
@@ -176,7 +182,7 @@ export class MarketService {
         failed: (error) => this.rebuild(error),
         caughtUp: () => deps.projection.caughtUp(),
       },
-      { lastSeq, epoch: 1 },
+      { lastSeq, epoch: 1, ...(deps.observer ? { observer: deps.observer } : {}) },
     );
     // A restart may find the last price past triggers that were waiting.
     this.queueTriggers();
@@ -213,7 +219,11 @@ export class MarketService {
     return this.submit(CommandKind.placeOrder, userId, (batch, now) => {
       const band = this.bandAt(now);
       const result = this.exchange.placeOrder({ ...order, userId, now, band });
-      if (!result.ok) throw this.orderRefusal(result.code, order.type, band) ?? MarketRefusal.of(result);
+      if (!result.ok) {
+        const refusal = this.orderRefusal(result.code, order.type, band) ?? MarketRefusal.of(result);
+        this.deps.observer?.orderRefused(refusal.kind);
+        throw refusal;
+      }
       batch.record(result.events, now);
       const placed = { order: result.order, fills: result.fills };
       onPlaced?.(placed, batch);
@@ -381,9 +391,14 @@ export class MarketService {
     return this.deps.projection.caughtUp();
   }
 
-  /** Answers everything queued, the last group committed; called before the storage closes. */
-  flush(): Promise<void> {
+  /** Resolves once every command submitted so far is committed and answered; called before the storage closes. */
+  drain(): Promise<void> {
     return this.queue.flush();
+  }
+
+  /** Commands waiting for their group's commit. */
+  get queueDepth(): number {
+    return this.queue.depth;
   }
 
   isActive(userId: number): boolean {

@@ -148,7 +148,7 @@ describe('the projector', () => {
   it('leaves projections equal to a rebuild from the journal alone after 10,000 random commands', async () => {
     const { services, clock } = await game();
     await randomCommands(services, clock, 21, 10_000);
-    await services.market.service.flush();
+    await services.market.service.drain();
     await services.reads.caughtUp();
     const trades = (await projectionOf(sqliteQuery(services.db), ['trades'])).trades!;
     expect(trades.length).toBeGreaterThan(500);
