@@ -5,6 +5,7 @@ import { benchConditional } from './conditional.js';
 import { runEngineBenchmark } from './engine.js';
 import { benchGame } from './game.js';
 import { benchHttpOrders } from './http_orders.js';
+import { benchPgStorage } from './pg_storage.js';
 import { benchStartUp } from './start_up.js';
 import { benchWsFanout } from './ws_fanout.js';
 
@@ -13,6 +14,7 @@ const benchmarks: ReadonlyArray<{ readonly name: string; readonly run: () => voi
   { name: 'conditional orders in the market service', run: benchConditional },
   { name: 'orders through HTTP with persistence', run: benchHttpOrders },
   { name: 'start-up with 100,000 accounts and 50,000 open orders', run: benchStartUp },
+  { name: 'PostgreSQL journal appends and projection', run: benchPgStorage },
   { name: 'WebSocket fan-out of book deltas', run: benchWsFanout },
   { name: 'leaderboard, quest board and settlement with 100,000 accounts', run: benchGame },
   { name: 'abuse: floods against the server', run: benchAbuse },
