@@ -19,6 +19,14 @@ export const Texts = {
   badUrl: 'Некорректный адрес запроса.',
   urlTooLong: 'Слишком длинный адрес запроса.',
   upgradeRequired: 'Этот адрес принимает только WebSocket-подключения.',
+  clientGone: 'Запрос отменён: клиент отключился.',
+  unknownChannel: 'Такого канала нет.',
+  shuttingDown: 'Сервер перезапускается. Повторите через несколько секунд.',
+  methodNotAllowed: 'Этот адрес не поддерживает такой метод запроса.',
+  forbidden: 'Доступ запрещён.',
+  unknownQuery: (names: string) => `Неизвестные параметры запроса: ${names}.`,
+  idempotencyKeyReused: (key: string) =>
+    `Ключ Idempotency-Key «${key}» уже использован для другой заявки. Для новой заявки нужен новый ключ.`,
 
   consentRequired: 'Необходимо согласие с политикой конфиденциальности.',
   loginLength: (min: number, max: number) => `Логин должен содержать от ${min} до ${max} символов.`,

@@ -7,7 +7,7 @@
 // on "rss" its resident memory.
 import { buildApp } from '../../src/app.js';
 import { OrderSide, OrderType } from '../../src/engine/index.js';
-import { Channel } from '../../src/market/market_feed.js';
+import { Channel } from '../../src/market/feed_frames.js';
 import { loadSettings } from '../../src/settings.js';
 
 interface Drive {

@@ -1,14 +1,24 @@
+import type { Static, TSchema } from '@sinclair/typebox';
 import { EventType, type OrderRecord } from '../engine/index.js';
 import type { HubConnection } from '../realtime/connection.js';
 import type { RealtimeHub } from '../realtime/hub.js';
 import type { Batch } from './batch.js';
+import {
+  type BookDeltaFrame,
+  type BookSnapshotFrame,
+  Channel,
+  type TradeFrame,
+  type WalletBalanceFrame,
+  type WalletOrderFrame,
+} from './feed_frames.js';
 import type { Clock, MarketListener, MarketService } from './market_service.js';
 import type { MarketViews } from './market_views.js';
 import { balanceJson, publicTradeJson } from './wire.js';
 
 export const SNAPSHOT_DEPTH = 100;
 
-export const Channel = { orderbook: 'orderbook', trades: 'trades', wallet: 'wallet' } as const;
+/** A frame of a channel as published: the hub sets its `channel`. */
+type Published<F extends TSchema> = Omit<Static<F>, 'channel'>;
 
 /**
  * Publishes each committed batch: a delta per changed book level (its seq is the engine's, one more per
@@ -26,14 +36,7 @@ export class MarketFeed implements MarketListener {
   register(): void {
     this.hub.registerChannel(Channel.orderbook, {
       requiresAuth: false,
-      onSubscribe: (conn: HubConnection) =>
-        conn.send(
-          JSON.stringify({
-            channel: Channel.orderbook,
-            type: 'snapshot',
-            ...this.views.orderbook(SNAPSHOT_DEPTH, this.clock()),
-          }),
-        ),
+      onSubscribe: (conn: HubConnection) => conn.send(JSON.stringify(this.snapshot())),
     });
     this.hub.registerChannel(Channel.trades, { requiresAuth: false });
     this.hub.registerChannel(Channel.wallet, { requiresAuth: true });
@@ -50,10 +53,13 @@ export class MarketFeed implements MarketListener {
             price_cents: event.priceCents,
             qty_satoshi: event.qtySatoshi,
             seq: event.seq,
-          });
+          } satisfies Published<typeof BookDeltaFrame>);
           break;
         case EventType.trade:
-          this.hub.publish(Channel.trades, { type: 'trade', ...publicTradeJson(event.trade) });
+          this.hub.publish(Channel.trades, {
+            type: 'trade',
+            ...publicTradeJson(event.trade),
+          } satisfies Published<typeof TradeFrame>);
           break;
         case EventType.orderAccepted:
         case EventType.orderUpdated:
@@ -72,7 +78,7 @@ export class MarketFeed implements MarketListener {
         triggered_at: order.triggeredAt === null ? null : new Date(order.triggeredAt).toISOString(),
         cancel_reason: order.cancelReason,
         queue_ahead_satoshi: this.market.queueAheadOf(order.id),
-      });
+      } satisfies Published<typeof WalletOrderFrame>);
     }
     for (const userId of batch.touchedUsers()) {
       const account = this.market.accountOf(userId);
@@ -80,7 +86,15 @@ export class MarketFeed implements MarketListener {
       this.hub.publishToUser(String(userId), Channel.wallet, {
         type: 'balance',
         ...balanceJson(account, this.views.equityOf(account)),
-      });
+      } satisfies Published<typeof WalletBalanceFrame>);
     }
+  }
+
+  private snapshot(): Static<typeof BookSnapshotFrame> {
+    return {
+      channel: Channel.orderbook,
+      type: 'snapshot',
+      ...this.views.orderbook(SNAPSHOT_DEPTH, this.clock()),
+    };
   }
 }

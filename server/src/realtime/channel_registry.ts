@@ -51,7 +51,11 @@ export class ChannelRegistry {
     const wanted = this.wantedBy(conn);
     for (const name of names) {
       const channel = this.channels.get(name);
-      if (!channel || wanted.has(name)) continue;
+      if (!channel) {
+        conn.send(Frames.unknownChannel(name.slice(0, 64)));
+        continue;
+      }
+      if (wanted.has(name)) continue;
       wanted.add(name);
       if (channel.options.requiresAuth && conn.userId === null) conn.send(Frames.channelNeedsLogin(name));
       else this.join(conn, channel);

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { type ChannelOptions, ChannelRegistry } from './channel_registry.js';
 import type { Connection, HubSocket } from './connection.js';
 import { type ClientMessage, Frames, Op } from './protocol.js';
-import { type HubClient, type SocketLimits, SocketPool } from './socket_pool.js';
+import { type HubClient, type SocketLimits, type SocketObserver, SocketPool } from './socket_pool.js';
 
 /** What the rest of the server publishes through. */
 export interface RealtimeHub {
@@ -13,7 +13,7 @@ export interface RealtimeHub {
   publishToUser(userId: string, channel: string, message: Record<string, unknown>): void;
   /** To every connection, as given (notices carry their own "channel"). */
   broadcast(message: Record<string, unknown>): void;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export interface HubOptions {
@@ -26,6 +26,7 @@ export interface HubOptions {
   readonly maxConnectionsPerAddress: number;
   readonly limits: SocketLimits;
   readonly log: FastifyBaseLogger;
+  readonly observer?: SocketObserver;
 }
 
 /** setTimeout holds at most 2^31 − 1 ms (about 24.8 days). */
@@ -78,10 +79,16 @@ export class Hub implements RealtimeHub {
     for (const conn of this.channels.connectionsOf(userId)) this.endSession(conn);
   }
 
-  close(): void {
+  /** Open connections. */
+  get size(): number {
+    return this.sockets.size;
+  }
+
+  /** Closes every socket with 1001 ("going away"): clients reconnect to the next server. */
+  async close(): Promise<void> {
     for (const timer of this.expiries.values()) clearTimeout(timer);
     this.expiries.clear();
-    this.sockets.close();
+    await this.sockets.close();
   }
 
   private endSession(conn: Connection): void {

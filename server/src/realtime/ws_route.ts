@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AppError, ErrorCode, sendAppError } from '../errors.js';
+import { AppError, ErrorCode, RateLimited, sendAppError } from '../errors.js';
 import { Texts } from '../texts.js';
 import type { Hub } from './hub.js';
 
 const upgradeRequired = (): AppError => new AppError(426, ErrorCode.upgradeRequired, Texts.upgradeRequired);
 
 const tooManyConnections = (): AppError =>
-  new AppError(429, ErrorCode.tooManyConnections, Texts.tooManyConnections);
+  new RateLimited('ws_connections_per_address', Texts.tooManyConnections, ErrorCode.tooManyConnections);
 
 /**
  * A client that breaks the protocol (a bad opcode, an oversized frame) or drops the line is routine: one warn
