@@ -5,7 +5,7 @@
 // publication took: the send loop over every subscriber, the server's own share of the latency. On "cpu"
 // it sends back its CPU time so far, so a benchmark can tell the server's cost per request from the load;
 // on "rss" its resident memory.
-import { buildApp } from '../../src/app.js';
+import { buildApp, LISTEN_BACKLOG } from '../../src/app.js';
 import { OrderSide, OrderType } from '../../src/engine/index.js';
 import { Channel } from '../../src/market/feed_frames.js';
 import { loadSettings } from '../../src/settings.js';
@@ -23,7 +23,7 @@ const nowMs = (): number => performance.timeOrigin + performance.now();
 
 const settings = loadSettings();
 const app = await buildApp(settings);
-await app.listen({ port: 0, host: '127.0.0.1' });
+await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
 await app.services.bots.start(settings.bots);
 const address = app.server.address();
 console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`);
