@@ -6,12 +6,14 @@ import { runEngineBenchmark } from './engine.js';
 import { benchGame } from './game.js';
 import { benchHttpOrders } from './http_orders.js';
 import { benchPgStorage } from './pg_storage.js';
+import { benchStartUp } from './start_up.js';
 import { benchWsFanout } from './ws_fanout.js';
 
 const benchmarks: ReadonlyArray<{ readonly name: string; readonly run: () => void | Promise<void> }> = [
   { name: 'matching engine', run: runEngineBenchmark },
   { name: 'conditional orders in the market service', run: benchConditional },
   { name: 'orders through HTTP with persistence', run: benchHttpOrders },
+  { name: 'start-up with 100,000 accounts and 50,000 open orders', run: benchStartUp },
   { name: 'PostgreSQL journal appends and projection', run: benchPgStorage },
   { name: 'WebSocket fan-out of book deltas', run: benchWsFanout },
   { name: 'leaderboard, quest board and settlement with 100,000 accounts', run: benchGame },

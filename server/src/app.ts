@@ -88,7 +88,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const methods = new RouteMethods(app);
   refuseDoubledSlashes(app);
 
-  const services = createServices(settings, app.log, serviceDeps);
+  const services = await createServices(settings, app.log, serviceDeps);
   app.decorate('services', services);
   app.decorateRequest('userId', null);
   const stopNoticeWatch = services.content.watchNotice(settings.noticePollMs, (notice) =>
@@ -103,7 +103,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await services.market.service.drain();
     await services.hub.close();
   });
-  app.addHook('onClose', async () => services.db.close());
+  // The journal's writer thread ends after its last append; then the file closes.
+  app.addHook('onClose', async () => services.close());
   installErrorHandler(app, services.metrics ?? undefined);
   app.decorate('requestsInFlight', drainRequests(app, services.lifecycle, PROBES));
   installSecurityHeaders(app);

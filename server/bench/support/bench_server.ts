@@ -28,45 +28,110 @@ await app.services.bots.start(settings.bots);
 const address = app.server.address();
 console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`);
 
-process.on('message', async (message: Drive | { op: 'stop' } | { op: 'cpu' } | { op: 'rss' }) => {
-  if (message.op === 'stop') {
-    await app.close();
-    process.exit(0);
-  }
-  if (message.op === 'rss') {
-    process.send!({ op: 'rss', bytes: process.memoryUsage.rss() });
-    return;
-  }
-  if (message.op === 'cpu') {
-    const { user, system } = process.cpuUsage();
-    process.send!({ op: 'cpu', micros: user + system });
-    return;
-  }
-  if (message.op !== 'drive') return;
+interface Lag {
+  readonly op: 'lag';
+  readonly userId: number;
+  readonly ordersPerSecond: number;
+  readonly seconds: number;
+}
+
+let elu = performance.eventLoopUtilization();
+
+process.on(
+  'message',
+  async (message: Drive | Lag | { op: 'stop' } | { op: 'cpu' } | { op: 'rss' } | { op: 'elu' }) => {
+    if (message.op === 'stop') {
+      await app.close();
+      process.exit(0);
+    }
+    if (message.op === 'rss') {
+      process.send!({ op: 'rss', bytes: process.memoryUsage.rss() });
+      return;
+    }
+    if (message.op === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send!({ op: 'cpu', micros: user + system });
+      return;
+    }
+    if (message.op === 'elu') {
+      // Busy time of the main thread since the last ask: its CPU, since nothing there waits on I/O.
+      const now = performance.eventLoopUtilization();
+      process.send!({ op: 'elu', micros: performance.eventLoopUtilization(now, elu).active * 1000 });
+      elu = now;
+      return;
+    }
+    if (message.op === 'lag') {
+      process.send!({ op: 'lag', ...(await projectionLag(message)) });
+      return;
+    }
+    if (message.op !== 'drive') return;
+    const { service } = app.services.market;
+    const total = message.ordersPerSecond * message.seconds;
+    const gapMs = 1000 / message.ordersPerSecond;
+    const submittedAt: [number, number][] = [];
+    const publishMs: number[] = [];
+    const { hub } = app.services;
+    const publish = hub.publish.bind(hub);
+    hub.publish = (channel, published) => {
+      const started = performance.now();
+      publish(channel, published);
+      if (channel === Channel.orderbook) publishMs.push(performance.now() - started);
+    };
+    const start = nowMs();
+    for (let i = 0; i < total; i++) {
+      const wait = start + i * gapMs - nowMs();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      // Alternating far-apart prices: every order rests and changes one level.
+      const side = i % 2 === 0 ? OrderSide.buy : OrderSide.sell;
+      const priceCents = side === OrderSide.buy ? 10_000 - (i % 500) : 40_000 + (i % 500);
+      const at = nowMs();
+      await service.placeOrder(message.userId, { side, type: OrderType.limit, priceCents, qtySatoshi: 200 });
+      // One resting order, one level event: the book's seq is now that delta's.
+      submittedAt.push([service.book(0).seq, at]);
+    }
+    hub.publish = publish;
+    process.send!({ op: 'done', submittedAt, publishMs });
+  },
+);
+
+/**
+ * Resting orders submitted at a steady rate in 10 ms slices, without waiting for each answer; what comes
+ * back is how long each journal entry took from its commit to its projection.
+ */
+async function projectionLag({ userId, ordersPerSecond, seconds }: Lag) {
   const { service } = app.services.market;
-  const total = message.ordersPerSecond * message.seconds;
-  const gapMs = 1000 / message.ordersPerSecond;
-  const submittedAt: [number, number][] = [];
-  const publishMs: number[] = [];
-  const { hub } = app.services;
-  const publish = hub.publish.bind(hub);
-  hub.publish = (channel, published) => {
-    const started = performance.now();
-    publish(channel, published);
-    if (channel === Channel.orderbook) publishMs.push(performance.now() - started);
-  };
+  const { reads } = app.services;
+  reads.takeLagSamples();
+  const perSlice = Math.max(1, Math.round(ordersPerSecond / 100));
   const start = nowMs();
-  for (let i = 0; i < total; i++) {
-    const wait = start + i * gapMs - nowMs();
+  const answers: Promise<unknown>[] = [];
+  let refused = 0;
+  for (let slice = 0; slice < seconds * 100; slice++) {
+    const wait = start + slice * 10 - nowMs();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    // Alternating far-apart prices: every order rests and changes one level.
-    const side = i % 2 === 0 ? OrderSide.buy : OrderSide.sell;
-    const priceCents = side === OrderSide.buy ? 10_000 - (i % 500) : 40_000 + (i % 500);
-    const at = nowMs();
-    await service.placeOrder(message.userId, { side, type: OrderType.limit, priceCents, qtySatoshi: 200 });
-    // One resting order, one level event: the book's seq is now that delta's.
-    submittedAt.push([service.book(0).seq, at]);
+    for (let k = 0; k < perSlice; k++) {
+      const i = slice * perSlice + k;
+      const side = i % 2 === 0 ? OrderSide.buy : OrderSide.sell;
+      const priceCents = side === OrderSide.buy ? 10_000 - (i % 500) : 40_000 + (i % 500);
+      answers.push(
+        service.placeOrder(userId, { side, type: OrderType.limit, priceCents, qtySatoshi: 200 }).catch(() => {
+          refused++;
+        }),
+      );
+    }
   }
-  hub.publish = publish;
-  process.send!({ op: 'done', submittedAt, publishMs });
-});
+  await Promise.all(answers);
+  await reads.caughtUp();
+  const lags = reads.takeLagSamples().sort((a, b) => a - b);
+  const at = (p: number) =>
+    lags[Math.min(lags.length - 1, Math.floor((lags.length * p) / 100))] ?? Number.NaN;
+  return {
+    orders: answers.length,
+    refused,
+    elapsedMs: nowMs() - start,
+    entries: lags.length,
+    p50: at(50),
+    p99: at(99),
+    max: lags.at(-1) ?? Number.NaN,
+  };
+}

@@ -28,8 +28,8 @@ describe('the inactivity sweep', () => {
     const held = await getJson(game, '/api/wallet', idle.token);
 
     game.now = signedUpAt + 91 * DAY;
-    expect(game.services.inactivity.sweep()).toBe(1);
-    await new Promise((resolve) => setImmediate(resolve));
+    expect(await game.services.inactivity.sweep()).toBe(1);
+    await game.services.reads.caughtUp();
 
     const gone = await game.app.inject({
       method: 'GET',
@@ -58,7 +58,7 @@ describe('the inactivity sweep', () => {
       expect((await getJson(game, '/api/wallet', kept.token)).balance_cents).toBeGreaterThan(0);
     }
     expect(await items(game, '/api/orders?open=true', trader.token)).toHaveLength(1);
-    expect(game.services.inactivity.sweep()).toBe(0);
+    expect(await game.services.inactivity.sweep()).toBe(0);
     await register(game.app, 'idle'); // the login is free again
   });
 });
