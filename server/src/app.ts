@@ -79,6 +79,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await services.bots.stop();
     await services.timers.stop();
     services.market.service.flush();
+    services.market.feed.stop();
     services.hub.close();
     services.db.close();
   });

@@ -102,6 +102,10 @@ export interface Settings {
   readonly wsMaxMessageBytes: number;
   readonly wsMaxConnectionsPerAddress: number;
   readonly wsMaxBufferedBytes: number;
+  /** The live book and trades go out merged, one frame of each per socket per this many ms. */
+  readonly wsBookIntervalMs: number;
+  /** A book subscriber with more than this waiting to be sent skips frames until it drains, then gets a snapshot. */
+  readonly wsLaggingBytes: number;
   /** What one socket may send: frames per second (twice that in a burst), frames waiting, token tries. */
   readonly wsLimits: {
     readonly maxMessagesPerSecond: number;
@@ -207,6 +211,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     wsMaxMessageBytes: reader.integer('WS_MAX_MESSAGE_BYTES', 4096, 256, 1_048_576),
     wsMaxConnectionsPerAddress: reader.integer('WS_MAX_CONNECTIONS_PER_ADDRESS', 20, 1, 100_000),
     wsMaxBufferedBytes: reader.integer('WS_MAX_BUFFERED_BYTES', 1_048_576, 1024, 1_073_741_824),
+    wsBookIntervalMs: reader.integer('WS_BOOK_INTERVAL_MS', 100, 10, 10_000),
+    wsLaggingBytes: reader.integer('WS_LAGGING_BYTES', 65_536, 1024, 1_073_741_824),
     wsLimits: {
       maxMessagesPerSecond: reader.integer('WS_MAX_MESSAGES_PER_SECOND', 10, 1, 100_000),
       maxPendingMessages: reader.integer('WS_MAX_PENDING_MESSAGES', 8, 1, 100_000),
@@ -216,6 +222,14 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     httpRequestTimeoutMs: reader.integer('HTTP_REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
     httpMaxConnectionsPerAddress: reader.integer('HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
   };
+  const { stopLoss, priceRules } = settings;
+  // Every position's trigger would sit within one sweep of the band's edge: one order could fire them all.
+  if (stopLoss.enabled && stopLoss.thresholdPercent <= priceRules.bandPercent) {
+    problems.push(
+      `STOP_LOSS_THRESHOLD_PERCENT=${stopLoss.thresholdPercent} must be above PRICE_BAND_PERCENT=${priceRules.bandPercent}: ` +
+        'a single sweep to the band edge would set off the stop-loss of every player',
+    );
+  }
   const pool = reader.integer('UV_THREADPOOL_SIZE', 4, 1, 1024);
   if (settings.passwordHashing.concurrency > pool - THREADS_BESIDE_HASHES) {
     problems.push(

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { type ChannelOptions, ChannelRegistry } from './channel_registry.js';
-import type { Connection, HubSocket } from './connection.js';
+import type { Connection, HubConnection, HubSocket } from './connection.js';
 import { type ClientMessage, Frames, Op } from './protocol.js';
 import { type HubClient, type SocketLimits, SocketPool } from './socket_pool.js';
 
@@ -11,6 +11,8 @@ export interface RealtimeHub {
   publish(channel: string, message: Record<string, unknown>): void;
   /** Only to that user's authenticated sockets subscribed to the channel. */
   publishToUser(userId: string, channel: string, message: Record<string, unknown>): void;
+  /** The connections subscribed to the channel now (the live feed sends its merged frames to them). */
+  subscribersOf(channel: string): ReadonlySet<HubConnection>;
   /** To every connection, as given (notices carry their own "channel"). */
   broadcast(message: Record<string, unknown>): void;
   close(): void;
@@ -59,6 +61,10 @@ export class Hub implements RealtimeHub {
 
   publishToUser(userId: string, channel: string, message: Record<string, unknown>): void {
     this.channels.publishToUser(userId, channel, message);
+  }
+
+  subscribersOf(channel: string): ReadonlySet<HubConnection> {
+    return this.channels.subscribersOf(channel);
   }
 
   broadcast(message: Record<string, unknown>): void {

@@ -13,6 +13,7 @@ import {
 type Message = Record<string, unknown>;
 type Level = { price_cents: number; qty_satoshi: number };
 
+const INTERVAL_MS = 20;
 let t: MarketTestApp;
 let url: string;
 let alice: Session;
@@ -49,8 +50,12 @@ class Client {
     }
   }
 
-  /** Every message the server sent before this call has arrived: its answer to a bad frame comes in order. */
+  /**
+   * Every message the server sent before this call has arrived, merged frames of the interval included:
+   * its answer to a bad frame comes in order.
+   */
   async settle(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 3 * INTERVAL_MS));
     const seen = this.inbox.length;
     this.send('barrier');
     await this.waitFor((inbox) => inbox.slice(seen).some((m) => m.code === 'BAD_MESSAGE'));
@@ -66,7 +71,10 @@ class Client {
 }
 
 beforeEach(async () => {
-  t = await startMarketApp({ WS_MAX_CONNECTIONS_PER_ADDRESS: '50' });
+  t = await startMarketApp({
+    WS_MAX_CONNECTIONS_PER_ADDRESS: '50',
+    WS_BOOK_INTERVAL_MS: String(INTERVAL_MS),
+  });
   alice = await t.player('alice');
   bob = await t.player('bob');
   await t.app.listen({ port: 0, host: '127.0.0.1' });
@@ -78,15 +86,17 @@ afterEach(async () => {
   await t.close();
 });
 
-/** Applies deltas to a snapshot's levels the way the client does; a 0 quantity removes the level. */
-function applyDeltas(snapshot: Message, deltas: Message[]): { bids: Level[]; asks: Level[] } {
+/** Applies merged frames to a snapshot's levels the way the client does; a 0 quantity removes the level. */
+function applyFrames(snapshot: Message, frames: Message[]): { bids: Level[]; asks: Level[] } {
   const sides = { BID: new Map<number, number>(), ASK: new Map<number, number>() };
   for (const level of snapshot.bids as Level[]) sides.BID.set(level.price_cents, level.qty_satoshi);
   for (const level of snapshot.asks as Level[]) sides.ASK.set(level.price_cents, level.qty_satoshi);
-  for (const delta of deltas) {
-    const side = sides[delta.side as 'BID' | 'ASK'];
-    if (delta.qty_satoshi === 0) side.delete(delta.price_cents as number);
-    else side.set(delta.price_cents as number, delta.qty_satoshi as number);
+  for (const frame of frames) {
+    for (const level of frame.levels as (Level & { side: 'BID' | 'ASK' })[]) {
+      const side = sides[level.side];
+      if (level.qty_satoshi === 0) side.delete(level.price_cents);
+      else side.set(level.price_cents, level.qty_satoshi);
+    }
   }
   const levels = (map: Map<number, number>, descending: boolean) =>
     [...map]
@@ -95,12 +105,18 @@ function applyDeltas(snapshot: Message, deltas: Message[]): { bids: Level[]; ask
   return { bids: levels(sides.BID, true), asks: levels(sides.ASK, false) };
 }
 
-function expectGapFree(snapshot: Message, deltas: Message[]): void {
-  expect(deltas.map((d) => d.seq)).toEqual(deltas.map((_, i) => (snapshot.seq as number) + i + 1));
+/** Each frame starts right after the seq its predecessor (or the snapshot) ended at. */
+function expectGapFree(snapshot: Message, frames: Message[]): void {
+  let seq = snapshot.seq as number;
+  for (const frame of frames) {
+    expect(frame.from).toBe(seq + 1);
+    expect(frame.seq as number).toBeGreaterThanOrEqual(frame.from as number);
+    seq = frame.seq as number;
+  }
 }
 
 describe('the orderbook channel', () => {
-  it('sends a snapshot, then gap-free deltas whose application reproduces the book', async () => {
+  it('sends a snapshot, then gap-free merged frames whose application reproduces the book', async () => {
     const early = await Client.open(undefined, ['orderbook']);
     const [snapshot] = early.of('orderbook', 'snapshot');
     expect(snapshot).toMatchObject({
@@ -112,6 +128,16 @@ describe('the orderbook channel', () => {
     });
 
     await placed(t, alice.token, limit('SELL', 25_100, 2_000));
+    await early.settle();
+    expect(early.of('orderbook', 'deltas')).toEqual([
+      {
+        channel: 'orderbook',
+        type: 'deltas',
+        from: (snapshot!.seq as number) + 1,
+        seq: (snapshot!.seq as number) + 1,
+        levels: [{ side: 'ASK', price_cents: 25_100, qty_satoshi: 2_000 }],
+      },
+    ]);
     await placed(t, alice.token, limit('SELL', 25_000, 1_000));
     await placed(t, bob.token, limit('BUY', 24_900, 3_000));
     const late = await Client.open(undefined, ['orderbook']);
@@ -127,38 +153,51 @@ describe('the orderbook channel', () => {
     for (const client of [early, late]) {
       await client.settle();
       const [start] = client.of('orderbook', 'snapshot');
-      const deltas = client.of('orderbook', 'delta');
-      expectGapFree(start!, deltas);
-      expect(applyDeltas(start!, deltas)).toEqual({ bids: book.bids, asks: book.asks });
-      expect(deltas.at(-1)?.seq).toBe(book.seq);
+      const frames = client.of('orderbook', 'deltas');
+      expectGapFree(start!, frames);
+      expect(applyFrames(start!, frames)).toEqual({ bids: book.bids, asks: book.asks });
+      expect(frames.at(-1)?.seq).toBe(book.seq);
     }
-    expect(early.of('orderbook', 'delta')[0]).toEqual({
-      channel: 'orderbook',
-      type: 'delta',
-      side: 'ASK',
-      price_cents: 25_100,
-      qty_satoshi: 2_000,
-      seq: (snapshot!.seq as number) + 1,
-    });
   });
 
-  it('sends one trades message per trade', async () => {
+  it('sends a fresh snapshot to a subscriber that asks for the book again, and frames to it once', async () => {
+    const client = await Client.open(undefined, ['orderbook']);
+    await placed(t, alice.token, limit('SELL', 25_100, 2_000));
+    client.send({ op: 'subscribe', channels: ['orderbook'] });
+    await client.settle();
+    await placed(t, alice.token, limit('SELL', 25_200, 1_000));
+    await client.settle();
+    const snapshots = client.of('orderbook', 'snapshot');
+    expect(snapshots).toHaveLength(2);
+    const book = await getJson(t, '/api/orderbook');
+    expect(snapshots[1]).toMatchObject({ asks: [{ price_cents: 25_100, qty_satoshi: 2_000 }] });
+    const after = client.inbox.slice(client.inbox.indexOf(snapshots[1]!));
+    const frames = after.filter((m) => m.type === 'deltas');
+    expect(frames).toHaveLength(1);
+    expectGapFree(snapshots[1]!, frames);
+    expect(applyFrames(snapshots[1]!, frames)).toEqual({ bids: book.bids, asks: book.asks });
+  });
+
+  it("sends the interval's trades in one frame, newest last", async () => {
     const client = await Client.open(undefined, ['trades']);
     await placed(t, alice.token, limit('SELL', 26_000, 300));
     await placed(t, alice.token, limit('SELL', 26_100, 300));
     await placed(t, bob.token, market('BUY', 500));
     await client.settle();
-    expect(client.of('trades')).toEqual([
+    const trades = client.of('trades').flatMap((frame) => {
+      expect(frame.type).toBe('trades');
+      return frame.trades as Message[];
+    });
+    expect(client.of('trades')).toHaveLength(1);
+    expect(trades).toEqual([
       {
-        channel: 'trades',
-        type: 'trade',
         id: expect.any(String),
         price_cents: 26_000,
         qty_satoshi: 300,
         taker_side: 'BUY',
         executed_at: expect.any(String),
       },
-      expect.objectContaining({ type: 'trade', price_cents: 26_100, qty_satoshi: 200 }),
+      expect.objectContaining({ price_cents: 26_100, qty_satoshi: 200 }),
     ]);
   });
 });
