@@ -101,6 +101,13 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
   accounts.addBeforeDeleteHook((userId) => market.service.cancelAllInTransaction(userId));
   accounts.addDeletedHook((userId) => hub.endSessionsOf(String(userId)));
   const content = contentRepos(db);
+  const proposals = new ProposalsService(
+    market.service,
+    content.proposals,
+    new WindowLimiter(settings.voteRateLimit, clock),
+    clock,
+  );
+  accounts.addBeforeDeleteHook((userId) => proposals.forgetVotesOf(userId));
   const standings = new Standings(new SeasonsRepo(db), market.service, settings.seasonMonths);
   market.service.addBatchExtension(() => standings.batchExtension());
   accounts.addCreatedHook((account) => standings.joined(account));
@@ -128,7 +135,7 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
     news: content.news,
     texts: content.texts,
     feedback: new FeedbackService(content.feedback, settings.feedbackPerHour, clock),
-    proposals: new ProposalsService(db, content.proposals, clock),
+    proposals,
     hub,
     market,
     standings,

@@ -55,6 +55,7 @@ export const Texts = {
   newsTitle: 'Новости',
   feedbackLength: (min: number, max: number) => `Сообщение должно содержать от ${min} до ${max} символов.`,
   tooMuchFeedback: 'Слишком много обращений. Попробуйте позже.',
+  tooManyVotes: 'Слишком много голосов подряд. Подождите минуту и проголосуйте снова.',
   proposalNotFound: 'Предложение не найдено.',
   votingEnded: 'Голосование по этому предложению завершено, голос уже не принимается.',
   /** The author shown on a proposal the operators wrote themselves. */

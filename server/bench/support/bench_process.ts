@@ -11,6 +11,8 @@ export interface BenchServer {
   cpuMicros(): Promise<number>;
   /** The server process's resident memory, in bytes. */
   rssBytes(): Promise<number>;
+  /** Stops its bots; resolves once they have stopped. */
+  stopBots(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -48,6 +50,9 @@ export function startBenchServer(env: Record<string, string> = {}): Promise<Benc
         port: Number(match[1]),
         cpuMicros: () => ask(child, 'cpu', 'micros'),
         rssBytes: () => ask(child, 'rss', 'bytes'),
+        stopBots: async () => {
+          await ask(child, 'stop-bots', 'done');
+        },
         stop: async () => {
           const exited = new Promise((done) => child.once('exit', done));
           child.send({ op: 'stop' });

@@ -56,6 +56,9 @@ export class ProposalsRepo {
   private readonly endNowStmt: Statement<[string, number]>;
   private readonly decideStmt: Statement<[string, string, number]>;
   private readonly voteStmt: Statement<[number, number, string, string]>;
+  private readonly statusStmt: Statement<[number], ProposalStatus>;
+  private readonly forgetOpenStmt: Statement<[number]>;
+  private readonly forgetDeletedStmt: Statement<[]>;
   private readonly byIdStmt: Statement<{ id: number; userId: number }, Proposal>;
   private readonly latestStmt: Statement<{ limit: number; userId: number }, Proposal>;
 
@@ -87,6 +90,17 @@ export class ProposalsRepo {
     this.voteStmt = db.prepare(
       `INSERT INTO proposal_votes (proposal_id, user_id, choice, voted_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (proposal_id, user_id) DO UPDATE SET choice = excluded.choice, voted_at = excluded.voted_at`,
+    );
+    this.statusStmt = db
+      .prepare<[number], ProposalStatus>('SELECT status FROM proposals WHERE id = ?')
+      .pluck();
+    const OPEN = `SELECT id FROM proposals WHERE status = '${ProposalStatus.voting}'`;
+    this.forgetOpenStmt = db.prepare(
+      `DELETE FROM proposal_votes WHERE user_id = ? AND proposal_id IN (${OPEN})`,
+    );
+    this.forgetDeletedStmt = db.prepare(
+      `DELETE FROM proposal_votes WHERE proposal_id IN (${OPEN})
+         AND user_id IN (SELECT id FROM users WHERE deleted_at IS NOT NULL)`,
     );
     this.byIdStmt = db.prepare(`${SELECT} WHERE p.id = @id`);
     this.latestStmt = db.prepare(
@@ -126,6 +140,21 @@ export class ProposalsRepo {
   /** Casts or replaces the player's vote. */
   vote(id: number, userId: number, choice: VoteChoice, now: string): void {
     this.voteStmt.run(id, userId, choice, now);
+  }
+
+  statusOf(id: number): ProposalStatus | null {
+    return this.statusStmt.get(id) ?? null;
+  }
+
+  /** Takes the user's votes out of every vote still open; ended votes keep the counts they ended with. */
+  forgetOpenVotesOf(userId: number): void {
+    this.forgetOpenStmt.run(userId);
+  }
+
+  /** `forgetOpenVotesOf` for every account already deleted; as of `now`, ending what is due first. */
+  forgetVotesOfDeleted(now: string): void {
+    this.endDue(now);
+    this.forgetDeletedStmt.run();
   }
 
   findById(id: number, userId: number = NOBODY): Proposal | null {

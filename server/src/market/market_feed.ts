@@ -1,7 +1,7 @@
 import { EventType, type OrderRecord } from '../engine/index.js';
-import type { HubConnection } from '../realtime/connection.js';
+import { FeedChannel } from '../realtime/feed_fan_out.js';
 import type { RealtimeHub } from '../realtime/hub.js';
-import { FeedChannel, LiveFeed } from '../realtime/live_feed.js';
+import { LiveFeed } from '../realtime/live_feed.js';
 import type { Batch } from './batch.js';
 import type { Clock, MarketListener, MarketService } from './market_service.js';
 import type { MarketViews } from './market_views.js';
@@ -28,28 +28,18 @@ export class MarketFeed implements MarketListener {
     private readonly hub: RealtimeHub,
     private readonly market: MarketService,
     private readonly views: MarketViews,
-    clock: Clock,
-    options: MarketFeedOptions,
+    private readonly clock: Clock,
+    private readonly options: MarketFeedOptions,
   ) {
-    const { bids, asks, seq } = views.orderbook(Number.POSITIVE_INFINITY, clock());
-    this.live = new LiveFeed(
-      hub,
-      { bids, asks, seq },
-      {
-        intervalMs: options.bookIntervalMs,
-        laggingBytes: options.laggingBytes,
-        snapshotDepth: SNAPSHOT_DEPTH,
-        clock,
-      },
-    );
+    this.live = new LiveFeed(hub, options.bookIntervalMs);
   }
 
   register(): void {
-    this.hub.registerChannel(Channel.orderbook, {
-      requiresAuth: false,
-      onSubscribe: (conn: HubConnection) => conn.send(this.live.snapshotFrame()),
-    });
-    this.hub.registerChannel(Channel.trades, { requiresAuth: false });
+    const { bids, asks, seq } = this.views.orderbook(Number.POSITIVE_INFINITY, this.clock());
+    this.hub.startFeed(
+      { bids, asks, seq },
+      { laggingBytes: this.options.laggingBytes, snapshotDepth: SNAPSHOT_DEPTH, clock: this.clock },
+    );
     this.hub.registerChannel(Channel.wallet, { requiresAuth: true });
     this.live.start();
   }

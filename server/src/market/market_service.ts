@@ -179,6 +179,18 @@ export class MarketService {
     });
   }
 
+  /**
+   * Runs a write of the game's own (a vote) in the market's grouped commit instead of a transaction of its
+   * own: it commits with the group it joined, before its answer. An AppError thrown by `write` refuses it
+   * alone and undoes its rows.
+   */
+  write<T>(write: (now: number) => T): Promise<T> {
+    return this.queue.submit(() => {
+      const now = this.deps.clock();
+      return this.deps.db.transaction(() => write(now))();
+    });
+  }
+
   /** Cancels every open order of the user inside the caller's transaction (account deletion). */
   cancelAllInTransaction(userId: number): void {
     this.inCallersTransaction(userId, (batch, now) =>

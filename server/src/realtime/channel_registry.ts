@@ -34,10 +34,11 @@ export class ChannelRegistry {
   }
 
   publish(channel: string, message: Record<string, unknown>): void {
-    const subscribers = this.channels.get(channel)?.subscribers;
-    if (!subscribers || subscribers.size === 0) return;
-    const text = Frames.onChannel(channel, message);
-    for (const conn of subscribers) conn.send(text);
+    if (this.subscribersOf(channel).size > 0) this.publishText(channel, Frames.onChannel(channel, message));
+  }
+
+  publishText(channel: string, text: string): void {
+    for (const conn of this.subscribersOf(channel)) conn.send(text);
   }
 
   subscribersOf(channel: string): ReadonlySet<Connection> {
@@ -45,11 +46,18 @@ export class ChannelRegistry {
   }
 
   publishToUser(userId: string, channel: string, message: Record<string, unknown>): void {
-    const subscribers = this.channels.get(channel)?.subscribers;
-    const targets = [...(this.byUser.get(userId) ?? [])].filter((conn) => subscribers?.has(conn));
-    if (targets.length === 0) return;
-    const text = Frames.onChannel(channel, message);
-    for (const conn of targets) conn.send(text);
+    if (this.targetsOf(userId, channel).length > 0) {
+      this.publishTextToUser(userId, channel, Frames.onChannel(channel, message));
+    }
+  }
+
+  publishTextToUser(userId: string, channel: string, text: string): void {
+    for (const conn of this.targetsOf(userId, channel)) conn.send(text);
+  }
+
+  private targetsOf(userId: string, channel: string): Connection[] {
+    const subscribers = this.subscribersOf(channel);
+    return [...(this.byUser.get(userId) ?? [])].filter((conn) => subscribers.has(conn));
   }
 
   /**

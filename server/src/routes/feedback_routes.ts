@@ -37,6 +37,6 @@ export function feedbackRoutes(app: ApiApp, { feedback, proposals, requireUser }
     '/feedback/:id/vote',
     { ...guarded, schema: { params: ProposalParams, body: VoteBody, response: { 200: ProposalJson } } },
     async (request) =>
-      proposalJson(proposals.vote(Number(request.params.id), userIdOf(request), request.body.choice)),
+      proposalJson(await proposals.vote(Number(request.params.id), userIdOf(request), request.body.choice)),
   );
 }

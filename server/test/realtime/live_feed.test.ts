@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LevelChange } from '../../src/realtime/book_replica.js';
 import type { HubConnection } from '../../src/realtime/connection.js';
+import { FeedFanOut } from '../../src/realtime/feed_fan_out.js';
 import { LiveFeed } from '../../src/realtime/live_feed.js';
 
 type Frame = Record<string, unknown>;
@@ -24,12 +25,13 @@ const LAGGING = 1000;
 
 function feedWith(book: FakeConnection[], trades: FakeConnection[] = []) {
   const subscribers = { orderbook: new Set(book), trades: new Set(trades) };
-  const feed = new LiveFeed(
-    { subscribersOf: (channel) => subscribers[channel as keyof typeof subscribers] },
+  const fanOut = new FeedFanOut(
+    { subscribersOf: (channel: string) => subscribers[channel as keyof typeof subscribers] },
     { bids: [{ price_cents: 100, qty_satoshi: 5 }], asks: [], seq: 10 },
-    { intervalMs: 100, laggingBytes: LAGGING, snapshotDepth: 100, clock: () => 0 },
+    { laggingBytes: LAGGING, snapshotDepth: 100, clock: () => 0 },
   );
-  return { feed, subscribers };
+  const feed = new LiveFeed(fanOut, 100);
+  return { feed, fanOut };
 }
 
 const bid = (price: number, qty: number): LevelChange => ({
@@ -68,11 +70,11 @@ describe('the live feed', () => {
   });
 
   it('gives a new subscriber a snapshot at the seq of the last frame sent, not of changes still merging', () => {
-    const { feed } = feedWith([]);
+    const { feed, fanOut } = feedWith([]);
     feed.levelChanged(bid(101, 2), 11);
     feed.tick();
     feed.levelChanged(bid(102, 4), 12);
-    expect(JSON.parse(feed.snapshotFrame())).toMatchObject({
+    expect(JSON.parse(fanOut.snapshotFrame())).toMatchObject({
       type: 'snapshot',
       seq: 11,
       bids: [
@@ -86,7 +88,7 @@ describe('the live feed', () => {
   it('holds book frames back from a lagging socket and, once it drained, sends it one snapshot', () => {
     const slow = new FakeConnection();
     const quick = new FakeConnection();
-    const { feed } = feedWith([slow, quick]);
+    const { feed, fanOut } = feedWith([slow, quick]);
     slow.bufferedAmount = LAGGING + 1;
     feed.levelChanged(ask(110, 1), 11);
     feed.tick();
@@ -105,7 +107,7 @@ describe('the live feed', () => {
     feed.levelChanged(ask(110, 0), 13);
     feed.tick();
     expect(slow.take()).toEqual([expect.objectContaining({ type: 'deltas', from: 13, seq: 13 })]);
-    expect(feed.laggedTotal).toBe(1);
+    expect(fanOut.laggedTotal).toBe(1);
   });
 
   it("sends the interval's trades as one frame, newest last, and nothing when there were none", () => {
