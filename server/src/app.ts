@@ -6,6 +6,7 @@ import { installErrorHandler, rateLimited, sendAppError, toAppError } from './er
 import { createGuardedServer } from './http/connection_guard.js';
 import { installCors } from './http/cors.js';
 import { installSecurityHeaders } from './http/security_headers.js';
+import { SocketWorkers } from './realtime/socket_workers.js';
 import { onSocketError, registerWsRoute } from './realtime/ws_route.js';
 import type { ApiApp } from './routes/api_app.js';
 import { authRoutes } from './routes/auth_routes.js';
@@ -93,7 +94,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     options: { maxPayload: settings.wsMaxMessageBytes },
     errorHandler: onSocketError,
   });
-  registerWsRoute(app, services.hub);
+  registerWsRoute(app, services.hub, settings.corsOrigins);
+  const { hub } = services;
+  if (hub instanceof SocketWorkers) app.addHook('onReady', () => hub.whenReady());
 
   await registerOpenApi(app, API_VERSION);
   await app.register(

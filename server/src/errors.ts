@@ -40,6 +40,7 @@ export const ErrorCode = {
   questRewardEmpty: 'QUEST_REWARD_EMPTY',
   badMessage: 'BAD_MESSAGE',
   upgradeRequired: 'UPGRADE_REQUIRED',
+  forbiddenOrigin: 'FORBIDDEN_ORIGIN',
   unavailable: 'UNAVAILABLE',
   proposalNotFound: 'PROPOSAL_NOT_FOUND',
   votingEnded: 'VOTING_ENDED',

@@ -18,6 +18,7 @@ import { questActivityExtension } from './quests/quest_activity.js';
 import { QuestsRepo } from './quests/quests_repo.js';
 import { QuestsService } from './quests/quests_service.js';
 import { Hub } from './realtime/hub.js';
+import { SocketWorkers } from './realtime/socket_workers.js';
 import { Leaderboard } from './seasons/leaderboard.js';
 import { Standings } from './seasons/standings.js';
 import type { Settings } from './settings.js';
@@ -52,7 +53,8 @@ export interface Services extends Omit<ContentRepos, 'feedback' | 'proposals'> {
   readonly content: ContentStore;
   readonly feedback: FeedbackService;
   readonly proposals: ProposalsService;
-  readonly hub: Hub;
+  /** The sockets in this process, or in socket worker processes. */
+  readonly hub: Hub | SocketWorkers;
   readonly market: Market;
   readonly standings: Standings;
   readonly leaderboard: Leaderboard;
@@ -73,8 +75,8 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
   });
   const store = { db, users: new UsersRepo(db), balances: new BalancesRepo(db), ledger: new LedgerRepo(db) };
   const tokens = new TokenService(loadJwtKey(settings.jwtSecret, settings.dataDir), settings.jwtTtlSeconds);
-  const hub = new Hub({
-    authenticate: async (token) => {
+  const hubOptions = {
+    authenticate: async (token: string) => {
       const session = await accounts.liveSession(token);
       return session === null ? null : { userId: String(session.userId), expiresAtMs: session.expiresAtMs };
     },
@@ -83,7 +85,16 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
     maxConnectionsPerAddress: settings.wsMaxConnectionsPerAddress,
     limits: settings.wsLimits,
     log,
-  });
+  };
+  const hub =
+    settings.wsWorkers === 0
+      ? new Hub(hubOptions)
+      : new SocketWorkers({
+          ...hubOptions,
+          workers: settings.wsWorkers,
+          maxMessageBytes: settings.wsMaxMessageBytes,
+          logLevel: settings.logLevel,
+        });
   const clock = deps.clock ?? Date.now;
   const market = createMarket({ ...store, hub, settings, log, clock });
   const accountStore = { ...store, writer: market.service };

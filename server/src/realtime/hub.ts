@@ -33,6 +33,8 @@ export interface HubOptions {
   readonly maxConnectionsPerAddress: number;
   readonly limits: SocketLimits;
   readonly log: FastifyBaseLogger;
+  /** Told of each connection closed and forgotten, by its address. */
+  readonly onGone?: (address: string) => void;
 }
 
 /** setTimeout holds at most 2^31 − 1 ms (about 24.8 days). */
@@ -53,6 +55,7 @@ export class Hub implements RealtimeHub {
       gone: (conn) => {
         this.stopExpiry(conn);
         this.channels.remove(conn);
+        options.onGone?.(conn.address);
       },
     });
   }
