@@ -56,6 +56,7 @@ export const Texts = {
 
   newsTitle: 'Новости',
   feedbackLength: (min: number, max: number) => `Сообщение должно содержать от ${min} до ${max} символов.`,
+  feedbackCharacters: 'Сообщение содержит недопустимые символы.',
   tooMuchFeedback: 'Слишком много обращений. Попробуйте позже.',
   tooManyVotes: 'Слишком много голосов подряд. Подождите минуту и проголосуйте снова.',
   proposalNotFound: 'Предложение не найдено.',
