@@ -95,10 +95,21 @@ describe('the HTTP answers, read by the client', () => {
       priceCents: PRICE_CENTS / 2,
     };
     await buyer.createOrder(bid);
-    const toCancel = await buyer.createOrder({ ...bid, priceCents: PRICE_CENTS / 4 });
-    const cancelled = await buyer.cancelOrder(toCancel.order.id);
+    const toCancel = await buyer.createOrder({ ...bid, priceCents: PRICE_CENTS / 4 }, 'contract-place');
+    const cancelled = await buyer.cancelOrder(toCancel.order.id, 'contract-cancel');
     expectReadInFull(recorder.lastObject, cancelled);
     expect(cancelled).toMatchObject({ id: toCancel.order.id, status: OrderStatus.cancelled });
+  });
+
+  it('reads what became of an order command by its key, and nothing for a key never sent', async () => {
+    for (const key of ['contract-place', 'contract-cancel']) {
+      const order = await buyer.orderByKey(key);
+      expectReadInFull(recorder.lastObject, order);
+      expect(order?.status).toBe(OrderStatus.cancelled);
+    }
+    expect(await buyer.orderByKey('contract-never')).toBeNull();
+    expect(recorder.lastStatus).toBe(404);
+    expect(await seller.orderByKey('contract-place')).toBeNull();
   });
 
   // After the trading above, so that every list has something in it. Unread: what the client keeps no field for.

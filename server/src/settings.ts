@@ -126,7 +126,12 @@ export interface Settings {
 
 export class SettingsError extends Error {
   constructor(readonly problems: readonly string[]) {
-    super(`Invalid settings:\n  ${problems.join('\n  ')}`);
+    // One problem is one line, naming its setting.
+    super(
+      problems.length === 1
+        ? `Invalid settings: ${problems[0]}`
+        : `Invalid settings:\n  ${problems.join('\n  ')}`,
+    );
     this.name = 'SettingsError';
   }
 }
@@ -142,7 +147,7 @@ const PACKAGED_APP_ORIGINS = [
 ];
 const DURATION_UNITS: Record<string, number> = { '': 1, s: 1, m: 60, h: 3600, d: 86_400 };
 
-type Env = Readonly<Record<string, string | undefined>>;
+export type Env = Readonly<Record<string, string | undefined>>;
 
 /** Reads every setting from the environment; all problems are reported together. */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
@@ -251,7 +256,7 @@ function resolvePath(base: string, path: string): string {
   return isAbsolute(path) ? path : resolve(join(base, path));
 }
 
-class EnvReader {
+export class EnvReader {
   constructor(
     private readonly env: Env,
     private readonly problems: string[],

@@ -1,15 +1,16 @@
 import type { Db } from '../store/database.js';
 import { OrderKeysRepo } from '../store/order_keys_repo.js';
-import type { Clock, PlacedOrder } from './market_service.js';
+import type { Clock } from './market_service.js';
 
 const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
-/** Places `attempt` once; `remember` runs in the placing transaction with the result the player is answered. */
-export type Placement = (remember: (placed: PlacedOrder) => void) => Promise<PlacedOrder>;
+/** Runs an order command once; `remember` runs in the command's transaction with its result. */
+export type OrderCommand<R> = (remember: (result: R) => void) => Promise<R>;
 
 /**
- * An order sent again with the same idempotency key within a day gets the first answer and places nothing:
- * a client that lost the answer can safely retry. A retry racing the first attempt waits for it.
+ * An order or cancellation sent again with the same idempotency key within a day gets the first answer
+ * and changes nothing: a client that lost the answer can safely retry, or ask by the key what became of
+ * the command. A retry racing the first attempt waits for it.
  */
 export class IdempotentOrders {
   private readonly keys: OrderKeysRepo;
@@ -23,24 +24,38 @@ export class IdempotentOrders {
   }
 
   /** The answer stored under a key is what `answerOf` gave the first time. */
-  place<T>(
+  run<R, T extends { readonly id: string }>(
     userId: number,
     key: string,
-    placement: Placement,
-    answerOf: (placed: PlacedOrder) => T,
+    command: OrderCommand<R>,
+    answerOf: (result: R) => T,
   ): Promise<T> {
     const slot = `${userId}:${key}`;
     const running = this.inFlight.get(slot);
     if (running) return running as Promise<T>;
-    const earlier = this.keys.find(userId, key, this.clock() - KEY_LIFETIME_MS);
+    const earlier = this.keys.find(userId, key, this.since());
     if (earlier !== null) return Promise.resolve(earlier as T);
-    const attempt = placement((placed) => {
+    const attempt = command((result) => {
       const now = this.clock();
-      this.keys.save(userId, key, answerOf(placed), now, now - KEY_LIFETIME_MS);
+      this.keys.save(userId, key, answerOf(result), now, now - KEY_LIFETIME_MS);
     })
       .then(answerOf)
       .finally(() => this.inFlight.delete(slot));
     this.inFlight.set(slot, attempt);
     return attempt;
+  }
+
+  /**
+   * The id of the order a command under this key placed or cancelled, or null when no such command was
+   * accepted in the last day. A command still running is waited for, so the answer is final.
+   */
+  async orderIdOf(userId: number, key: string): Promise<number | null> {
+    await this.inFlight.get(`${userId}:${key}`)?.catch(() => undefined);
+    const answer = this.keys.find(userId, key, this.since()) as { id?: unknown } | null;
+    return typeof answer?.id === 'string' ? Number(answer.id) : null;
+  }
+
+  private since(): number {
+    return this.clock() - KEY_LIFETIME_MS;
   }
 }

@@ -4,6 +4,7 @@ import { Texts } from '../texts.js';
 
 export const MarketErrors = {
   orderNotFound: () => new AppError(404, ErrorCode.orderNotFound, Texts.orderNotFound),
+  orderKeyUnknown: () => new AppError(404, ErrorCode.orderNotFound, Texts.orderKeyUnknown),
   orderClosed: () => new AppError(409, ErrorCode.orderClosed, Texts.orderClosed),
   tooManyOrders: () => new AppError(429, ErrorCode.rateLimited, Texts.tooManyOrders),
   badLimit: (max: number) => new AppError(400, ErrorCode.validation, Texts.countParam('limit', max)),

@@ -135,12 +135,20 @@ export class MarketService {
     });
   }
 
-  /** Cancels an active order of this user; refused as not found when it is not active any more. */
-  cancelOrder(userId: number, orderId: number): Promise<OrderRecord> {
+  /**
+   * Cancels an active order of this user; refused as not found when it is not active any more.
+   * `onCancelled` runs inside the transaction that stores the cancellation.
+   */
+  cancelOrder(
+    userId: number,
+    orderId: number,
+    onCancelled?: (order: OrderRecord) => void,
+  ): Promise<OrderRecord> {
     return this.submit(userId, (batch, now) => {
       const result = this.exchange.cancelOrder({ userId, orderId, now });
       if (!result.ok) throw MarketRefusal.of(result);
       batch.record(result.events, now);
+      onCancelled?.(result.order);
       return result.order;
     });
   }

@@ -1,12 +1,12 @@
 import { Type } from '@sinclair/typebox';
 import { userIdOf } from '../accounts/require_user.js';
-import { isActive, OrderSide, OrderType, RefusalCode } from '../engine/index.js';
+import { isActive, type OrderRecord, OrderSide, OrderType, RefusalCode } from '../engine/index.js';
 import { MarketErrors, MarketRefusal } from '../market/market_errors.js';
 import type { PlacedOrder } from '../market/market_service.js';
 import { ViewJson } from '../market/market_views.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
-import { countParam, digits, LimitQuery, strict } from './market_params.js';
+import { countParam, digits, LimitQuery, NoQuery, strict } from './market_params.js';
 
 // Amounts of a new order are texts of digits, as the client sends them; JSON numbers are refused, so a
 // real number or a value past 2^53 can never be rounded into a different order.
@@ -29,10 +29,12 @@ const OrdersQuery = Type.Object(
   strict,
 );
 const OrderParams = Type.Object({ id: Type.String({ maxLength: 32 }) }, strict);
+const KEY_PATTERN = '^[A-Za-z0-9._:-]{1,64}$';
 /** Other headers come and go: only the key is checked. */
-const NewOrderHeaders = Type.Object({
-  'idempotency-key': Type.Optional(Type.String({ pattern: '^[A-Za-z0-9._:-]{1,64}$' })),
+const CommandHeaders = Type.Object({
+  'idempotency-key': Type.Optional(Type.String({ pattern: KEY_PATTERN })),
 });
+const KeyParams = Type.Object({ key: Type.String({ pattern: KEY_PATTERN }) }, strict);
 
 const ORDER_ID = /^[1-9][0-9]{0,15}$/;
 
@@ -56,7 +58,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
     '/orders',
     {
       ...guarded,
-      schema: { body: NewOrderBody, headers: NewOrderHeaders, response: { 200: ViewJson.placed } },
+      schema: { body: NewOrderBody, headers: CommandHeaders, response: { 200: ViewJson.placed } },
     },
     async (request) => {
       const userId = userIdOf(request);
@@ -75,27 +77,49 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
       };
       const key = request.headers['idempotency-key'];
       if (key === undefined) return views.placed(await place());
-      return idempotentOrders.place(userId, key, place, (placed) => views.placed(placed));
+      return idempotentOrders.run(userId, key, place, (placed) => views.placed(placed));
     },
   );
 
   app.delete(
     '/orders/:id',
-    { ...guarded, schema: { params: OrderParams, response: { 200: ViewJson.order } } },
+    {
+      ...guarded,
+      schema: { params: OrderParams, headers: CommandHeaders, response: { 200: ViewJson.order } },
+    },
     async (request) => {
       const userId = userIdOf(request);
-      const stored = ORDER_ID.test(request.params.id)
-        ? repos.orders.findById(Number(request.params.id))
-        : null;
-      if (stored === null || stored.userId !== userId) throw MarketErrors.orderNotFound();
-      if (!isActive(stored.status)) throw MarketErrors.orderClosed();
-      try {
-        return views.order(await service.cancelOrder(userId, stored.id));
-      } catch (error) {
-        // It was active a moment ago: a fill closed it in between.
-        if (MarketRefusal.isOf(error, RefusalCode.orderNotFound)) throw MarketErrors.orderClosed();
-        throw error;
-      }
+      const cancel = async (remember?: (order: OrderRecord) => void) => {
+        const stored = ORDER_ID.test(request.params.id)
+          ? repos.orders.findById(Number(request.params.id))
+          : null;
+        if (stored === null || stored.userId !== userId) throw MarketErrors.orderNotFound();
+        if (!isActive(stored.status)) throw MarketErrors.orderClosed();
+        try {
+          return await service.cancelOrder(userId, stored.id, remember);
+        } catch (error) {
+          // It was active a moment ago: a fill closed it in between.
+          if (MarketRefusal.isOf(error, RefusalCode.orderNotFound)) throw MarketErrors.orderClosed();
+          throw error;
+        }
+      };
+      const key = request.headers['idempotency-key'];
+      if (key === undefined) return views.order(await cancel());
+      return idempotentOrders.run(userId, key, cancel, (order) => views.order(order));
+    },
+  );
+
+  // What became of an order or cancellation sent with this key: the order as it stands now, or 404 when
+  // no command under the key was accepted. A client that lost the answer asks here instead of resending.
+  app.get(
+    '/orders/by-key/:key',
+    { ...guarded, schema: { params: KeyParams, querystring: NoQuery, response: { 200: ViewJson.order } } },
+    async (request) => {
+      const userId = userIdOf(request);
+      const id = await idempotentOrders.orderIdOf(userId, request.params.key);
+      const order = id === null ? null : repos.orders.findById(id);
+      if (order === null || order.userId !== userId) throw MarketErrors.orderKeyUnknown();
+      return views.order(order);
     },
   );
 

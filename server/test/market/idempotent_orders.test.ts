@@ -11,6 +11,7 @@ const clock = { now: START };
 let settings: Settings;
 let app: ApiApp;
 let token: string;
+let other: string;
 
 beforeEach(async () => {
   clock.now = START;
@@ -31,6 +32,14 @@ const send = (key: string | null, body: object = bid) =>
     headers: { ...bearer(token), ...(key === null ? {} : { 'idempotency-key': key }) },
     payload: body,
   });
+const cancel = (id: string, key: string) =>
+  app.inject({
+    method: 'DELETE',
+    url: `/api/orders/${id}`,
+    headers: { ...bearer(token), 'idempotency-key': key },
+  });
+const byKey = (key: string, as = token) =>
+  app.inject({ method: 'GET', url: `/api/orders/by-key/${key}`, headers: bearer(as) });
 const openOrders = async () => (await items({ app }, '/api/orders?open=true', token)).length;
 
 describe('an order sent again with the same idempotency key', () => {
@@ -69,5 +78,42 @@ describe('an order sent again with the same idempotency key', () => {
   it.each([['a'.repeat(65)], ['with space'], ['']])('refuses the malformed key %j', async (key) => {
     const response = await send(key);
     expect([response.statusCode, response.json().code]).toEqual([400, 'VALIDATION']);
+  });
+});
+
+describe('a cancellation sent again with the same idempotency key', () => {
+  it('answers the first result instead of refusing the closed order', async () => {
+    const { id } = (await send('k-place')).json();
+    const first = await cancel(id, 'k-cancel');
+    expect([first.statusCode, first.json().status]).toEqual([200, 'CANCELLED']);
+    expect((await cancel(id, 'k-cancel')).json()).toEqual(first.json());
+    expect((await cancel(id, 'k-other')).statusCode).toBe(409);
+  });
+});
+
+describe('what became of a command, read by its key', () => {
+  it('is the order as it stands now, for the placement and for the cancellation', async () => {
+    const { id } = (await send('k-placed')).json();
+    expect((await byKey('k-placed')).json()).toMatchObject({ id, status: 'OPEN' });
+    await cancel(id, 'k-cancelled');
+    for (const key of ['k-placed', 'k-cancelled']) {
+      expect((await byKey(key)).json()).toMatchObject({ id, status: 'CANCELLED' });
+    }
+  });
+
+  it.each([
+    ['never sent', 'k-none', () => token],
+    ['refused', 'k-refused', () => token],
+    ['another player’s', 'k-mine', () => other],
+  ])('answers 404 for a key %s', async (_, key, as) => {
+    other = (await register(app, 'stranger')).token;
+    await send('k-refused', limit('BUY', 24_000, 100_000_000));
+    await send('k-mine');
+    const response = await byKey(key, as());
+    expect([response.statusCode, response.json().code]).toEqual([404, 'ORDER_NOT_FOUND']);
+  });
+
+  it('refuses a malformed key', async () => {
+    expect((await byKey('with%20space')).statusCode).toBe(400);
   });
 });

@@ -74,6 +74,11 @@ const ownHeaders = (request: Seen) => {
   return pairs;
 };
 
+const header = (request: Seen, name: string) => {
+  const index = request.rawHeaders.findIndex((raw, i) => i % 2 === 0 && raw.toLowerCase() === name);
+  return index < 0 ? undefined : request.rawHeaders[index + 1];
+};
+
 const failure = (promise: Promise<unknown>) =>
   promise.then(
     () => {
@@ -139,6 +144,36 @@ describe('ApiClient requests', () => {
       '{"side":"BUY","type":"LIMIT","price_cents":"123456","qty_satoshi":"15000"}',
       '{"side":"SELL","type":"MARKET","qty_satoshi":"5"}',
     ]);
+  });
+
+  it('sends a key with each order command: the one given, else a fresh one per command', async () => {
+    answer = json(200, { id: 'o1', trades: [] });
+    const api = client();
+    const market = { side: OrderSide.buy, type: OrderType.market, qtySatoshi: 5 };
+    await api.createOrder(market, 'k-1');
+    await api.createOrder(market, 'k-1');
+    await api.createOrder(market);
+    await api.createOrder(market);
+    await api.cancelOrder('o1', 'k-2');
+    await api.cancelOrder('o1');
+    const keys = seen.map((request) => header(request, 'idempotency-key'));
+    expect(keys.slice(0, 2)).toEqual(['k-1', 'k-1']);
+    expect(keys[4]).toBe('k-2');
+    for (const fresh of [keys[2], keys[3], keys[5]]) expect(fresh).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(keys).size).toBe(5);
+    await api.me();
+    expect(header(seen.at(-1)!, 'idempotency-key')).toBeUndefined();
+  });
+
+  it('reads an order by its command key, and null when the server knows no such key', async () => {
+    const api = client();
+    answer = json(200, { id: 'o7', status: 'FILLED' });
+    expect((await api.orderByKey('k/1'))?.id).toBe('o7');
+    expect(seen[0]!.url).toBe('/api/orders/by-key/k%2F1');
+    answer = json(404, { code: 'ORDER_NOT_FOUND', message: 'нет' });
+    expect(await api.orderByKey('k-2')).toBeNull();
+    answer = json(500, { code: 'INTERNAL', message: 'сбой' });
+    expect(await failure(api.orderByKey('k-3'))).toMatchObject({ statusCode: 500 });
   });
 
   it('puts an order id into the path as exactly one segment', async () => {

@@ -19,6 +19,7 @@ import {
   objectList,
 } from '../utils/json';
 import { ApiException } from './api_exception';
+import { newCommandKey } from './command_key';
 
 const NO_CONNECTION = 'Нет связи с сервером. Проверьте адрес API.';
 
@@ -127,17 +128,33 @@ export class ApiClient {
     return WalletSnapshot.fromJson(await this._send('GET', '/wallet'));
   }
 
-  /** Amounts travel as decimal texts; a price goes only with a limit order. */
-  async createOrder(order: NewOrder): Promise<CreateOrderResult> {
+  /**
+   * Amounts travel as decimal texts; a price goes only with a limit order. Every attempt of one order
+   * sends the same `key`: the server places it once and answers a repeat with the first answer.
+   */
+  async createOrder(order: NewOrder, key: string = newCommandKey()): Promise<CreateOrderResult> {
     const body: Body = { side: OrderSide.toApi(order.side), type: OrderType.toApi(order.type) };
     if (order.type === OrderType.limit && order.priceCents != null)
       body.price_cents = String(order.priceCents);
     body.qty_satoshi = String(order.qtySatoshi);
-    return CreateOrderResult.fromJson(await this._send('POST', '/orders', body));
+    return CreateOrderResult.fromJson(await this._send('POST', '/orders', body, null, key));
   }
 
-  async cancelOrder(id: string): Promise<Order> {
-    return Order.fromJson(await this._send('DELETE', `/orders/${pathSegment(id)}`));
+  async cancelOrder(id: string, key: string = newCommandKey()): Promise<Order> {
+    return Order.fromJson(await this._send('DELETE', `/orders/${pathSegment(id)}`, null, null, key));
+  }
+
+  /**
+   * What became of the order or cancellation sent under `key`: the order as it stands now, or null when
+   * the server accepted no command under it. A read, never a resend.
+   */
+  async orderByKey(key: string): Promise<Order | null> {
+    try {
+      return Order.fromJson(await this._send('GET', `/orders/by-key/${pathSegment(key)}`));
+    } catch (failure) {
+      if (failure instanceof ApiException && failure.statusCode === 404) return null;
+      throw failure;
+    }
   }
 
   async notice(): Promise<AppNotice> {
@@ -178,7 +195,13 @@ export class ApiClient {
     return VoteProposal.fromJson(await this._send('POST', `/feedback/${pathSegment(id)}/vote`, body));
   }
 
-  private async _send(method: string, path: string, body: Body | null = null, query: Query | null = null) {
+  private async _send(
+    method: string,
+    path: string,
+    body: Body | null = null,
+    query: Query | null = null,
+    idempotencyKey: string | null = null,
+  ) {
     const url = new URL(this.baseUrl + path);
     if (query) url.search = new URLSearchParams(Object.entries(query)).toString();
     const headers: [string, string][] = [
@@ -186,6 +209,7 @@ export class ApiClient {
       ['accept', 'application/json'],
     ];
     if (this.token !== null) headers.push(['authorization', `Bearer ${this.token}`]);
+    if (idempotencyKey !== null) headers.push(['idempotency-key', idempotencyKey]);
     const init: RequestInit = { method, headers };
     if (body) init.body = JSON.stringify(body);
 

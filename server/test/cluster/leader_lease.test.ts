@@ -1,0 +1,103 @@
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LeaderLease, readLeaseHolder } from '../../src/cluster/leader_lease.js';
+import { createTestDatabase, sharedPgUrl } from '../support/private_pg.js';
+import { messagesOf, recordingLog } from '../support/recording_log.js';
+
+const serverUrl = sharedPgUrl();
+
+let closers: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const close of closers.reverse()) await close();
+  closers = [];
+});
+
+async function database() {
+  const db = await createTestDatabase(serverUrl!);
+  closers.push(() => db.drop());
+  return db.url;
+}
+
+/** A would-be leader: its journal session, a watcher connection, and what it was told. */
+async function contender(url: string, name: string, ttlMs = 600) {
+  const session = new pg.Client({ connectionString: url });
+  const watcher = new pg.Client({ connectionString: url });
+  const sessionErrors: Error[] = [];
+  session.on('error', (error) => sessionErrors.push(error));
+  watcher.on('error', () => {});
+  await session.connect();
+  await watcher.connect();
+  const fenced: string[] = [];
+  const recorded = recordingLog();
+  const lease = new LeaderLease(session, watcher, {
+    internalUrl: `ws://${name}`,
+    ttlMs,
+    log: recorded.log,
+    onFenced: (reason) => fenced.push(reason),
+  });
+  closers.push(async () => {
+    lease.stop();
+    await session.end().catch(() => {});
+    await watcher.end().catch(() => {});
+  });
+  return { lease, session, watcher, fenced, sessionErrors, ...recorded };
+}
+
+const until = async (check: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+describe.skipIf(serverUrl === null)('leader lease', () => {
+  it('one leader at a time; a standby blocked on the lock takes over at once when the leader dies', async () => {
+    const url = await database();
+    const first = await contender(url, 'first');
+    expect(await first.lease.acquire()).toBe(1);
+    const second = await contender(url, 'second');
+    let secondEpoch = 0;
+    void second.lease.acquire().then((epoch) => {
+      secondEpoch = epoch;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(secondEpoch).toBe(0);
+    expect(await readLeaseHolder(second.watcher)).toEqual({ epoch: 1, internalUrl: 'ws://first' });
+
+    const killedAt = Date.now();
+    // As kill -9 does: the session ends without a word, which frees the lock.
+    (first.session as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+    await until(() => secondEpoch === 2);
+    expect(Date.now() - killedAt).toBeLessThan(250);
+    expect(await readLeaseHolder(second.watcher)).toEqual({ epoch: 2, internalUrl: 'ws://second' });
+  });
+
+  it('a leader that stops renewing is ended after the lease time, and finds itself fenced', async () => {
+    const url = await database();
+    const paused = await contender(url, 'paused', 600);
+    await paused.lease.acquire();
+    paused.lease.stop();
+    const standby = await contender(url, 'standby', 600);
+    const started = Date.now();
+    expect(await standby.lease.acquire()).toBe(2);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(500);
+    expect(waited).toBeLessThan(2000);
+    expect(messagesOf(standby.lines)).toContain('the leader stopped renewing its lease; ending its session');
+    await until(() => paused.sessionErrors.length > 0);
+    // Once resumed, its next renewal fails and it is told to stop.
+    (paused.lease as unknown as { startRenewing(): void }).startRenewing();
+    await until(() => paused.fenced.length === 1);
+    expect(standby.fenced).toEqual([]);
+  });
+
+  it('a leader whose lease row moved on to a newer epoch is fenced at its next renewal', async () => {
+    const url = await database();
+    const leader = await contender(url, 'leader', 300);
+    await leader.lease.acquire();
+    await leader.watcher.query('UPDATE leader_lease SET epoch = epoch + 1');
+    await until(() => leader.fenced.length === 1);
+    expect(leader.fenced[0]).toBe('the lease has a newer epoch');
+  });
+});
