@@ -7,6 +7,8 @@ export const FeedChannel = { orderbook: 'orderbook', trades: 'trades' } as const
 
 /** One interval of the live feed: each frame serialised once, wherever the sockets are. */
 export interface FeedTick {
+  /** The book starts over from here (a gateway that lost its place): every subscriber gets a snapshot of it. */
+  readonly reset?: BookSnapshot | null;
   readonly deltas: BookDeltas | null;
   /** The "deltas" frame of `deltas`, or null when the book did not change. */
   readonly bookFrame: string | null;
@@ -31,7 +33,7 @@ export interface FeedTargets {
  * new and lagging subscribers come from there) and hands each tick's frames to the subscribers.
  */
 export class FeedFanOut {
-  private readonly replica: BookReplica;
+  private replica: BookReplica;
   private readonly book: BookFanOut;
   private snapshotText: string | null = null;
   /** Frames handed to sockets so far, for the operator's figures. */
@@ -68,11 +70,16 @@ export class FeedFanOut {
   }
 
   deliverFeed(tick: FeedTick): void {
+    const book = this.targets.subscribersOf(FeedChannel.orderbook);
+    if (tick.reset) {
+      this.replica = new BookReplica(tick.reset);
+      this.snapshotText = null;
+      for (const conn of book) conn.send(this.snapshotFrame());
+    }
     if (tick.deltas !== null) {
       this.replica.apply(tick.deltas.levels, tick.deltas.seq);
       this.snapshotText = null;
     }
-    const book = this.targets.subscribersOf(FeedChannel.orderbook);
     this.framesSent += this.book.send(book, tick.bookFrame, () => this.snapshotFrame());
     if (tick.tradesFrame === null) return;
     const watchers = this.targets.subscribersOf(FeedChannel.trades);

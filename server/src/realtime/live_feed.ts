@@ -1,5 +1,5 @@
 import { BookConflator } from './book_conflator.js';
-import type { LevelChange } from './book_replica.js';
+import type { BookSnapshot, LevelChange } from './book_replica.js';
 import { FeedChannel, type FeedTick } from './feed_fan_out.js';
 
 /** Where each interval's frames go: the sockets of this process, or the processes that hold them. */
@@ -14,7 +14,8 @@ export interface FeedOutlet {
  */
 export class LiveFeed {
   private readonly conflator = new BookConflator();
-  private trades: Record<string, unknown>[] = [];
+  private trades: Readonly<Record<string, unknown>>[] = [];
+  private pendingReset: BookSnapshot | null = null;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -40,8 +41,17 @@ export class LiveFeed {
     this.conflator.add(change, seq);
   }
 
-  traded(trade: Record<string, unknown>): void {
+  traded(trade: Readonly<Record<string, unknown>>): void {
     this.trades.push(trade);
+  }
+
+  /**
+   * The book starts over from here (the changes before it are dropped): with the next frames every
+   * subscriber gets a snapshot of it. Changes after it follow as usual.
+   */
+  reset(book: BookSnapshot): void {
+    this.conflator.take();
+    this.pendingReset = book;
   }
 
   /** Sends what the interval collected. */
@@ -54,6 +64,8 @@ export class LiveFeed {
       tradesFrame = JSON.stringify({ channel: FeedChannel.trades, type: 'trades', trades: this.trades });
       this.trades = [];
     }
-    this.outlet.deliverFeed({ deltas, bookFrame, tradesFrame });
+    const reset = this.pendingReset;
+    this.pendingReset = null;
+    this.outlet.deliverFeed({ reset, deltas, bookFrame, tradesFrame });
   }
 }

@@ -66,7 +66,12 @@ process.on('message', (message: ToWorker, handle?: unknown) => {
       return hub?.startFeed(message.initial, { ...message.options, clock: Date.now });
     case 'tick': {
       const deltas = message.book === null ? null : (JSON.parse(message.book) as BookDeltas);
-      return hub?.deliverFeed({ deltas, bookFrame: message.book, tradesFrame: message.trades });
+      return hub?.deliverFeed({
+        reset: message.reset,
+        deltas,
+        bookFrame: message.book,
+        tradesFrame: message.trades,
+      });
     }
     case 'publish':
       return hub?.publishText(message.channel, message.text);

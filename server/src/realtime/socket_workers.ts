@@ -94,9 +94,9 @@ export class SocketWorkers implements RealtimeHub {
   }
 
   deliverFeed(tick: FeedTick): void {
-    if (tick.bookFrame === null && tick.tradesFrame === null) return;
+    // Sent also when nothing changed: a worker lets its lagging sockets catch up on every tick.
     this.feed?.replica.deliverFeed(tick);
-    this.toAll({ op: 'tick', book: tick.bookFrame, trades: tick.tradesFrame });
+    this.toAll({ op: 'tick', reset: tick.reset ?? null, book: tick.bookFrame, trades: tick.tradesFrame });
   }
 
   publish(channel: string, message: Record<string, unknown>): void {

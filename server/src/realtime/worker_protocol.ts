@@ -32,7 +32,12 @@ export type ToWorker =
       readonly initial: BookSnapshot;
       readonly options: Omit<FeedFanOutOptions, 'clock'>;
     }
-  | { readonly op: 'tick'; readonly book: string | null; readonly trades: string | null }
+  | {
+      readonly op: 'tick';
+      readonly reset: BookSnapshot | null;
+      readonly book: string | null;
+      readonly trades: string | null;
+    }
   | { readonly op: 'publish'; readonly channel: string; readonly text: string }
   | { readonly op: 'user'; readonly userId: string; readonly channel: string; readonly text: string }
   | { readonly op: 'broadcast'; readonly text: string }

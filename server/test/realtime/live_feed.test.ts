@@ -128,4 +128,22 @@ describe('the live feed', () => {
       },
     ]);
   });
+
+  it('starts over from a book it is given: every subscriber gets its snapshot, changes before it are dropped', () => {
+    const watcher = new FakeConnection();
+    const { feed } = feedWith([watcher]);
+    feed.levelChanged(bid(100, 9), 11);
+    feed.reset({ bids: [], asks: [{ price_cents: 120, qty_satoshi: 3 }], seq: 40 });
+    feed.levelChanged(ask(121, 1), 41);
+    feed.tick();
+    expect(watcher.take()).toEqual([
+      expect.objectContaining({
+        type: 'snapshot',
+        seq: 40,
+        bids: [],
+        asks: [{ price_cents: 120, qty_satoshi: 3 }],
+      }),
+      { channel: 'orderbook', type: 'deltas', from: 41, seq: 41, levels: [ask(121, 1)] },
+    ]);
+  });
 });
