@@ -1,25 +1,15 @@
 import { type ChildProcess, fork } from 'node:child_process';
-import { Agent, request } from 'node:http';
-import { fileURLToPath } from 'node:url';
-import { type BenchServer, percentile, startBenchServer } from './support/bench_process.js';
+import { type BenchServer, startBenchServer } from './support/bench_process.js';
+import { type LoadFigures, nextMessage, playersLoad, register, script } from './support/crowd.js';
 import type { BookLevels, FeedClientsResult } from './support/feed_clients.js';
-import type { PacedJob, PacedResult } from './support/paced_driver.js';
 
 const PLAYERS = 120;
 const ORDERS_PER_PLAYER_SECOND = 2;
 const LOAD_SECONDS = 10;
-const PLAYER_PROCESSES = 4;
 const CLIENTS_PER_PROCESS = 500;
 const SETTLE_AFTER_LOAD_MS = 10_000;
-const UNANSWERED_AFTER_MS = 10_000;
-const CONFIG_PROBES_PER_SECOND = 50;
 const COMPARED_DEPTH = 100;
 const MB = 1024 * 1024;
-
-const nextMessage = <T>(child: ChildProcess): Promise<T> =>
-  new Promise((resolve) => child.once('message', (message) => resolve(message as T)));
-
-const script = (name: string) => fileURLToPath(new URL(`./support/${name}`, import.meta.url));
 
 function serverFor(clients: number, bots: number): Promise<BenchServer> {
   // Every client comes from loopback: neither per-address cap may stand in the way.
@@ -28,51 +18,6 @@ function serverFor(clients: number, bots: number): Promise<BenchServer> {
     WS_MAX_CONNECTIONS_PER_ADDRESS: String(Math.max(20, clients + 100)),
     HTTP_MAX_CONNECTIONS_PER_ADDRESS: '0',
   });
-}
-
-async function register(port: number, count: number): Promise<string[]> {
-  const tokens: string[] = [];
-  for (let n = 0; n < count; n++) {
-    const answer = await fetch(`http://127.0.0.1:${port}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ login: `player${n}`, password: 'bench password', consent: true }),
-    });
-    tokens.push(((await answer.json()) as { token: string }).token);
-  }
-  return tokens;
-}
-
-/** /api/config asked at a steady pace until stopped: its latencies. */
-function probeConfig(port: number): { stop(): Promise<number[]> } {
-  const agent = new Agent({ keepAlive: true, maxSockets: 8 });
-  const latencies: number[] = [];
-  const pending = new Set<Promise<void>>();
-  const ask = () => {
-    const at = performance.now();
-    const done = new Promise<void>((resolve) => {
-      const req = request({ agent, host: '127.0.0.1', port, path: '/api/config' }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          latencies.push(performance.now() - at);
-          resolve();
-        });
-      });
-      req.on('error', () => resolve());
-      req.end();
-    });
-    pending.add(done);
-    void done.then(() => pending.delete(done));
-  };
-  const timer = setInterval(ask, 1000 / CONFIG_PROBES_PER_SECOND);
-  return {
-    stop: async () => {
-      clearInterval(timer);
-      await Promise.all(pending);
-      agent.destroy();
-      return latencies.sort((a, b) => a - b);
-    },
-  };
 }
 
 async function startClients(port: number, clients: number): Promise<ChildProcess[]> {
@@ -104,55 +49,6 @@ async function finishClients(children: ChildProcess[], book: BookLevels): Promis
   );
 }
 
-interface LoadFigures {
-  readonly ordersPerSecond: number;
-  readonly orderP50: number;
-  readonly orderP99: number;
-  readonly orderMax: number;
-  readonly unanswered: number;
-  readonly refused: number;
-  readonly configP99: number;
-  readonly serverCpu: number;
-}
-
-async function playersLoad(server: BenchServer, tokens: string[]): Promise<LoadFigures> {
-  const drivers: ChildProcess[] = [];
-  for (let d = 0; d < PLAYER_PROCESSES; d++)
-    drivers.push(fork(script('paced_driver.ts'), [], { execArgv: ['--import', 'tsx'] }));
-  await Promise.all(drivers.map((driver) => nextMessage(driver)));
-  const cpuBefore = await server.cpuMicros();
-  const probe = probeConfig(server.port);
-  const results = await Promise.all(
-    drivers.map((driver, d) => {
-      const result = nextMessage<PacedResult>(driver);
-      const job: PacedJob = {
-        port: server.port,
-        tokens: tokens.filter((_, n) => n % PLAYER_PROCESSES === d),
-        ordersPerSecond: ORDERS_PER_PLAYER_SECOND,
-        seconds: LOAD_SECONDS,
-        timeoutMs: UNANSWERED_AFTER_MS,
-      };
-      driver.send(job);
-      return result;
-    }),
-  );
-  const config = await probe.stop();
-  const serverCpu = (await server.cpuMicros()) - cpuBefore;
-  for (const driver of drivers) driver.kill('SIGKILL');
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const inWindow = results.flatMap((r) => r.answeredAt).filter((at) => at <= LOAD_SECONDS * 1000).length;
-  return {
-    ordersPerSecond: inWindow / LOAD_SECONDS,
-    orderP50: percentile(latencies, 50),
-    orderP99: percentile(latencies, 99),
-    orderMax: percentile(latencies, 100),
-    unanswered: results.reduce((sum, r) => sum + r.unanswered, 0),
-    refused: results.reduce((sum, r) => sum + r.refused, 0),
-    configP99: percentile(config, 99),
-    serverCpu: serverCpu / (LOAD_SECONDS * 1e6),
-  };
-}
-
 async function serverBook(port: number): Promise<BookLevels> {
   const answer = await fetch(`http://127.0.0.1:${port}/api/orderbook?depth=${COMPARED_DEPTH}`);
   const { bids, asks } = (await answer.json()) as BookLevels;
@@ -170,7 +66,7 @@ async function crowdBeside(quiet: LoadFigures | null, clients: number): Promise<
     const tokens = await register(server.port, PLAYERS);
     if (clients > 0) children = await startClients(server.port, clients);
     const rssStart = await server.rssBytes();
-    const figures = await playersLoad(server, tokens);
+    const figures = await playersLoad(server, tokens, LOAD_SECONDS);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_AFTER_LOAD_MS));
     const rssAfter = await server.rssBytes();
     if (clients > 0) {
@@ -209,7 +105,7 @@ async function bigCrowd(clients: number): Promise<void> {
   try {
     const tokens = await register(server.port, PLAYERS);
     children = await startClients(server.port, clients);
-    const figures = await playersLoad(server, tokens);
+    const figures = await playersLoad(server, tokens, LOAD_SECONDS);
     await server.stopBots();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const book = await serverBook(server.port);

@@ -13,6 +13,8 @@ export interface BenchServer {
   rssBytes(): Promise<number>;
   /** Stops its bots; resolves once they have stopped. */
   stopBots(): Promise<void>;
+  /** Puts a proposal to the vote for a day: its id. */
+  openProposal(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ export function startBenchServer(env: Record<string, string> = {}): Promise<Benc
         port: Number(match[1]),
         cpuMicros: () => ask(child, 'cpu', 'micros'),
         rssBytes: () => ask(child, 'rss', 'bytes'),
+        openProposal: () => ask(child, 'open-proposal', 'id'),
         stopBots: async () => {
           await ask(child, 'stop-bots', 'done');
         },

@@ -1,8 +1,9 @@
 // A server process for the benchmarks: the real app on a durable database file, on a free loopback port.
 // It prints "listening <port>". On "cpu" it sends back its CPU time so far, so a benchmark can tell the
 // server's cost per request from the load; on "rss" its resident memory; on "stop-bots" it stops the bots
-// and answers once they have.
+// and answers once they have; on "open-proposal" it puts a proposal to the vote and answers its id.
 import { buildApp } from '../../src/app.js';
+import { contentRepos } from '../../src/content/content_repos.js';
 import { loadSettings } from '../../src/settings.js';
 
 const settings = loadSettings();
@@ -12,7 +13,7 @@ await app.services.bots.start(settings.bots);
 const address = app.server.address();
 console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`);
 
-process.on('message', async (message: { op: 'stop' | 'cpu' | 'rss' | 'stop-bots' }) => {
+process.on('message', async (message: { op: 'stop' | 'cpu' | 'rss' | 'stop-bots' | 'open-proposal' }) => {
   if (message.op === 'stop') {
     await app.close();
     process.exit(0);
@@ -24,6 +25,18 @@ process.on('message', async (message: { op: 'stop' | 'cpu' | 'rss' | 'stop-bots'
   if (message.op === 'cpu') {
     const { user, system } = process.cpuUsage();
     process.send!({ op: 'cpu', micros: user + system });
+    return;
+  }
+  if (message.op === 'open-proposal') {
+    const now = Date.now();
+    const id = contentRepos(app.services.db).proposals.open({
+      text: 'Предложение для нагрузочного теста',
+      authorLogin: 'bench',
+      feedbackId: null,
+      createdAt: new Date(now).toISOString(),
+      votingEndsAt: new Date(now + 86_400_000).toISOString(),
+    });
+    process.send!({ op: 'open-proposal', id });
     return;
   }
   if (message.op === 'stop-bots') {

@@ -29,6 +29,8 @@ export interface HubOptions {
     token: string,
   ) => Promise<{ readonly userId: string; readonly expiresAtMs: number } | null>;
   readonly pingIntervalMs: number;
+  /** While false, no pings go out: see SocketPoolOptions. */
+  readonly pingWhile?: () => boolean;
   readonly maxBufferedBytes: number;
   readonly maxConnectionsPerAddress: number;
   readonly limits: SocketLimits;

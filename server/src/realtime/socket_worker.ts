@@ -9,6 +9,13 @@ import { Hub } from './hub.js';
 import type { FromWorker, HandedSocket, ToWorker, WorkerInit, WorkerSession } from './worker_protocol.js';
 
 const tell = (message: FromWorker) => process.send?.(message);
+/**
+ * The server sends a tick every feed interval. Past this silence it is taken for hung: pings stop, so the
+ * clients notice the silence as they would with the sockets in the server, instead of being kept alive
+ * by a worker while nothing reaches them.
+ */
+const SERVER_SILENCE_MS = 5000;
+let lastHeard = Date.now();
 
 const sessions = new Map<number, (session: WorkerSession | null) => void>();
 let nextSession = 0;
@@ -25,6 +32,7 @@ function start(init: WorkerInit): void {
         tell({ op: 'authenticate', id, token });
       }),
     pingIntervalMs: init.pingIntervalMs,
+    pingWhile: () => Date.now() - lastHeard < SERVER_SILENCE_MS,
     maxBufferedBytes: init.maxBufferedBytes,
     // The server counts each address's sockets over all workers before it hands one over.
     maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER,
@@ -55,6 +63,7 @@ function accept(handed: HandedSocket, socket: import('node:net').Socket): void {
 }
 
 process.on('message', (message: ToWorker, handle?: unknown) => {
+  lastHeard = Date.now();
   switch (message.op) {
     case 'init':
       return start(message);

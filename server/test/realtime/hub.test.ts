@@ -295,6 +295,26 @@ describe('keep-alive and limits', () => {
     expect(answering.socket.take()).toEqual([{ op: 'ping', ts: expect.any(Number) }]);
   });
 
+  it('sends no pings and drops nobody while the server behind it is taken for hung', async () => {
+    hub.close();
+    let serverHeard = false;
+    hub = new Hub({
+      authenticate,
+      pingIntervalMs: PING_MS,
+      pingWhile: () => serverHeard,
+      maxBufferedBytes: MAX_BUFFERED,
+      maxConnectionsPerAddress: 2,
+      limits: LIMITS,
+      log: Fastify().log,
+    });
+    const quiet = connect();
+    await vi.advanceTimersByTimeAsync(3 * PING_MS);
+    expect([quiet.socket.take(), quiet.socket.terminated]).toEqual([[], false]);
+    serverHeard = true;
+    await vi.advanceTimersByTimeAsync(PING_MS);
+    expect(quiet.socket.take()).toEqual([{ op: 'ping', ts: expect.any(Number) }]);
+  });
+
   it('caps connections per address and frees the place when one closes', () => {
     const first = connect('10.9.9.9');
     connect('10.9.9.9');
