@@ -26,6 +26,7 @@ import { BalancesRepo } from './store/balances_repo.js';
 import { type Db, openDatabase } from './store/database.js';
 import { LedgerRepo } from './store/ledger_repo.js';
 import { SeasonsRepo } from './store/seasons_repo.js';
+import { SqliteSqlStore } from './store/sql_store.js';
 import { UpkeepRepo } from './store/upkeep_repo.js';
 import { UsersRepo } from './store/users_repo.js';
 import { GameTimers } from './upkeep/game_timers.js';
@@ -111,14 +112,17 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
   });
   accounts.addBeforeDeleteHook((userId) => market.service.cancelAllInTransaction(userId));
   accounts.addDeletedHook((userId) => hub.endSessionsOf(String(userId)));
-  const content = contentRepos(db);
+  const content = contentRepos(new SqliteSqlStore(db));
   const proposals = new ProposalsService(
     market.service,
     content.proposals,
     new WindowLimiter(settings.voteRateLimit, clock),
     clock,
   );
-  accounts.addBeforeDeleteHook((userId) => proposals.forgetVotesOf(userId));
+  // On SQLite the statement runs at once, inside the deletion's transaction.
+  const votesKept = (error: unknown) => log.error({ err: error }, 'votes of a deleted account were kept');
+  accounts.addBeforeDeleteHook((userId) => void proposals.forgetVotesOf(userId).catch(votesKept));
+  void proposals.forgetVotesOfDeleted().catch(votesKept);
   const standings = new Standings(new SeasonsRepo(db), market.service, settings.seasonMonths);
   market.service.addBatchExtension(() => standings.batchExtension());
   accounts.addCreatedHook((account) => standings.joined(account));

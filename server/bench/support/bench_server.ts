@@ -5,6 +5,7 @@
 import { buildApp } from '../../src/app.js';
 import { contentRepos } from '../../src/content/content_repos.js';
 import { loadSettings } from '../../src/settings.js';
+import { SqliteSqlStore } from '../../src/store/sql_store.js';
 
 const settings = loadSettings();
 const app = await buildApp(settings);
@@ -29,7 +30,7 @@ process.on('message', async (message: { op: 'stop' | 'cpu' | 'rss' | 'stop-bots'
   }
   if (message.op === 'open-proposal') {
     const now = Date.now();
-    const id = contentRepos(app.services.db).proposals.open({
+    const id = await contentRepos(new SqliteSqlStore(app.services.db)).proposals.open({
       text: 'Предложение для нагрузочного теста',
       authorLogin: 'bench',
       feedbackId: null,

@@ -17,38 +17,39 @@ export class ProposalsService {
     private readonly repo: ProposalsRepo,
     private readonly votes: WindowLimiter<number>,
     private readonly clock: Clock,
-  ) {
-    // Accounts deleted before their votes went with them: one account, one vote, and only while it lives.
-    repo.forgetVotesOfDeleted(this.now());
+  ) {}
+
+  /** Accounts deleted before their votes went with them: one account, one vote, and only while it lives. */
+  forgetVotesOfDeleted(): Promise<void> {
+    return this.repo.forgetVotesOfDeleted(this.now());
   }
 
-  list(userId: number): Proposal[] {
-    this.repo.endDue(this.now());
+  /** The account is being deleted (inside its transaction): its votes leave every open count. */
+  forgetVotesOf(userId: number): Promise<void> {
+    return this.repo.forgetOpenVotesOf(userId, this.now());
+  }
+
+  async list(userId: number): Promise<Proposal[]> {
+    await this.repo.endDue(this.now());
     return this.repo.latest(LIST_LIMIT, userId);
   }
 
   /**
-   * Casts or changes the player's vote while the vote is open, in the market's grouped commit; answers
-   * with the proposal after it. A player voting faster than the limit is refused before anything is written.
+   * Casts or changes the player's vote while the vote is open; answers with the proposal after it. A player
+   * voting faster than the limit is refused before anything is read or written; the vote itself is written
+   * in the market's grouped commit, with whatever else arrived at the same moment, not in a commit of its own.
    */
   async vote(id: number, userId: number, choice: VoteChoice): Promise<Proposal> {
     if (!this.votes.take(userId)) throw ContentErrors.tooManyVotes();
-    await this.writer.write((nowMs) => {
-      const now = new Date(nowMs).toISOString();
-      this.repo.endDue(now);
-      const status = this.repo.statusOf(id);
-      if (status === null) throw ContentErrors.proposalNotFound();
-      if (status !== ProposalStatus.voting) throw ContentErrors.votingEnded();
-      this.repo.vote(id, userId, choice, now);
-    });
-    return this.repo.findById(id, userId)!;
-  }
-
-  /** The account is being deleted (inside its transaction): its votes leave every open count. */
-  forgetVotesOf(userId: number): void {
     const now = this.now();
-    this.repo.endDue(now);
-    this.repo.forgetOpenVotesOf(userId);
+    await this.repo.endDue(now);
+    const proposal = await this.repo.findById(id, userId);
+    if (proposal === null) throw ContentErrors.proposalNotFound();
+    if (proposal.status !== ProposalStatus.voting) throw ContentErrors.votingEnded();
+    // The statement runs inside the group's transaction; its outcome is known once the group committed.
+    const landed = await this.writer.write(() => this.repo.vote(id, userId, choice, now));
+    if (!landed) throw ContentErrors.votingEnded();
+    return (await this.repo.findById(id, userId))!;
   }
 
   private now(): string {

@@ -195,7 +195,12 @@ export class MarketService {
   write<T>(write: (now: number) => T): Promise<T> {
     return this.queue.submit(() => {
       const now = this.deps.clock();
-      return this.deps.db.transaction(() => write(now))();
+      let result: T | undefined;
+      // The write's own answer may be a promise (a repository's): its statements ran here, at once.
+      this.deps.db.transaction(() => {
+        result = write(now);
+      })();
+      return result as T;
     });
   }
 
