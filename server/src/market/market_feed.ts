@@ -73,6 +73,11 @@ export class MarketFeed implements MarketListener {
         id: String(order.id),
         status: order.status,
         filled_satoshi: order.filledSatoshi,
+        price_cents: order.priceCents,
+        qty_satoshi: order.qtySatoshi,
+        triggered_at: order.triggeredAt === null ? null : new Date(order.triggeredAt).toISOString(),
+        cancel_reason: order.cancelReason,
+        queue_ahead_satoshi: this.market.queueAheadOf(order.id),
       });
     }
     for (const userId of batch.touchedUsers()) {

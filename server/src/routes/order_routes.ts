@@ -1,8 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import { userIdOf } from '../accounts/require_user.js';
-import { isActive, type OrderRecord, OrderSide, OrderType, RefusalCode } from '../engine/index.js';
+import { Condition, isActive, type OrderRecord, OrderSide, OrderType, RefusalCode } from '../engine/index.js';
 import { MarketErrors, MarketRefusal } from '../market/market_errors.js';
-import type { PlacedOrder } from '../market/market_service.js';
+import type { PlacedConditional, PlacedOrder } from '../market/market_service.js';
 import { ViewJson } from '../market/market_views.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
@@ -21,6 +21,27 @@ const NewOrderBody = Type.Object(
   },
   strict,
 );
+const Side = Type.Union([Type.Literal(OrderSide.buy), Type.Literal(OrderSide.sell)]);
+/** Without a limit price the order executes at market once triggered. */
+const LegBody = Type.Object(
+  { trigger_price_cents: positiveDigits(11), limit_price_cents: Type.Optional(positiveDigits(11)) },
+  strict,
+);
+/** A stop, a take-profit, or both: an OCO pair on the same coins. */
+const ConditionalBody = Type.Object(
+  {
+    side: Side,
+    qty_satoshi: positiveDigits(14),
+    stop: Type.Optional(LegBody),
+    take_profit: Type.Optional(LegBody),
+  },
+  strict,
+);
+/** The new price and/or the new total quantity (at least what already filled, plus one). */
+const AmendBody = Type.Object(
+  { price_cents: Type.Optional(positiveDigits(11)), qty_satoshi: Type.Optional(positiveDigits(14)) },
+  strict,
+);
 const OrdersQuery = Type.Object(
   {
     limit: Type.Optional(digits),
@@ -37,6 +58,12 @@ const CommandHeaders = Type.Object({
 const KeyParams = Type.Object({ key: Type.String({ pattern: KEY_PATTERN }) }, strict);
 
 const ORDER_ID = /^[1-9][0-9]{0,15}$/;
+
+const legOf = (condition: Condition, leg: { trigger_price_cents: string; limit_price_cents?: string }) => ({
+  condition,
+  triggerPriceCents: Number(leg.trigger_price_cents),
+  limitPriceCents: leg.limit_price_cents === undefined ? null : Number(leg.limit_price_cents),
+});
 
 /** The player's orders and fills. */
 export function orderRoutes(app: ApiApp, { market, requireUser }: Services): void {
@@ -78,6 +105,72 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
       const key = request.headers['idempotency-key'];
       if (key === undefined) return views.placed(await place());
       return idempotentOrders.run(userId, key, place, (placed) => views.placed(placed));
+    },
+  );
+
+  app.post(
+    '/orders/conditional',
+    {
+      ...guarded,
+      schema: { body: ConditionalBody, headers: CommandHeaders, response: { 200: ViewJson.conditional } },
+    },
+    async (request) => {
+      const userId = userIdOf(request);
+      const { side, qty_satoshi: qty, stop, take_profit: takeProfit } = request.body;
+      const legs = [
+        ...(stop === undefined ? [] : [legOf(Condition.stop, stop)]),
+        ...(takeProfit === undefined ? [] : [legOf(Condition.takeProfit, takeProfit)]),
+      ];
+      if (legs.length === 0) throw MarketErrors.conditionNeeded();
+      const order = { side, qtySatoshi: Number(qty), legs };
+      const place = async (remember?: (placed: PlacedConditional) => void) => {
+        if (!orderLimiter.take(userId)) throw MarketErrors.tooManyOrders();
+        return service.placeConditional(userId, order, remember);
+      };
+      const key = request.headers['idempotency-key'];
+      if (key === undefined) return views.conditional(await place());
+      return idempotentOrders.run(userId, key, place, (placed) => views.conditional(placed));
+    },
+  );
+
+  app.patch(
+    '/orders/:id',
+    {
+      ...guarded,
+      schema: {
+        params: OrderParams,
+        body: AmendBody,
+        headers: CommandHeaders,
+        response: { 200: ViewJson.placed },
+      },
+    },
+    async (request) => {
+      const userId = userIdOf(request);
+      const { price_cents: price, qty_satoshi: qty } = request.body;
+      if (price === undefined && qty === undefined) throw MarketErrors.amendNothing();
+      const stored = ORDER_ID.test(request.params.id)
+        ? repos.orders.findById(Number(request.params.id))
+        : null;
+      if (stored === null || stored.userId !== userId) throw MarketErrors.orderNotFound();
+      if (!isActive(stored.status)) throw MarketErrors.orderClosed();
+      const change = {
+        priceCents: price === undefined ? null : Number(price),
+        qtySatoshi: qty === undefined ? null : Number(qty),
+      };
+      const amend = async (remember?: (placed: PlacedOrder) => void) => {
+        if (!orderLimiter.take(userId)) throw MarketErrors.tooManyOrders();
+        try {
+          return await service.amendOrder(userId, stored.id, change, remember);
+        } catch (error) {
+          if (MarketRefusal.isOf(error, RefusalCode.notAmendable)) throw MarketErrors.notAmendable();
+          // It was active a moment ago: a fill closed it in between.
+          if (MarketRefusal.isOf(error, RefusalCode.orderNotFound)) throw MarketErrors.orderClosed();
+          throw error;
+        }
+      };
+      const key = request.headers['idempotency-key'];
+      if (key === undefined) return views.placed(await amend());
+      return idempotentOrders.run(userId, key, amend, (placed) => views.placed(placed));
     },
   );
 
