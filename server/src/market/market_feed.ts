@@ -1,15 +1,17 @@
+import type { Static, TSchema } from '@sinclair/typebox';
 import { EventType, type OrderRecord } from '../engine/index.js';
-import { FeedChannel } from '../realtime/feed_fan_out.js';
 import type { RealtimeHub } from '../realtime/hub.js';
 import { LiveFeed } from '../realtime/live_feed.js';
 import type { Batch } from './batch.js';
+import { Channel, type WalletBalanceFrame, type WalletOrderFrame } from './feed_frames.js';
 import type { Clock, MarketListener, MarketService } from './market_service.js';
 import type { MarketViews } from './market_views.js';
 import { balanceJson, publicTradeJson } from './wire.js';
 
 export const SNAPSHOT_DEPTH = 100;
 
-export const Channel = { ...FeedChannel, wallet: 'wallet' } as const;
+/** A frame of a channel as published: the hub sets its `channel`. */
+type Published<F extends TSchema> = Omit<Static<F>, 'channel'>;
 
 export interface MarketFeedOptions {
   readonly bookIntervalMs: number;
@@ -78,7 +80,7 @@ export class MarketFeed implements MarketListener {
         triggered_at: order.triggeredAt === null ? null : new Date(order.triggeredAt).toISOString(),
         cancel_reason: order.cancelReason,
         queue_ahead_satoshi: this.market.queueAheadOf(order.id),
-      });
+      } satisfies Published<typeof WalletOrderFrame>);
     }
     for (const userId of batch.touchedUsers()) {
       const account = this.market.accountOf(userId);
@@ -86,7 +88,7 @@ export class MarketFeed implements MarketListener {
       this.hub.publishToUser(String(userId), Channel.wallet, {
         type: 'balance',
         ...balanceJson(account, this.views.equityOf(account)),
-      });
+      } satisfies Published<typeof WalletBalanceFrame>);
     }
   }
 }

@@ -1,12 +1,14 @@
-import { Type } from '@sinclair/typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import { userIdOf } from '../accounts/require_user.js';
 import { Condition, isActive, type OrderRecord, OrderSide, OrderType, RefusalCode } from '../engine/index.js';
 import { MarketErrors, MarketRefusal } from '../market/market_errors.js';
-import type { PlacedConditional, PlacedOrder } from '../market/market_service.js';
+import type { NewOrder, PlacedConditional, PlacedOrder } from '../market/market_service.js';
 import { ViewJson } from '../market/market_views.js';
 import type { Services } from '../services.js';
+import { OneOf } from '../wire_schema.js';
 import type { ApiApp } from './api_app.js';
-import { countParam, digits, LimitQuery, NoQuery, strict } from './market_params.js';
+import { type CountLimit, countQuery, LimitQuery, NoQuery, strict } from './market_params.js';
+import { refusals } from './openapi.js';
 
 // Amounts of a new order are texts of digits, as the client sends them; JSON numbers are refused, so a
 // real number or a value past 2^53 can never be rounded into a different order.
@@ -42,10 +44,13 @@ const AmendBody = Type.Object(
   { price_cents: Type.Optional(positiveDigits(11)), qty_satoshi: Type.Optional(positiveDigits(14)) },
   strict,
 );
+const ORDERS_LIMIT: CountLimit = { max: 200, fallback: 50 };
+const FILLS_LIMIT: CountLimit = { max: 500, fallback: 100 };
+
 const OrdersQuery = Type.Object(
   {
-    limit: Type.Optional(digits),
-    open: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
+    limit: countQuery(ORDERS_LIMIT),
+    open: Type.Optional(OneOf(['true', 'false'] as const)),
   },
   strict,
 );
@@ -58,6 +63,39 @@ const CommandHeaders = Type.Object({
 const KeyParams = Type.Object({ key: Type.String({ pattern: KEY_PATTERN }) }, strict);
 
 const ORDER_ID = /^[1-9][0-9]{0,15}$/;
+
+type OrderView = Static<typeof ViewJson.order>;
+type Leg = ReturnType<typeof legOf>;
+
+/** Whether an answer stored under a key is that of this order: same side, type, price and quantity. */
+function isAnswerToOrder(earlier: OrderView, order: NewOrder): boolean {
+  return (
+    earlier.side === order.side &&
+    earlier.type === order.type &&
+    earlier.price_cents === order.priceCents &&
+    earlier.qty_satoshi === order.qtySatoshi
+  );
+}
+
+/** Whether the orders stored under a key are those of this conditional placement, leg by leg. */
+function isAnswerToConditional(
+  earlier: readonly OrderView[],
+  order: { readonly side: string; readonly qtySatoshi: number; readonly legs: readonly Leg[] },
+): boolean {
+  return (
+    earlier.length === order.legs.length &&
+    order.legs.every((leg) =>
+      earlier.some(
+        (placed) =>
+          placed.side === order.side &&
+          placed.qty_satoshi === order.qtySatoshi &&
+          placed.condition === leg.condition &&
+          placed.trigger_price_cents === leg.triggerPriceCents &&
+          placed.price_cents === leg.limitPriceCents,
+      ),
+    )
+  );
+}
 
 const legOf = (condition: Condition, leg: { trigger_price_cents: string; limit_price_cents?: string }) => ({
   condition,
@@ -72,11 +110,19 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
 
   app.get(
     '/orders',
-    { ...guarded, schema: { querystring: OrdersQuery, response: { 200: ViewJson.orders } } },
+    {
+      ...guarded,
+      schema: {
+        operationId: 'listOrders',
+        summary: "The player's orders, newest first; `open=true` keeps the active ones.",
+        querystring: OrdersQuery,
+        response: { 200: ViewJson.orders },
+      },
+    },
     async (request) =>
       views.orders(
         userIdOf(request),
-        countParam(request.query.limit, 50, 200, MarketErrors.badLimit),
+        request.query.limit ?? ORDERS_LIMIT.fallback,
         request.query.open === 'true',
       ),
   );
@@ -85,7 +131,13 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
     '/orders',
     {
       ...guarded,
-      schema: { body: NewOrderBody, headers: CommandHeaders, response: { 200: ViewJson.placed } },
+      schema: {
+        operationId: 'placeOrder',
+        summary: 'Places a limit or market order; the answer carries what filled at once.',
+        body: NewOrderBody,
+        headers: CommandHeaders,
+        response: { 200: ViewJson.placed, ...refusals(422, 429) },
+      },
     },
     async (request) => {
       const userId = userIdOf(request);
@@ -104,7 +156,9 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
       };
       const key = request.headers['idempotency-key'];
       if (key === undefined) return views.placed(await place());
-      return idempotentOrders.run(userId, key, place, (placed) => views.placed(placed));
+      return idempotentOrders.run(userId, key, place, views.placed.bind(views), (earlier) =>
+        isAnswerToOrder(earlier, order),
+      );
     },
   );
 
@@ -112,7 +166,13 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
     '/orders/conditional',
     {
       ...guarded,
-      schema: { body: ConditionalBody, headers: CommandHeaders, response: { 200: ViewJson.conditional } },
+      schema: {
+        operationId: 'placeConditionalOrder',
+        summary: 'Places a stop, a take-profit, or both as an OCO pair; they wait for their trigger price.',
+        body: ConditionalBody,
+        headers: CommandHeaders,
+        response: { 200: ViewJson.conditional, ...refusals(422, 429) },
+      },
     },
     async (request) => {
       const userId = userIdOf(request);
@@ -129,7 +189,9 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
       };
       const key = request.headers['idempotency-key'];
       if (key === undefined) return views.conditional(await place());
-      return idempotentOrders.run(userId, key, place, (placed) => views.conditional(placed));
+      return idempotentOrders.run(userId, key, place, views.conditional.bind(views), (earlier) =>
+        isAnswerToConditional(earlier.items, order),
+      );
     },
   );
 
@@ -138,10 +200,12 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
     {
       ...guarded,
       schema: {
+        operationId: 'amendOrder',
+        summary: "Changes a resting order's price and/or quantity.",
         params: OrderParams,
         body: AmendBody,
         headers: CommandHeaders,
-        response: { 200: ViewJson.placed },
+        response: { 200: ViewJson.placed, ...refusals(404, 409, 422, 429) },
       },
     },
     async (request) => {
@@ -170,7 +234,16 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
       };
       const key = request.headers['idempotency-key'];
       if (key === undefined) return views.placed(await amend());
-      return idempotentOrders.run(userId, key, amend, (placed) => views.placed(placed));
+      return idempotentOrders.run(
+        userId,
+        key,
+        amend,
+        views.placed.bind(views),
+        (earlier) =>
+          earlier.id === request.params.id &&
+          (change.priceCents === null || earlier.price_cents === change.priceCents) &&
+          (change.qtySatoshi === null || earlier.qty_satoshi === change.qtySatoshi),
+      );
     },
   );
 
@@ -178,7 +251,13 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
     '/orders/:id',
     {
       ...guarded,
-      schema: { params: OrderParams, headers: CommandHeaders, response: { 200: ViewJson.order } },
+      schema: {
+        operationId: 'cancelOrder',
+        summary: 'Cancels an active order of the player.',
+        params: OrderParams,
+        headers: CommandHeaders,
+        response: { 200: ViewJson.order, ...refusals(404, 409, 422) },
+      },
     },
     async (request) => {
       const userId = userIdOf(request);
@@ -198,7 +277,13 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
       };
       const key = request.headers['idempotency-key'];
       if (key === undefined) return views.order(await cancel());
-      return idempotentOrders.run(userId, key, cancel, (order) => views.order(order));
+      return idempotentOrders.run(
+        userId,
+        key,
+        cancel,
+        (order) => views.order(order),
+        (earlier) => earlier.id === request.params.id,
+      );
     },
   );
 
@@ -206,7 +291,16 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
   // no command under the key was accepted. A client that lost the answer asks here instead of resending.
   app.get(
     '/orders/by-key/:key',
-    { ...guarded, schema: { params: KeyParams, querystring: NoQuery, response: { 200: ViewJson.order } } },
+    {
+      ...guarded,
+      schema: {
+        operationId: 'getOrderByKey',
+        summary: 'What became of an order command sent with this Idempotency-Key.',
+        params: KeyParams,
+        querystring: NoQuery,
+        response: { 200: ViewJson.order, ...refusals(404) },
+      },
+    },
     async (request) => {
       const userId = userIdOf(request);
       const id = await idempotentOrders.orderIdOf(userId, request.params.key);
@@ -218,8 +312,15 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
 
   app.get(
     '/trades',
-    { ...guarded, schema: { querystring: LimitQuery, response: { 200: ViewJson.fills } } },
-    async (request) =>
-      views.fills(userIdOf(request), countParam(request.query.limit, 100, 500, MarketErrors.badLimit)),
+    {
+      ...guarded,
+      schema: {
+        operationId: 'listFills',
+        summary: "The player's fills, newest first.",
+        querystring: LimitQuery(FILLS_LIMIT),
+        response: { 200: ViewJson.fills },
+      },
+    },
+    async (request) => views.fills(userIdOf(request), request.query.limit ?? FILLS_LIMIT.fallback),
   );
 }
