@@ -48,13 +48,20 @@ function start(init: WorkerInit): void {
 
 function accept(handed: HandedSocket, socket: Socket): void {
   if (hub === null || wss === null) {
+    tell({ op: 'gone', address: handed.address });
     socket.destroy();
     return;
   }
   const own = hub;
   const request = { method: handed.method, url: handed.url, headers: handed.headers, socket };
+  let accepted = false;
+  // A handshake that never completes (the client left, a bad key) still frees its place at the server.
+  socket.once('close', () => {
+    if (!accepted) tell({ op: 'gone', address: handed.address });
+  });
   // The handshake's request as ws reads it: method, url, headers and the socket.
   wss.handleUpgrade(request as never, socket, Buffer.from(handed.head), (ws) => {
+    accepted = true;
     const client = own.accept(ws, handed.address);
     ws.on('message', (data, isBinary) =>
       client.receive(!isBinary && Buffer.isBuffer(data) ? data.toString('utf8') : null),

@@ -81,9 +81,15 @@ export class SocketWorkers implements RealtimeHub {
         headers: request.headers,
         head: new Uint8Array(head),
       };
-      worker.child.send(message, socket);
       this.count(this.perAddress, address, 1);
       this.count(worker.addresses, address, 1);
+      worker.child.send(message, socket, (error) => {
+        if (error === null) return;
+        // Not handed over after all: its place is free again and the client reconnects.
+        this.count(this.perAddress, address, -1);
+        this.count(worker.addresses, address, -1);
+        socket.destroy();
+      });
       return true;
     }
     return false;
