@@ -90,7 +90,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const methods = new RouteMethods(app);
   refuseDoubledSlashes(app);
 
-  const services = createServices(settings, app.log, serviceDeps);
+  const services = await createServices(settings, app.log, serviceDeps);
   app.decorate('services', services);
   app.decorateRequest('userId', null);
   const stopNoticeWatch = services.content.watchNotice(settings.noticePollMs, (notice) =>
@@ -106,10 +106,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     services.market.feed.stop();
     await services.hub.close();
   });
+  // The journal's writer thread ends after its last append; then the file closes. Socket workers exit
+  // after the HTTP server closed (it asks them about the sockets it handed over).
   app.addHook('onClose', async () => {
     const { hub } = services;
     if (hub instanceof SocketWorkers) await hub.stop();
-    services.db.close();
+    await services.close();
   });
   installErrorHandler(app, services.metrics ?? undefined);
   app.decorate('requestsInFlight', drainRequests(app, services.lifecycle, PROBES));

@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp, LISTEN_BACKLOG } from './app.js';
+import { ProjectionFailure } from './journal/projector.js';
 import { Shutdown } from './ops/shutdown.js';
 import type { ApiApp } from './routes/api_app.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const app = await buildApp(settings).catch((error: unknown) => {
-    if (!(error instanceof DatabaseOpenError)) throw error;
+    if (!(error instanceof DatabaseOpenError || error instanceof ProjectionFailure)) throw error;
     console.error(error.message);
     process.exit(1);
   });

@@ -14,7 +14,11 @@ const db = new Database(path);
 db.pragma('foreign_keys = ON');
 db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 const journal = new SqliteJournal(db);
-const projector = new Projector(journal.asStore(), new SqliteProjection(db));
+// Small steps, so an append waits for at most one short projection transaction.
+const projector = new Projector(journal.asStore(), new SqliteProjection(db), {
+  maxEntries: 32,
+  maxCommands: 200,
+});
 const post = (message: ToMain) => port.postMessage(message);
 
 let appends: JournalEntry[] = [];

@@ -107,6 +107,7 @@ export type ProjectionRow =
       readonly login: string;
       readonly deletedAt: string;
     }
+  | { readonly kind: 'signedIn'; readonly userId: number; readonly at: string }
   | {
       readonly kind: 'seasonStart';
       readonly seasonId: string;
@@ -162,9 +163,9 @@ export type ProjectionRow =
       /** The first answer, as JSON text. */
       readonly answer: string;
       readonly createdAt: number;
-      /** Keys older than this are dropped. */
-      readonly keepSince: number;
-    };
+    }
+  /** Keys answered before this are dropped: once per run, after its keys. */
+  | { readonly kind: 'orderKeysPrune'; readonly before: number };
 
 /** The rows the projector needs to fold a run onto what is stored. */
 export interface ProjectionKeys {
