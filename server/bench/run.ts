@@ -5,9 +5,10 @@ import { benchConditional } from './conditional.js';
 import { runEngineBenchmark } from './engine.js';
 import { benchGame } from './game.js';
 import { benchHttpOrders } from './http_orders.js';
+import { benchLiveFeed } from './live_feed.js';
 import { benchPgStorage } from './pg_storage.js';
 import { benchStartUp } from './start_up.js';
-import { benchWsFanout } from './ws_fanout.js';
+import { benchVoteFlood } from './vote_flood.js';
 
 const benchmarks: ReadonlyArray<{ readonly name: string; readonly run: () => void | Promise<void> }> = [
   { name: 'matching engine', run: runEngineBenchmark },
@@ -15,7 +16,8 @@ const benchmarks: ReadonlyArray<{ readonly name: string; readonly run: () => voi
   { name: 'orders through HTTP with persistence', run: benchHttpOrders },
   { name: 'start-up with 100,000 accounts and 50,000 open orders', run: benchStartUp },
   { name: 'PostgreSQL journal appends and projection', run: benchPgStorage },
-  { name: 'WebSocket fan-out of book deltas', run: benchWsFanout },
+  { name: 'live feed: players trading while a crowd watches', run: benchLiveFeed },
+  { name: 'vote flood beside trading players', run: benchVoteFlood },
   { name: 'leaderboard, quest board and settlement with 100,000 accounts', run: benchGame },
   { name: 'abuse: floods against the server', run: benchAbuse },
 ];

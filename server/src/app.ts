@@ -4,12 +4,13 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { Static } from '@sinclair/typebox';
 import Fastify, { type RouteOptions } from 'fastify';
 import type { NoticeFrame } from './content/content_wire.js';
-import { installErrorHandler, rateLimited, sendAppError, toAppError } from './errors.js';
+import { answerClientError, installErrorHandler, rateLimited, sendAppError, toAppError } from './errors.js';
 import { createGuardedServer } from './http/connection_guard.js';
 import { installCors } from './http/cors.js';
 import { drainRequests } from './http/draining.js';
 import { RouteMethods, refuseDoubledSlashes } from './http/request_shape.js';
 import { installSecurityHeaders } from './http/security_headers.js';
+import { SocketWorkers } from './realtime/socket_workers.js';
 import { onSocketError, registerWsRoute } from './realtime/ws_route.js';
 import type { ApiApp } from './routes/api_app.js';
 import { asyncApiRoute } from './routes/asyncapi.js';
@@ -83,6 +84,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     return503OnClosing: false,
     // Errors raised before routing (a malformed URL, an over-long path parameter) keep the answer format.
     frameworkErrors: (error, _request, reply) => sendAppError(reply, toAppError(error)),
+    clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (onRoute) app.addHook('onRoute', onRoute);
   const methods = new RouteMethods(app);
@@ -101,10 +103,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await services.bots.stop();
     await services.timers.stop();
     await services.market.service.drain();
+    services.market.feed.stop();
     await services.hub.close();
   });
-  // The journal's writer thread ends after its last append; then the file closes.
-  app.addHook('onClose', async () => services.close());
+  // The journal's writer thread ends after its last append; then the file closes. Socket workers exit
+  // after the HTTP server closed (it asks them about the sockets it handed over).
+  app.addHook('onClose', async () => {
+    const { hub } = services;
+    if (hub instanceof SocketWorkers) await hub.stop();
+    await services.close();
+  });
   installErrorHandler(app, services.metrics ?? undefined);
   app.decorate('requestsInFlight', drainRequests(app, services.lifecycle, PROBES));
   installSecurityHeaders(app);
@@ -121,7 +129,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       done();
     },
   });
-  registerWsRoute(app, services.hub);
+  registerWsRoute(app, services.hub, settings.corsOrigins);
+  const { hub } = services;
+  if (hub instanceof SocketWorkers) app.addHook('onReady', () => hub.whenReady());
   opsRoutes(app, services);
 
   await registerOpenApi(app, API_VERSION);

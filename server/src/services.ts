@@ -20,6 +20,7 @@ import { Metrics } from './ops/metrics.js';
 import { QuestsRepo } from './quests/quests_repo.js';
 import { QuestsService } from './quests/quests_service.js';
 import { Hub } from './realtime/hub.js';
+import { SocketWorkers } from './realtime/socket_workers.js';
 import { Leaderboard } from './seasons/leaderboard.js';
 import { Standings } from './seasons/standings.js';
 import type { Settings } from './settings.js';
@@ -63,7 +64,8 @@ export interface Services extends Omit<ContentRepos, 'feedback' | 'proposals'> {
   readonly content: ContentStore;
   readonly feedback: FeedbackService;
   readonly proposals: ProposalsService;
-  readonly hub: Hub;
+  /** The sockets in this process, or in socket worker processes. */
+  readonly hub: Hub | SocketWorkers;
   readonly market: Market;
   readonly standings: Standings;
   readonly leaderboard: Leaderboard;
@@ -99,8 +101,8 @@ export async function createServices(
   const metrics = settings.metrics.enabled ? new Metrics() : null;
   const observer = metrics ? { observer: metrics } : {};
   const tokens = new TokenService(loadJwtKey(settings.jwtSecret, settings.dataDir), settings.jwtTtlSeconds);
-  const hub = new Hub({
-    authenticate: async (token) => {
+  const hubOptions = {
+    authenticate: async (token: string) => {
       const session = await accounts.liveSession(token);
       return session === null ? null : { userId: String(session.userId), expiresAtMs: session.expiresAtMs };
     },
@@ -109,8 +111,17 @@ export async function createServices(
     maxConnectionsPerAddress: settings.wsMaxConnectionsPerAddress,
     limits: settings.wsLimits,
     log,
-    ...observer,
-  });
+  };
+  // Socket metrics are counted where the sockets are: in this process only when it holds them.
+  const hub =
+    settings.wsWorkers === 0
+      ? new Hub({ ...hubOptions, ...observer })
+      : new SocketWorkers({
+          ...hubOptions,
+          workers: settings.wsWorkers,
+          maxMessageBytes: settings.wsMaxMessageBytes,
+          logLevel: settings.logLevel,
+        });
   const clock = deps.clock ?? Date.now;
   const market = await createMarket({
     ...store,
@@ -137,6 +148,14 @@ export async function createServices(
   });
   accounts.addDeletedHook((userId) => hub.endSessionsOf(String(userId)));
   const content = contentRepos(new SqliteSqlStore(db));
+  const proposals = new ProposalsService(
+    content.proposals,
+    new WindowLimiter(settings.voteRateLimit, clock),
+    clock,
+  );
+  const votesKept = (error: unknown) => log.error({ err: error }, 'votes of a deleted account were kept');
+  accounts.addDeletedHook((userId) => void proposals.forgetVotesOf(userId).catch(votesKept));
+  void proposals.forgetVotesOfDeleted().catch(votesKept);
   const standings = new Standings(new SeasonsRepo(db), market.service, settings.seasonMonths);
   market.service.addBatchExtension(() => standings.batchExtension());
   market.service.addOpenedHook(({ userId, login, isBot }, balances) =>
@@ -171,7 +190,7 @@ export async function createServices(
     news: content.news,
     texts: content.texts,
     feedback: new FeedbackService(content.feedback, settings.feedbackPerHour, clock),
-    proposals: new ProposalsService(content.proposals, clock),
+    proposals,
     hub,
     market,
     standings,

@@ -11,6 +11,10 @@ export interface BenchServer {
   cpuMicros(): Promise<number>;
   /** The server process's resident memory, in bytes. */
   rssBytes(): Promise<number>;
+  /** Stops its bots; resolves once they have stopped. */
+  stopBots(): Promise<void>;
+  /** Puts a proposal to the vote for a day: its id. */
+  openProposal(): Promise<number>;
   /** The main thread's busy time since the last ask, in microseconds. */
   eluMicros(): Promise<number>;
   stop(): Promise<void>;
@@ -53,6 +57,10 @@ export function startBenchServer(
         port: Number(match[1]),
         cpuMicros: () => ask(child, 'cpu', 'micros'),
         rssBytes: () => ask(child, 'rss', 'bytes'),
+        openProposal: () => ask(child, 'open-proposal', 'id'),
+        stopBots: async () => {
+          await ask(child, 'stop-bots', 'done');
+        },
         eluMicros: () => ask(child, 'elu', 'micros'),
         stop: async () => {
           const exited = new Promise((done) => child.once('exit', done));

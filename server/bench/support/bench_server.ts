@@ -1,14 +1,15 @@
 // A server process for the benchmarks: the real app on a durable database file, on a free loopback port.
 // It prints "listening <port>"; on an IPC "drive" message it places resting orders straight through the
-// market service at a steady rate and sends back when the command behind each book delta was submitted
-// to the engine (its commit and publication follow within the same flush), and how long each delta's
-// publication took: the send loop over every subscriber, the server's own share of the latency. On "cpu"
-// it sends back its CPU time so far, so a benchmark can tell the server's cost per request from the load;
-// on "rss" its resident memory.
+// market service at a steady rate and sends back when the command behind each book level change was
+// submitted to the engine. On "cpu" it sends back its CPU time so far, so a benchmark can tell the
+// server's cost per request from the load; on "rss" its resident memory; on "stop-bots" it stops the bots
+// and answers once they have; on "open-proposal" it puts a proposal to the vote and answers its id.
 import { buildApp, LISTEN_BACKLOG } from '../../src/app.js';
+import { contentRepos } from '../../src/content/content_repos.js';
 import { OrderSide, OrderType } from '../../src/engine/index.js';
 import { Channel } from '../../src/market/feed_frames.js';
 import { loadSettings } from '../../src/settings.js';
+import { SqliteSqlStore } from '../../src/store/sql_store.js';
 
 interface Drive {
   readonly op: 'drive';
@@ -39,7 +40,7 @@ let elu = performance.eventLoopUtilization();
 
 process.on(
   'message',
-  async (message: Drive | Lag | { op: 'stop' } | { op: 'cpu' } | { op: 'rss' } | { op: 'elu' }) => {
+  async (message: Drive | Lag | { op: 'stop' | 'cpu' | 'rss' | 'elu' | 'stop-bots' | 'open-proposal' }) => {
     if (message.op === 'stop') {
       await app.close();
       process.exit(0);
@@ -58,6 +59,23 @@ process.on(
       const now = performance.eventLoopUtilization();
       process.send!({ op: 'elu', micros: performance.eventLoopUtilization(now, elu).active * 1000 });
       elu = now;
+      return;
+    }
+    if (message.op === 'open-proposal') {
+      const now = Date.now();
+      const id = await contentRepos(new SqliteSqlStore(app.services.db)).proposals.open({
+        text: 'Предложение для нагрузочного теста',
+        authorLogin: 'bench',
+        feedbackId: null,
+        createdAt: new Date(now).toISOString(),
+        votingEndsAt: new Date(now + 86_400_000).toISOString(),
+      });
+      process.send!({ op: 'open-proposal', id });
+      return;
+    }
+    if (message.op === 'stop-bots') {
+      await app.services.bots.stop();
+      process.send!({ op: 'stop-bots', done: 1 });
       return;
     }
     if (message.op === 'lag') {

@@ -4,14 +4,6 @@ import type pg from 'pg';
 /** The one advisory lock a game's leader holds; below 2^31 so pg_locks shows it whole in `objid`. */
 export const LEADER_LOCK_KEY = 0x5a494e;
 
-export const LEASE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS leader_lease (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  epoch BIGINT NOT NULL,
-  pid INTEGER NOT NULL,
-  internal_url TEXT NOT NULL,
-  renewed_at TIMESTAMPTZ NOT NULL
-)`;
-
 export interface LeaseHolder {
   readonly epoch: number;
   readonly internalUrl: string;
@@ -57,7 +49,6 @@ export class LeaderLease {
    * then takes the lease with the next epoch and starts renewing it.
    */
   async acquire(): Promise<number> {
-    await this.watcher.query(LEASE_TABLE_SQL);
     let acquired = false;
     const watching = this.watchHolder(() => acquired);
     try {
@@ -155,8 +146,12 @@ export async function readLeaseHolder(db: pg.ClientBase | pg.Pool): Promise<Leas
       'SELECT epoch, internal_url FROM leader_lease WHERE id = 1',
     );
     const row = rows[0];
-    return row === undefined ? null : { epoch: Number(row.epoch), internalUrl: row.internal_url };
+    // The row the schema starts with names nobody.
+    return row === undefined || row.internal_url === ''
+      ? null
+      : { epoch: Number(row.epoch), internalUrl: row.internal_url };
   } catch (error) {
+    // No schema yet: no leader has started.
     if ((error as { code?: string }).code === '42P01') return null;
     throw error;
   }

@@ -16,25 +16,38 @@ export const BookSnapshotFrame = Type.Object(
   },
   {
     description:
-      'The book, 100 levels a side, on subscribing; `seq` is that of the last change already sent.',
+      'The book, 100 levels a side, on subscribing (and again on each further subscribe); `seq` is that of the last frame already sent.',
   },
 );
 
-export const BookDeltaFrame = Type.Object(
+export const BookDeltasFrame = Type.Object(
   {
     channel: Type.Literal(Channel.orderbook),
-    type: Type.Literal('delta'),
-    side: OneOf(Object.values(LevelSide)),
-    price_cents: Type.Integer(),
-    qty_satoshi: Type.Integer({ description: "The level's new total; 0: the level is gone." }),
-    seq: Type.Integer({ description: "One more than the last change's: a gap means a change was missed." }),
+    type: Type.Literal('deltas'),
+    from: Type.Integer({ description: 'The first book seq the frame covers.' }),
+    seq: Type.Integer({ description: 'The last book seq the frame covers.' }),
+    levels: Type.Array(
+      Type.Object({
+        side: OneOf(Object.values(LevelSide)),
+        price_cents: Type.Integer(),
+        qty_satoshi: Type.Integer({ description: "The level's last total; 0: the level is gone." }),
+      }),
+    ),
   },
-  { description: 'One changed level of the book, after its commit.' },
+  {
+    description:
+      'The book changes of one interval (WS_BOOK_INTERVAL_MS), each changed level once with its last quantity. ' +
+      'A book at seq K applies it when from ≤ K + 1 ≤ seq + 1; from > K + 1 means frames were missed: subscribe again.',
+  },
 );
 
-export const TradeFrame = Type.Object(
-  { channel: Type.Literal(Channel.trades), type: Type.Literal('trade'), ...PublicTradeJson.properties },
-  { description: 'A committed trade.' },
+export const TradesFrame = Type.Object(
+  {
+    channel: Type.Literal(Channel.trades),
+    type: Type.Literal('trades'),
+    trades: Type.Array(PublicTradeJson),
+  },
+  { description: 'The committed trades of one interval (WS_BOOK_INTERVAL_MS), newest last.' },
 );
 
 export const WalletOrderFrame = Type.Object(

@@ -44,6 +44,8 @@ export interface Market {
   /** Orders per player and minute. */
   readonly orderLimiter: WindowLimiter<number>;
   readonly idempotentOrders: IdempotentOrders;
+  /** The live channels; stopped when the server closes. */
+  readonly feed: MarketFeed;
 }
 
 /** The engine rebuilt from the projections, its journal, views and live channels. */
@@ -92,7 +94,10 @@ export async function createMarket(deps: MarketDeps): Promise<Market> {
   const idempotentOrders = new IdempotentOrders(clock);
   idempotentOrders.load(new OrderKeysRepo(db));
   const views = new MarketViews(new MarketReads(new SqliteSqlStore(db)), service);
-  const feed = new MarketFeed(deps.hub, service, views, clock);
+  const feed = new MarketFeed(deps.hub, service, views, clock, {
+    bookIntervalMs: settings.wsBookIntervalMs,
+    laggingBytes: settings.wsLaggingBytes,
+  });
   feed.register();
   service.addListener(feed);
   return {
@@ -101,5 +106,6 @@ export async function createMarket(deps: MarketDeps): Promise<Market> {
     views,
     orderLimiter: new WindowLimiter(settings.orderRateLimit, clock),
     idempotentOrders,
+    feed,
   };
 }

@@ -1,16 +1,9 @@
 import type { Static, TSchema } from '@sinclair/typebox';
 import { EventType, type OrderRecord } from '../engine/index.js';
-import type { HubConnection } from '../realtime/connection.js';
 import type { RealtimeHub } from '../realtime/hub.js';
+import { LiveFeed } from '../realtime/live_feed.js';
 import type { Batch } from './batch.js';
-import {
-  type BookDeltaFrame,
-  type BookSnapshotFrame,
-  Channel,
-  type TradeFrame,
-  type WalletBalanceFrame,
-  type WalletOrderFrame,
-} from './feed_frames.js';
+import { Channel, type WalletBalanceFrame, type WalletOrderFrame } from './feed_frames.js';
 import type { Clock, MarketListener, MarketService } from './market_service.js';
 import type { MarketViews } from './market_views.js';
 import { balanceJson, publicTradeJson } from './wire.js';
@@ -20,26 +13,41 @@ export const SNAPSHOT_DEPTH = 100;
 /** A frame of a channel as published: the hub sets its `channel`. */
 type Published<F extends TSchema> = Omit<Static<F>, 'channel'>;
 
+export interface MarketFeedOptions {
+  readonly bookIntervalMs: number;
+  readonly laggingBytes: number;
+}
+
 /**
- * Publishes each committed batch: a delta per changed book level (its seq is the engine's, one more per
- * delta), a message per trade, and to each owner the final state of their changed orders and balances.
- * A new "orderbook" subscriber gets a snapshot whose seq is that of the last delta already sent.
+ * Publishes each committed batch: its book changes and trades join the live feed's next merged frames
+ * (a new "orderbook" subscriber gets a snapshot at the seq of the last frame sent), while each owner gets
+ * the final state of their changed orders and balances on "wallet" at once.
  */
 export class MarketFeed implements MarketListener {
+  private readonly live: LiveFeed;
+
   constructor(
     private readonly hub: RealtimeHub,
     private readonly market: MarketService,
     private readonly views: MarketViews,
     private readonly clock: Clock,
-  ) {}
+    private readonly options: MarketFeedOptions,
+  ) {
+    this.live = new LiveFeed(hub, options.bookIntervalMs);
+  }
 
   register(): void {
-    this.hub.registerChannel(Channel.orderbook, {
-      requiresAuth: false,
-      onSubscribe: (conn: HubConnection) => conn.send(JSON.stringify(this.snapshot())),
-    });
-    this.hub.registerChannel(Channel.trades, { requiresAuth: false });
+    const { bids, asks, seq } = this.views.orderbook(Number.POSITIVE_INFINITY, this.clock());
+    this.hub.startFeed(
+      { bids, asks, seq },
+      { laggingBytes: this.options.laggingBytes, snapshotDepth: SNAPSHOT_DEPTH, clock: this.clock },
+    );
     this.hub.registerChannel(Channel.wallet, { requiresAuth: true });
+    this.live.start();
+  }
+
+  stop(): void {
+    this.live.stop();
   }
 
   committed(batch: Batch): void {
@@ -47,19 +55,13 @@ export class MarketFeed implements MarketListener {
     for (const event of batch.events) {
       switch (event.type) {
         case EventType.bookLevel:
-          this.hub.publish(Channel.orderbook, {
-            type: 'delta',
-            side: event.side,
-            price_cents: event.priceCents,
-            qty_satoshi: event.qtySatoshi,
-            seq: event.seq,
-          } satisfies Published<typeof BookDeltaFrame>);
+          this.live.levelChanged(
+            { side: event.side, price_cents: event.priceCents, qty_satoshi: event.qtySatoshi },
+            event.seq,
+          );
           break;
         case EventType.trade:
-          this.hub.publish(Channel.trades, {
-            type: 'trade',
-            ...publicTradeJson(event.trade),
-          } satisfies Published<typeof TradeFrame>);
+          this.live.traded(publicTradeJson(event.trade));
           break;
         case EventType.orderAccepted:
         case EventType.orderUpdated:
@@ -88,13 +90,5 @@ export class MarketFeed implements MarketListener {
         ...balanceJson(account, this.views.equityOf(account)),
       } satisfies Published<typeof WalletBalanceFrame>);
     }
-  }
-
-  private snapshot(): Static<typeof BookSnapshotFrame> {
-    return {
-      channel: Channel.orderbook,
-      type: 'snapshot',
-      ...this.views.orderbook(SNAPSHOT_DEPTH, this.clock()),
-    };
   }
 }

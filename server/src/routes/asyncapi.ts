@@ -1,10 +1,10 @@
 import type { TSchema } from '@sinclair/typebox';
 import { NoticeFrame } from '../content/content_wire.js';
 import {
-  BookDeltaFrame,
+  BookDeltasFrame,
   BookSnapshotFrame,
   Channel,
-  TradeFrame,
+  TradesFrame,
   WalletBalanceFrame,
   WalletOrderFrame,
 } from '../market/feed_frames.js';
@@ -40,8 +40,8 @@ const MESSAGES: Readonly<Record<string, { readonly title: string; readonly schem
   ping: { title: 'Ping', schema: PingFrame },
   error: { title: 'Error', schema: ErrorFrame },
   orderbookSnapshot: { title: 'Order book snapshot', schema: BookSnapshotFrame },
-  orderbookDelta: { title: 'Order book change', schema: BookDeltaFrame },
-  trade: { title: 'Trade', schema: TradeFrame },
+  orderbookDeltas: { title: 'Order book changes of an interval', schema: BookDeltasFrame },
+  trades: { title: 'Trades of an interval', schema: TradesFrame },
   walletOrder: { title: 'Own order changed', schema: WalletOrderFrame },
   walletBalance: { title: 'Own balances changed', schema: WalletBalanceFrame },
   notice: { title: 'Operator notice', schema: NoticeFrame },
@@ -60,10 +60,14 @@ const OPERATIONS: Readonly<
   refusals: { action: 'receive', summary: 'Refused frames and subscriptions.', messages: ['error'] },
   [Channel.orderbook]: {
     action: 'receive',
-    summary: '"orderbook": a snapshot, then each change with its sequence number.',
-    messages: ['orderbookSnapshot', 'orderbookDelta'],
+    summary: '"orderbook": a snapshot, then the merged changes of each interval with the seqs they cover.',
+    messages: ['orderbookSnapshot', 'orderbookDeltas'],
   },
-  [Channel.trades]: { action: 'receive', summary: '"trades": each trade.', messages: ['trade'] },
+  [Channel.trades]: {
+    action: 'receive',
+    summary: '"trades": the trades of each interval.',
+    messages: ['trades'],
+  },
   [Channel.wallet]: {
     action: 'receive',
     summary: '"wallet" (needs a sign-in): the player\'s own orders and balances.',

@@ -40,6 +40,8 @@ export const CODE_MEANINGS: Readonly<Record<Code, string>> = {
   QUEST_REWARD_EMPTY: 'The reward would be nothing.',
   BAD_MESSAGE: 'A WebSocket frame that is not a client frame.',
   UPGRADE_REQUIRED: '`/ws` was asked without a WebSocket upgrade.',
+  FORBIDDEN_ORIGIN:
+    "A WebSocket upgrade from a page of another site (its Origin is neither the server's nor one of CORS_ORIGINS).",
   UNAVAILABLE:
     'The server cannot take it now (storage busy or full, or the server is restarting); retry after `Retry-After` seconds.',
   PROPOSAL_NOT_FOUND: 'No proposal has this id.',
