@@ -121,6 +121,7 @@ export async function createServices(
           workers: settings.wsWorkers,
           maxMessageBytes: settings.wsMaxMessageBytes,
           logLevel: settings.logLevel,
+          tickIntervalMs: settings.wsBookIntervalMs,
         });
   const clock = deps.clock ?? Date.now;
   const market = await createMarket({

@@ -13,6 +13,8 @@ export interface SocketWorkersOptions extends Omit<HubOptions, 'onGone'> {
   readonly workers: number;
   readonly maxMessageBytes: number;
   readonly logLevel: string;
+  /** How often the server sends its workers a feed tick. */
+  readonly tickIntervalMs: number;
 }
 
 const WORKER_SCRIPT = new URL('./socket_worker.ts', import.meta.url);
@@ -190,6 +192,9 @@ export class SocketWorkers implements RealtimeHub {
       maxMessageBytes: options.maxMessageBytes,
       limits: options.limits,
       logLevel: options.logLevel,
+      // A few missed ticks mean the server is hung. Kept short: a worker's last ping adds to the time a
+      // phone needs to notice a frozen server.
+      serverSilenceMs: Math.max(300, 3 * options.tickIntervalMs),
     });
     for (const message of this.channels) this.send(worker, message);
     this.startFeedOn(worker);
