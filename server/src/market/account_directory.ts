@@ -1,14 +1,5 @@
+import type { AccountEntry } from '../store/projection.js';
 import type { UsersRepo } from '../store/users_repo.js';
-
-/** An open account as the market keeps it in memory. */
-export interface AccountEntry {
-  readonly userId: number;
-  readonly login: string;
-  readonly loginKey: string | null;
-  readonly passwordHash: string | null;
-  readonly isBot: boolean;
-  readonly createdAt: string;
-}
 
 /**
  * The open accounts, in memory: opening and deletion are market commands that decide on this alone, never

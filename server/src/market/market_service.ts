@@ -20,8 +20,8 @@ import {
 } from '../engine/index.js';
 import { sessionExpired } from '../errors.js';
 import type { JournalStore } from '../store/journal_store.js';
-import type { ProjectionRow } from '../store/projection.js';
-import type { AccountDirectory, AccountEntry } from './account_directory.js';
+import type { AccountEntry, ProjectionRow } from '../store/projection.js';
+import type { AccountDirectory } from './account_directory.js';
 import { Batch, type BatchExtension, type BatchExtensionFactory, type CommandRecord } from './batch.js';
 import { type CommandOptions, CommandQueue, type CommitObserver } from './command_queue.js';
 import { MarketErrors, MarketRefusal } from './market_errors.js';

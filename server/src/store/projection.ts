@@ -2,6 +2,7 @@ import type { Asset, OrderRecord, OrderSide, Trade } from '../engine/index.js';
 import type { CandleRow } from './candles_repo.js';
 import type { NewLedgerEntry } from './ledger_repo.js';
 import type { Position } from './position.js';
+import type { StopLossOrder } from './upkeep_repo.js';
 
 /**
  * What the projector writes for a run of journal entries, in one transaction with `applied_seq`. The
@@ -87,20 +88,22 @@ export interface QuestCompletedAdd {
   readonly count: number;
 }
 
+/** An open account as the market keeps it in memory and the users table keeps it. */
+export interface AccountEntry {
+  readonly userId: number;
+  readonly login: string;
+  readonly loginKey: string | null;
+  readonly passwordHash: string | null;
+  readonly isBot: boolean;
+  readonly createdAt: string;
+}
+
 /**
  * A fact a command decided that is not an engine event. New kinds of command add their kinds here and a
  * statement for each in every dialect.
  */
 export type ProjectionRow =
-  | {
-      readonly kind: 'userOpened';
-      readonly userId: number;
-      readonly login: string;
-      readonly loginKey: string | null;
-      readonly passwordHash: string | null;
-      readonly isBot: boolean;
-      readonly createdAt: string;
-    }
+  | ({ readonly kind: 'userOpened' } & AccountEntry)
   | {
       readonly kind: 'userClosed';
       readonly userId: number;
@@ -147,15 +150,7 @@ export type ProjectionRow =
       readonly burntCents: number;
       readonly settledAt: string;
     }
-  | {
-      readonly kind: 'stopLoss';
-      readonly orderId: number;
-      readonly userId: number;
-      readonly triggerPriceCents: number;
-      readonly lastPriceCents: number;
-      readonly qtySatoshi: number;
-      readonly createdAt: string;
-    }
+  | ({ readonly kind: 'stopLoss' } & StopLossOrder)
   | {
       readonly kind: 'orderKey';
       readonly userId: number;

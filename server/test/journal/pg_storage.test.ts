@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { PgStorage } from '../../src/journal/pg_storage.js';
-import { openPgDatabase, type PgDatabase } from '../../src/store/pg_database.js';
-import { createTestDatabase, describePg, type TestDatabase } from '../support/pg_helpers.js';
+import { describePg, suiteDatabase } from '../support/pg_helpers.js';
 import { seededJournal } from '../support/seeded_journal.js';
 
 describePg('the journal and projector on PostgreSQL', (serverUrl) => {
-  let test: TestDatabase;
-  let db: PgDatabase;
-  beforeAll(async () => {
-    test = await createTestDatabase(serverUrl);
-    db = await openPgDatabase({ url: test.url, log: { warn: () => {} } });
-  });
-  afterAll(async () => {
-    await db?.close();
-    await test?.drop();
-  });
+  const pgDb = suiteDatabase(serverUrl);
 
   const events = () => {
     const applied: number[] = [];
@@ -30,6 +20,7 @@ describePg('the journal and projector on PostgreSQL', (serverUrl) => {
   };
 
   it('projects every durable append by itself, through a cut projector connection too', async () => {
+    const db = pgDb();
     const entries = seededJournal(3, 400);
     const seen = events();
     const storage = new PgStorage(db, seen.sink);
@@ -51,6 +42,7 @@ describePg('the journal and projector on PostgreSQL', (serverUrl) => {
   });
 
   it('stops at an entry it cannot apply and names it', async () => {
+    const db = pgDb();
     const seen = events();
     const storage = new PgStorage(db, seen.sink);
     const seq = (await storage.catchUp()) + 1;

@@ -165,26 +165,14 @@ function _Preview({ type, figures }: { type: OrderType; figures: OrderFigures })
   const qty = qtySatoshi === null ? DASH : `${Money.satoshiToCoins(qtySatoshi)} койнов`;
   const total =
     notionalCents === null || feeCents === null ? DASH : Money.centsToUsd(notionalCents + feeCents);
-  const row = (label: string, value: string, accent = false) => (
-    <div className="zd-order-preview__row">
-      <span className="zd-order-preview__label">{label}</span>
-      <span
-        className={
-          accent ? 'zd-order-preview__value zd-order-preview__value--accent' : 'zd-order-preview__value'
-        }
-      >
-        {value}
-      </span>
-    </div>
-  );
   return (
     <div className="zd-order-preview">
-      {row('Цена', price)}
-      {row('Количество', qty)}
-      {row('Стоимость', usdOrDash(notionalCents))}
-      {row('Комиссия ~0.1%', usdOrDash(feeCents))}
+      <PreviewRow label="Цена" value={price} />
+      <PreviewRow label="Количество" value={qty} />
+      <PreviewRow label="Стоимость" value={usdOrDash(notionalCents)} />
+      <PreviewRow label="Комиссия ~0.1%" value={usdOrDash(feeCents)} />
       <div className="zd-order-preview__divider" />
-      {row('Итого', total, total !== DASH)}
+      <PreviewRow label="Итого" value={total} accent={total !== DASH} />
     </div>
   );
 }

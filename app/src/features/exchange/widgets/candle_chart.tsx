@@ -2,6 +2,7 @@ import { memo, type PointerEvent, type RefObject, useEffect, useRef, useState } 
 import type { Candle } from '../../../core/models/market';
 import { Palette, withOpacity } from '../../../core/theme/palette';
 import { CandleGeometry, type CandleLayout, layoutCandles, selectIndex } from './candle_painter';
+import { drawCrosshair } from './crosshair';
 
 interface Size {
   readonly width: number;
@@ -29,22 +30,10 @@ function useElementSize(ref: RefObject<HTMLElement | null>): Size {
   return size;
 }
 
-/** A dashed cross through the inspected candle's close, so the finger's candle is plain to see. */
-function drawCrosshair(context: CanvasRenderingContext2D, layout: CandleLayout, index: number): void {
+/** The cross through the inspected candle's close. */
+function drawCandleCrosshair(context: CanvasRenderingContext2D, layout: CandleLayout, index: number): void {
   const candle = layout.candles[index];
-  if (!candle) return;
-  const { plot } = layout;
-  context.save();
-  context.strokeStyle = Palette.textMuted;
-  context.lineWidth = CandleGeometry.lineWidth;
-  context.setLineDash([3, 3]);
-  context.beginPath();
-  context.moveTo(candle.centreX, plot.top);
-  context.lineTo(candle.centreX, plot.bottom);
-  context.moveTo(plot.left, candle.closeY);
-  context.lineTo(plot.right, candle.closeY);
-  context.stroke();
-  context.restore();
+  if (candle) drawCrosshair(context, candle.centreX, candle.closeY, layout.plot);
 }
 
 function drawLayout(context: CanvasRenderingContext2D, layout: CandleLayout): void {
@@ -106,7 +95,7 @@ function paint(
   );
   if (!layout) return;
   drawLayout(context, layout);
-  if (selected !== null) drawCrosshair(context, layout, selected);
+  if (selected !== null) drawCandleCrosshair(context, layout, selected);
 }
 
 /**

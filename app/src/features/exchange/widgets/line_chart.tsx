@@ -15,6 +15,7 @@ import type { Candle } from '../../../core/models/market';
 import { Palette, withOpacity } from '../../../core/theme/palette';
 import { formatChartTime } from '../../../core/utils/date_format';
 import { Money } from '../../../core/utils/money';
+import { drawCrosshair } from './crosshair';
 
 // Only what a filled line with a tooltip needs, so the rest of the library is tree-shaken.
 Chart.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip);
@@ -34,18 +35,7 @@ const crosshair: Plugin<'line'> = {
     if (!active) return;
     const point = chart.getDatasetMeta(active.datasetIndex).data[active.index];
     if (!point) return;
-    const { ctx, chartArea } = chart;
-    ctx.save();
-    ctx.strokeStyle = Palette.textMuted;
-    ctx.lineWidth = 1;
-    ctx.setLineDash([3, 3]);
-    ctx.beginPath();
-    ctx.moveTo(point.x, chartArea.top);
-    ctx.lineTo(point.x, chartArea.bottom);
-    ctx.moveTo(chartArea.left, point.y);
-    ctx.lineTo(chartArea.right, point.y);
-    ctx.stroke();
-    ctx.restore();
+    drawCrosshair(chart.ctx, point.x, point.y, chart.chartArea);
   },
 };
 
