@@ -29,7 +29,7 @@ export class PgStorage implements JournalStore {
   ) {
     this.journal = new PgJournal(db, (error) => events.sessionLost?.(error));
     this.projection = new PgProjection(db);
-    this.projector = new Projector(this.journal, this.projection, PG_PROJECTOR_LIMITS);
+    this.projector = new Projector(this.journal, this.projection, PG_PROJECTOR_LIMITS, isPgConnectionLost);
   }
 
   /** Lets the projections catch up with the journal (before anything reads them); the last seq. */
@@ -83,10 +83,14 @@ export class PgStorage implements JournalStore {
         }
       } while (this.again && !this.stopped);
     } catch (error) {
-      const reason = error instanceof ProjectionFailure ? new Error(error.reason) : error;
-      if (isPgConnectionLost(reason)) {
+      if (isPgConnectionLost(error)) {
         // Whether the last run committed is PostgreSQL's to say: a new projector reads its mark again.
-        this.projector = new Projector(this.journal, this.projection, PG_PROJECTOR_LIMITS);
+        this.projector = new Projector(
+          this.journal,
+          this.projection,
+          PG_PROJECTOR_LIMITS,
+          isPgConnectionLost,
+        );
         this.retry = setTimeout(() => this.project(), RETRY_MS);
         return;
       }

@@ -10,8 +10,6 @@ let other: Database.Database;
 async function start(retryMs: number): Promise<void> {
   t = await startMarketApp({ DB_BUSY_TIMEOUT_MS: '5', DB_BUSY_RETRY_MS: String(retryMs) });
   token = (await t.player('patient')).token;
-  // The sign-up projected first (a read waits for it), so the lock below holds back only the order.
-  await items(t, '/api/orders', token);
   // As an operator's tool or a backup would hold one.
   other = new Database(t.settings.databasePath);
 }
