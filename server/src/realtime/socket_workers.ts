@@ -85,6 +85,7 @@ export class SocketWorkers implements RealtimeHub {
       };
       this.count(this.perAddress, address, 1);
       this.count(worker.addresses, address, 1);
+      stopReading(socket);
       worker.child.send(message, socket, (error) => {
         if (error === null) return;
         // Not handed over after all: its place is free again and the client reconnects.
@@ -256,4 +257,13 @@ export class SocketWorkers implements RealtimeHub {
     if (count > 0) counts.set(address, count);
     else counts.delete(address);
   }
+}
+
+/**
+ * Node keeps this process's copy of a handed-over socket open, still reading but into nothing, until the
+ * worker has acknowledged it; by then the worker may have completed the handshake, and a frame the client
+ * sent at once (its "subscribe") was read here and lost. Reading stops before the socket leaves.
+ */
+function stopReading(socket: Socket): void {
+  (socket as unknown as { _handle?: { readStop?: () => number } | null })._handle?.readStop?.();
 }

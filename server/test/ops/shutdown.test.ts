@@ -122,9 +122,6 @@ describe('a signalled server', () => {
       SIGNUP_BONUS_MAX_SATOSHI: '1000000',
       WS_MAX_CONNECTIONS_PER_ADDRESS: String(SOCKETS * 2),
       SHUTDOWN_TIMEOUT_MS: String(TIMEOUT_MS),
-      // The sockets in the server's own process: 200 reconnecting through freshly started socket workers
-      // did not always make it within the wait on a loaded machine.
-      WS_WORKERS: '0',
     };
     const base = `http://127.0.0.1:${port}`;
     let server = await start(env);
