@@ -28,8 +28,9 @@ if (servesClient && builtAt < Math.max(...sources.map(newestMtime))) {
 }
 
 // libuv sizes its thread pool once, at its first use, from the environment: password hashes get their
-// own threads (SCRYPT_CONCURRENCY, default 2) beside the 4 that file and other work use by default.
-const hashThreads = Number.parseInt(process.env.SCRYPT_CONCURRENCY ?? '2', 10) || 2;
+// own threads (SCRYPT_CONCURRENCY, by default up to 4 by the number of cores) beside the 4 that file and
+// other work use by default.
+const hashThreads = Number.parseInt(process.env.SCRYPT_CONCURRENCY ?? '4', 10) || 4;
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',

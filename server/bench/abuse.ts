@@ -159,7 +159,13 @@ async function run(scenario: Scenario): Promise<void> {
 const VICTIMS = 8;
 const victimAddress = (n: number) => `127.0.0.${n + 2}`;
 
-/** Each victim signs in from its own address every 2.5 s (under the per-address limit) during the flood. */
+/** Where the n-th sign-in of the other players comes from: an address nobody used before (127.0.2.1 on). */
+const freshAddress = (n: number) => `127.0.${2 + Math.floor(n / 250)}.${(n % 250) + 1}`;
+
+/**
+ * Each victim signs in every 2.5 s during the flood, each time from a fresh address (a player whose phone
+ * moved to another network, or a new player behind the next address).
+ */
 async function signInsDuring(port: number, flood: Promise<unknown>): Promise<string> {
   let done = false;
   void flood.finally(() => {
@@ -167,26 +173,27 @@ async function signInsDuring(port: number, flood: Promise<unknown>): Promise<str
   });
   const times: number[] = [];
   let failed = 0;
+  let signIns = 0;
   await Promise.all(
     Array.from({ length: VICTIMS }, async (_, n) => {
-      const agent = new Agent({ keepAlive: true, localAddress: victimAddress(n) });
       await sleep(n * 300);
       while (!done) {
+        const agent = new Agent({ localAddress: freshAddress(signIns++) });
         const answer = await call(agent, port, 'POST', '/api/auth/login', {
           login: `victim${n}`,
           password: 'victim password',
         });
+        agent.destroy();
         times.push(answer.ms);
         if (answer.status !== 200) failed += 1;
         await sleep(2500);
       }
-      agent.destroy();
     }),
   );
   times.sort((a, b) => a - b);
   return (
-    `other players' sign-ins: ${times.length}, slowest ${ms(times.at(-1) ?? 0)}, median ` +
-    `${ms(percentile(times, 50))}, refused ${failed}   target: none over 1000 ms`
+    `other players' sign-ins, each from a fresh address: ${times.length}, slowest ${ms(times.at(-1) ?? 0)}, ` +
+    `median ${ms(percentile(times, 50))}, refused ${failed}   target: none over 1000 ms`
   );
 }
 
@@ -235,9 +242,10 @@ function signInFlood(lanes: number, addresses: number): Flood {
 }
 
 const SOCKETS = 20;
-const PASSWORD_ENV = { SCRYPT_LOG_N: '17', UV_THREADPOOL_SIZE: '6', AUTH_RATE_LIMIT: '20' };
+// As npm start runs it: the default limits, the thread pool sized for the most hashes by default.
+const PASSWORD_ENV = { SCRYPT_LOG_N: '17', UV_THREADPOOL_SIZE: '8', AUTH_RATE_LIMIT: '20' };
 
-export async function benchAbuse(only = ''): Promise<void> {
+export async function benchAbuse(only: string): Promise<void> {
   for (const scenario of SCENARIOS.filter(({ name }) => name.includes(only))) await run(scenario);
 }
 
@@ -260,7 +268,6 @@ const SCENARIOS: Scenario[] = [
   },
   {
     name: `Password flood as filed: 60 concurrent wrong passwords from one address (account deletion and sign-in), scrypt 2^17, for ${FLOOD_SECONDS} s`,
-    // As npm start runs it: the default limits, the thread pool sized for the hashes.
     env: PASSWORD_ENV,
     prepare: registerAll,
     flood: viaDriver((port, token) => ({
@@ -295,3 +302,5 @@ const SCENARIOS: Scenario[] = [
     bystanders: signInsDuring,
   },
 ];
+
+export const abuseCaseNames = SCENARIOS.map(({ name }) => name);

@@ -1,6 +1,7 @@
 // `npm run bench -w server`: runs each benchmark in turn; they print figures and assert nothing.
-// `npm run bench -w server -- abuse` runs only those whose name holds the word.
-import { benchAbuse } from './abuse.js';
+// `npm run bench -w server -- abuse` runs only those whose name holds the word, and a word found only in
+// the name of one of a benchmark's cases ("Sign-in flood") runs only those cases.
+import { abuseCaseNames, benchAbuse } from './abuse.js';
 import { benchConditional } from './conditional.js';
 import { runEngineBenchmark } from './engine.js';
 import { benchGame } from './game.js';
@@ -10,7 +11,14 @@ import { benchPgStorage } from './pg_storage.js';
 import { benchStartUp } from './start_up.js';
 import { benchVoteFlood } from './vote_flood.js';
 
-const benchmarks: ReadonlyArray<{ readonly name: string; readonly run: () => void | Promise<void> }> = [
+interface Benchmark {
+  readonly name: string;
+  /** Runs the cases whose name holds the word (all of them for ''). */
+  readonly run: (only: string) => void | Promise<void>;
+  readonly cases?: readonly string[];
+}
+
+const benchmarks: readonly Benchmark[] = [
   { name: 'matching engine', run: runEngineBenchmark },
   { name: 'conditional orders in the market service', run: benchConditional },
   { name: 'orders through HTTP with persistence', run: benchHttpOrders },
@@ -19,11 +27,13 @@ const benchmarks: ReadonlyArray<{ readonly name: string; readonly run: () => voi
   { name: 'live feed: players trading while a crowd watches', run: benchLiveFeed },
   { name: 'vote flood beside trading players', run: benchVoteFlood },
   { name: 'leaderboard, quest board and settlement with 100,000 accounts', run: benchGame },
-  { name: 'abuse: floods against the server', run: benchAbuse },
+  { name: 'abuse: floods against the server', run: benchAbuse, cases: abuseCaseNames },
 ];
 
 const only = process.argv[2];
-for (const benchmark of benchmarks.filter(({ name }) => only === undefined || name.includes(only))) {
+for (const benchmark of benchmarks) {
+  const whole = only === undefined || benchmark.name.includes(only);
+  if (!whole && !benchmark.cases?.some((name) => name.includes(only))) continue;
   console.log(`\n== ${benchmark.name}`);
-  await benchmark.run();
+  await benchmark.run(whole ? '' : only);
 }

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AddressList } from './address_list.js';
@@ -49,6 +50,17 @@ export interface InactivitySettings {
 
 /** Threads of the pool left to file, DNS and other crypto work while the hashes run. */
 export const THREADS_BESIDE_HASHES = 2;
+/** The most hashes run at once by default (128 MiB each); npm start sizes the thread pool for them. */
+const MOST_DEFAULT_HASHES = 4;
+
+/**
+ * Hashes at once by default: one per two cores (the rest serve the game), at least two, at most
+ * `MOST_DEFAULT_HASHES`, and never more than the thread pool has room for.
+ */
+function defaultHashConcurrency(pool: number): number {
+  const byCores = Math.min(MOST_DEFAULT_HASHES, Math.max(2, Math.floor(availableParallelism() / 2)));
+  return Math.max(1, Math.min(byCores, pool - THREADS_BESIDE_HASHES));
+}
 
 /** How many password hashes run at once, wait, and belong to one address; beyond them a 429. */
 export interface PasswordHashingSettings {
@@ -174,6 +186,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     problems.push(`JWT_SECRET must be at least ${MIN_JWT_SECRET_LENGTH} characters long`);
   }
 
+  const pool = reader.integer('UV_THREADPOOL_SIZE', 4, 1, 1024);
   const settings: Settings = {
     port: reader.integer('PORT', 8080, 0, 65_535),
     host: reader.text('HOST', '0.0.0.0'),
@@ -221,7 +234,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     authRateLimit: reader.integer('AUTH_RATE_LIMIT', 20, 1, 1_000_000),
     authAccountRateLimit: reader.integer('AUTH_ACCOUNT_RATE_LIMIT', 10, 1, 1_000_000),
     passwordHashing: {
-      concurrency: reader.integer('SCRYPT_CONCURRENCY', 2, 1, 64),
+      concurrency: reader.integer('SCRYPT_CONCURRENCY', defaultHashConcurrency(pool), 1, 64),
       maxWaiting: reader.integer('SCRYPT_QUEUE', 8, 0, 100_000),
       perClient: reader.integer('SCRYPT_PER_ADDRESS', 4, 1, 1000),
     },
@@ -267,7 +280,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       `METRICS_ALLOW has entries that are neither an address nor a subnet: ${allow.problems.join(', ')}`,
     );
   }
-  const pool = reader.integer('UV_THREADPOOL_SIZE', 4, 1, 1024);
   if (settings.passwordHashing.concurrency > pool - THREADS_BESIDE_HASHES) {
     problems.push(
       `SCRYPT_CONCURRENCY=${settings.passwordHashing.concurrency} needs UV_THREADPOOL_SIZE of at least ` +

@@ -1,4 +1,4 @@
-import { AppError, clientGone, ErrorCode, RateLimited } from '../errors.js';
+import { AppError, clientGone, ErrorCode, FLOOD_HOLD_MS, RateLimited } from '../errors.js';
 import { Texts } from '../texts.js';
 
 export const LOGIN_MIN = 3;
@@ -17,6 +17,8 @@ export const AccountErrors = {
   badCredentials: () => new AppError(401, ErrorCode.invalidCredentials, Texts.badCredentials),
   wrongPassword: () => new AppError(401, ErrorCode.wrongPassword, Texts.wrongPassword),
   tooManyAccountAttempts: () => new RateLimited('auth_per_account', Texts.tooManyAccountAttempts),
-  passwordChecksBusy: () => new RateLimited('password_hash_queue', Texts.passwordChecksBusy),
+  // Held back like the per-address refusals: a flood refused at once would ask again at once.
+  passwordChecksBusy: () =>
+    new RateLimited('password_hash_queue', Texts.passwordChecksBusy, ErrorCode.rateLimited, FLOOD_HOLD_MS),
   clientGone,
 };

@@ -29,15 +29,26 @@ interface Client {
   asked: number;
 }
 
+/** A client that asked for more hashes than this in the last minute is a repeat asker (see `HashQueue`). */
+const FIRST_TRIES = 1;
+
+const repeats = (client: Client) => client.asked > FIRST_TRIES;
+
 /**
  * Bounds the password hashes in flight, and shares them out by how much each client (an address) asked for
- * in the last minute: a free slot goes to the waiting client with the fewest hashes running, then the one
- * that asked least; when the waiting room is full, a client that asked less takes the place of the newest
- * waiting hash of the one that asked most. A player signing in once is served before a flood, even one
- * spread over many addresses, and a flood is refused (429) instead of queueing everyone behind it.
+ * in the last minute. A free slot goes to the waiting client with the fewest hashes running, then the one
+ * that asked least, then the one that came last (under a flood the newest has the best chance of still
+ * being there). When the waiting room is full, a newcomer that asked no more takes the place of the hash
+ * that would be served last: the newest of the client that asked most. Half the slots (rounded down) are
+ * kept for first tries: a flood asks again as soon as it is answered, so even one spread over many addresses
+ * soon holds only the other half, and a player signing in meets a free slot instead of waiting out the
+ * flood's hashes. Past the bounds the answer is a 429, instead of queueing everyone behind a flood.
  */
 export class HashQueue {
   private running = 0;
+  /** Hashes running for repeat askers; they may hold `repeatSlots` at most. */
+  private repeatRunning = 0;
+  private readonly repeatSlots: number;
   private waiting = 0;
   private readonly clients = new Map<string, Client>();
   private readonly asked: WindowCounter<string>;
@@ -48,6 +59,7 @@ export class HashQueue {
     private readonly observer?: HashQueueObserver,
   ) {
     this.asked = new WindowCounter(clock);
+    this.repeatSlots = limits.concurrency - Math.floor(limits.concurrency / 2);
   }
 
   /** Hashes running and waiting now. */
@@ -59,7 +71,7 @@ export class HashQueue {
   run<T>(key: string, task: () => Promise<T>, gone?: AbortSignal): Promise<T> {
     if (gone?.aborted) return Promise.reject(AccountErrors.clientGone());
     const client = this.clients.get(key) ?? { running: 0, waiting: [], asked: 0 };
-    client.asked = this.asked.add(key);
+    this.count(client, this.asked.add(key));
     if (client.running + client.waiting.length >= this.limits.perClient || !this.makeRoomFor(client)) {
       return Promise.reject(AccountErrors.passwordChecksBusy());
     }
@@ -71,7 +83,7 @@ export class HashQueue {
         resolve: resolve as (value: unknown) => void,
         reject,
       };
-      if (this.running < this.limits.concurrency) {
+      if (this.mayStart(client)) {
         this.start(key, client, job);
         return;
       }
@@ -79,6 +91,13 @@ export class HashQueue {
       this.waiting += 1;
       gone?.addEventListener('abort', () => this.withdraw(key, client, job), { once: true });
     });
+  }
+
+  // Asking again makes a client a repeat asker, with the hashes it already runs; a new minute makes it new.
+  private count(client: Client, asked: number): void {
+    const was = repeats(client);
+    client.asked = asked;
+    if (repeats(client) !== was) this.repeatRunning += was ? -client.running : client.running;
   }
 
   private withdraw(key: string, client: Client, job: Job): void {
@@ -90,16 +109,21 @@ export class HashQueue {
     job.reject(AccountErrors.clientGone());
   }
 
-  // A slot, a waiting place, or the place of a heavier client's newest waiting hash.
+  private mayStart(client: Client): boolean {
+    if (this.running >= this.limits.concurrency) return false;
+    return !repeats(client) || this.repeatRunning < this.repeatSlots;
+  }
+
+  // A slot, a waiting place, or the place of the newest waiting hash of a client that asked at least as much.
   private makeRoomFor(client: Client): boolean {
-    if (this.running < this.limits.concurrency || this.waiting < this.limits.maxWaiting) return true;
+    if (this.mayStart(client) || this.waiting < this.limits.maxWaiting) return true;
     let heaviest: [string, Client] | null = null;
     for (const entry of this.clients) {
       const [, other] = entry;
-      if (other.waiting.length > 0 && (heaviest === null || other.asked > heaviest[1].asked))
-        heaviest = entry;
+      if (other === client || other.waiting.length === 0) continue;
+      if (heaviest === null || other.asked > heaviest[1].asked) heaviest = entry;
     }
-    if (heaviest === null || heaviest[1].asked <= client.asked) return false;
+    if (heaviest === null || heaviest[1].asked < client.asked) return false;
     const [key, other] = heaviest;
     other.waiting.pop()!.reject(AccountErrors.passwordChecksBusy());
     this.waiting -= 1;
@@ -111,12 +135,14 @@ export class HashQueue {
     this.observer?.hashWaited((performance.now() - job.queuedAt) / 1000);
     this.running += 1;
     client.running += 1;
+    if (repeats(client)) this.repeatRunning += 1;
     Promise.resolve()
       .then(job.task)
       .then(job.resolve, job.reject)
       .finally(() => {
         this.running -= 1;
         client.running -= 1;
+        if (repeats(client)) this.repeatRunning -= 1;
         this.next();
         this.forgetIfIdle(key, client);
       });
@@ -126,11 +152,13 @@ export class HashQueue {
     if (client.running === 0 && client.waiting.length === 0) this.clients.delete(key);
   }
 
+  // Clients enter the map as they come (and leave it when idle), so the last of equals came last.
   private next(): void {
     let chosen: [string, Client] | null = null;
     for (const entry of this.clients) {
       const [, client] = entry;
-      if (client.waiting.length > 0 && (chosen === null || before(client, chosen[1]))) chosen = entry;
+      if (client.waiting.length === 0 || !this.mayStart(client)) continue;
+      if (chosen === null || !before(chosen[1], client)) chosen = entry;
     }
     if (chosen === null) return;
     const [key, client] = chosen;

@@ -29,21 +29,23 @@ function harness(limits: { concurrency: number; maxWaiting: number; perClient: n
 }
 
 describe('the password hash queue', () => {
-  it('refuses at once past the per-client bound, and past a full waiting room unless it asked less', async () => {
-    const { submit, settle } = harness({ concurrency: 2, maxWaiting: 2, perClient: 2 });
+  it('refuses at once past the per-client bound, and past a full waiting room unless it asked no more', async () => {
+    const { submit, started, settle } = harness({ concurrency: 2, maxWaiting: 2, perClient: 2 });
     const flood = Array.from({ length: 10 }, (_, i) => submit('attacker', `a${i}`));
     const b = [submit('b', 'b0'), submit('b', 'b1')];
-    // The waiting room (b0, b1) is full: c and d asked less than b and take b's places; e asked as much as they.
-    submit('c', 'c0');
+    // a1 and b1 wait (the second slot is kept for first tries, which b0 took); c and d asked less than the
+    // attacker and b and take their places; e asked as much as c and takes the place of c, served last.
+    const c = submit('c', 'c0');
     submit('d', 'd0');
-    const e = submit('e', 'e0');
+    submit('e', 'e0');
     await settle();
     const busy = {
       refused: 429,
       message: 'Сервер занят проверкой паролей. Попробуйте снова через несколько секунд.',
     };
-    const refused = await Promise.race([Promise.all([...flood.slice(2), ...b, e]), settle()]);
+    const refused = await Promise.race([Promise.all([...flood.slice(1), b[1], c]), settle()]);
     expect(refused).toEqual(Array(11).fill(busy));
+    expect(started).toEqual(['a0', 'b0']);
   });
 
   it('serves a player who asked once before a flood spread over many addresses', async () => {
@@ -64,23 +66,50 @@ describe('the password hash queue', () => {
     expect(await flood[5]).toMatchObject({ refused: 429 });
   });
 
-  it('gives a free slot to the client with the fewest hashes running, not to the flood', async () => {
+  it('keeps half the slots for first tries once a flood spread over many addresses asks again', async () => {
     const { submit, started, finishOldest, settle } = harness({
-      concurrency: 2,
+      concurrency: 4,
       maxWaiting: 20,
-      perClient: 6,
+      perClient: 4,
     });
-    const flood = Array.from({ length: 6 }, (_, i) => submit('attacker', `a${i}`));
+    const flood = ['x1', 'x2', 'x3'].flatMap((client) =>
+      Array.from({ length: 3 }, (_, i) => submit(client, `${client}-${i}`)),
+    );
     await settle();
-    const player = submit('player', 'p');
-    await settle();
-    expect(started).toEqual(['a0', 'a1']);
+    // Every address's first try looks like a player's: the first wave takes every slot.
+    expect(started).toEqual(['x1-0', 'x1-1', 'x2-0', 'x3-0']);
+    // Past it the flood holds half the slots at most: a freed slot waits for a first try.
     await finishOldest();
-    expect(started).toEqual(['a0', 'a1', 'p']);
-    for (let i = 0; i < 6; i++) await finishOldest();
-    expect(started).toEqual(['a0', 'a1', 'p', 'a2', 'a3', 'a4', 'a5']);
+    expect(started).toHaveLength(4);
+    const player = submit('p', 'p');
+    await settle();
+    expect(started.at(-1)).toBe('p');
+    await finishOldest();
+    expect(started).toHaveLength(5);
+    await finishOldest();
+    expect(started.at(-1)).toBe('x2-1');
+    for (let i = 0; i < 7; i++) await finishOldest();
+    expect(started).toHaveLength(10);
     expect(await player).toEqual({ ok: 'p' });
-    expect(await Promise.all(flood)).toEqual(flood.map((_, i) => ({ ok: `a${i}` })));
+    expect((await Promise.all(flood)).every((answer) => 'ok' in answer)).toBe(true);
+  });
+
+  it('gives a free slot to the client with the fewest hashes running, then to the one that came last', async () => {
+    const { submit, started, finishOldest, settle } = harness({
+      concurrency: 1,
+      maxWaiting: 3,
+      perClient: 2,
+    });
+    submit('a', 'a0');
+    submit('a', 'a1');
+    submit('b', 'b0');
+    submit('c', 'c0');
+    await settle();
+    await finishOldest();
+    expect(started).toEqual(['a0', 'c0']);
+    await finishOldest();
+    await finishOldest();
+    expect(started).toEqual(['a0', 'c0', 'b0', 'a1']);
   });
 
   it('frees the slot of a hash that failed', async () => {
