@@ -151,12 +151,15 @@ export async function createServices(
   const content = contentRepos(new SqliteSqlStore(db));
   const proposals = new ProposalsService(
     content.proposals,
+    market.service,
+    storage.watch,
     new WindowLimiter(settings.voteRateLimit, clock),
     clock,
   );
-  const votesKept = (error: unknown) => log.error({ err: error }, 'votes of a deleted account were kept');
-  accounts.addDeletedHook((userId) => void proposals.forgetVotesOf(userId).catch(votesKept));
-  void proposals.forgetVotesOfDeleted().catch(votesKept);
+  // A closed account's votes leave the open counts with its closing entry; this mends older files.
+  void proposals
+    .forgetVotesOfDeleted()
+    .catch((error: unknown) => log.error({ err: error }, 'votes of deleted accounts were kept'));
   const standings = new Standings(new SeasonsRepo(db), market.service, settings.seasonMonths);
   market.service.addBatchExtension(() => standings.batchExtension());
   market.service.addOpenedHook(({ userId, login, isBot }, balances) =>

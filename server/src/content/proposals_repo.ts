@@ -110,33 +110,19 @@ export class ProposalsRepo {
     return changed === 1;
   }
 
-  /**
-   * Casts or replaces the player's vote, in one statement only while the vote is still open at `now`, so
-   * a vote can never land after its end; false when it had ended.
-   */
-  async vote(id: number, userId: number, choice: VoteChoice, now: string): Promise<boolean> {
-    const changed = await this.sql.run(
-      `INSERT INTO proposal_votes (proposal_id, user_id, choice, voted_at)
-       SELECT CAST(? AS BIGINT), CAST(? AS BIGINT), ?, ?
-       WHERE EXISTS (SELECT 1 FROM proposals WHERE id = ? AND status = ${VOTING} AND voting_ends_at > ?)
-       ON CONFLICT (proposal_id, user_id) DO UPDATE SET choice = excluded.choice, voted_at = excluded.voted_at`,
-      [id, userId, choice, now, id, now],
+  /** When the player's vote that counts was cast; null when none counts. */
+  async votedAt(id: number, userId: number): Promise<string | null> {
+    const row = await this.sql.one<{ votedAt: string }>(
+      `SELECT voted_at AS "votedAt" FROM proposal_votes WHERE proposal_id = ? AND user_id = ?`,
+      [id, userId],
     );
-    return changed === 1;
+    return row?.votedAt ?? null;
   }
 
   /**
-   * Takes the user's votes out of every vote still open at `now` (its time not up); ended votes keep the
-   * counts they ended with. One statement, run at once on SQLite, so inside a caller's transaction.
+   * Takes the votes of every account already deleted out of the votes still open at `now` (their time not
+   * up); ended votes keep the counts they ended with.
    */
-  async forgetOpenVotesOf(userId: number, now: string): Promise<void> {
-    await this.sql.run(`DELETE FROM proposal_votes WHERE user_id = ? AND proposal_id IN (${OPEN_AT})`, [
-      userId,
-      now,
-    ]);
-  }
-
-  /** `forgetOpenVotesOf` for every account already deleted. */
   async forgetVotesOfDeleted(now: string): Promise<void> {
     await this.sql.run(
       `DELETE FROM proposal_votes WHERE proposal_id IN (${OPEN_AT})

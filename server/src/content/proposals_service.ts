@@ -5,10 +5,23 @@ import { type Proposal, ProposalStatus, type ProposalsRepo, type VoteChoice } fr
 
 const LIST_LIMIT = 100;
 
+/** Where votes are written: the market's group commit, so a vote is one more command of the journal. */
+export interface Ballots {
+  /** Resolves with the vote's time once it is durable; refused when the account has ended. */
+  castVote(userId: number, proposalId: number, choice: VoteChoice): Promise<string>;
+}
+
+/** Waits until the player's own commands are in the projected tables. */
+export interface OwnReads {
+  freshFor(userId: number): Promise<void>;
+}
+
 /** The players' side of proposals: votes end by the clock, so each read first ends those that are due. */
 export class ProposalsService {
   constructor(
     private readonly repo: ProposalsRepo,
+    private readonly ballots: Ballots,
+    private readonly reads: OwnReads,
     private readonly votes: WindowLimiter<number>,
     private readonly clock: Clock,
   ) {}
@@ -18,11 +31,6 @@ export class ProposalsService {
     return this.repo.forgetVotesOfDeleted(this.now());
   }
 
-  /** The account was deleted: its votes leave every open count. */
-  forgetVotesOf(userId: number): Promise<void> {
-    return this.repo.forgetOpenVotesOf(userId, this.now());
-  }
-
   async list(userId: number): Promise<Proposal[]> {
     await this.repo.endDue(this.now());
     return this.repo.latest(LIST_LIMIT, userId);
@@ -30,7 +38,9 @@ export class ProposalsService {
 
   /**
    * Casts or changes the player's vote while the vote is open; answers with the proposal after it. A player
-   * voting faster than the limit is refused before anything is read or written.
+   * voting faster than the limit is refused before anything is read or written. The vote goes through the
+   * journal, and the answer waits until it is projected: the projector counts it only if the vote was
+   * still open, so one that met the end on the way is refused here too.
    */
   async vote(id: number, userId: number, choice: VoteChoice): Promise<Proposal> {
     if (!this.votes.take(userId)) throw ContentErrors.tooManyVotes();
@@ -38,8 +48,11 @@ export class ProposalsService {
     await this.repo.endDue(now);
     const proposal = await this.repo.findById(id, userId);
     if (proposal === null) throw ContentErrors.proposalNotFound();
-    if (proposal.status !== ProposalStatus.voting) throw ContentErrors.votingEnded();
-    if (!(await this.repo.vote(id, userId, choice, now))) throw ContentErrors.votingEnded();
+    if (proposal.status !== ProposalStatus.voting || proposal.votingEndsAt <= now)
+      throw ContentErrors.votingEnded();
+    const votedAt = await this.ballots.castVote(userId, id, choice);
+    await this.reads.freshFor(userId);
+    if ((await this.repo.votedAt(id, userId)) !== votedAt) throw ContentErrors.votingEnded();
     return (await this.repo.findById(id, userId))!;
   }
 
