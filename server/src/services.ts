@@ -35,7 +35,7 @@ import { UsersRepo } from './store/users_repo.js';
 import { GameTimers } from './upkeep/game_timers.js';
 import { InactivitySweep } from './upkeep/inactivity.js';
 import { StopLossRule } from './upkeep/stop_loss.js';
-import { WindowLimiter } from './window_limiter.js';
+import { Pacer, WindowLimiter } from './window_limiter.js';
 
 /** Seams a caller (tests, the market code) may fill in. */
 export interface ServiceDeps {
@@ -154,6 +154,7 @@ export async function createServices(
     market.service,
     storage.watch,
     new WindowLimiter(settings.voteRateLimit, clock),
+    new Pacer(settings.voteSpacingMs),
     clock,
   );
   // A closed account's votes leave the open counts with its closing entry; this mends older files.

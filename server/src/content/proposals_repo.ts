@@ -23,8 +23,9 @@ export interface Proposal {
   readonly votesFor: number;
   readonly votesAgainst: number;
   readonly votesAbstain: number;
-  /** The asking player's vote. */
+  /** The asking player's vote, and when it was cast. */
   readonly myVote: VoteChoice | null;
+  readonly myVotedAt: string | null;
 }
 
 export interface NewProposal {
@@ -42,9 +43,8 @@ const count = (choice: VoteChoice) =>
 const SELECT = `SELECT p.id, p.text, p.author_login AS login, p.feedback_id AS "feedbackId", p.status,
   p.created_at AS "createdAt", p.voting_ends_at AS "votingEndsAt", p.decided_at AS "decidedAt",
   ${count(VoteChoice.for)} AS "votesFor", ${count(VoteChoice.against)} AS "votesAgainst",
-  ${count(VoteChoice.abstain)} AS "votesAbstain",
-  (SELECT m.choice FROM proposal_votes m WHERE m.proposal_id = p.id AND m.user_id = ?) AS "myVote"
-  FROM proposals p`;
+  ${count(VoteChoice.abstain)} AS "votesAbstain", m.choice AS "myVote", m.voted_at AS "myVotedAt"
+  FROM proposals p LEFT JOIN proposal_votes m ON m.proposal_id = p.id AND m.user_id = ?`;
 const VOTING = `'${ProposalStatus.voting}'`;
 /** The proposals whose vote is open at the one placeholder's time. */
 const OPEN_AT = `SELECT id FROM proposals WHERE status = ${VOTING} AND voting_ends_at > ?`;
@@ -110,13 +110,14 @@ export class ProposalsRepo {
     return changed === 1;
   }
 
-  /** When the player's vote that counts was cast; null when none counts. */
-  async votedAt(id: number, userId: number): Promise<string | null> {
-    const row = await this.sql.one<{ votedAt: string }>(
-      `SELECT voted_at AS "votedAt" FROM proposal_votes WHERE proposal_id = ? AND user_id = ?`,
-      [id, userId],
+  /** Whether a vote cast at `at` would count: the proposal is voting and its time is not up. */
+  async isOpen(id: number, at: string): Promise<boolean | null> {
+    const row = await this.sql.one<{ open: number }>(
+      `SELECT CASE WHEN status = ${VOTING} AND voting_ends_at > ? THEN 1 ELSE 0 END AS open
+       FROM proposals WHERE id = ?`,
+      [at, id],
     );
-    return row?.votedAt ?? null;
+    return row === null ? null : row.open === 1;
   }
 
   /**

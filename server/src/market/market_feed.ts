@@ -82,7 +82,7 @@ export class MarketFeed implements MarketListener {
         queue_ahead_satoshi: this.market.queueAheadOf(order.id),
       } satisfies Published<typeof WalletOrderFrame>);
     }
-    for (const userId of batch.touchedUsers()) {
+    for (const userId of batch.balanceUsers()) {
       const account = this.market.accountOf(userId);
       if (account === null) continue;
       this.hub.publishToUser(String(userId), Channel.wallet, {

@@ -86,9 +86,9 @@ describeOnEachStorage('the content repositories', (open) => {
       votesAbstain: 1,
       myVote: 'for',
     });
-    expect(await repos.proposals.votedAt(id, 1)).toBe(at(2));
+    expect((await repos.proposals.findById(id, 1))?.myVotedAt).toBe(at(2));
     await vote(id, 3, 'against', at(30));
-    expect(await repos.proposals.votedAt(id, 3)).toBe(at(4));
+    expect((await repos.proposals.findById(id, 3))?.myVotedAt).toBe(at(4));
 
     expect(await repos.proposals.endNow(id, at(10))).toBe(true);
     expect(await repos.proposals.endNow(id, at(11))).toBe(false);

@@ -12,7 +12,7 @@ let alice: string;
 let bob: string;
 
 beforeAll(async () => {
-  t = await startTestApp({ FEEDBACK_RATE_LIMIT: '3' }, { clock: tick });
+  t = await startTestApp({ FEEDBACK_RATE_LIMIT: '3', VOTE_SPACING_MS: '5' }, { clock: tick });
   alice = (await register(t.app, 'alice')).token;
   bob = (await register(t.app, 'bob')).token;
 });
