@@ -1,6 +1,7 @@
 import { contentMigration } from './content_schema.js';
 import type { Db } from './database.js';
 import { gameMigration } from './game_schema.js';
+import { journalMigration } from './journal_schema.js';
 import { marketMigration } from './market_schema.js';
 import { orderKeysMigration } from './order_keys_repo.js';
 
@@ -55,6 +56,7 @@ export const migrations: readonly Migration[] = [
         ALTER TABLE market_state ADD COLUMN reference_at INTEGER;
       `),
   },
+  journalMigration,
 ];
 
 export function schemaVersion(db: Db): number {

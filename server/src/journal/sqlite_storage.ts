@@ -1,0 +1,137 @@
+import { Worker } from 'node:worker_threads';
+import type { SqliteSynchronous } from '../settings.js';
+import { type JournalEntry, JournalFencedError, type JournalStore } from '../store/journal_store.js';
+import type { SqliteJournal } from '../store/sqlite_journal.js';
+
+export interface StorageWorkerData {
+  readonly path: string;
+  readonly synchronous: SqliteSynchronous;
+  readonly busyTimeoutMs: number;
+}
+
+export type ToWorker = { readonly type: 'append'; readonly entry: JournalEntry } | { readonly type: 'close' };
+
+export type ToMain =
+  | { readonly type: 'appended'; readonly seqs: readonly number[] }
+  | {
+      readonly type: 'appendFailed';
+      readonly seqs: readonly number[];
+      readonly code: string | null;
+      readonly message: string;
+      readonly fenced: boolean;
+    }
+  | { readonly type: 'applied'; readonly seq: number }
+  | { readonly type: 'projectionFailed'; readonly seq: number; readonly reason: string }
+  | { readonly type: 'closed' };
+
+/** What the projector reports as it goes. */
+export interface ProjectionEvents {
+  applied(seq: number): void;
+  failed(seq: number, reason: string): void;
+}
+
+/** A failed append, with SQLite's error code so a busy or full disk answers 503. */
+export class JournalAppendError extends Error {
+  constructor(
+    readonly code: string | null,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'JournalAppendError';
+  }
+}
+
+/** The composition root and the tests start the storage's writer thread through this. */
+export interface SqliteStorageOptions extends StorageWorkerData {
+  /** The main thread's reader of the same journal table (start-up, tools). */
+  readonly reader: SqliteJournal;
+}
+
+/**
+ * The SQLite journal on the main thread's side: appends travel to the writer thread
+ * (`sqlite_storage_worker.ts`), which owns its own connection, commits them durably without blocking the
+ * event loop, and then projects them; its reports arrive as `ProjectionEvents`.
+ */
+export class SqliteStorage implements JournalStore {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  private closed: Promise<void> | null = null;
+  private onClosed: (() => void) | null = null;
+
+  constructor(
+    private readonly options: SqliteStorageOptions,
+    private readonly events: ProjectionEvents,
+  ) {
+    const { path, synchronous, busyTimeoutMs } = options;
+    const entry = new URL('./sqlite_storage_worker.ts', import.meta.url).href;
+    const tsx = import.meta.resolve('tsx/esm/api');
+    // The worker loads the TypeScript entry through the same loader the server runs under.
+    const boot = `import(${JSON.stringify(tsx)}).then((api) => api.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
+    this.worker = new Worker(boot, { eval: true, workerData: { path, synchronous, busyTimeoutMs } });
+    this.worker.on('message', (message: ToMain) => this.received(message));
+    this.worker.on('error', (error) => this.lost(error));
+    this.worker.on('exit', () => this.onClosed?.());
+  }
+
+  append(entry: JournalEntry): Promise<void> {
+    if (this.closed !== null) return Promise.reject(new JournalAppendError(null, 'the journal is closed'));
+    return new Promise((resolve, reject) => {
+      this.waiting.set(entry.seq, { resolve, reject });
+      this.worker.postMessage({ type: 'append', entry } satisfies ToWorker);
+    });
+  }
+
+  async read(afterSeq: number, limit: number): Promise<JournalEntry[]> {
+    return this.options.reader.read(afterSeq, limit);
+  }
+
+  async lastSeq(): Promise<number> {
+    return this.options.reader.lastSeq();
+  }
+
+  /** Waits for the appends sent so far, then stops the thread (the projection may stay behind). */
+  close(): Promise<void> {
+    this.closed ??= new Promise<void>((resolve) => {
+      this.onClosed = resolve;
+      this.worker.postMessage({ type: 'close' } satisfies ToWorker);
+    });
+    return this.closed;
+  }
+
+  private received(message: ToMain): void {
+    switch (message.type) {
+      case 'appended':
+        for (const seq of message.seqs) this.settle(seq)?.resolve();
+        break;
+      case 'appendFailed':
+        for (const seq of message.seqs) {
+          this.settle(seq)?.reject(
+            message.fenced
+              ? new JournalFencedError(1)
+              : new JournalAppendError(message.code, message.message),
+          );
+        }
+        break;
+      case 'applied':
+        this.events.applied(message.seq);
+        break;
+      case 'projectionFailed':
+        this.events.failed(message.seq, message.reason);
+        break;
+      case 'closed':
+        break;
+    }
+  }
+
+  private settle(seq: number) {
+    const waiting = this.waiting.get(seq);
+    this.waiting.delete(seq);
+    return waiting;
+  }
+
+  private lost(error: Error): void {
+    for (const { reject } of this.waiting.values()) reject(new JournalAppendError(null, error.message));
+    this.waiting.clear();
+    this.events.failed(-1, `the journal's writer thread stopped: ${error.message}`);
+  }
+}
