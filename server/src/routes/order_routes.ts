@@ -1,26 +1,12 @@
 import { Type } from '@sinclair/typebox';
 import { userIdOf } from '../accounts/require_user.js';
-import { isActive, type OrderRecord, OrderSide, OrderType, RefusalCode } from '../engine/index.js';
-import { MarketErrors, MarketRefusal } from '../market/market_errors.js';
-import type { PlacedOrder } from '../market/market_service.js';
+import { MarketErrors } from '../market/market_errors.js';
 import { ViewJson } from '../market/market_views.js';
+import { NewOrderBody, OrderCommands } from '../market/order_commands.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
 import { countParam, digits, LimitQuery, NoQuery, strict } from './market_params.js';
 
-// Amounts of a new order are texts of digits, as the client sends them; JSON numbers are refused, so a
-// real number or a value past 2^53 can never be rounded into a different order.
-const positiveDigits = (maxDigits: number) => Type.String({ pattern: `^[1-9][0-9]{0,${maxDigits - 1}}$` });
-
-const NewOrderBody = Type.Object(
-  {
-    side: Type.Union([Type.Literal(OrderSide.buy), Type.Literal(OrderSide.sell)]),
-    type: Type.Union([Type.Literal(OrderType.limit), Type.Literal(OrderType.market)]),
-    price_cents: Type.Optional(positiveDigits(11)),
-    qty_satoshi: positiveDigits(14),
-  },
-  strict,
-);
 const OrdersQuery = Type.Object(
   {
     limit: Type.Optional(digits),
@@ -36,11 +22,10 @@ const CommandHeaders = Type.Object({
 });
 const KeyParams = Type.Object({ key: Type.String({ pattern: KEY_PATTERN }) }, strict);
 
-const ORDER_ID = /^[1-9][0-9]{0,15}$/;
-
 /** The player's orders and fills. */
 export function orderRoutes(app: ApiApp, { market, requireUser }: Services): void {
-  const { service, views, repos, orderLimiter, idempotentOrders } = market;
+  const { views, repos, idempotentOrders } = market;
+  const commands = new OrderCommands(market);
   const guarded = { preHandler: requireUser };
 
   app.get(
@@ -60,25 +45,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
       ...guarded,
       schema: { body: NewOrderBody, headers: CommandHeaders, response: { 200: ViewJson.placed } },
     },
-    async (request) => {
-      const userId = userIdOf(request);
-      const { side, type, price_cents: price, qty_satoshi: qty } = request.body;
-      if (type === OrderType.limit && price === undefined) throw MarketErrors.priceRequired();
-      if (type === OrderType.market && price !== undefined) throw MarketErrors.priceWithMarket();
-      const order = {
-        side,
-        type,
-        priceCents: price === undefined ? null : Number(price),
-        qtySatoshi: Number(qty),
-      };
-      const place = async (remember?: (placed: PlacedOrder) => void) => {
-        if (!orderLimiter.take(userId)) throw MarketErrors.tooManyOrders();
-        return service.placeOrder(userId, order, remember);
-      };
-      const key = request.headers['idempotency-key'];
-      if (key === undefined) return views.placed(await place());
-      return idempotentOrders.run(userId, key, place, (placed) => views.placed(placed));
-    },
+    async (request) => commands.place(userIdOf(request), request.body, request.headers['idempotency-key']),
   );
 
   app.delete(
@@ -87,26 +54,8 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
       ...guarded,
       schema: { params: OrderParams, headers: CommandHeaders, response: { 200: ViewJson.order } },
     },
-    async (request) => {
-      const userId = userIdOf(request);
-      const cancel = async (remember?: (order: OrderRecord) => void) => {
-        const stored = ORDER_ID.test(request.params.id)
-          ? repos.orders.findById(Number(request.params.id))
-          : null;
-        if (stored === null || stored.userId !== userId) throw MarketErrors.orderNotFound();
-        if (!isActive(stored.status)) throw MarketErrors.orderClosed();
-        try {
-          return await service.cancelOrder(userId, stored.id, remember);
-        } catch (error) {
-          // It was active a moment ago: a fill closed it in between.
-          if (MarketRefusal.isOf(error, RefusalCode.orderNotFound)) throw MarketErrors.orderClosed();
-          throw error;
-        }
-      };
-      const key = request.headers['idempotency-key'];
-      if (key === undefined) return views.order(await cancel());
-      return idempotentOrders.run(userId, key, cancel, (order) => views.order(order));
-    },
+    async (request) =>
+      commands.cancel(userIdOf(request), request.params.id, request.headers['idempotency-key']),
   );
 
   // What became of an order or cancellation sent with this key: the order as it stands now, or 404 when
