@@ -25,6 +25,7 @@ import { BalancesRepo } from './store/balances_repo.js';
 import { type Db, openDatabase } from './store/database.js';
 import { LedgerRepo } from './store/ledger_repo.js';
 import { SeasonsRepo } from './store/seasons_repo.js';
+import { SqliteSqlStore } from './store/sql_store.js';
 import { UpkeepRepo } from './store/upkeep_repo.js';
 import { UsersRepo } from './store/users_repo.js';
 import { GameTimers } from './upkeep/game_timers.js';
@@ -100,7 +101,7 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
   });
   accounts.addBeforeDeleteHook((userId) => market.service.cancelAllInTransaction(userId));
   accounts.addDeletedHook((userId) => hub.endSessionsOf(String(userId)));
-  const content = contentRepos(db);
+  const content = contentRepos(new SqliteSqlStore(db));
   const standings = new Standings(new SeasonsRepo(db), market.service, settings.seasonMonths);
   market.service.addBatchExtension(() => standings.batchExtension());
   accounts.addCreatedHook((account) => standings.joined(account));
@@ -128,7 +129,7 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
     news: content.news,
     texts: content.texts,
     feedback: new FeedbackService(content.feedback, settings.feedbackPerHour, clock),
-    proposals: new ProposalsService(db, content.proposals, clock),
+    proposals: new ProposalsService(content.proposals, clock),
     hub,
     market,
     standings,

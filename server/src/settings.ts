@@ -63,6 +63,8 @@ export interface Settings {
   readonly logLevel: LogLevel;
   readonly dataDir: string;
   readonly databasePath: string;
+  /** postgres://…: the game keeps its data in PostgreSQL instead of the SQLite file at databasePath. */
+  readonly databaseUrl: string | null;
   /** FULL by default: a write acknowledged to a player survives a kill -9 or a power cut. */
   readonly dbSynchronous: SqliteSynchronous;
   /** A statement waits this long for another process's lock (blocking the loop), then the write is retried. */
@@ -159,6 +161,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel: reader.choice('LOG_LEVEL', 'info', LogLevels),
     dataDir,
     databasePath: resolvePath(cwd, reader.text('DATABASE_PATH', join(dataDir, 'zindrel.db'))),
+    databaseUrl: reader.postgresUrl('DATABASE_URL'),
     dbSynchronous: reader.choice('DB_SYNCHRONOUS', SqliteSynchronous.full, Object.values(SqliteSynchronous)),
     dbBusyTimeoutMs: reader.integer('DB_BUSY_TIMEOUT_MS', 50, 0, 60_000),
     dbBusyRetryMs: reader.integer('DB_BUSY_RETRY_MS', 2000, 0, 60_000),
@@ -271,6 +274,15 @@ export class EnvReader {
       .split(',')
       .map((item) => item.trim())
       .filter((item) => item !== '');
+  }
+
+  /** Unset or empty: null. The value is never echoed back, it may hold a password. */
+  postgresUrl(name: string): string | null {
+    const raw = this.text(name, '');
+    if (raw === '') return null;
+    if (/^postgres(ql)?:\/\/[^/]/i.test(raw) && URL.canParse(raw)) return raw;
+    this.problems.push(`${name} is not a postgres://user:password@host:port/database address`);
+    return null;
   }
 
   flag(name: string, fallback: boolean): boolean {

@@ -10,6 +10,7 @@ describe('settings', () => {
       host: '0.0.0.0',
       dataDir: '/srv/game/data',
       databasePath: '/srv/game/data/zindrel.db',
+      databaseUrl: null,
       dbSynchronous: 'FULL',
       jwtSecret: null,
       jwtTtlSeconds: 30 * 86_400,
@@ -33,6 +34,7 @@ describe('settings', () => {
         DATA_DIR: 'var',
         DATABASE_PATH: '/tmp/other.db',
         DB_SYNCHRONOUS: 'normal',
+        DATABASE_URL: 'postgres://game:secret@db.internal:5432/zindrel',
         JWT_TTL: '12h',
         STOP_LOSS_ENABLED: 'yes',
         SERVE_CLIENT: '0',
@@ -45,6 +47,7 @@ describe('settings', () => {
       dataDir: '/srv/game/var',
       databasePath: '/tmp/other.db',
       dbSynchronous: 'NORMAL',
+      databaseUrl: 'postgres://game:secret@db.internal:5432/zindrel',
       jwtTtlSeconds: 12 * 3600,
       stopLoss: { enabled: true },
       serveClient: false,
@@ -63,6 +66,7 @@ describe('settings', () => {
       JWT_TTL: '0',
       JWT_SECRET: 'short',
       DB_SYNCHRONOUS: 'SOMETIMES',
+      DATABASE_URL: 'mysql://root:hunter2@db/zindrel',
       AUTH_RATE_LIMIT: '99999999999999999999',
       // More hashes at once than the thread pool has room for beside its other work.
       SCRYPT_CONCURRENCY: '3',
@@ -76,5 +80,6 @@ describe('settings', () => {
     expect(error).toBeInstanceOf(SettingsError);
     const names = (error as SettingsError).problems.map((p) => p.split(/[= ]/)[0]);
     expect(names.sort()).toEqual(Object.keys(bad).sort());
+    expect((error as SettingsError).message).not.toContain('hunter2');
   });
 });

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { contentRepos } from '../content/content_repos.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { DatabaseOpenError, openDatabase } from '../store/database.js';
+import { SqliteSqlStore } from '../store/sql_store.js';
 import { type AdminCommand, AdminError, CommandArgs } from './admin_command.js';
 import { adminCommands } from './commands.js';
 
@@ -84,7 +85,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       await command.run(args, {
         settings,
         db,
-        content: contentRepos(db),
+        content: contentRepos(new SqliteSqlStore(db)),
         clock: io.clock ?? Date.now,
         print: io.out,
       });

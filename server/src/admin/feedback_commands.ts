@@ -7,8 +7,8 @@ export const feedbackCommands: readonly AdminCommand[] = [
     usage: '[--limit N]',
     summary: "list the players' messages, newest first (100 unless --limit)",
     options: ['limit'],
-    run: (args, { content, print }) => {
-      const messages = content.feedback.latest(args.optionalInteger('limit', 1, 1_000_000) ?? 100);
+    run: async (args, { content, print }) => {
+      const messages = await content.feedback.latest(args.optionalInteger('limit', 1, 1_000_000) ?? 100);
       if (messages.length === 0) print('No feedback yet.');
       for (const message of messages) {
         print(`#${message.id}  ${message.createdAt}  ${message.login}`);

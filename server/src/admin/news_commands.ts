@@ -15,10 +15,10 @@ export const newsCommands: readonly AdminCommand[] = [
     usage: '--title T --text X',
     summary: 'publish a news item; players see it on their next look at the news tab',
     options: ['title', 'text'],
-    run: (args, { content, clock, print }) => {
+    run: async (args, { content, clock, print }) => {
       const title = limited('--title', args.text('title'), TITLE_MAX);
       const text = limited('--text', args.text('text'), TEXT_MAX);
-      const item = content.news.publish(title, text, new Date(clock()).toISOString());
+      const item = await content.news.publish(title, text, new Date(clock()).toISOString());
       print(`Published news #${item.id} at ${item.publishedAt}`);
     },
   },
@@ -26,8 +26,8 @@ export const newsCommands: readonly AdminCommand[] = [
     name: 'news list',
     usage: '',
     summary: 'list the published news, newest first',
-    run: (_args, { content, print }) => {
-      const items = content.news.latest(Number.MAX_SAFE_INTEGER);
+    run: async (_args, { content, print }) => {
+      const items = await content.news.latest(Number.MAX_SAFE_INTEGER);
       if (items.length === 0) print('No news published.');
       for (const item of items) {
         print(`#${item.id}  ${item.publishedAt}  ${item.title}`);
@@ -40,9 +40,9 @@ export const newsCommands: readonly AdminCommand[] = [
     usage: 'ID',
     summary: 'remove a news item',
     positionals: 1,
-    run: (args, { content, print }) => {
+    run: async (args, { content, print }) => {
       const id = args.id('news item');
-      if (!content.news.remove(id)) throw new AdminError(`There is no news item #${id}`, 1);
+      if (!(await content.news.remove(id))) throw new AdminError(`There is no news item #${id}`, 1);
       print(`Removed news #${id}`);
     },
   },

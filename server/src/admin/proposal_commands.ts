@@ -9,9 +9,9 @@ const TEXT_LENGTH = { min: 3, max: 2000 } as const;
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 /** A proposal as it stands now: votes whose time is up are ended first. */
-function current(id: number, { content, clock }: AdminContext): Proposal {
-  content.proposals.endDue(iso(clock()));
-  const proposal = content.proposals.findById(id);
+async function current(id: number, { content, clock }: AdminContext): Promise<Proposal> {
+  await content.proposals.endDue(iso(clock()));
+  const proposal = await content.proposals.findById(id);
   if (proposal === null) throw new AdminError(`There is no proposal #${id}`, 1);
   return proposal;
 }
@@ -23,16 +23,16 @@ const summary = (p: Proposal): string =>
 function decide(
   verdict: typeof ProposalStatus.approved | typeof ProposalStatus.rejected,
 ): AdminCommand['run'] {
-  return (args, context) => {
+  return async (args, context) => {
     const id = args.id('proposal');
-    const proposal = current(id, context);
+    const proposal = await current(id, context);
     if (proposal.status === ProposalStatus.voting) {
       throw new AdminError(`Proposal #${id} is still being voted on; close the vote first`, 1);
     }
-    if (!context.content.proposals.decide(id, verdict, iso(context.clock()))) {
+    if (!(await context.content.proposals.decide(id, verdict, iso(context.clock())))) {
       throw new AdminError(`Proposal #${id} is already ${proposal.status}`, 1);
     }
-    context.print(summary(current(id, context)));
+    context.print(summary(await current(id, context)));
   };
 }
 
@@ -42,9 +42,9 @@ export const proposalCommands: readonly AdminCommand[] = [
     usage: '--text T [--from-feedback ID] --days N',
     summary: "put a proposal to the vote for N days; with --from-feedback its author is that message's",
     options: ['text', 'from-feedback', 'days'],
-    run: (args, { content, clock, print }) => {
+    run: async (args, { content, clock, print }) => {
       const feedbackId = args.optionalInteger('from-feedback', 1, Number.MAX_SAFE_INTEGER);
-      const feedback = feedbackId === undefined ? null : content.feedback.findById(feedbackId);
+      const feedback = feedbackId === undefined ? null : await content.feedback.findById(feedbackId);
       if (feedbackId !== undefined && feedback === null) {
         throw new AdminError(`There is no feedback message #${feedbackId}`, 1);
       }
@@ -55,7 +55,7 @@ export const proposalCommands: readonly AdminCommand[] = [
       }
       const days = args.integer('days', 1, 365);
       const now = clock();
-      const id = content.proposals.open({
+      const id = await content.proposals.open({
         text,
         authorLogin: feedback?.login ?? Texts.operatorAuthor,
         feedbackId: feedback?.id ?? null,
@@ -69,9 +69,9 @@ export const proposalCommands: readonly AdminCommand[] = [
     name: 'proposal list',
     usage: '',
     summary: 'list the proposals with their counts, open votes first',
-    run: (_args, { content, clock, print }) => {
-      content.proposals.endDue(iso(clock()));
-      const proposals = content.proposals.latest(Number.MAX_SAFE_INTEGER);
+    run: async (_args, { content, clock, print }) => {
+      await content.proposals.endDue(iso(clock()));
+      const proposals = await content.proposals.latest(Number.MAX_SAFE_INTEGER);
       if (proposals.length === 0) print('No proposals yet.');
       for (const proposal of proposals) {
         print(summary(proposal));
@@ -84,13 +84,13 @@ export const proposalCommands: readonly AdminCommand[] = [
     usage: 'ID',
     summary: 'end the vote now; a majority for waits for approval, otherwise it is rejected',
     positionals: 1,
-    run: (args, context) => {
+    run: async (args, context) => {
       const id = args.id('proposal');
-      const proposal = current(id, context);
-      if (!context.content.proposals.endNow(id, iso(context.clock()))) {
+      const proposal = await current(id, context);
+      if (!(await context.content.proposals.endNow(id, iso(context.clock())))) {
         throw new AdminError(`Voting on proposal #${id} has already ended (${proposal.status})`, 1);
       }
-      context.print(summary(current(id, context)));
+      context.print(summary(await current(id, context)));
     },
   },
   {

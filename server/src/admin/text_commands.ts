@@ -45,10 +45,10 @@ export const textCommands: readonly AdminCommand[] = [
     usage: '--file F',
     summary: 'replace the rules with a UTF-8 text file ("# " starts a titled section)',
     options: ['file'],
-    run: (args, { content, clock, print }) => {
+    run: async (args, { content, clock, print }) => {
       const path = args.text('file');
       const text = readRules(path);
-      content.texts.set(TextName.rules, text, new Date(clock()).toISOString());
+      await content.texts.set(TextName.rules, text, new Date(clock()).toISOString());
       const sections = text.split('\n').filter((line) => HEADING.test(line)).length;
       print(`Rules set from ${path}: ${text.length} characters, ${sections} titled sections`);
     },

@@ -1,4 +1,4 @@
-import type { Db } from '../store/database.js';
+import type { SqlStore } from '../store/sql_store.js';
 import { FeedbackRepo } from './feedback_repo.js';
 import { NewsRepo } from './news_repo.js';
 import { ProposalsRepo } from './proposals_repo.js';
@@ -12,11 +12,11 @@ export interface ContentRepos {
   readonly proposals: ProposalsRepo;
 }
 
-export function contentRepos(db: Db): ContentRepos {
+export function contentRepos(sql: SqlStore): ContentRepos {
   return {
-    news: new NewsRepo(db),
-    texts: new TextsRepo(db),
-    feedback: new FeedbackRepo(db),
-    proposals: new ProposalsRepo(db),
+    news: new NewsRepo(sql),
+    texts: new TextsRepo(sql),
+    feedback: new FeedbackRepo(sql),
+    proposals: new ProposalsRepo(sql),
   };
 }

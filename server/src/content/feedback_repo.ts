@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../store/database.js';
+import type { SqlStore } from '../store/sql_store.js';
 
 export interface FeedbackMessage {
   readonly id: number;
@@ -9,39 +8,35 @@ export interface FeedbackMessage {
   readonly createdAt: string;
 }
 
-const SELECT = `SELECT f.id, f.user_id AS userId, u.login, f.text, f.created_at AS createdAt
+const SELECT = `SELECT f.id, f.user_id AS "userId", u.login, f.text, f.created_at AS "createdAt"
   FROM feedback f JOIN users u ON u.id = f.user_id`;
 
 export class FeedbackRepo {
-  private readonly insertStmt: Statement<[number, string, string]>;
-  private readonly countSinceStmt: Statement<[number, string], number>;
-  private readonly latestStmt: Statement<[number], FeedbackMessage>;
-  private readonly byIdStmt: Statement<[number], FeedbackMessage>;
+  constructor(private readonly sql: SqlStore) {}
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare('INSERT INTO feedback (user_id, text, created_at) VALUES (?, ?, ?)');
-    this.countSinceStmt = db
-      .prepare<[number, string], number>('SELECT COUNT(*) FROM feedback WHERE user_id = ? AND created_at > ?')
-      .pluck();
-    this.latestStmt = db.prepare(`${SELECT} ORDER BY f.id DESC LIMIT ?`);
-    this.byIdStmt = db.prepare(`${SELECT} WHERE f.id = ?`);
-  }
-
-  add(userId: number, text: string, createdAt: string): number {
-    return Number(this.insertStmt.run(userId, text, createdAt).lastInsertRowid);
+  async add(userId: number, text: string, createdAt: string): Promise<number> {
+    const row = await this.sql.one<{ id: number }>(
+      'INSERT INTO feedback (user_id, text, created_at) VALUES (?, ?, ?) RETURNING id',
+      [userId, text, createdAt],
+    );
+    return row!.id;
   }
 
   /** Messages of a player sent after the given time. */
-  countSince(userId: number, since: string): number {
-    return this.countSinceStmt.get(userId, since) ?? 0;
+  async countSince(userId: number, since: string): Promise<number> {
+    const row = await this.sql.one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?',
+      [userId, since],
+    );
+    return row?.n ?? 0;
   }
 
   /** Newest first. */
-  latest(limit: number): FeedbackMessage[] {
-    return this.latestStmt.all(limit);
+  latest(limit: number): Promise<FeedbackMessage[]> {
+    return this.sql.all(`${SELECT} ORDER BY f.id DESC LIMIT ?`, [limit]);
   }
 
-  findById(id: number): FeedbackMessage | null {
-    return this.byIdStmt.get(id) ?? null;
+  findById(id: number): Promise<FeedbackMessage | null> {
+    return this.sql.one(`${SELECT} WHERE f.id = ?`, [id]);
   }
 }

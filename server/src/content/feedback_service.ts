@@ -19,16 +19,16 @@ export class FeedbackService {
   ) {}
 
   /** Stores a player's message; refused when too short, too long, or the player sent too many this hour. */
-  send(userId: number, rawText: string): SentFeedback {
+  async send(userId: number, rawText: string): Promise<SentFeedback> {
     const text = rawText.trim();
     if (text.length < FEEDBACK_LENGTH.min || text.length > FEEDBACK_LENGTH.max) {
       throw ContentErrors.feedbackLength(FEEDBACK_LENGTH.min, FEEDBACK_LENGTH.max);
     }
     const now = this.clock();
-    if (this.repo.countSince(userId, new Date(now - HOUR_MS).toISOString()) >= this.perHour) {
+    if ((await this.repo.countSince(userId, new Date(now - HOUR_MS).toISOString())) >= this.perHour) {
       throw ContentErrors.tooMuchFeedback();
     }
     const createdAt = new Date(now).toISOString();
-    return { id: this.repo.add(userId, text, createdAt), createdAt };
+    return { id: await this.repo.add(userId, text, createdAt), createdAt };
   }
 }

@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../store/database.js';
+import type { SqlStore } from '../store/sql_store.js';
 
 export interface NewsItem {
   readonly id: number;
@@ -8,31 +7,27 @@ export interface NewsItem {
   readonly publishedAt: string;
 }
 
-const COLUMNS = 'id, title, text, published_at AS publishedAt';
-
 export class NewsRepo {
-  private readonly insertStmt: Statement<[string, string, string]>;
-  private readonly removeStmt: Statement<[number]>;
-  private readonly latestStmt: Statement<[number], NewsItem>;
+  constructor(private readonly sql: SqlStore) {}
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare('INSERT INTO news (title, text, published_at) VALUES (?, ?, ?)');
-    this.removeStmt = db.prepare('DELETE FROM news WHERE id = ?');
-    this.latestStmt = db.prepare(`SELECT ${COLUMNS} FROM news ORDER BY published_at DESC, id DESC LIMIT ?`);
-  }
-
-  publish(title: string, text: string, publishedAt: string): NewsItem {
-    const id = Number(this.insertStmt.run(title, text, publishedAt).lastInsertRowid);
-    return { id, title, text, publishedAt };
+  async publish(title: string, text: string, publishedAt: string): Promise<NewsItem> {
+    const row = await this.sql.one<{ id: number }>(
+      'INSERT INTO news (title, text, published_at) VALUES (?, ?, ?) RETURNING id',
+      [title, text, publishedAt],
+    );
+    return { id: row!.id, title, text, publishedAt };
   }
 
   /** False when there was no such item. */
-  remove(id: number): boolean {
-    return this.removeStmt.run(id).changes === 1;
+  async remove(id: number): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM news WHERE id = ?', [id])) === 1;
   }
 
   /** Newest first. */
-  latest(limit: number): NewsItem[] {
-    return this.latestStmt.all(limit);
+  latest(limit: number): Promise<NewsItem[]> {
+    return this.sql.all(
+      'SELECT id, title, text, published_at AS "publishedAt" FROM news ORDER BY published_at DESC, id DESC LIMIT ?',
+      [limit],
+    );
   }
 }

@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../store/database.js';
+import type { SqlStore } from '../store/sql_store.js';
 
 export const ProposalStatus = {
   voting: 'voting',
@@ -39,101 +38,97 @@ export interface NewProposal {
 const count = (choice: VoteChoice) =>
   `(SELECT COUNT(*) FROM proposal_votes v WHERE v.proposal_id = p.id AND v.choice = '${choice}')`;
 
-const SELECT = `SELECT p.id, p.text, p.author_login AS login, p.feedback_id AS feedbackId, p.status,
-  p.created_at AS createdAt, p.voting_ends_at AS votingEndsAt, p.decided_at AS decidedAt,
-  ${count(VoteChoice.for)} AS votesFor, ${count(VoteChoice.against)} AS votesAgainst,
-  ${count(VoteChoice.abstain)} AS votesAbstain,
-  (SELECT m.choice FROM proposal_votes m WHERE m.proposal_id = p.id AND m.user_id = @userId) AS myVote
+/** Its one placeholder is the asking player. */
+const SELECT = `SELECT p.id, p.text, p.author_login AS login, p.feedback_id AS "feedbackId", p.status,
+  p.created_at AS "createdAt", p.voting_ends_at AS "votingEndsAt", p.decided_at AS "decidedAt",
+  ${count(VoteChoice.for)} AS "votesFor", ${count(VoteChoice.against)} AS "votesAgainst",
+  ${count(VoteChoice.abstain)} AS "votesAbstain",
+  (SELECT m.choice FROM proposal_votes m WHERE m.proposal_id = p.id AND m.user_id = ?) AS "myVote"
   FROM proposals p`;
+const VOTING = `'${ProposalStatus.voting}'`;
 
 /** No such player: lists for the operator carry no vote of their own. */
 const NOBODY = 0;
 
 export class ProposalsRepo {
-  private readonly insertStmt: Statement<[string, string, number | null, string, string]>;
-  private readonly anyDueStmt: Statement<[string], number>;
-  private readonly endDueStmt: Statement<[string]>;
-  private readonly endNowStmt: Statement<[string, number]>;
-  private readonly decideStmt: Statement<[string, string, number]>;
-  private readonly voteStmt: Statement<[number, number, string, string]>;
-  private readonly byIdStmt: Statement<{ id: number; userId: number }, Proposal>;
-  private readonly latestStmt: Statement<{ limit: number; userId: number }, Proposal>;
+  constructor(private readonly sql: SqlStore) {}
 
-  constructor(private readonly db: Db) {
-    this.insertStmt = db.prepare(
-      `INSERT INTO proposals (text, author_login, feedback_id, status, created_at, voting_ends_at)
-       VALUES (?, ?, ?, '${ProposalStatus.voting}', ?, ?)`,
-    );
-    this.anyDueStmt = db
-      .prepare<[string], number>(
-        `SELECT 1 FROM proposals WHERE status = '${ProposalStatus.voting}' AND voting_ends_at <= ? LIMIT 1`,
-      )
-      .pluck();
-    // A vote carries when more players are for than against; abstentions only show how many took part.
-    this.endDueStmt = db.prepare(
-      `UPDATE proposals AS p SET decided_at = p.voting_ends_at,
-         status = CASE WHEN ${count(VoteChoice.for)} > ${count(VoteChoice.against)}
-           THEN '${ProposalStatus.pendingApproval}' ELSE '${ProposalStatus.rejected}' END
-       WHERE p.status = '${ProposalStatus.voting}' AND p.voting_ends_at <= ?`,
-    );
-    this.endNowStmt = db.prepare(
-      `UPDATE proposals SET voting_ends_at = MIN(voting_ends_at, ?)
-       WHERE id = ? AND status = '${ProposalStatus.voting}'`,
-    );
-    this.decideStmt = db.prepare(
-      `UPDATE proposals SET status = ?, decided_at = ?
-       WHERE id = ? AND status = '${ProposalStatus.pendingApproval}'`,
-    );
-    this.voteStmt = db.prepare(
-      `INSERT INTO proposal_votes (proposal_id, user_id, choice, voted_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (proposal_id, user_id) DO UPDATE SET choice = excluded.choice, voted_at = excluded.voted_at`,
-    );
-    this.byIdStmt = db.prepare(`${SELECT} WHERE p.id = @id`);
-    this.latestStmt = db.prepare(
-      `${SELECT} ORDER BY p.status = '${ProposalStatus.voting}' DESC, p.id DESC LIMIT @limit`,
-    );
-  }
-
-  open(proposal: NewProposal): number {
+  async open(proposal: NewProposal): Promise<number> {
     const { text, authorLogin, feedbackId, createdAt, votingEndsAt } = proposal;
-    return Number(
-      this.insertStmt.run(text, authorLogin, feedbackId, createdAt, votingEndsAt).lastInsertRowid,
+    const row = await this.sql.one<{ id: number }>(
+      `INSERT INTO proposals (text, author_login, feedback_id, status, created_at, voting_ends_at)
+       VALUES (?, ?, ?, ${VOTING}, ?, ?) RETURNING id`,
+      [text, authorLogin, feedbackId, createdAt, votingEndsAt],
     );
+    return row!.id;
   }
 
   /**
    * Ends every vote whose time is up at `now`: the counts decide. Safe to run any number of times; a read
    * first, so that listing takes no write lock while nothing is due.
    */
-  endDue(now: string): void {
-    if (this.anyDueStmt.get(now) !== undefined) this.endDueStmt.run(now);
+  async endDue(now: string): Promise<void> {
+    const due = await this.sql.one(
+      `SELECT 1 AS due FROM proposals WHERE status = ${VOTING} AND voting_ends_at <= ? LIMIT 1`,
+      [now],
+    );
+    if (due === null) return;
+    // A vote carries when more players are for than against; abstentions only show how many took part.
+    await this.sql.run(
+      `UPDATE proposals AS p SET decided_at = p.voting_ends_at,
+         status = CASE WHEN ${count(VoteChoice.for)} > ${count(VoteChoice.against)}
+           THEN '${ProposalStatus.pendingApproval}' ELSE '${ProposalStatus.rejected}' END
+       WHERE p.status = ${VOTING} AND p.voting_ends_at <= ?`,
+      [now],
+    );
   }
 
   /** Ends one vote at once; false when it was not open. */
-  endNow(id: number, now: string): boolean {
-    return this.db.transaction(() => {
-      if (this.endNowStmt.run(now, id).changes === 0) return false;
-      this.endDue(now);
-      return true;
-    })();
+  async endNow(id: number, now: string): Promise<boolean> {
+    const changed = await this.sql.run(
+      `UPDATE proposals SET voting_ends_at = CASE WHEN voting_ends_at < ? THEN voting_ends_at ELSE ? END
+       WHERE id = ? AND status = ${VOTING}`,
+      [now, now, id],
+    );
+    if (changed === 0) return false;
+    await this.endDue(now);
+    return true;
   }
 
   /** The operator's verdict on a vote that carried; false when the proposal is not waiting for one. */
-  decide(id: number, status: typeof ProposalStatus.approved | typeof ProposalStatus.rejected, now: string) {
-    return this.decideStmt.run(status, now, id).changes === 1;
+  async decide(
+    id: number,
+    status: typeof ProposalStatus.approved | typeof ProposalStatus.rejected,
+    now: string,
+  ): Promise<boolean> {
+    const changed = await this.sql.run(
+      `UPDATE proposals SET status = ?, decided_at = ? WHERE id = ? AND status = '${ProposalStatus.pendingApproval}'`,
+      [status, now, id],
+    );
+    return changed === 1;
   }
 
-  /** Casts or replaces the player's vote. */
-  vote(id: number, userId: number, choice: VoteChoice, now: string): void {
-    this.voteStmt.run(id, userId, choice, now);
+  /**
+   * Casts or replaces the player's vote, in one statement only while the vote is still open at `now`, so
+   * a vote can never land after its end; false when it had ended.
+   */
+  async vote(id: number, userId: number, choice: VoteChoice, now: string): Promise<boolean> {
+    const changed = await this.sql.run(
+      `INSERT INTO proposal_votes (proposal_id, user_id, choice, voted_at)
+       SELECT CAST(? AS BIGINT), CAST(? AS BIGINT), ?, ?
+       WHERE EXISTS (SELECT 1 FROM proposals WHERE id = ? AND status = ${VOTING} AND voting_ends_at > ?)
+       ON CONFLICT (proposal_id, user_id) DO UPDATE SET choice = excluded.choice, voted_at = excluded.voted_at`,
+      [id, userId, choice, now, id, now],
+    );
+    return changed === 1;
   }
 
-  findById(id: number, userId: number = NOBODY): Proposal | null {
-    return this.byIdStmt.get({ id, userId }) ?? null;
+  findById(id: number, userId: number = NOBODY): Promise<Proposal | null> {
+    return this.sql.one(`${SELECT} WHERE p.id = ?`, [userId, id]);
   }
 
   /** Open votes first, then the rest; newest first within each. */
-  latest(limit: number, userId: number = NOBODY): Proposal[] {
-    return this.latestStmt.all({ limit, userId });
+  latest(limit: number, userId: number = NOBODY): Promise<Proposal[]> {
+    return this.sql.all(`${SELECT} ORDER BY p.status = ${VOTING} DESC, p.id DESC LIMIT ?`, [userId, limit]);
   }
 }

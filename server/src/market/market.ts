@@ -6,9 +6,11 @@ import type { BalancesRepo } from '../store/balances_repo.js';
 import { CandlesRepo } from '../store/candles_repo.js';
 import type { Db } from '../store/database.js';
 import type { LedgerRepo } from '../store/ledger_repo.js';
+import { MarketReads } from '../store/market_reads.js';
 import { MarketStateRepo } from '../store/market_state_repo.js';
 import { OrdersRepo } from '../store/orders_repo.js';
 import { PositionsRepo } from '../store/positions_repo.js';
+import { SqliteSqlStore } from '../store/sql_store.js';
 import { TradesRepo } from '../store/trades_repo.js';
 import type { UsersRepo } from '../store/users_repo.js';
 import { WindowLimiter } from '../window_limiter.js';
@@ -74,7 +76,7 @@ export function createMarket(deps: MarketDeps): Market {
     log: deps.log,
     busyRetryMs: settings.dbBusyRetryMs,
   });
-  const views = new MarketViews(repos, service);
+  const views = new MarketViews(new MarketReads(new SqliteSqlStore(db)), service);
   const feed = new MarketFeed(deps.hub, service, views, clock);
   feed.register();
   service.addListener(feed);

@@ -1,8 +1,8 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { AccountBalances, OrderRecord } from '../engine/index.js';
 import type { Holdings } from '../store/balances_repo.js';
+import type { MarketReads } from '../store/market_reads.js';
 import { ItemsOf, Nullable } from '../wire_schema.js';
-import type { MarketRepos } from './batch.js';
 import { bucketStart, CANDLE_INTERVALS, fillGaps } from './candles.js';
 import type { MarketService, PlacedOrder } from './market_service.js';
 import { averagePriceCents, winrate } from './positions.js';
@@ -73,22 +73,27 @@ const toAccount = (userId: number, holdings: Holdings): AccountBalances => ({
   coinLocked: holdings.COIN.locked,
 });
 
-/** What the routes answer: read from the committed database, prices from the engine. */
+/** What the routes answer: read from the projected tables of either storage, prices from the engine. */
 export class MarketViews {
   constructor(
-    private readonly repos: MarketRepos,
+    private readonly reads: MarketReads,
     private readonly market: MarketService,
   ) {}
 
   /** The 24-hour open is the price at the window's start (or its first trade); the day's is today's first trade (or the previous close). */
-  ticker(now: number): ViewOf<'ticker'> {
-    const { trades } = this.repos;
-    const last = trades.last()?.priceCents ?? null;
+  async ticker(now: number): Promise<ViewOf<'ticker'>> {
+    const { reads } = this;
+    const last = (await reads.lastTrade())?.priceCents ?? null;
     const windowStart = now - DAY_MS;
     const dayStart = bucketStart(now, DAY_MS);
-    const open24h = last === null ? null : (trades.atOrBefore(windowStart) ?? trades.firstAfter(windowStart));
+    const open24h =
+      last === null
+        ? null
+        : ((await reads.tradeAtOrBefore(windowStart)) ?? (await reads.tradeAfter(windowStart)));
     const openDay =
-      last === null ? null : (trades.firstAfter(dayStart - 1) ?? trades.atOrBefore(dayStart - 1));
+      last === null
+        ? null
+        : ((await reads.tradeAfter(dayStart - 1)) ?? (await reads.tradeAtOrBefore(dayStart - 1)));
     const change = (open: { priceCents: number } | null) =>
       open === null || last === null ? null : last - open.priceCents;
     return {
@@ -101,13 +106,12 @@ export class MarketViews {
   }
 
   /** Up to `limit` buckets ending with the current one, oldest first, quiet buckets filled flat. */
-  candles(intervalMs: number, limit: number, now: number): ViewOf<'candles'> {
+  async candles(intervalMs: number, limit: number, now: number): Promise<ViewOf<'candles'>> {
     const toMs = bucketStart(now, intervalMs);
     const fromMs = toMs - (limit - 1) * intervalMs;
-    const { candles } = this.repos;
     const series = fillGaps(
-      candles.range(intervalMs, fromMs, toMs),
-      candles.lastBefore(intervalMs, fromMs),
+      await this.reads.candles(intervalMs, fromMs, toMs),
+      await this.reads.candleBefore(intervalMs, fromMs),
       fromMs,
       toMs,
       intervalMs,
@@ -115,8 +119,8 @@ export class MarketViews {
     return { items: series.map(candleJson) };
   }
 
-  recentTrades(limit: number): ViewOf<'recentTrades'> {
-    return { items: this.repos.trades.recent(limit).map(publicTradeJson) };
+  async recentTrades(limit: number): Promise<ViewOf<'recentTrades'>> {
+    return { items: (await this.reads.recentTrades(limit)).map(publicTradeJson) };
   }
 
   orderbook(depth: number, now: number): ViewOf<'orderbook'> {
@@ -128,12 +132,12 @@ export class MarketViews {
     return orderJson(order);
   }
 
-  orders(userId: number, limit: number, activeOnly: boolean): ViewOf<'orders'> {
-    return { items: this.repos.orders.forUser(userId, limit, activeOnly).map(orderJson) };
+  async orders(userId: number, limit: number, activeOnly: boolean): Promise<ViewOf<'orders'>> {
+    return { items: (await this.reads.ordersOf(userId, limit, activeOnly)).map(orderJson) };
   }
 
-  fills(userId: number, limit: number): ViewOf<'fills'> {
-    return { items: this.repos.trades.fillsOf(userId, limit).map(fillJson) };
+  async fills(userId: number, limit: number): Promise<ViewOf<'fills'>> {
+    return { items: (await this.reads.fillsOf(userId, limit)).map(fillJson) };
   }
 
   /** The new order with its immediate fills, in each of which it was the taker. */
@@ -151,22 +155,29 @@ export class MarketViews {
     return { ...orderJson(order), trades };
   }
 
-  ledger(userId: number, limit: number): ViewOf<'ledger'> {
-    return { items: this.repos.ledger.recent(userId, limit).map(ledgerJson) };
+  async ledger(userId: number, limit: number): Promise<ViewOf<'ledger'>> {
+    return { items: (await this.reads.ledgerOf(userId, limit)).map(ledgerJson) };
   }
 
-  wallet(userId: number): ViewOf<'wallet'> {
-    const account = toAccount(userId, this.repos.balances.forUser(userId));
+  async wallet(userId: number): Promise<ViewOf<'wallet'>> {
+    const [holdings, position] = await Promise.all([
+      this.reads.holdingsOf(userId),
+      this.reads.positionOf(userId),
+    ]);
+    const account = toAccount(userId, holdings);
     return {
       ...balanceJson(account, this.equityOf(account)),
       last_price_cents: this.market.lastPriceCents(),
-      average_position_price_cents: averagePriceCents(this.repos.positions.get(userId)),
+      average_position_price_cents: averagePriceCents(position),
     };
   }
 
-  stats(userId: number): ViewOf<'stats'> {
-    const position = this.repos.positions.get(userId);
-    const account = toAccount(userId, this.repos.balances.forUser(userId));
+  async stats(userId: number): Promise<ViewOf<'stats'>> {
+    const [holdings, position] = await Promise.all([
+      this.reads.holdingsOf(userId),
+      this.reads.positionOf(userId),
+    ]);
+    const account = toAccount(userId, holdings);
     return {
       trades_count: position.fillsCount,
       winrate: winrate(position),

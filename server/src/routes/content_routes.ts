@@ -12,10 +12,10 @@ export function contentRoutes(app: ApiApp, { settings, news, texts }: Services):
   const defaultRules = defaultRulesText(settings);
 
   app.get('/news', { schema: { querystring: NoQuery, response: { 200: NewsJson } } }, async () =>
-    newsJson(news.latest(NEWS_SHOWN)),
+    newsJson(await news.latest(NEWS_SHOWN)),
   );
 
   app.get('/rules', { schema: { querystring: NoQuery, response: { 200: RulesJson } } }, async () =>
-    rulesJson(texts.get(TextName.rules) ?? defaultRules),
+    rulesJson((await texts.get(TextName.rules)) ?? defaultRules),
   );
 }

@@ -19,7 +19,7 @@ export function feedbackRoutes(app: ApiApp, { feedback, proposals, requireUser }
     '/feedback',
     { ...guarded, schema: { body: FeedbackBody, response: { 201: SentJson } } },
     async (request, reply) => {
-      const sent = feedback.send(userIdOf(request), request.body.text);
+      const sent = await feedback.send(userIdOf(request), request.body.text);
       return reply.code(201).send({ id: String(sent.id), created_at: sent.createdAt });
     },
   );
@@ -30,13 +30,13 @@ export function feedbackRoutes(app: ApiApp, { feedback, proposals, requireUser }
       ...guarded,
       schema: { querystring: NoQuery, response: { 200: Type.Object({ items: Type.Array(ProposalJson) }) } },
     },
-    async (request) => ({ items: proposals.list(userIdOf(request)).map(proposalJson) }),
+    async (request) => ({ items: (await proposals.list(userIdOf(request))).map(proposalJson) }),
   );
 
   app.post(
     '/feedback/:id/vote',
     { ...guarded, schema: { params: ProposalParams, body: VoteBody, response: { 200: ProposalJson } } },
     async (request) =>
-      proposalJson(proposals.vote(Number(request.params.id), userIdOf(request), request.body.choice)),
+      proposalJson(await proposals.vote(Number(request.params.id), userIdOf(request), request.body.choice)),
   );
 }

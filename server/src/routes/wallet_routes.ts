@@ -24,7 +24,7 @@ export function walletRoutes(app: ApiApp, { market, standings, requireUser }: Se
     { ...guarded, schema: { querystring: NoQuery, response: { 200: StatsJson } } },
     async (request) => {
       const userId = userIdOf(request);
-      return { ...views.stats(userId), ...standings.statsOf(userId) };
+      return { ...(await views.stats(userId)), ...standings.statsOf(userId) };
     },
   );
 

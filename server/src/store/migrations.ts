@@ -1,78 +1,55 @@
-import { contentMigration } from './content_schema.js';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Db } from './database.js';
-import { gameMigration } from './game_schema.js';
-import { journalMigration } from './journal_schema.js';
-import { marketMigration } from './market_schema.js';
-import { orderKeysMigration } from './order_keys_repo.js';
+
+export type Dialect = 'sqlite' | 'postgres';
 
 export interface Migration {
+  /** Its number: the schema version once it is applied. */
+  readonly version: number;
   readonly name: string;
-  readonly up: (db: Db) => void;
+  readonly sql: string;
 }
 
-/** Applied in order, each in its own transaction; the position in this list is the schema version. Append only. */
-export const migrations: readonly Migration[] = [
-  {
-    name: 'accounts, balances and ledger',
-    up: (db) =>
-      db.exec(`
-        CREATE TABLE users (
-          id INTEGER PRIMARY KEY,
-          login TEXT NOT NULL,
-          login_key TEXT UNIQUE,
-          password_hash TEXT,
-          is_bot INTEGER NOT NULL DEFAULT 0,
-          created_at TEXT NOT NULL,
-          deleted_at TEXT
-        );
-        CREATE TABLE balances (
-          user_id INTEGER NOT NULL REFERENCES users (id),
-          asset TEXT NOT NULL CHECK (asset IN ('USD', 'COIN')),
-          free INTEGER NOT NULL DEFAULT 0 CHECK (free >= 0),
-          locked INTEGER NOT NULL DEFAULT 0 CHECK (locked >= 0),
-          PRIMARY KEY (user_id, asset)
-        ) WITHOUT ROWID;
-        CREATE TABLE ledger (
-          id INTEGER PRIMARY KEY,
-          user_id INTEGER NOT NULL REFERENCES users (id),
-          asset TEXT NOT NULL CHECK (asset IN ('USD', 'COIN')),
-          amount INTEGER NOT NULL,
-          reason TEXT NOT NULL,
-          ref TEXT,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX ledger_by_user ON ledger (user_id, id);
-      `),
-  },
-  marketMigration,
-  contentMigration,
-  orderKeysMigration,
-  gameMigration,
-  {
-    name: 'the reference price kept over a restart',
-    up: (db) =>
-      db.exec(`
-        ALTER TABLE market_state ADD COLUMN reference_cents INTEGER;
-        ALTER TABLE market_state ADD COLUMN reference_at INTEGER;
-      `),
-  },
-  journalMigration,
-];
+const FILE_NAME = /^(\d{4})_([a-z0-9_]+)\.sql$/;
+
+/**
+ * The numbered plain-SQL files of one dialect (`sql/<dialect>/0001_name.sql`), in order. Numbers run from
+ * 1 without a gap: a file's number is the schema version it leads to. Append only.
+ */
+export function loadMigrations(dialect: Dialect): Migration[] {
+  const dir = new URL(`./sql/${dialect}/`, import.meta.url);
+  const list = readdirSync(dir)
+    .filter((file) => file.endsWith('.sql'))
+    .sort()
+    .map((file) => {
+      const match = FILE_NAME.exec(file);
+      if (match === null) throw new Error(`Migration file ${file} is not named NNNN_name.sql`);
+      return { version: Number(match[1]), name: match[2]!, sql: readFileSync(new URL(file, dir), 'utf8') };
+    });
+  list.forEach((migration, index) => {
+    if (migration.version !== index + 1) {
+      throw new Error(`Migration ${migration.version} (${migration.name}) should be number ${index + 1}`);
+    }
+  });
+  return list;
+}
+
+export const migrations: readonly Migration[] = loadMigrations('sqlite');
 
 export function schemaVersion(db: Db): number {
   return db.pragma('user_version', { simple: true }) as number;
 }
 
+/** Applies the missing ones in order, each in its own transaction together with the new user_version. */
 export function migrate(db: Db, list: readonly Migration[] = migrations): void {
   const current = schemaVersion(db);
   if (current > list.length) {
     throw new Error(`The database schema (version ${current}) is newer than this server (${list.length}).`);
   }
-  list.slice(current).forEach((migration, index) => {
-    const version = current + index + 1;
+  for (const migration of list.slice(current)) {
     db.transaction(() => {
-      migration.up(db);
-      db.pragma(`user_version = ${version}`);
+      db.exec(migration.sql);
+      db.pragma(`user_version = ${migration.version}`);
     })();
-  });
+  }
 }

@@ -1,20 +1,4 @@
 import type { Db } from './database.js';
-import type { Migration } from './migrations.js';
-
-export const orderKeysMigration: Migration = {
-  name: 'idempotency keys of placed orders',
-  up: (db) =>
-    db.exec(`
-      CREATE TABLE order_keys (
-        user_id INTEGER NOT NULL,
-        key TEXT NOT NULL,
-        answer TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, key)
-      ) WITHOUT ROWID;
-      CREATE INDEX order_keys_by_time ON order_keys (created_at);
-    `),
-};
 
 /** The first answer to each (player, idempotency key), written in the transaction that placed the order. */
 export class OrderKeysRepo {

@@ -74,8 +74,8 @@ describe('replies serialised by their schema', () => {
   it('never carry a field the schema does not declare', async () => {
     const { views } = t.app.services.market;
     const ticker = views.ticker.bind(views);
-    vi.spyOn(views, 'ticker').mockImplementation((now) => ({
-      ...ticker(now),
+    vi.spyOn(views, 'ticker').mockImplementation(async (now) => ({
+      ...(await ticker(now)),
       internal_note: 'not for players',
     }));
     const answer = (await t.app.inject({ method: 'GET', url: '/api/ticker' })).json();

@@ -53,15 +53,17 @@ describe('the database', () => {
 });
 
 describe('migrations', () => {
-  const table = (name: string): Migration => ({
+  const table = (name: string, version: number): Migration => ({
+    version,
     name,
-    up: (db) => db.exec(`CREATE TABLE ${name} (id INTEGER)`),
+    sql: `CREATE TABLE ${name} (id INTEGER)`,
   });
+  const one = table('one', 1);
 
   it('applies only the missing ones, in order, counting them in user_version', () => {
     const db = new Database(':memory:');
-    migrate(db, [table('one')]);
-    migrate(db, [table('one'), table('two'), table('three')]);
+    migrate(db, [one]);
+    migrate(db, [one, table('two', 2), table('three', 3)]);
     expect(schemaVersion(db)).toBe(3);
     const names = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
@@ -73,10 +75,11 @@ describe('migrations', () => {
   it('rolls a failing migration back completely and stops there', () => {
     const db = new Database(':memory:');
     const broken: Migration = {
-      name: 'half done',
-      up: (d) => d.exec('CREATE TABLE half (id INTEGER); INSERT INTO missing VALUES (1);'),
+      version: 2,
+      name: 'half_done',
+      sql: 'CREATE TABLE half (id INTEGER); INSERT INTO missing VALUES (1);',
     };
-    expect(() => migrate(db, [table('one'), broken, table('three')])).toThrow();
+    expect(() => migrate(db, [one, broken, table('three', 3)])).toThrow();
     expect(schemaVersion(db)).toBe(1);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('half', 'three')").all()).toEqual([]);
   });
@@ -84,6 +87,6 @@ describe('migrations', () => {
   it('refuses a database newer than the server', () => {
     const db = new Database(':memory:');
     db.pragma('user_version = 5');
-    expect(() => migrate(db, [table('one')])).toThrow(/newer/);
+    expect(() => migrate(db, [one])).toThrow(/newer/);
   });
 });

@@ -1,0 +1,3 @@
+-- The reference price kept over a restart.
+ALTER TABLE market_state ADD COLUMN reference_cents BIGINT;
+ALTER TABLE market_state ADD COLUMN reference_at BIGINT;
