@@ -4,18 +4,6 @@ import type pg from 'pg';
 /** The one advisory lock a game's leader holds; below 2^31 so pg_locks shows it whole in `objid`. */
 export const LEADER_LOCK_KEY = 0x5a494e;
 
-/**
- * The lease row as the journal's schema has it (`holder` is the leader's internal address, `renewed_at`
- * milliseconds by PostgreSQL's clock), with the holder's backend pid beside it.
- */
-const LEASE_TABLE_SQL = [
-  `CREATE TABLE IF NOT EXISTS leader_lease (
-     id INTEGER PRIMARY KEY CHECK (id = 1), epoch BIGINT NOT NULL, holder TEXT, renewed_at BIGINT)`,
-  'ALTER TABLE leader_lease ADD COLUMN IF NOT EXISTS pid INTEGER',
-];
-
-const NOW_MS = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
-
 export interface LeaseHolder {
   readonly epoch: number;
   readonly internalUrl: string;
@@ -61,7 +49,6 @@ export class LeaderLease {
    * then takes the lease with the next epoch and starts renewing it.
    */
   async acquire(): Promise<number> {
-    for (const sql of LEASE_TABLE_SQL) await this.watcher.query(sql);
     let acquired = false;
     const watching = this.watchHolder(() => acquired);
     try {
@@ -71,10 +58,10 @@ export class LeaderLease {
       await watching;
     }
     const { rows } = await this.session.query<{ epoch: string | number }>(
-      `INSERT INTO leader_lease (id, epoch, pid, holder, renewed_at)
-       VALUES (1, 1, pg_backend_pid(), $1, ${NOW_MS})
+      `INSERT INTO leader_lease (id, epoch, pid, internal_url, renewed_at)
+       VALUES (1, 1, pg_backend_pid(), $1, clock_timestamp())
        ON CONFLICT (id) DO UPDATE SET epoch = leader_lease.epoch + 1, pid = EXCLUDED.pid,
-         holder = EXCLUDED.holder, renewed_at = EXCLUDED.renewed_at
+         internal_url = EXCLUDED.internal_url, renewed_at = EXCLUDED.renewed_at
        RETURNING epoch`,
       [this.options.internalUrl],
     );
@@ -105,7 +92,9 @@ export class LeaderLease {
       if (renewing) return;
       renewing = true;
       this.session
-        .query(`UPDATE leader_lease SET renewed_at = ${NOW_MS} WHERE id = 1 AND epoch = $1`, [this._epoch])
+        .query('UPDATE leader_lease SET renewed_at = clock_timestamp() WHERE id = 1 AND epoch = $1', [
+          this._epoch,
+        ])
         .then(
           (result) => {
             if (result.rowCount !== 1) this.fence('the lease has a newer epoch');
@@ -130,7 +119,7 @@ export class LeaderLease {
       if (done()) return;
       try {
         const { rows } = await this.watcher.query<{ pid: number; stale: boolean }>(
-          `SELECT l.pid, ${NOW_MS} - lease.renewed_at > $2 AS stale
+          `SELECT l.pid, clock_timestamp() - lease.renewed_at > $2 * interval '1 millisecond' AS stale
              FROM pg_locks l JOIN leader_lease lease ON lease.id = 1 AND lease.pid = l.pid
             WHERE l.locktype = 'advisory' AND l.objid = $1 AND l.granted`,
           [LEADER_LOCK_KEY, this.options.ttlMs],
@@ -153,12 +142,16 @@ export class LeaderLease {
 /** Who leads now, as the lease row says (gateways follow it); null before any leader took it. */
 export async function readLeaseHolder(db: pg.ClientBase | pg.Pool): Promise<LeaseHolder | null> {
   try {
-    const { rows } = await db.query<{ epoch: string | number; holder: string | null }>(
-      'SELECT epoch, holder FROM leader_lease WHERE id = 1',
+    const { rows } = await db.query<{ epoch: string | number; internal_url: string }>(
+      'SELECT epoch, internal_url FROM leader_lease WHERE id = 1',
     );
     const row = rows[0];
-    return row?.holder == null ? null : { epoch: Number(row.epoch), internalUrl: row.holder };
+    // The row the schema starts with names nobody.
+    return row === undefined || row.internal_url === ''
+      ? null
+      : { epoch: Number(row.epoch), internalUrl: row.internal_url };
   } catch (error) {
+    // No schema yet: no leader has started.
     if ((error as { code?: string }).code === '42P01') return null;
     throw error;
   }

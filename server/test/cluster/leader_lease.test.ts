@@ -1,10 +1,9 @@
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { LeaderLease, readLeaseHolder } from '../../src/cluster/leader_lease.js';
-import { createTestDatabase, sharedPgUrl } from '../support/private_pg.js';
+import { openPgDatabase } from '../../src/store/pg_database.js';
+import { createTestDatabase, describePg } from '../support/pg_helpers.js';
 import { messagesOf, recordingLog } from '../support/recording_log.js';
-
-const serverUrl = sharedPgUrl();
 
 let closers: (() => unknown)[] = [];
 afterEach(async () => {
@@ -12,9 +11,12 @@ afterEach(async () => {
   closers = [];
 });
 
-async function database() {
-  const db = await createTestDatabase(serverUrl!);
+/** A database of the test's own with the game's schema, whose lease row names nobody yet (epoch 1). */
+async function database(serverUrl: string) {
+  const db = await createTestDatabase(serverUrl);
   closers.push(() => db.drop());
+  const migrated = await openPgDatabase({ url: db.url, log: recordingLog().log });
+  await migrated.close();
   return db.url;
 }
 
@@ -51,11 +53,12 @@ const until = async (check: () => boolean, ms = 5000) => {
   }
 };
 
-describe.skipIf(serverUrl === null)('leader lease', () => {
+describePg('leader lease', (serverUrl) => {
   it('one leader at a time; a standby blocked on the lock takes over at once when the leader dies', async () => {
-    const url = await database();
+    const url = await database(serverUrl);
     const first = await contender(url, 'first');
-    expect(await first.lease.acquire()).toBe(1);
+    expect(await readLeaseHolder(first.watcher)).toBeNull();
+    expect(await first.lease.acquire()).toBe(2);
     const second = await contender(url, 'second');
     let secondEpoch = 0;
     void second.lease.acquire().then((epoch) => {
@@ -63,24 +66,24 @@ describe.skipIf(serverUrl === null)('leader lease', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(secondEpoch).toBe(0);
-    expect(await readLeaseHolder(second.watcher)).toEqual({ epoch: 1, internalUrl: 'ws://first' });
+    expect(await readLeaseHolder(second.watcher)).toEqual({ epoch: 2, internalUrl: 'ws://first' });
 
     const killedAt = Date.now();
     // As kill -9 does: the session ends without a word, which frees the lock.
     (first.session as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
-    await until(() => secondEpoch === 2);
+    await until(() => secondEpoch === 3);
     expect(Date.now() - killedAt).toBeLessThan(250);
-    expect(await readLeaseHolder(second.watcher)).toEqual({ epoch: 2, internalUrl: 'ws://second' });
+    expect(await readLeaseHolder(second.watcher)).toEqual({ epoch: 3, internalUrl: 'ws://second' });
   });
 
   it('a leader that stops renewing is ended after the lease time, and finds itself fenced', async () => {
-    const url = await database();
+    const url = await database(serverUrl);
     const paused = await contender(url, 'paused', 600);
     await paused.lease.acquire();
     paused.lease.stop();
     const standby = await contender(url, 'standby', 600);
     const started = Date.now();
-    expect(await standby.lease.acquire()).toBe(2);
+    expect(await standby.lease.acquire()).toBe(3);
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(500);
     expect(waited).toBeLessThan(2000);
@@ -93,7 +96,7 @@ describe.skipIf(serverUrl === null)('leader lease', () => {
   });
 
   it('a leader whose lease row moved on to a newer epoch is fenced at its next renewal', async () => {
-    const url = await database();
+    const url = await database(serverUrl);
     const leader = await contender(url, 'leader', 300);
     await leader.lease.acquire();
     await leader.watcher.query('UPDATE leader_lease SET epoch = epoch + 1');
