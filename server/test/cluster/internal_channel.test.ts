@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { executorOf, resultOf } from '../../src/cluster/command_outcome.js';
@@ -110,11 +111,13 @@ describe('internal command channel', () => {
     const session = await rawSession(leader.port, TOKEN);
     await until(() => session.messages.length === 1);
     const frame = seal(session.key, Direction.toLeader, JSON.stringify({ id: 1, ...order }));
+    // What players send is not in the clear on the wire.
+    expect(Buffer.from(frame, 'base64').toString('latin1')).not.toContain('placeOrder');
     session.socket.send(frame);
     await until(() => session.messages.length === 2);
     session.socket.send(frame);
     await until(() => messagesOf(leader.lines).includes('internal frame refused: replayed'));
-    const forged = seal(Buffer.from('someone else'), Direction.toLeader, JSON.stringify({ id: 2, ...order }));
+    const forged = seal(randomBytes(32), Direction.toLeader, JSON.stringify({ id: 2, ...order }));
     session.socket.send(forged);
     expect(await session.closed).toBe(InternalClose.forged);
     expect(messagesOf(leader.lines)).toContain('internal frame refused: forged or malformed');
