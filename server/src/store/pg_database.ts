@@ -87,8 +87,11 @@ export class PgDatabase {
    * One connection of its own, never from the pool: its statements run in order, each its own
    * transaction. A connection that drops reports through onError instead of ending the process.
    */
-  async openSession(onError: (error: Error) => void): Promise<pg.Client> {
-    const client = new pg.Client(clientConfig(this.options));
+  async openSession(
+    onError: (error: Error) => void,
+    config: { pipeline?: boolean } = {},
+  ): Promise<pg.Client> {
+    const client = new pg.Client({ ...clientConfig(this.options), ...config });
     client.on('error', onError);
     await client.connect();
     try {
