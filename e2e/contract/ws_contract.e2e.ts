@@ -7,11 +7,11 @@ import WebSocket from 'ws';
 import { ApiClient } from '../../app/src/core/api/api_client';
 import { MarketController } from '../../app/src/core/controllers/market_controller';
 import { WalletController } from '../../app/src/core/controllers/wallet_controller';
-import { OrderBookDelta, OrderBookSnapshot, OrderSide, PublicTrade } from '../../app/src/core/models/market';
+import { OrderBookDeltas, OrderBookSnapshot, OrderSide, PublicTrade } from '../../app/src/core/models/market';
 import { AppNotice } from '../../app/src/core/models/notice';
 import { OrderStatus, OrderType, OrderUpdate } from '../../app/src/core/models/order';
 import { WalletSnapshot } from '../../app/src/core/models/wallet';
-import type { JsonObject } from '../../app/src/core/utils/json';
+import { type JsonObject, objectList } from '../../app/src/core/utils/json';
 import { type WebSocketConstructor, WsClient } from '../../app/src/core/ws/ws_client';
 import { WsChannel, WsEventType } from '../../app/src/core/ws/ws_vocabulary';
 import { launchBrowser, openPhonePage, saveScreenshot, signUpInApp } from '../support/browser';
@@ -29,8 +29,11 @@ const LIVE = { timeout: 10_000 };
 /** Each kind of live message, the client's reader for it and what the client keeps no field for. */
 const READERS: Record<string, { read: (message: JsonObject) => unknown; rules: ReadRules }> = {
   'orderbook snapshot': { read: OrderBookSnapshot.fromJson, rules: { unread: [...ENVELOPE, 'ts'] } },
-  'orderbook delta': { read: OrderBookDelta.fromJson, rules: { unread: ENVELOPE } },
-  'trades trade': { read: PublicTrade.fromJson, rules: { unread: [...ENVELOPE, 'id'] } },
+  'orderbook deltas': { read: OrderBookDeltas.fromJson, rules: { unread: ENVELOPE } },
+  'trades trades': {
+    read: (message) => ({ trades: objectList(message.trades, 'trades').map(PublicTrade.fromJson) }),
+    rules: { unread: [...ENVELOPE, 'trades.id'] },
+  },
   'wallet order': { read: OrderUpdate.fromJson, rules: { unread: ENVELOPE } },
   'wallet balance': {
     read: (message) => WalletSnapshot.fromBalanceEvent(message, null),
@@ -84,14 +87,20 @@ function controllerFaults(kind: string, raw: JsonObject): string[] {
   const check = (ok: boolean, what: string) => {
     if (!ok) faults.push(`${kind}: ${what}`);
   };
-  if (kind === 'orderbook delta') {
-    const levels = raw.side === 'ASK' ? market.book.asks : market.book.bids;
-    const level = levels.find((l) => l.priceCents === raw.price_cents);
-    check((level?.qtySatoshi ?? 0) === raw.qty_satoshi, `book level ${JSON.stringify(level)}`);
+  if (kind === 'orderbook deltas') {
+    for (const change of raw.levels as JsonObject[]) {
+      const levels = change.side === 'ASK' ? market.book.asks : market.book.bids;
+      const level = levels.find((l) => l.priceCents === change.price_cents);
+      check((level?.qtySatoshi ?? 0) === change.qty_satoshi, `book level ${JSON.stringify(level)}`);
+    }
     check(market.book.seq === raw.seq, `book seq ${market.book.seq}`);
-  } else if (kind === 'trades trade') {
+  } else if (kind === 'trades trades') {
     const newest = market.trades[0];
-    check(newest?.priceCents === raw.price_cents && newest?.qtySatoshi === raw.qty_satoshi, 'newest trade');
+    const last = (raw.trades as JsonObject[]).at(-1);
+    check(
+      newest?.priceCents === last?.price_cents && newest?.qtySatoshi === last?.qty_satoshi,
+      'newest trade',
+    );
   } else if (kind === 'wallet balance') {
     check(wallet.wallet?.balanceCents === raw.balance_cents, `free dollars ${wallet.wallet?.balanceCents}`);
     check(
@@ -155,7 +164,9 @@ describe('the live channels, read by the client', () => {
     });
     await buyer.createOrder({ side: OrderSide.buy, type: OrderType.market, qtySatoshi: 1_000 });
 
-    await expect.poll(() => heardOf('trades trade').length, LIVE).toBe(2);
+    await expect
+      .poll(() => heardOf('trades trades').flatMap(({ raw }) => raw.trades as JsonObject[]).length, LIVE)
+      .toBe(2);
     const patched = heardOf('wallet order').find(
       ({ raw }) => raw.id === bid.order.id && raw.status === 'PARTIALLY_FILLED',
     );
@@ -178,7 +189,11 @@ describe('the live channels, read by the client', () => {
     // Every channel and event word the client knows was heard, so a new one comes with its reader above.
     expect(new Set(heard.map(({ raw }) => raw.channel))).toEqual(new Set(Object.values(WsChannel)));
     const types = new Set(heard.map(({ raw }) => raw.type).filter((type) => type !== undefined));
-    expect(types).toEqual(new Set(Object.values(WsEventType)));
+    // The single "delta" and "trade" of older servers are still understood; this one merges them.
+    const sentToday = Object.values(WsEventType).filter(
+      (type) => type !== WsEventType.delta && type !== WsEventType.trade,
+    );
+    expect(types).toEqual(new Set(sentToday));
     for (const { kind, raw, faults } of heard) {
       expect(faults).toEqual([]);
       const reader = READERS[kind]!;

@@ -4,12 +4,14 @@ import { benchAbuse } from './abuse.js';
 import { runEngineBenchmark } from './engine.js';
 import { benchGame } from './game.js';
 import { benchHttpOrders } from './http_orders.js';
-import { benchWsFanout } from './ws_fanout.js';
+import { benchLiveFeed } from './live_feed.js';
+import { benchVoteFlood } from './vote_flood.js';
 
 const benchmarks: ReadonlyArray<{ readonly name: string; readonly run: () => void | Promise<void> }> = [
   { name: 'matching engine', run: runEngineBenchmark },
   { name: 'orders through HTTP with persistence', run: benchHttpOrders },
-  { name: 'WebSocket fan-out of book deltas', run: benchWsFanout },
+  { name: 'live feed: players trading while a crowd watches', run: benchLiveFeed },
+  { name: 'vote flood beside trading players', run: benchVoteFlood },
   { name: 'leaderboard, quest board and settlement with 100,000 accounts', run: benchGame },
   { name: 'abuse: floods against the server', run: benchAbuse },
 ];

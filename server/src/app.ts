@@ -2,10 +2,11 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type RouteOptions } from 'fastify';
-import { installErrorHandler, rateLimited, sendAppError, toAppError } from './errors.js';
+import { answerClientError, installErrorHandler, rateLimited, sendAppError, toAppError } from './errors.js';
 import { createGuardedServer } from './http/connection_guard.js';
 import { installCors } from './http/cors.js';
 import { installSecurityHeaders } from './http/security_headers.js';
+import { SocketWorkers } from './realtime/socket_workers.js';
 import { onSocketError, registerWsRoute } from './realtime/ws_route.js';
 import type { ApiApp } from './routes/api_app.js';
 import { authRoutes } from './routes/auth_routes.js';
@@ -65,6 +66,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     serverFactory: (handler) => createGuardedServer(handler, settings),
     // Errors raised before routing (a malformed URL, an over-long path parameter) keep the answer format.
     frameworkErrors: (error, _request, reply) => sendAppError(reply, toAppError(error)),
+    clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (onRoute) app.addHook('onRoute', onRoute);
 
@@ -79,6 +81,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await services.bots.stop();
     await services.timers.stop();
     services.market.service.flush();
+    services.market.feed.stop();
     services.hub.close();
     services.db.close();
   });
@@ -92,7 +95,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     options: { maxPayload: settings.wsMaxMessageBytes },
     errorHandler: onSocketError,
   });
-  registerWsRoute(app, services.hub);
+  registerWsRoute(app, services.hub, settings.corsOrigins);
+  const { hub } = services;
+  if (hub instanceof SocketWorkers) app.addHook('onReady', () => hub.whenReady());
 
   await registerOpenApi(app, API_VERSION);
   await app.register(

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isStorageUnavailable } from './store/database.js';
 import { Texts } from './texts.js';
@@ -40,6 +41,7 @@ export const ErrorCode = {
   questRewardEmpty: 'QUEST_REWARD_EMPTY',
   badMessage: 'BAD_MESSAGE',
   upgradeRequired: 'UPGRADE_REQUIRED',
+  forbiddenOrigin: 'FORBIDDEN_ORIGIN',
   unavailable: 'UNAVAILABLE',
   proposalNotFound: 'PROPOSAL_NOT_FOUND',
   votingEnded: 'VOTING_ENDED',
@@ -100,4 +102,32 @@ export function installErrorHandler(app: FastifyInstance): void {
     else if (answer.status >= 500) request.log.error({ err: error }, 'request failed');
     return sendAppError(reply, answer);
   });
+}
+
+const clientErrors: Record<string, AppError> = {
+  ERR_HTTP_REQUEST_TIMEOUT: new AppError(408, ErrorCode.badRequest, Texts.requestTimeout),
+  HPE_HEADER_OVERFLOW: new AppError(431, ErrorCode.tooLarge, Texts.headersTooLarge),
+};
+const STATUS_LINES: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+/**
+ * A request the HTTP parser gave up on (headers too large, a malformed byte, too slow) never reaches the
+ * router: its answer is written here, in the API's format, and the connection closed.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const answer =
+    clientErrors[error.code ?? ''] ?? new AppError(400, ErrorCode.badRequest, Texts.malformedRequest);
+  const body = JSON.stringify({ code: answer.code, message: answer.message });
+  socket.end(
+    `HTTP/1.1 ${answer.status} ${STATUS_LINES[answer.status]}\r\nConnection: close\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }

@@ -18,6 +18,7 @@ import { questActivityExtension } from './quests/quest_activity.js';
 import { QuestsRepo } from './quests/quests_repo.js';
 import { QuestsService } from './quests/quests_service.js';
 import { Hub } from './realtime/hub.js';
+import { SocketWorkers } from './realtime/socket_workers.js';
 import { Leaderboard } from './seasons/leaderboard.js';
 import { Standings } from './seasons/standings.js';
 import type { Settings } from './settings.js';
@@ -53,7 +54,8 @@ export interface Services extends Omit<ContentRepos, 'feedback' | 'proposals'> {
   readonly content: ContentStore;
   readonly feedback: FeedbackService;
   readonly proposals: ProposalsService;
-  readonly hub: Hub;
+  /** The sockets in this process, or in socket worker processes. */
+  readonly hub: Hub | SocketWorkers;
   readonly market: Market;
   readonly standings: Standings;
   readonly leaderboard: Leaderboard;
@@ -74,8 +76,8 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
   });
   const store = { db, users: new UsersRepo(db), balances: new BalancesRepo(db), ledger: new LedgerRepo(db) };
   const tokens = new TokenService(loadJwtKey(settings.jwtSecret, settings.dataDir), settings.jwtTtlSeconds);
-  const hub = new Hub({
-    authenticate: async (token) => {
+  const hubOptions = {
+    authenticate: async (token: string) => {
       const session = await accounts.liveSession(token);
       return session === null ? null : { userId: String(session.userId), expiresAtMs: session.expiresAtMs };
     },
@@ -84,7 +86,16 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
     maxConnectionsPerAddress: settings.wsMaxConnectionsPerAddress,
     limits: settings.wsLimits,
     log,
-  });
+  };
+  const hub =
+    settings.wsWorkers === 0
+      ? new Hub(hubOptions)
+      : new SocketWorkers({
+          ...hubOptions,
+          workers: settings.wsWorkers,
+          maxMessageBytes: settings.wsMaxMessageBytes,
+          logLevel: settings.logLevel,
+        });
   const clock = deps.clock ?? Date.now;
   const market = createMarket({ ...store, hub, settings, log, clock });
   const accountStore = { ...store, writer: market.service };
@@ -102,6 +113,16 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
   accounts.addBeforeDeleteHook((userId) => market.service.cancelAllInTransaction(userId));
   accounts.addDeletedHook((userId) => hub.endSessionsOf(String(userId)));
   const content = contentRepos(new SqliteSqlStore(db));
+  const proposals = new ProposalsService(
+    market.service,
+    content.proposals,
+    new WindowLimiter(settings.voteRateLimit, clock),
+    clock,
+  );
+  // On SQLite the statement runs at once, inside the deletion's transaction.
+  const votesKept = (error: unknown) => log.error({ err: error }, 'votes of a deleted account were kept');
+  accounts.addBeforeDeleteHook((userId) => void proposals.forgetVotesOf(userId).catch(votesKept));
+  void proposals.forgetVotesOfDeleted().catch(votesKept);
   const standings = new Standings(new SeasonsRepo(db), market.service, settings.seasonMonths);
   market.service.addBatchExtension(() => standings.batchExtension());
   accounts.addCreatedHook((account) => standings.joined(account));
@@ -129,7 +150,7 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
     news: content.news,
     texts: content.texts,
     feedback: new FeedbackService(content.feedback, settings.feedbackPerHour, clock),
-    proposals: new ProposalsService(content.proposals, clock),
+    proposals,
     hub,
     market,
     standings,

@@ -96,6 +96,8 @@ export interface Settings {
   readonly orderRateLimit: number;
   /** Feedback messages one player may send per hour. */
   readonly feedbackPerHour: number;
+  /** Votes a player may cast per minute. */
+  readonly voteRateLimit: number;
   readonly serveClient: boolean;
   readonly clientDir: string;
   readonly bots: number;
@@ -104,6 +106,12 @@ export interface Settings {
   readonly wsMaxMessageBytes: number;
   readonly wsMaxConnectionsPerAddress: number;
   readonly wsMaxBufferedBytes: number;
+  /** The live book and trades go out merged, one frame of each per socket per this many ms. */
+  readonly wsBookIntervalMs: number;
+  /** Processes that hold the WebSockets and write to them; 0 keeps them in the server's own thread. */
+  readonly wsWorkers: number;
+  /** A book subscriber with more than this waiting to be sent skips frames until it drains, then gets a snapshot. */
+  readonly wsLaggingBytes: number;
   /** What one socket may send: frames per second (twice that in a burst), frames waiting, token tries. */
   readonly wsLimits: {
     readonly maxMessagesPerSecond: number;
@@ -207,6 +215,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     },
     orderRateLimit: reader.integer('ORDER_RATE_LIMIT', 120, 1, 100_000_000),
     feedbackPerHour: reader.integer('FEEDBACK_RATE_LIMIT', 5, 1, 1_000_000),
+    voteRateLimit: reader.integer('VOTE_RATE_LIMIT', 20, 1, 1_000_000),
     serveClient: reader.flag('SERVE_CLIENT', true),
     clientDir: resolvePath(cwd, reader.text('CLIENT_DIR', DEFAULT_CLIENT_DIR)),
     bots: reader.integer('BOTS', 4, 0, 1000),
@@ -215,6 +224,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     wsMaxMessageBytes: reader.integer('WS_MAX_MESSAGE_BYTES', 4096, 256, 1_048_576),
     wsMaxConnectionsPerAddress: reader.integer('WS_MAX_CONNECTIONS_PER_ADDRESS', 20, 1, 100_000),
     wsMaxBufferedBytes: reader.integer('WS_MAX_BUFFERED_BYTES', 1_048_576, 1024, 1_073_741_824),
+    wsBookIntervalMs: reader.integer('WS_BOOK_INTERVAL_MS', 100, 10, 10_000),
+    wsWorkers: reader.integer('WS_WORKERS', 2, 0, 64),
+    wsLaggingBytes: reader.integer('WS_LAGGING_BYTES', 65_536, 1024, 1_073_741_824),
     wsLimits: {
       maxMessagesPerSecond: reader.integer('WS_MAX_MESSAGES_PER_SECOND', 10, 1, 100_000),
       maxPendingMessages: reader.integer('WS_MAX_PENDING_MESSAGES', 8, 1, 100_000),
@@ -224,6 +236,14 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     httpRequestTimeoutMs: reader.integer('HTTP_REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
     httpMaxConnectionsPerAddress: reader.integer('HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
   };
+  const { stopLoss, priceRules } = settings;
+  // Every position's trigger would sit within one sweep of the band's edge: one order could fire them all.
+  if (stopLoss.enabled && stopLoss.thresholdPercent <= priceRules.bandPercent) {
+    problems.push(
+      `STOP_LOSS_THRESHOLD_PERCENT=${stopLoss.thresholdPercent} must be above PRICE_BAND_PERCENT=${priceRules.bandPercent}: ` +
+        'a single sweep to the band edge would set off the stop-loss of every player',
+    );
+  }
   const pool = reader.integer('UV_THREADPOOL_SIZE', 4, 1, 1024);
   if (settings.passwordHashing.concurrency > pool - THREADS_BESIDE_HASHES) {
     problems.push(

@@ -17,8 +17,13 @@ export const Texts = {
   storageUnavailable: 'Сервер временно не может сохранить данные. Повторите через несколько секунд.',
   leaderUnavailable: 'Биржа временно недоступна. Повторите через несколько секунд.',
   badUrl: 'Некорректный адрес запроса.',
+  malformedRequest: 'Некорректный запрос.',
+  headersTooLarge: 'Слишком большие заголовки запроса.',
+  requestTimeout: 'Запрос передавался слишком долго.',
   urlTooLong: 'Слишком длинный адрес запроса.',
   upgradeRequired: 'Этот адрес принимает только WebSocket-подключения.',
+  forbiddenOrigin: 'Подключение с этого сайта не разрешено.',
+  realtimeUnavailable: 'Сервер не может принять подключение сейчас. Попробуйте через несколько секунд.',
 
   consentRequired: 'Необходимо согласие с политикой конфиденциальности.',
   loginLength: (min: number, max: number) => `Логин должен содержать от ${min} до ${max} символов.`,
@@ -56,7 +61,9 @@ export const Texts = {
 
   newsTitle: 'Новости',
   feedbackLength: (min: number, max: number) => `Сообщение должно содержать от ${min} до ${max} символов.`,
+  feedbackCharacters: 'Сообщение содержит недопустимые символы.',
   tooMuchFeedback: 'Слишком много обращений. Попробуйте позже.',
+  tooManyVotes: 'Слишком много голосов подряд. Подождите минуту и проголосуйте снова.',
   proposalNotFound: 'Предложение не найдено.',
   votingEnded: 'Голосование по этому предложению завершено, голос уже не принимается.',
   /** The author shown on a proposal the operators wrote themselves. */

@@ -82,4 +82,29 @@ describe('settings', () => {
     expect(names.sort()).toEqual(Object.keys(bad).sort());
     expect((error as SettingsError).message).not.toContain('hunter2');
   });
+
+  it.each([
+    ['at the band', '5', false],
+    ['inside the band', '3', false],
+    ['outside the band', '5.5', true],
+  ])('takes a stop-loss threshold %s only outside it', (_case, threshold, accepted) => {
+    const env = {
+      STOP_LOSS_ENABLED: 'true',
+      STOP_LOSS_THRESHOLD_PERCENT: threshold,
+      PRICE_BAND_PERCENT: '5',
+    };
+    if (accepted) {
+      expect(loadSettings(env).stopLoss.thresholdPercent).toBe(Number(threshold));
+      return;
+    }
+    let error: unknown;
+    try {
+      loadSettings(env);
+    } catch (e) {
+      error = e;
+    }
+    const { problems } = error as SettingsError;
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(/STOP_LOSS_THRESHOLD_PERCENT.*PRICE_BAND_PERCENT/);
+  });
 });

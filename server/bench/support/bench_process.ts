@@ -11,6 +11,10 @@ export interface BenchServer {
   cpuMicros(): Promise<number>;
   /** The server process's resident memory, in bytes. */
   rssBytes(): Promise<number>;
+  /** Stops its bots; resolves once they have stopped. */
+  stopBots(): Promise<void>;
+  /** Puts a proposal to the vote for a day: its id. */
+  openProposal(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -48,6 +52,10 @@ export function startBenchServer(env: Record<string, string> = {}): Promise<Benc
         port: Number(match[1]),
         cpuMicros: () => ask(child, 'cpu', 'micros'),
         rssBytes: () => ask(child, 'rss', 'bytes'),
+        openProposal: () => ask(child, 'open-proposal', 'id'),
+        stopBots: async () => {
+          await ask(child, 'stop-bots', 'done');
+        },
         stop: async () => {
           const exited = new Promise((done) => child.once('exit', done));
           child.send({ op: 'stop' });

@@ -1,25 +1,11 @@
 // A server process for the benchmarks: the real app on a durable database file, on a free loopback port.
-// It prints "listening <port>"; on an IPC "drive" message it places resting orders straight through the
-// market service at a steady rate and sends back when the command behind each book delta was submitted
-// to the engine (its commit and publication follow within the same flush), and how long each delta's
-// publication took: the send loop over every subscriber, the server's own share of the latency. On "cpu"
-// it sends back its CPU time so far, so a benchmark can tell the server's cost per request from the load;
-// on "rss" its resident memory.
+// It prints "listening <port>". On "cpu" it sends back its CPU time so far, so a benchmark can tell the
+// server's cost per request from the load; on "rss" its resident memory; on "stop-bots" it stops the bots
+// and answers once they have; on "open-proposal" it puts a proposal to the vote and answers its id.
 import { buildApp } from '../../src/app.js';
-import { OrderSide, OrderType } from '../../src/engine/index.js';
-import { Channel } from '../../src/market/market_feed.js';
+import { contentRepos } from '../../src/content/content_repos.js';
 import { loadSettings } from '../../src/settings.js';
-
-interface Drive {
-  readonly op: 'drive';
-  readonly userId: number;
-  readonly ordersPerSecond: number;
-  readonly seconds: number;
-}
-
-// Wall-clock milliseconds with sub-millisecond resolution: every process's performance clock starts from
-// the wall clock, so readings compare across processes (Date.now() alone would round each one to 1 ms).
-const nowMs = (): number => performance.timeOrigin + performance.now();
+import { SqliteSqlStore } from '../../src/store/sql_store.js';
 
 const settings = loadSettings();
 const app = await buildApp(settings);
@@ -28,7 +14,7 @@ await app.services.bots.start(settings.bots);
 const address = app.server.address();
 console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`);
 
-process.on('message', async (message: Drive | { op: 'stop' } | { op: 'cpu' } | { op: 'rss' }) => {
+process.on('message', async (message: { op: 'stop' | 'cpu' | 'rss' | 'stop-bots' | 'open-proposal' }) => {
   if (message.op === 'stop') {
     await app.close();
     process.exit(0);
@@ -42,31 +28,20 @@ process.on('message', async (message: Drive | { op: 'stop' } | { op: 'cpu' } | {
     process.send!({ op: 'cpu', micros: user + system });
     return;
   }
-  if (message.op !== 'drive') return;
-  const { service } = app.services.market;
-  const total = message.ordersPerSecond * message.seconds;
-  const gapMs = 1000 / message.ordersPerSecond;
-  const submittedAt: [number, number][] = [];
-  const publishMs: number[] = [];
-  const { hub } = app.services;
-  const publish = hub.publish.bind(hub);
-  hub.publish = (channel, published) => {
-    const started = performance.now();
-    publish(channel, published);
-    if (channel === Channel.orderbook) publishMs.push(performance.now() - started);
-  };
-  const start = nowMs();
-  for (let i = 0; i < total; i++) {
-    const wait = start + i * gapMs - nowMs();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    // Alternating far-apart prices: every order rests and changes one level.
-    const side = i % 2 === 0 ? OrderSide.buy : OrderSide.sell;
-    const priceCents = side === OrderSide.buy ? 10_000 - (i % 500) : 40_000 + (i % 500);
-    const at = nowMs();
-    await service.placeOrder(message.userId, { side, type: OrderType.limit, priceCents, qtySatoshi: 200 });
-    // One resting order, one level event: the book's seq is now that delta's.
-    submittedAt.push([service.book(0).seq, at]);
+  if (message.op === 'open-proposal') {
+    const now = Date.now();
+    const id = await contentRepos(new SqliteSqlStore(app.services.db)).proposals.open({
+      text: 'Предложение для нагрузочного теста',
+      authorLogin: 'bench',
+      feedbackId: null,
+      createdAt: new Date(now).toISOString(),
+      votingEndsAt: new Date(now + 86_400_000).toISOString(),
+    });
+    process.send!({ op: 'open-proposal', id });
+    return;
   }
-  hub.publish = publish;
-  process.send!({ op: 'done', submittedAt, publishMs });
+  if (message.op === 'stop-bots') {
+    await app.services.bots.stop();
+    process.send!({ op: 'stop-bots', done: 1 });
+  }
 });

@@ -1,4 +1,5 @@
 import { type Proposal, ProposalStatus } from '../content/proposals_repo.js';
+import { hasControlCharacters, visibleLength } from '../content/visible_text.js';
 import { Texts } from '../texts.js';
 import { type AdminCommand, type AdminContext, AdminError } from './admin_command.js';
 import { indent } from './output.js';
@@ -50,8 +51,11 @@ export const proposalCommands: readonly AdminCommand[] = [
       }
       const text = args.optionalText('text') ?? feedback?.text;
       if (text === undefined) throw new AdminError('--text is required unless --from-feedback is given');
-      if (text.length < TEXT_LENGTH.min || text.length > TEXT_LENGTH.max) {
-        throw new AdminError(`the text must be ${TEXT_LENGTH.min} to ${TEXT_LENGTH.max} characters long`);
+      if (hasControlCharacters(text)) throw new AdminError('the text must not hold control characters');
+      if (visibleLength(text) < TEXT_LENGTH.min || text.length > TEXT_LENGTH.max) {
+        throw new AdminError(
+          `the text must be ${TEXT_LENGTH.min} to ${TEXT_LENGTH.max} characters long, ${TEXT_LENGTH.min} of them visible`,
+        );
       }
       const days = args.integer('days', 1, 365);
       const now = clock();

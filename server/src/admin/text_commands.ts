@@ -1,6 +1,6 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NOTICE_FILE } from '../content/content_store.js';
+import { MAX_OPERATOR_FILE_BYTES, NOTICE_FILE, OPERATOR_FILE_FLAGS } from '../content/content_store.js';
 import { TextName } from '../content/texts_repo.js';
 import { type AdminCommand, AdminError } from './admin_command.js';
 
@@ -9,13 +9,29 @@ const NOTICE_MAX = 4000;
 const VERSION_MAX = 64;
 const HEADING = /^\s*# /;
 
-function readRules(path: string): string {
-  let bytes: Buffer;
+/** The file's bytes, once it is known to be a regular file (not a link, a device or a FIFO) of a page's size. */
+function readOperatorFile(path: string): Buffer {
+  let fd: number;
   try {
-    bytes = readFileSync(path);
+    fd = openSync(path, OPERATOR_FILE_FLAGS);
   } catch (error) {
-    throw new AdminError(`Cannot read ${path}: ${(error as Error).message}`);
+    const { code, message } = error as NodeJS.ErrnoException;
+    throw new AdminError(code === 'ELOOP' ? `${path} is a symbolic link` : `Cannot read ${path}: ${message}`);
   }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new AdminError(`${path} is not a regular file`);
+    if (stat.size > MAX_OPERATOR_FILE_BYTES) {
+      throw new AdminError(`${path} is larger than ${MAX_OPERATOR_FILE_BYTES / 1024} KiB`);
+    }
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function readRules(path: string): string {
+  const bytes = readOperatorFile(path);
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -30,7 +46,8 @@ function readRules(path: string): string {
 /** Replaces a file in one step, so that the server never reads half of it. */
 function replaceFile(path: string, text: string): void {
   const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, text, { mode: 0o644 });
+  // Created afresh ("wx"): a link planted under the temporary name is not followed.
+  writeFileSync(temporary, text, { mode: 0o644, flag: 'wx' });
   renameSync(temporary, path);
 }
 

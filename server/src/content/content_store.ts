@@ -15,7 +15,12 @@ export interface NoticeJson {
 
 const NO_NOTICE: NoticeJson = { message: null, version: null };
 /** An operator's text is a page, not a dump: anything larger is refused. */
-const MAX_OPERATOR_FILE_BYTES = 256 * 1024;
+export const MAX_OPERATOR_FILE_BYTES = 256 * 1024;
+/**
+ * How an operator's file is opened: never through a symbolic link (one planted in the data folder must not
+ * make the server serve another file), and without blocking, so a FIFO cannot hold a thread of the pool.
+ */
+export const OPERATOR_FILE_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW;
 
 /**
  * Texts the operator may change without a restart: a file in the data folder wins over the shipped default,
@@ -71,14 +76,14 @@ export class ContentStore {
   }
 
   /**
-   * The operator's copy when it is a regular file of a sane size; null (the shipped text) otherwise. Opened
-   * without blocking, so a FIFO cannot hold a thread of the pool, and checked on the open handle itself.
+   * The operator's copy when it is a regular file of a sane size; null (the shipped text) otherwise.
+   * Checked on the open handle itself.
    */
   private async readOperatorFile(name: string): Promise<string | null> {
     const path = join(this.dataDir, name);
     let handle: FileHandle | undefined;
     try {
-      handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+      handle = await open(path, OPERATOR_FILE_FLAGS);
       const stat = await handle.stat();
       if (!stat.isFile()) return this.useShipped(path, 'is not a regular file');
       if (stat.size > MAX_OPERATOR_FILE_BYTES)
@@ -86,7 +91,9 @@ export class ContentStore {
       return await handle.readFile('utf8');
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      return code === 'ENOENT' ? null : this.useShipped(path, `cannot be read (${code ?? String(error)})`);
+      if (code === 'ENOENT') return null;
+      if (code === 'ELOOP') return this.useShipped(path, 'is a symbolic link');
+      return this.useShipped(path, `cannot be read (${code ?? String(error)})`);
     } finally {
       await handle?.close();
     }

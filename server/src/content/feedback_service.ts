@@ -1,8 +1,9 @@
 import type { Clock } from '../market/market_service.js';
 import { ContentErrors } from './content_errors.js';
 import type { FeedbackRepo } from './feedback_repo.js';
+import { hasControlCharacters, visibleLength } from './visible_text.js';
 
-/** The client's own limits, in UTF-16 code units of the trimmed text. */
+/** The client's own limits: the most in UTF-16 code units of the trimmed text, the least in visible characters. */
 export const FEEDBACK_LENGTH = { min: 3, max: 2000 } as const;
 const HOUR_MS = 3_600_000;
 
@@ -21,7 +22,8 @@ export class FeedbackService {
   /** Stores a player's message; refused when too short, too long, or the player sent too many this hour. */
   async send(userId: number, rawText: string): Promise<SentFeedback> {
     const text = rawText.trim();
-    if (text.length < FEEDBACK_LENGTH.min || text.length > FEEDBACK_LENGTH.max) {
+    if (hasControlCharacters(text)) throw ContentErrors.feedbackCharacters();
+    if (visibleLength(text) < FEEDBACK_LENGTH.min || text.length > FEEDBACK_LENGTH.max) {
       throw ContentErrors.feedbackLength(FEEDBACK_LENGTH.min, FEEDBACK_LENGTH.max);
     }
     const now = this.clock();

@@ -46,6 +46,8 @@ const SELECT = `SELECT p.id, p.text, p.author_login AS login, p.feedback_id AS "
   (SELECT m.choice FROM proposal_votes m WHERE m.proposal_id = p.id AND m.user_id = ?) AS "myVote"
   FROM proposals p`;
 const VOTING = `'${ProposalStatus.voting}'`;
+/** The proposals whose vote is open at the one placeholder's time. */
+const OPEN_AT = `SELECT id FROM proposals WHERE status = ${VOTING} AND voting_ends_at > ?`;
 
 /** No such player: lists for the operator carry no vote of their own. */
 const NOBODY = 0;
@@ -121,6 +123,26 @@ export class ProposalsRepo {
       [id, userId, choice, now, id, now],
     );
     return changed === 1;
+  }
+
+  /**
+   * Takes the user's votes out of every vote still open at `now` (its time not up); ended votes keep the
+   * counts they ended with. One statement, run at once on SQLite, so inside a caller's transaction.
+   */
+  async forgetOpenVotesOf(userId: number, now: string): Promise<void> {
+    await this.sql.run(`DELETE FROM proposal_votes WHERE user_id = ? AND proposal_id IN (${OPEN_AT})`, [
+      userId,
+      now,
+    ]);
+  }
+
+  /** `forgetOpenVotesOf` for every account already deleted. */
+  async forgetVotesOfDeleted(now: string): Promise<void> {
+    await this.sql.run(
+      `DELETE FROM proposal_votes WHERE proposal_id IN (${OPEN_AT})
+         AND user_id IN (SELECT id FROM users WHERE deleted_at IS NOT NULL)`,
+      [now],
+    );
   }
 
   findById(id: number, userId: number = NOBODY): Promise<Proposal | null> {

@@ -38,6 +38,8 @@ export interface Market {
   /** Orders per player and minute. */
   readonly orderLimiter: WindowLimiter<number>;
   readonly idempotentOrders: IdempotentOrders;
+  /** The live channels; stopped when the server closes. */
+  readonly feed: MarketFeed;
 }
 
 /** The engine rebuilt from the database, its storage, views and live channels. */
@@ -77,7 +79,10 @@ export function createMarket(deps: MarketDeps): Market {
     busyRetryMs: settings.dbBusyRetryMs,
   });
   const views = new MarketViews(new MarketReads(new SqliteSqlStore(db)), service);
-  const feed = new MarketFeed(deps.hub, service, views, clock);
+  const feed = new MarketFeed(deps.hub, service, views, clock, {
+    bookIntervalMs: settings.wsBookIntervalMs,
+    laggingBytes: settings.wsLaggingBytes,
+  });
   feed.register();
   service.addListener(feed);
   return {
@@ -86,5 +91,6 @@ export function createMarket(deps: MarketDeps): Market {
     views,
     orderLimiter: new WindowLimiter(settings.orderRateLimit, clock),
     idempotentOrders: new IdempotentOrders(db, clock),
+    feed,
   };
 }

@@ -1,6 +1,7 @@
 import { EventType, type OrderRecord } from '../engine/index.js';
-import type { HubConnection } from '../realtime/connection.js';
+import { FeedChannel } from '../realtime/feed_fan_out.js';
 import type { RealtimeHub } from '../realtime/hub.js';
+import { LiveFeed } from '../realtime/live_feed.js';
 import type { Batch } from './batch.js';
 import type { Clock, MarketListener, MarketService } from './market_service.js';
 import type { MarketViews } from './market_views.js';
@@ -8,35 +9,43 @@ import { balanceJson, publicTradeJson } from './wire.js';
 
 export const SNAPSHOT_DEPTH = 100;
 
-export const Channel = { orderbook: 'orderbook', trades: 'trades', wallet: 'wallet' } as const;
+export const Channel = { ...FeedChannel, wallet: 'wallet' } as const;
+
+export interface MarketFeedOptions {
+  readonly bookIntervalMs: number;
+  readonly laggingBytes: number;
+}
 
 /**
- * Publishes each committed batch: a delta per changed book level (its seq is the engine's, one more per
- * delta), a message per trade, and to each owner the final state of their changed orders and balances.
- * A new "orderbook" subscriber gets a snapshot whose seq is that of the last delta already sent.
+ * Publishes each committed batch: its book changes and trades join the live feed's next merged frames
+ * (a new "orderbook" subscriber gets a snapshot at the seq of the last frame sent), while each owner gets
+ * the final state of their changed orders and balances on "wallet" at once.
  */
 export class MarketFeed implements MarketListener {
+  private readonly live: LiveFeed;
+
   constructor(
     private readonly hub: RealtimeHub,
     private readonly market: MarketService,
     private readonly views: MarketViews,
     private readonly clock: Clock,
-  ) {}
+    private readonly options: MarketFeedOptions,
+  ) {
+    this.live = new LiveFeed(hub, options.bookIntervalMs);
+  }
 
   register(): void {
-    this.hub.registerChannel(Channel.orderbook, {
-      requiresAuth: false,
-      onSubscribe: (conn: HubConnection) =>
-        conn.send(
-          JSON.stringify({
-            channel: Channel.orderbook,
-            type: 'snapshot',
-            ...this.views.orderbook(SNAPSHOT_DEPTH, this.clock()),
-          }),
-        ),
-    });
-    this.hub.registerChannel(Channel.trades, { requiresAuth: false });
+    const { bids, asks, seq } = this.views.orderbook(Number.POSITIVE_INFINITY, this.clock());
+    this.hub.startFeed(
+      { bids, asks, seq },
+      { laggingBytes: this.options.laggingBytes, snapshotDepth: SNAPSHOT_DEPTH, clock: this.clock },
+    );
     this.hub.registerChannel(Channel.wallet, { requiresAuth: true });
+    this.live.start();
+  }
+
+  stop(): void {
+    this.live.stop();
   }
 
   committed(batch: Batch): void {
@@ -44,16 +53,13 @@ export class MarketFeed implements MarketListener {
     for (const event of batch.events) {
       switch (event.type) {
         case EventType.bookLevel:
-          this.hub.publish(Channel.orderbook, {
-            type: 'delta',
-            side: event.side,
-            price_cents: event.priceCents,
-            qty_satoshi: event.qtySatoshi,
-            seq: event.seq,
-          });
+          this.live.levelChanged(
+            { side: event.side, price_cents: event.priceCents, qty_satoshi: event.qtySatoshi },
+            event.seq,
+          );
           break;
         case EventType.trade:
-          this.hub.publish(Channel.trades, { type: 'trade', ...publicTradeJson(event.trade) });
+          this.live.traded(publicTradeJson(event.trade));
           break;
         case EventType.orderAccepted:
         case EventType.orderUpdated:

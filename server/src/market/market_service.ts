@@ -187,6 +187,23 @@ export class MarketService {
     });
   }
 
+  /**
+   * Runs a write of the game's own (a vote) in the market's grouped commit instead of a transaction of its
+   * own: it commits with the group it joined, before its answer. An AppError thrown by `write` refuses it
+   * alone and undoes its rows.
+   */
+  write<T>(write: (now: number) => T): Promise<T> {
+    return this.queue.submit(() => {
+      const now = this.deps.clock();
+      let result: T | undefined;
+      // The write's own answer may be a promise (a repository's): its statements ran here, at once.
+      this.deps.db.transaction(() => {
+        result = write(now);
+      })();
+      return result as T;
+    });
+  }
+
   /** Cancels every open order of the user inside the caller's transaction (account deletion). */
   cancelAllInTransaction(userId: number): void {
     this.inCallersTransaction(userId, (batch, now) =>

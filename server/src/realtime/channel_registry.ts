@@ -4,9 +4,11 @@ import { Frames } from './protocol.js';
 
 export interface ChannelOptions {
   readonly requiresAuth: boolean;
-  /** Called whenever a connection becomes a subscriber, e.g. to send it a snapshot. */
+  /** Called whenever a connection subscribes, also again when it was already subscribed: e.g. to send a snapshot. */
   readonly onSubscribe?: (conn: HubConnection) => void;
 }
+
+const NONE: ReadonlySet<Connection> = new Set();
 
 interface Channel {
   readonly options: ChannelOptions;
@@ -32,26 +34,45 @@ export class ChannelRegistry {
   }
 
   publish(channel: string, message: Record<string, unknown>): void {
-    const subscribers = this.channels.get(channel)?.subscribers;
-    if (!subscribers || subscribers.size === 0) return;
-    const text = Frames.onChannel(channel, message);
-    for (const conn of subscribers) conn.send(text);
+    if (this.subscribersOf(channel).size > 0) this.publishText(channel, Frames.onChannel(channel, message));
+  }
+
+  publishText(channel: string, text: string): void {
+    for (const conn of this.subscribersOf(channel)) conn.send(text);
+  }
+
+  subscribersOf(channel: string): ReadonlySet<Connection> {
+    return this.channels.get(channel)?.subscribers ?? NONE;
   }
 
   publishToUser(userId: string, channel: string, message: Record<string, unknown>): void {
-    const subscribers = this.channels.get(channel)?.subscribers;
-    const targets = [...(this.byUser.get(userId) ?? [])].filter((conn) => subscribers?.has(conn));
-    if (targets.length === 0) return;
-    const text = Frames.onChannel(channel, message);
-    for (const conn of targets) conn.send(text);
+    if (this.targetsOf(userId, channel).length > 0) {
+      this.publishTextToUser(userId, channel, Frames.onChannel(channel, message));
+    }
   }
 
-  /** Channels the connection already asked for are left as they are: no second snapshot. */
+  publishTextToUser(userId: string, channel: string, text: string): void {
+    for (const conn of this.targetsOf(userId, channel)) conn.send(text);
+  }
+
+  private targetsOf(userId: string, channel: string): Connection[] {
+    const subscribers = this.subscribersOf(channel);
+    return [...(this.byUser.get(userId) ?? [])].filter((conn) => subscribers.has(conn));
+  }
+
+  /**
+   * A channel the connection has already joined is asked for again by a client that lost its place (a gap
+   * in the book): it gets the channel's greeting (a fresh snapshot) again, and stays subscribed once.
+   */
   subscribe(conn: Connection, names: readonly string[]): void {
     const wanted = this.wantedBy(conn);
     for (const name of names) {
       const channel = this.channels.get(name);
-      if (!channel || wanted.has(name)) continue;
+      if (!channel) continue;
+      if (wanted.has(name)) {
+        if (channel.subscribers.has(conn)) this.greet(conn, channel);
+        continue;
+      }
       wanted.add(name);
       if (channel.options.requiresAuth && conn.userId === null) conn.send(Frames.channelNeedsLogin(name));
       else this.join(conn, channel);
@@ -95,6 +116,10 @@ export class ChannelRegistry {
 
   private join(conn: Connection, channel: Channel): void {
     channel.subscribers.add(conn);
+    this.greet(conn, channel);
+  }
+
+  private greet(conn: Connection, channel: Channel): void {
     try {
       channel.options.onSubscribe?.(conn);
     } catch (error) {

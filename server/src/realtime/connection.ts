@@ -3,6 +3,8 @@ import type { MessageBudget } from './message_budget.js';
 /** One client as the channels see it. */
 export interface HubConnection {
   readonly userId: string | null;
+  /** Bytes sent and not yet taken by the network. */
+  readonly bufferedAmount: number;
   send(text: string): void;
 }
 
@@ -36,6 +38,10 @@ export class Connection implements HubConnection {
     private readonly maxBufferedBytes: number,
     readonly budget: MessageBudget,
   ) {}
+
+  get bufferedAmount(): number {
+    return this.socket.bufferedAmount;
+  }
 
   send(text: string): void {
     if (this.socket.readyState !== OPEN) return;

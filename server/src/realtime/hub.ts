@@ -1,18 +1,25 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { BookSnapshot } from './book_replica.js';
 import { type ChannelOptions, ChannelRegistry } from './channel_registry.js';
-import type { Connection, HubSocket } from './connection.js';
+import type { Connection, HubConnection, HubSocket } from './connection.js';
+import { FeedChannel, FeedFanOut, type FeedFanOutOptions, type FeedTick } from './feed_fan_out.js';
+import type { FeedOutlet } from './live_feed.js';
 import { type ClientMessage, Frames, Op } from './protocol.js';
 import { type HubClient, type SocketLimits, SocketPool } from './socket_pool.js';
 
-/** What the rest of the server publishes through. */
-export interface RealtimeHub {
-  registerChannel(name: string, options: ChannelOptions): void;
+/** What the rest of the server publishes through, wherever the sockets are. */
+export interface RealtimeHub extends FeedOutlet {
+  registerChannel(name: string, options: { readonly requiresAuth: boolean }): void;
+  /** Opens the merged "orderbook" and "trades" channels at this book; `deliverFeed` then sends each interval. */
+  startFeed(initial: BookSnapshot, options: FeedFanOutOptions): void;
   /** The message goes out with "channel" set, serialised once for all subscribers. */
   publish(channel: string, message: Record<string, unknown>): void;
   /** Only to that user's authenticated sockets subscribed to the channel. */
   publishToUser(userId: string, channel: string, message: Record<string, unknown>): void;
   /** To every connection, as given (notices carry their own "channel"). */
   broadcast(message: Record<string, unknown>): void;
+  /** The account is gone: its sockets stop receiving its events at once, as after an expired token. */
+  endSessionsOf(userId: string): void;
   close(): void;
 }
 
@@ -22,10 +29,14 @@ export interface HubOptions {
     token: string,
   ) => Promise<{ readonly userId: string; readonly expiresAtMs: number } | null>;
   readonly pingIntervalMs: number;
+  /** While false, no pings go out: see SocketPoolOptions. */
+  readonly pingWhile?: () => boolean;
   readonly maxBufferedBytes: number;
   readonly maxConnectionsPerAddress: number;
   readonly limits: SocketLimits;
   readonly log: FastifyBaseLogger;
+  /** Told of each connection closed and forgotten, by its address. */
+  readonly onGone?: (address: string) => void;
 }
 
 /** setTimeout holds at most 2^31 − 1 ms (about 24.8 days). */
@@ -37,6 +48,7 @@ export class Hub implements RealtimeHub {
   private readonly sockets: SocketPool;
   /** When each signed-in connection's token runs out. */
   private readonly expiries = new Map<Connection, NodeJS.Timeout>();
+  private feed: FeedFanOut | null = null;
 
   constructor(private readonly options: HubOptions) {
     this.channels = new ChannelRegistry(options.log);
@@ -45,6 +57,7 @@ export class Hub implements RealtimeHub {
       gone: (conn) => {
         this.stopExpiry(conn);
         this.channels.remove(conn);
+        options.onGone?.(conn.address);
       },
     });
   }
@@ -53,16 +66,53 @@ export class Hub implements RealtimeHub {
     this.channels.register(name, options);
   }
 
+  startFeed(initial: BookSnapshot, options: FeedFanOutOptions): void {
+    const feed = new FeedFanOut(this.channels, initial, options);
+    this.feed = feed;
+    this.channels.register(FeedChannel.orderbook, {
+      requiresAuth: false,
+      onSubscribe: (conn) => conn.send(feed.snapshotFrame()),
+    });
+    this.channels.register(FeedChannel.trades, { requiresAuth: false });
+  }
+
+  deliverFeed(tick: FeedTick): void {
+    this.feed?.deliverFeed(tick);
+  }
+
+  /** The feed as the sockets here got it, or null before `startFeed`. */
+  get liveFeed(): FeedFanOut | null {
+    return this.feed;
+  }
+
   publish(channel: string, message: Record<string, unknown>): void {
     this.channels.publish(channel, message);
+  }
+
+  /** A message already serialised with its channel set. */
+  publishText(channel: string, text: string): void {
+    this.channels.publishText(channel, text);
   }
 
   publishToUser(userId: string, channel: string, message: Record<string, unknown>): void {
     this.channels.publishToUser(userId, channel, message);
   }
 
+  /** A message already serialised with its channel set, to one user. */
+  publishTextToUser(userId: string, channel: string, text: string): void {
+    this.channels.publishTextToUser(userId, channel, text);
+  }
+
+  subscribersOf(channel: string): ReadonlySet<HubConnection> {
+    return this.channels.subscribersOf(channel);
+  }
+
   broadcast(message: Record<string, unknown>): void {
-    this.sockets.sendToAll(JSON.stringify(message));
+    this.broadcastText(JSON.stringify(message));
+  }
+
+  broadcastText(text: string): void {
+    this.sockets.sendToAll(text);
   }
 
   hasRoomFor(address: string): boolean {
@@ -73,7 +123,6 @@ export class Hub implements RealtimeHub {
     return this.sockets.accept(socket, address);
   }
 
-  /** The account is gone: its sockets stop receiving its events at once, as after an expired token. */
   endSessionsOf(userId: string): void {
     for (const conn of this.channels.connectionsOf(userId)) this.endSession(conn);
   }

@@ -20,6 +20,8 @@ export interface SocketLimits {
 
 export interface SocketPoolOptions {
   readonly pingIntervalMs: number;
+  /** While false, no pings go out (nor are silent sockets dropped): a server that hangs looks hung. */
+  readonly pingWhile?: () => boolean;
   readonly maxBufferedBytes: number;
   readonly maxConnectionsPerAddress: number;
   readonly limits: SocketLimits;
@@ -126,6 +128,7 @@ export class SocketPool {
   }
 
   private pingAll(): void {
+    if (this.options.pingWhile?.() === false) return;
     const ping = Frames.ping(Date.now());
     for (const conn of this.connections) {
       if (!conn.alive) {

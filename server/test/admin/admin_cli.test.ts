@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../../src/admin/admin_cli.js';
@@ -134,6 +134,11 @@ describe('the operator command line with bad input', () => {
     [['news', 'remove', '424242'], 1, 'There is no news item #424242'],
     [['news', 'list', 'extra'], 2, 'unexpected "extra"'],
     [['rules', 'set', '--file', '/no/such/file'], 2, 'Cannot read /no/such/file'],
+    // A device that never ends is refused before a byte is read.
+    [['rules', 'set', '--file', '/dev/zero'], 2, '/dev/zero is not a regular file'],
+    [['rules', 'set', '--file', '/tmp'], 2, '/tmp is not a regular file'],
+    [['proposal', 'open', '--text', '\u200B'.repeat(100), '--days', '3'], 2, '3 of them visible'],
+    [['proposal', 'open', '--text', 'Идея\u0000', '--days', '3'], 2, 'must not hold control characters'],
     [['notice', 'set', '--message', 'Привет'], 2, '--version is required'],
     [['feedback', 'list', '--limit', '0'], 2, '--limit must be a whole number from 1'],
     [['proposal', 'open', '--text', 'Идея'], 2, '--days is required'],
@@ -148,6 +153,23 @@ describe('the operator command line with bad input', () => {
     const run = await admin(t.settings, argv);
     expect(run.code).toBe(code);
     expect(run.err).toContain(message);
+  });
+
+  it('refuses a rules file behind a symbolic link or over 256 KiB', async () => {
+    const real = join(t.settings.dataDir, 'real-rules.txt');
+    writeFileSync(real, '# Раздел\nТекст');
+    const link = join(t.settings.dataDir, 'linked-rules.txt');
+    symlinkSync(real, link);
+    expect(await admin(t.settings, ['rules', 'set', '--file', link])).toMatchObject({
+      code: 2,
+      err: expect.stringContaining('is a symbolic link'),
+    });
+    const big = join(t.settings.dataDir, 'big-rules.txt');
+    writeFileSync(big, 'я'.repeat(140 * 1024));
+    expect(await admin(t.settings, ['rules', 'set', '--file', big])).toMatchObject({
+      code: 2,
+      err: expect.stringContaining('larger than 256 KiB'),
+    });
   });
 
   it('refuses to decide a proposal still being voted on, or twice', async () => {

@@ -38,6 +38,13 @@ describe("the operator's files", () => {
       },
     ],
     ['a file over the size cap', () => writeFileSync(privacyPath(), 'x'.repeat(300 * 1024))],
+    [
+      'a symbolic link to a readable file',
+      () => {
+        writeFileSync(join(dataDir, 'elsewhere.txt'), 'чужой файл');
+        symlinkSync(join(dataDir, 'elsewhere.txt'), privacyPath());
+      },
+    ],
   ])('falls back to the shipped text, warning once, when the file is %s', async (_case, make) => {
     make();
     expect(await store.privacyText()).toBe(shippedPrivacy);

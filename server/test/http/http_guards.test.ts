@@ -97,6 +97,26 @@ describe('malformed requests keep the answer format', () => {
   });
 });
 
+describe('requests the HTTP parser refuses keep the answer format', () => {
+  it.each([
+    ['headers too large', `GET /api/config HTTP/1.1\r\nHost: x\r\nX-Big: ${'y'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a malformed header byte', 'GET /api/config HTTP/1.1\r\nHost: x\r\nX-Bad\u0001: 1\r\n\r\n', 400],
+    ['a malformed request line', 'GET /api/config HTTP/9\r\n\r\n', 400],
+  ])('%s answers %i with a code and a Russian message', async (_case, request, status) => {
+    const socket = await openSocket();
+    const answer: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => answer.push(chunk));
+    socket.write(request);
+    await closed(socket);
+    const [head, body] = Buffer.concat(answer).toString().split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/content-type: application\/json/i);
+    const json = JSON.parse(body!) as Record<string, unknown>;
+    expect(Object.keys(json).sort()).toEqual(['code', 'message']);
+    expect(json.message).toMatch(/[а-яА-Я]/);
+  });
+});
+
 function openSocket(): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect(port(), '127.0.0.1', () => resolve(socket));
@@ -117,7 +137,9 @@ describe('connections', () => {
     const trickle = setInterval(() => socket.writable && socket.write('{'), 200);
     await closed(socket);
     clearInterval(trickle);
-    expect(Buffer.concat(answer).toString()).toMatch(/^HTTP\/1\.1 408/);
+    const [head, body] = Buffer.concat(answer).toString().split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 408/);
+    expect(JSON.parse(body!)).toEqual({ code: 'BAD_REQUEST', message: 'Запрос передавался слишком долго.' });
   });
 
   it('closes connections from one address past the cap and accepts again once some are gone', async () => {

@@ -295,6 +295,26 @@ describe('keep-alive and limits', () => {
     expect(answering.socket.take()).toEqual([{ op: 'ping', ts: expect.any(Number) }]);
   });
 
+  it('sends no pings and drops nobody while the server behind it is taken for hung', async () => {
+    hub.close();
+    let serverHeard = false;
+    hub = new Hub({
+      authenticate,
+      pingIntervalMs: PING_MS,
+      pingWhile: () => serverHeard,
+      maxBufferedBytes: MAX_BUFFERED,
+      maxConnectionsPerAddress: 2,
+      limits: LIMITS,
+      log: Fastify().log,
+    });
+    const quiet = connect();
+    await vi.advanceTimersByTimeAsync(3 * PING_MS);
+    expect([quiet.socket.take(), quiet.socket.terminated]).toEqual([[], false]);
+    serverHeard = true;
+    await vi.advanceTimersByTimeAsync(PING_MS);
+    expect(quiet.socket.take()).toEqual([{ op: 'ping', ts: expect.any(Number) }]);
+  });
+
   it('caps connections per address and frees the place when one closes', () => {
     const first = connect('10.9.9.9');
     connect('10.9.9.9');
@@ -311,15 +331,18 @@ describe('keep-alive and limits', () => {
 });
 
 describe('what one socket may ask', () => {
-  it('sends one snapshot for a channel named many times, and none for a repeated subscription', async () => {
+  it('sends one snapshot per subscribe frame, however often it names the channel', async () => {
     hub.registerChannel('orderbook', {
       requiresAuth: false,
       onSubscribe: (conn) => conn.send('{"snapshot":1}'),
     });
     const peer = connect();
     await peer.say({ op: 'subscribe', channels: Array(16).fill('orderbook') });
+    expect(peer.socket.take()).toEqual([{ snapshot: 1 }]);
+    // Asking again is how a client that lost its place gets a fresh snapshot; it stays subscribed once.
     await peer.say({ op: 'subscribe', channels: ['orderbook', 'orderbook'] });
     expect(peer.socket.take()).toEqual([{ snapshot: 1 }]);
+    expect(hub.subscribersOf('orderbook').size).toBe(1);
   });
 
   it('closes a socket that sends faster than its budget with 1008, and reads nothing more from it', async () => {

@@ -203,6 +203,37 @@ describe('the realtime socket', () => {
     await TestClient.connect();
   });
 
+  it.each([
+    ['no Origin (a native client)', undefined, 'open'],
+    ["the server's own origin", 'http://{host}', 'open'],
+    ['a packaged app origin of CORS_ORIGINS', 'capacitor://localhost', 'open'],
+    ['another site', 'https://evil.example', 403],
+    ["the server's host on another scheme", 'https://{host}', 403],
+  ])('takes an upgrade from %s: %s', async (_case, origin, outcome) => {
+    const headers = origin === undefined ? {} : { origin: origin.replace('{host}', new URL(url).host) };
+    const ws = new WebSocket(url, { headers });
+    ws.on('error', () => undefined);
+    const result = await new Promise<number | 'open'>((resolve) => {
+      ws.once('open', () => resolve('open'));
+      ws.once('unexpected-response', (request, response) => {
+        let body = '';
+        response.on('data', (chunk) => {
+          body += chunk;
+        });
+        response.on('end', () => {
+          expect(JSON.parse(body)).toEqual({
+            code: 'FORBIDDEN_ORIGIN',
+            message: 'Подключение с этого сайта не разрешено.',
+          });
+          request.destroy();
+          resolve(response.statusCode ?? 0);
+        });
+      });
+    });
+    ws.terminate();
+    expect(result).toBe(outcome);
+  });
+
   it('pushes a changed operator notice to every connection', async () => {
     const [signedIn, anonymous] = await Promise.all([TestClient.connect(), TestClient.connect()]);
     signedIn.send({ op: 'auth', token: alice.token });

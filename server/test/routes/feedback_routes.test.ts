@@ -51,12 +51,25 @@ describe('POST /feedback', () => {
     ['2,000 characters', 'я'.repeat(2000), 201],
     ['2,001 characters', 'я'.repeat(2001), 400],
     ['blanks and line breaks only', ' \n\n \t ', 400],
+    ['100 zero-width spaces', '\u200B'.repeat(100), 400],
+    ['two letters among invisible marks', 'a\u200D\u2060\u200E\u3164b', 400],
+    ['three letters among zero-width spaces', 'a\u200Bb\u200Bc', 201],
   ])('with %s answers %i', async (_case, text, status) => {
     clock.now += 2 * 3_600_000;
     const response = await send(bob, text);
     expect(response.statusCode).toBe(status);
     if (status === 400)
       expect(response.json().message).toBe('Сообщение должно содержать от 3 до 2000 символов.');
+  });
+
+  it('refuses a message holding a control character, a NUL among them', async () => {
+    clock.now += 2 * 3_600_000;
+    for (const text of ['Добавьте\u0000 тёмную тему', 'escape \u001B[31m красный']) {
+      expect(answer(await send(bob, text))).toEqual({
+        status: 400,
+        body: { code: 'VALIDATION', message: 'Сообщение содержит недопустимые символы.' },
+      });
+    }
   });
 
   it('lets a player send only so many messages an hour', async () => {
@@ -164,5 +177,58 @@ describe('proposal votes', () => {
     ] as const) {
       expect((await t.app.inject(request)).statusCode).toBe(401);
     }
+  });
+
+  it('lets a player cast only so many votes a minute, then refuses with 429', async () => {
+    const id = await open('Больше квестов', 5);
+    const dave = (await register(t.app, 'dave')).token;
+    for (let n = 0; n < 20; n++)
+      expect((await vote(dave, id, n % 2 ? 'for' : 'against')).statusCode).toBe(200);
+    expect(answer(await vote(dave, id, 'for'))).toEqual({
+      status: 429,
+      body: {
+        code: 'RATE_LIMITED',
+        message: 'Слишком много голосов подряд. Подождите минуту и проголосуйте снова.',
+      },
+    });
+    expect((await proposals(dave)).find((p) => p.id === id)).toMatchObject({
+      votes_for: 1,
+      my_vote: 'for',
+    });
+    expect((await vote(alice, id, 'for')).statusCode).toBe(200);
+    clock.now += 60_000;
+    expect((await vote(dave, id, 'against')).json()).toMatchObject({
+      votes_for: 1,
+      votes_against: 1,
+      my_vote: 'against',
+    });
+  });
+
+  it("takes a deleted account's votes out of open counts only; its login registered again has none", async () => {
+    const ended = await open('Ночная тема', 1);
+    const erin = await register(t.app, 'erin');
+    await vote(erin.token, ended, 'for');
+    clock.now += 2 * DAY_MS;
+    const running = await open('Недельный сезон', 3);
+    await vote(erin.token, running, 'against');
+    await vote(bob, running, 'against');
+    const before = (await proposals(bob)).find((p) => p.id === ended);
+
+    const deleted = await t.app.inject({
+      method: 'DELETE',
+      url: '/api/auth/me',
+      headers: bearer(erin.token),
+      payload: { password: 'correct horse' },
+    });
+    expect(deleted.statusCode).toBeLessThan(300);
+    const list = await proposals(bob);
+    expect(list.find((p) => p.id === running)).toMatchObject({ votes_against: 1, votes_for: 0 });
+    expect(list.find((p) => p.id === ended)).toEqual(before);
+
+    const again = await register(t.app, 'erin');
+    expect((await proposals(again.token)).find((p) => p.id === running)).toMatchObject({
+      votes_against: 1,
+      my_vote: null,
+    });
   });
 });

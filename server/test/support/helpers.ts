@@ -21,6 +21,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     LOG_LEVEL: 'silent',
     AUTH_RATE_LIMIT: '10000',
     SERVE_CLIENT: 'false',
+    // Sockets in the test's own process, where a test can watch them; the worker processes have tests of their own.
+    WS_WORKERS: '0',
     ...env,
   });
 }

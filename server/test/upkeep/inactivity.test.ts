@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { adminId } from '../support/admin_helpers.js';
 import { DAY, Game } from '../support/game_helpers.js';
 import { PASSWORD, register } from '../support/helpers.js';
 import { getJson, items, limit, placed } from '../support/market_helpers.js';
@@ -60,5 +61,35 @@ describe('the inactivity sweep', () => {
     expect(await items(game, '/api/orders?open=true', trader.token)).toHaveLength(1);
     expect(game.services.inactivity.sweep()).toBe(0);
     await register(game.app, 'idle'); // the login is free again
+  });
+
+  it("takes a swept account's vote out of the open proposal's counts", async () => {
+    const signedUpAt = Date.now();
+    game.now = signedUpAt;
+    const id = await adminId(
+      game.settings,
+      ['proposal', 'open', '--text', 'Годовой сезон', '--days', '365'],
+      () => game.now,
+    );
+    const idle = await game.player('idle');
+    const keen = await game.player('keen');
+    for (const voter of [idle, keen]) {
+      const voted = await game.app.inject({
+        method: 'POST',
+        url: `/api/feedback/${id}/vote`,
+        headers: { authorization: `Bearer ${voter.token}` },
+        payload: { choice: 'for' },
+      });
+      expect(voted.json()).toMatchObject({ id });
+    }
+    game.now = signedUpAt + 80 * DAY;
+    await placed(game, keen.token, limit('BUY', 20_000, 1_000));
+    game.now = signedUpAt + 91 * DAY;
+    expect(game.services.inactivity.sweep()).toBe(1);
+    const listed = await getJson(game, '/api/feedback/votes', keen.token);
+    expect((listed.items as Record<string, unknown>[]).find((p) => p.id === id)).toMatchObject({
+      status: 'voting',
+      votes_for: 1,
+    });
   });
 });

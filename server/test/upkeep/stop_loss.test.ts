@@ -26,8 +26,9 @@ describe('the stop-loss rule', () => {
   let carol: Session;
   let dave: Session;
   beforeEach(async () => {
+    // A band wider than the threshold, so the price can fall past triggers in a few trades: the server
+    // refuses to start that way with the rule on, so the rule is built here on the same market.
     game = await Game.start({
-      STOP_LOSS_ENABLED: 'true',
       STOP_LOSS_THRESHOLD_PERCENT: '10',
       STOP_LOSS_QTY_SATOSHI: '5000',
       PRICE_BAND_PERCENT: '100',
@@ -40,6 +41,13 @@ describe('the stop-loss rule', () => {
   });
   afterEach(() => game.dispose());
 
+  const ruleWith = (enabled: boolean) =>
+    new StopLossRule(
+      game.services.market.service,
+      new UpkeepRepo(game.services.db),
+      { ...game.settings.stopLoss, enabled },
+      game.app.log,
+    );
   const freeCoins = async () => (await getJson(game, '/api/wallet', bob.token)).balance_satoshi as number;
   /** Carol's bids move to the price and Dave sells into them there: the last price; the rest stays bid. */
   async function priceFallsTo(priceCents: number, bidSatoshi = 50_000): Promise<void> {
@@ -55,7 +63,7 @@ describe('the stop-loss rule', () => {
   }
 
   it('sells the configured quantity of free coins once the price reaches the trigger, never more', async () => {
-    const rule = game.services.stopLoss;
+    const rule = ruleWith(true);
     expect(await rule.run()).toBe(0);
     // reference 99,100 + 76 coins × $250.25 = 2,001,000; 90 % of it is reached at 22,392 cents a coin.
     await priceFallsTo(22_393, 1_000);
@@ -82,13 +90,7 @@ describe('the stop-loss rule', () => {
 
   it('does nothing when disabled', async () => {
     await priceFallsTo(20_000);
-    const settings = { ...game.settings.stopLoss, enabled: false };
-    const disabled = new StopLossRule(
-      game.services.market.service,
-      new UpkeepRepo(game.services.db),
-      settings,
-      game.app.log,
-    );
+    const disabled = ruleWith(false);
     const before = await freeCoins();
     expect(await disabled.run()).toBe(0);
     expect(await freeCoins()).toBe(before);

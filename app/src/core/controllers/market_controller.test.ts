@@ -413,3 +413,62 @@ describe('MarketController.lastPriceCents', () => {
     expect(market.lastPriceCents).toBe(9);
   });
 });
+
+describe('MarketController merged book frames', () => {
+  const deltas = (from: number, seq: number, levels: [string, number, number][]) =>
+    JSON.stringify({
+      channel: 'orderbook',
+      type: 'deltas',
+      from,
+      seq,
+      levels: levels.map(([side, price_cents, qty_satoshi]) => ({ side, price_cents, qty_satoshi })),
+    });
+
+  it.each([
+    ['starts right after the book', 11, 14],
+    ['overlaps the book (a snapshot ahead of the feed)', 8, 12],
+    ['ends at the book', 7, 10],
+  ])('applies a frame that %s', async (_case, from, seq) => {
+    const { market } = await loaded(10);
+    ws.send(
+      deltas(from, seq, [
+        ['ASK', 105, 2],
+        ['BID', 100, 0],
+        ['BID', 101, 4],
+      ]),
+    );
+    expect([market.book.seq, market.book.bestAsk, market.book.bestBid, api.books.length]).toEqual([
+      seq,
+      105,
+      101,
+      1,
+    ]);
+    expect(market.book.bids.map((level) => level.priceCents)).toEqual([101]);
+  });
+
+  it('reloads on a gap and drops the frame; ignores a frame wholly older than the book', async () => {
+    const { market, notified } = await loaded(10);
+    const before = notified();
+    ws.send(deltas(12, 15, [['ASK', 105, 2]]));
+    expect([market.book.seq, market.book.bestAsk, notified(), api.books.length]).toEqual([
+      10,
+      110,
+      before,
+      2,
+    ]);
+    ws.send(deltas(5, 9, [['BID', 100, 0]]));
+    expect([market.book.seq, market.book.bestBid, api.books.length]).toEqual([10, 100, 2]);
+  });
+
+  it('puts the trades of one frame first, newest first', async () => {
+    const { market } = await loaded(10);
+    const frame = (prices: number[]) =>
+      JSON.stringify({
+        channel: 'trades',
+        type: 'trades',
+        trades: prices.map((price_cents) => ({ id: 'x', price_cents, qty_satoshi: 1, taker_side: 'BUY' })),
+      });
+    ws.send(frame([901, 902, 903]));
+    expect(market.trades.map((t) => t.priceCents)).toEqual([903, 902, 901, 105]);
+  });
+});

@@ -1,11 +1,18 @@
 // Keeps the public market current: HTTP loads, then the "orderbook" and "trades" channels.
 import type { ApiClient } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
-import { type Candle, OrderBookDelta, OrderBookSnapshot, PublicTrade, type Ticker } from '../models/market';
+import {
+  type Candle,
+  OrderBookDelta,
+  OrderBookDeltas,
+  OrderBookSnapshot,
+  PublicTrade,
+  type Ticker,
+} from '../models/market';
 import { OrderBook } from '../models/order_book';
 import { Observable } from '../observable';
 import { ignore } from '../utils/ignore';
-import type { JsonObject } from '../utils/json';
+import { type JsonObject, objectList } from '../utils/json';
 import { type WsClient, WsStatus } from '../ws/ws_client';
 import { WsChannel, WsEventType } from '../ws/ws_vocabulary';
 
@@ -193,8 +200,13 @@ export class MarketController extends Observable {
   }
 
   private _onTrade(message: JsonObject): void {
-    if (message.type !== WsEventType.trade) return;
-    this._trades = [PublicTrade.fromJson(message), ...this._trades.slice(0, TRADES_KEPT_LIVE - 1)];
+    let arrived: PublicTrade[];
+    if (message.type === WsEventType.trade) arrived = [PublicTrade.fromJson(message)];
+    else if (message.type === WsEventType.trades) {
+      arrived = objectList(message.trades, 'trades').map(PublicTrade.fromJson).reverse();
+    } else return;
+    if (arrived.length === 0) return;
+    this._trades = [...arrived, ...this._trades].slice(0, TRADES_KEPT_LIVE);
     this.notify();
     // A trade while candles are on their way starts no new request: each new request would make the
     // answer under way outdated, and under steady trading no answer would ever be stored.
@@ -215,6 +227,24 @@ export class MarketController extends Observable {
       }
       this.book.applyDelta(delta.priceCents, delta.qtySatoshi, delta.seq, delta.side);
       this.notify();
+    } else if (message.type === WsEventType.deltas) {
+      this._onDeltas(OrderBookDeltas.fromJson(message));
     }
+  }
+
+  private _onDeltas(frame: OrderBookDeltas): void {
+    if (this.book.hasSnapshot) {
+      if (frame.from > this.book.seq + 1) {
+        // Changes were missed: the book is only trustworthy again after a full snapshot.
+        this._reloadOrderBookQuietly();
+        return;
+      }
+      // Older than the book (a snapshot that was ahead of the feed): setting its levels would go back in time.
+      if (frame.seq < this.book.seq) return;
+    }
+    for (const level of frame.levels) {
+      this.book.applyDelta(level.priceCents, level.qtySatoshi, frame.seq, level.side);
+    }
+    this.notify();
   }
 }

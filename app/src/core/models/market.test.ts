@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, type JsonObject } from '../utils/json';
-import { Candle, OrderBookDelta, OrderBookSnapshot, OrderSide, PublicTrade, Ticker } from './market';
+import {
+  Candle,
+  OrderBookDelta,
+  OrderBookDeltas,
+  OrderBookSnapshot,
+  OrderSide,
+  PublicTrade,
+  Ticker,
+} from './market';
 
 const json = (text: string) => decodeJson(text) as JsonObject;
 
@@ -110,5 +118,25 @@ describe('OrderBookSnapshot.fromJson', () => {
     ['{"bids": 3}'],
   ])('fails on a side that is not a list: %s', (text) => {
     expect(() => OrderBookSnapshot.fromJson(json(text))).toThrow(TypeError);
+  });
+});
+
+describe('OrderBookDeltas.fromJson', () => {
+  it('reads each level object in order, skipping other elements, and fails on levels that are not a list', () => {
+    const frame = OrderBookDeltas.fromJson(
+      decodeJson(
+        '{"from":"11","seq":14,"levels":[{"side":"ASK","price_cents":105,"qty_satoshi":0},7,{"price_cents":99}]}',
+      ) as JsonObject,
+    );
+    expect(frame).toEqual({
+      from: 11,
+      seq: 14,
+      levels: [
+        { side: 'ASK', priceCents: 105, qtySatoshi: 0 },
+        { side: '', priceCents: 99, qtySatoshi: 0 },
+      ],
+    });
+    expect(OrderBookDeltas.fromJson({ from: 1, seq: 1 } as JsonObject).levels).toEqual([]);
+    expect(() => OrderBookDeltas.fromJson({ levels: 'x' } as JsonObject)).toThrow(/levels/);
   });
 });

@@ -122,6 +122,51 @@ export class OrderBookDelta {
   }
 }
 
+/** One level of a merged book frame: its new absolute quantity, zero when the level is gone. */
+export class BookLevelChange {
+  declare readonly priceCents: number;
+  declare readonly qtySatoshi: number;
+  /** "BID" or "ASK" as the server sends it. */
+  declare readonly side: string;
+
+  constructor(fields: BookLevelChange) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): BookLevelChange {
+    return new BookLevelChange({
+      priceCents: asInt(json.price_cents),
+      qtySatoshi: asInt(json.qty_satoshi),
+      side: asString(json.side),
+    });
+  }
+}
+
+/**
+ * The book's changes over seqs `from`..`seq`, merged: each changed level once, with its last quantity.
+ * A book at K takes it when from ≤ K + 1 ≤ seq + 1.
+ */
+export class OrderBookDeltas {
+  declare readonly from: number;
+  declare readonly seq: number;
+  declare readonly levels: readonly BookLevelChange[];
+
+  constructor(fields: OrderBookDeltas) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  /** Fails when "levels" is present but not a list. */
+  static fromJson(json: JsonObject): OrderBookDeltas {
+    return new OrderBookDeltas({
+      from: asInt(json.from),
+      seq: asInt(json.seq),
+      levels: objectList(json.levels, 'levels').map(BookLevelChange.fromJson),
+    });
+  }
+}
+
 export class OrderBookSnapshot {
   /** Levels as the server listed them: duplicates and zero quantities are kept. */
   declare readonly bids: readonly OrderBookLevel[];

@@ -22,7 +22,11 @@ export const WsEventType = {
   snapshot: 'snapshot',
   /** One order-book level's new quantity. */
   delta: 'delta',
+  /** The order book's changes of one interval, merged. */
+  deltas: 'deltas',
   trade: 'trade',
+  /** The trades of one interval, oldest first. */
+  trades: 'trades',
   balance: 'balance',
   order: 'order',
 } as const;

@@ -1,0 +1,117 @@
+// What the crowd benchmarks share: players registered over HTTP, placing orders at a steady pace from
+// their own processes, and /api/config asked at a steady pace beside them.
+import { type ChildProcess, fork } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { type BenchServer, percentile } from './bench_process.js';
+import type { PacedJob, PacedResult } from './paced_driver.js';
+
+export const BENCH_PASSWORD = 'bench password';
+const ORDERS_PER_PLAYER_SECOND = 2;
+const PLAYER_PROCESSES = 4;
+const UNANSWERED_AFTER_MS = 10_000;
+const CONFIG_PROBES_PER_SECOND = 50;
+
+export const nextMessage = <T>(child: ChildProcess): Promise<T> =>
+  new Promise((resolve) => child.once('message', (message) => resolve(message as T)));
+
+export const script = (name: string) => fileURLToPath(new URL(`./${name}`, import.meta.url));
+
+export async function register(port: number, count: number, prefix = 'player'): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let n = 0; n < count; n++) {
+    const answer = await fetch(`http://127.0.0.1:${port}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: `${prefix}${n}`, password: BENCH_PASSWORD, consent: true }),
+    });
+    tokens.push(((await answer.json()) as { token: string }).token);
+  }
+  return tokens;
+}
+
+/** /api/config asked at a steady pace until stopped: its latencies. */
+export function probeConfig(port: number): { stop(): Promise<number[]> } {
+  const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+  const latencies: number[] = [];
+  const pending = new Set<Promise<void>>();
+  const ask = () => {
+    const at = performance.now();
+    const done = new Promise<void>((resolve) => {
+      const req = request({ agent, host: '127.0.0.1', port, path: '/api/config' }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          latencies.push(performance.now() - at);
+          resolve();
+        });
+      });
+      req.on('error', () => resolve());
+      req.end();
+    });
+    pending.add(done);
+    void done.then(() => pending.delete(done));
+  };
+  const timer = setInterval(ask, 1000 / CONFIG_PROBES_PER_SECOND);
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await Promise.all(pending);
+      agent.destroy();
+      return latencies.sort((a, b) => a - b);
+    },
+  };
+}
+
+export interface LoadFigures {
+  readonly ordersPerSecond: number;
+  readonly orderP50: number;
+  readonly orderP99: number;
+  readonly orderMax: number;
+  readonly unanswered: number;
+  readonly refused: number;
+  readonly configP99: number;
+  readonly serverCpu: number;
+}
+
+/** The players place orders at their pace for `seconds` while /api/config is probed. */
+export async function playersLoad(
+  server: BenchServer,
+  tokens: string[],
+  seconds: number,
+): Promise<LoadFigures> {
+  const drivers: ChildProcess[] = [];
+  for (let d = 0; d < PLAYER_PROCESSES; d++)
+    drivers.push(fork(script('paced_driver.ts'), [], { execArgv: ['--import', 'tsx'] }));
+  await Promise.all(drivers.map((driver) => nextMessage(driver)));
+  const cpuBefore = await server.cpuMicros();
+  const probe = probeConfig(server.port);
+  const results = await Promise.all(
+    drivers.map((driver, d) => {
+      const result = nextMessage<PacedResult>(driver);
+      const job: PacedJob = {
+        port: server.port,
+        tokens: tokens.filter((_, n) => n % PLAYER_PROCESSES === d),
+        ordersPerSecond: ORDERS_PER_PLAYER_SECOND,
+        seconds,
+        timeoutMs: UNANSWERED_AFTER_MS,
+      };
+      driver.send(job);
+      return result;
+    }),
+  );
+  const config = await probe.stop();
+  const serverCpu = (await server.cpuMicros()) - cpuBefore;
+  for (const driver of drivers) driver.kill('SIGKILL');
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const inWindow = results.flatMap((r) => r.answeredAt).filter((at) => at <= seconds * 1000).length;
+  return {
+    ordersPerSecond: inWindow / seconds,
+    orderP50: percentile(latencies, 50),
+    orderP99: percentile(latencies, 99),
+    orderMax: percentile(latencies, 100),
+    unanswered: results.reduce((sum, r) => sum + r.unanswered, 0),
+    refused: results.reduce((sum, r) => sum + r.refused, 0),
+    configP99: percentile(config, 99),
+    serverCpu: serverCpu / (seconds * 1e6),
+  };
+}

@@ -1,0 +1,63 @@
+import type { ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
+import { startBenchServer } from './support/bench_process.js';
+import { BENCH_PASSWORD, nextMessage, playersLoad, register, script } from './support/crowd.js';
+import type { VoteJob, VoteResult } from './support/vote_driver.js';
+
+const VOTERS = 40;
+const DELETED_VOTERS = 5;
+const PLAYERS = 120;
+const SECONDS = 20;
+const VOTE_PROCESSES = 2;
+
+/** 40 accounts vote as fast as they can for 20 s while 120 players trade; 5 voters delete themselves halfway. */
+export async function benchVoteFlood(): Promise<void> {
+  const server = await startBenchServer({ HTTP_MAX_CONNECTIONS_PER_ADDRESS: '0' });
+  const drivers: ChildProcess[] = [];
+  try {
+    const players = await register(server.port, PLAYERS);
+    const voters = await register(server.port, VOTERS, 'voter');
+    const proposalId = String(await server.openProposal());
+    for (let d = 0; d < VOTE_PROCESSES; d++)
+      drivers.push(fork(script('vote_driver.ts'), [], { execArgv: ['--import', 'tsx'] }));
+    await Promise.all(drivers.map((driver) => nextMessage(driver)));
+    const flooding = Promise.all(
+      drivers.map((driver, d) => {
+        const result = nextMessage<VoteResult>(driver);
+        const own = voters.filter((_, n) => n % VOTE_PROCESSES === d);
+        const job: VoteJob = {
+          port: server.port,
+          tokens: own,
+          password: BENCH_PASSWORD,
+          proposalId,
+          seconds: SECONDS,
+          deleteCount: d === 0 ? DELETED_VOTERS : 0,
+        };
+        driver.send(job);
+        return result;
+      }),
+    );
+    const orders = await playersLoad(server, players, SECONDS);
+    const votes = await flooding;
+    const sum = (pick: (r: VoteResult) => number) => votes.reduce((s, r) => s + pick(r), 0);
+    const answer = await fetch(`http://127.0.0.1:${server.port}/api/feedback/votes`, {
+      headers: { authorization: `Bearer ${players[0]}` },
+    });
+    const proposal = ((await answer.json()) as { items: Record<string, number | string>[] }).items.find(
+      (item) => item.id === proposalId,
+    )!;
+    const counted =
+      Number(proposal.votes_for) + Number(proposal.votes_against) + Number(proposal.votes_abstain);
+    const living = VOTERS - sum((r) => r.deleted);
+    console.log(
+      `vote flood (${VOTERS} accounts for ${SECONDS} s, ${sum((r) => r.deleted)} deleted halfway) beside ${PLAYERS} players × 2 orders/s: ` +
+        `${sum((r) => r.sent)} votes sent, ${sum((r) => r.accepted)} taken, ${sum((r) => r.limited)} refused with 429, ${sum((r) => r.other)} other; ` +
+        `orders max ${orders.orderMax.toFixed(1)} ms (target ≤ 50 ms: ${orders.orderMax <= 50 ? 'ok' : 'MISSED'}), p99 ${orders.orderP99.toFixed(1)} ms, ` +
+        `${orders.unanswered} unanswered, /api/config p99 ${orders.configP99.toFixed(1)} ms; ` +
+        `counts ${counted} for ${living} living voters (target equal: ${counted === living ? 'ok' : 'MISSED'})`,
+    );
+  } finally {
+    for (const driver of drivers) driver.kill('SIGKILL');
+    await server.stop();
+  }
+}

@@ -1,0 +1,210 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { FastifyBaseLogger } from 'fastify';
+import type { BookSnapshot } from './book_replica.js';
+import { FeedFanOut, type FeedFanOutOptions, type FeedTick } from './feed_fan_out.js';
+import type { HubOptions, RealtimeHub } from './hub.js';
+import { Frames } from './protocol.js';
+import type { FromWorker, ToWorker } from './worker_protocol.js';
+
+export interface SocketWorkersOptions extends Omit<HubOptions, 'onGone'> {
+  readonly workers: number;
+  readonly maxMessageBytes: number;
+  readonly logLevel: string;
+}
+
+const WORKER_SCRIPT = new URL('./socket_worker.ts', import.meta.url);
+const NO_SOCKETS: ReadonlySet<never> = new Set();
+
+interface Worker {
+  readonly child: ChildProcess;
+  /** Sockets handed to it, by address: freed together if it dies. */
+  readonly addresses: Map<string, number>;
+  ready: boolean;
+  readonly started: Promise<void>;
+  markReady(): void;
+}
+
+/**
+ * The realtime hub when the sockets live in worker processes: the server accepts each upgrade (its checks,
+ * its per-address cap), then hands the TCP socket to a worker, which completes the handshake and does all
+ * the writing. Every message is serialised once here and sent to each worker as it is; tokens are checked
+ * here. A worker that dies takes its sockets with it (they reconnect) and is started again.
+ */
+export class SocketWorkers implements RealtimeHub {
+  private readonly workers: Worker[] = [];
+  private readonly perAddress = new Map<string, number>();
+  /** What every worker must know before its first socket, replayed to a restarted one. */
+  private readonly channels: ToWorker[] = [];
+  private feed: { replica: FeedFanOut; options: Omit<FeedFanOutOptions, 'clock'> } | null = null;
+  private next = 0;
+  private closing = false;
+
+  constructor(private readonly options: SocketWorkersOptions) {
+    for (let n = 0; n < options.workers; n++) this.workers.push(this.spawn());
+  }
+
+  private get log(): FastifyBaseLogger {
+    return this.options.log;
+  }
+
+  /** Every worker is up and can take sockets. */
+  async whenReady(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.started));
+  }
+
+  hasRoomFor(address: string): boolean {
+    return (this.perAddress.get(address) ?? 0) < this.options.maxConnectionsPerAddress;
+  }
+
+  /** Hands an upgrade request's socket to the next worker that is up; false when none is. */
+  handOver(request: IncomingMessage, socket: Socket, head: Buffer, address: string): boolean {
+    for (let tried = 0; tried < this.workers.length; tried++) {
+      const worker = this.workers[this.next++ % this.workers.length]!;
+      if (!worker.ready || !worker.child.connected) continue;
+      const message: ToWorker = {
+        op: 'socket',
+        address,
+        method: request.method ?? 'GET',
+        url: request.url ?? '/',
+        headers: request.headers,
+        head: new Uint8Array(head),
+      };
+      worker.child.send(message, socket);
+      this.count(this.perAddress, address, 1);
+      this.count(worker.addresses, address, 1);
+      return true;
+    }
+    return false;
+  }
+
+  registerChannel(name: string, options: { readonly requiresAuth: boolean }): void {
+    this.remember({ op: 'channel', name, requiresAuth: options.requiresAuth });
+  }
+
+  startFeed(initial: BookSnapshot, options: FeedFanOutOptions): void {
+    // Kept here too, without sockets, so that a restarted worker starts from the book as last sent.
+    this.feed = {
+      replica: new FeedFanOut({ subscribersOf: () => NO_SOCKETS }, initial, options),
+      options: { laggingBytes: options.laggingBytes, snapshotDepth: options.snapshotDepth },
+    };
+    for (const worker of this.workers) this.startFeedOn(worker);
+  }
+
+  deliverFeed(tick: FeedTick): void {
+    // Sent also when nothing changed: a worker lets its lagging sockets catch up on every tick.
+    this.feed?.replica.deliverFeed(tick);
+    this.toAll({ op: 'tick', reset: tick.reset ?? null, book: tick.bookFrame, trades: tick.tradesFrame });
+  }
+
+  publish(channel: string, message: Record<string, unknown>): void {
+    this.toAll({ op: 'publish', channel, text: Frames.onChannel(channel, message) });
+  }
+
+  publishToUser(userId: string, channel: string, message: Record<string, unknown>): void {
+    this.toAll({ op: 'user', userId, channel, text: Frames.onChannel(channel, message) });
+  }
+
+  broadcast(message: Record<string, unknown>): void {
+    this.toAll({ op: 'broadcast', text: JSON.stringify(message) });
+  }
+
+  endSessionsOf(userId: string): void {
+    this.toAll({ op: 'endSessions', userId });
+  }
+
+  close(): void {
+    this.closing = true;
+    for (const worker of this.workers) {
+      if (!worker.child.connected) continue;
+      worker.child.send({ op: 'close' } satisfies ToWorker);
+      // Its sockets get their close frames; then it goes, whatever it is doing.
+      setTimeout(() => worker.child.kill('SIGKILL'), 2000).unref();
+    }
+  }
+
+  private spawn(): Worker {
+    const child = fork(fileURLToPath(WORKER_SCRIPT), [], {
+      execArgv: ['--import', 'tsx'],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    let markReady = () => {};
+    const started = new Promise<void>((resolve) => {
+      markReady = resolve;
+    });
+    const worker: Worker = { child, addresses: new Map(), ready: false, started, markReady };
+    child.on('message', (message: FromWorker) => this.onMessage(worker, message));
+    child.on('exit', (code, signal) => this.onExit(worker, code, signal));
+    const { options } = this;
+    this.send(worker, {
+      op: 'init',
+      pingIntervalMs: options.pingIntervalMs,
+      maxBufferedBytes: options.maxBufferedBytes,
+      maxMessageBytes: options.maxMessageBytes,
+      limits: options.limits,
+      logLevel: options.logLevel,
+    });
+    for (const message of this.channels) this.send(worker, message);
+    this.startFeedOn(worker);
+    return worker;
+  }
+
+  private startFeedOn(worker: Worker): void {
+    if (this.feed === null) return;
+    this.send(worker, { op: 'feed', initial: this.feed.replica.wholeBook(), options: this.feed.options });
+  }
+
+  private onMessage(worker: Worker, message: FromWorker): void {
+    switch (message.op) {
+      case 'ready':
+        worker.ready = true;
+        worker.markReady();
+        return;
+      case 'gone':
+        this.count(this.perAddress, message.address, -1);
+        this.count(worker.addresses, message.address, -1);
+        return;
+      case 'authenticate':
+        this.options.authenticate(message.token).then(
+          (session) => this.send(worker, { op: 'session', id: message.id, session }),
+          (error: unknown) => {
+            this.log.error({ err: error }, 'realtime token check failed');
+            this.send(worker, { op: 'session', id: message.id, session: null });
+          },
+        );
+        return;
+      case 'closed':
+        return;
+    }
+  }
+
+  private onExit(worker: Worker, code: number | null, signal: string | null): void {
+    for (const [address, count] of worker.addresses) this.count(this.perAddress, address, -count);
+    const index = this.workers.indexOf(worker);
+    if (this.closing || index < 0) return;
+    this.log.error({ code, signal }, 'a realtime socket worker stopped; starting another');
+    this.workers[index] = this.spawn();
+  }
+
+  private remember(message: ToWorker): void {
+    this.channels.push(message);
+    this.toAll(message);
+  }
+
+  private toAll(message: ToWorker): void {
+    for (const worker of this.workers) this.send(worker, message);
+  }
+
+  private send(worker: Worker, message: ToWorker): void {
+    if (worker.child.connected) worker.child.send(message);
+  }
+
+  private count(counts: Map<string, number>, address: string, by: number): void {
+    const count = (counts.get(address) ?? 0) + by;
+    if (count > 0) counts.set(address, count);
+    else counts.delete(address);
+  }
+}
