@@ -6,6 +6,7 @@ import { answerClientError, installErrorHandler, rateLimited, sendAppError, toAp
 import { createGuardedServer } from './http/connection_guard.js';
 import { installCors } from './http/cors.js';
 import { installSecurityHeaders } from './http/security_headers.js';
+import type { Hub } from './realtime/hub.js';
 import { SocketWorkers } from './realtime/socket_workers.js';
 import { onSocketError, registerWsRoute } from './realtime/ws_route.js';
 import type { ApiApp } from './routes/api_app.js';
@@ -48,9 +49,9 @@ export interface AppDeps extends ServiceDeps {
   readonly onRoute?: (route: RouteOptions) => void;
 }
 
-/** The whole server, ready for inject() or listen(). */
-export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<ApiApp> {
-  const { logStream, onRoute, ...serviceDeps } = deps;
+/** A Fastify instance with the server's logging, limits and parsing rules: every role starts from it. */
+export function newServer(settings: Settings, deps: Pick<AppDeps, 'logStream' | 'onRoute'> = {}): ApiApp {
+  const { logStream, onRoute } = deps;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -69,10 +70,36 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (onRoute) app.addHook('onRoute', onRoute);
+  app.decorateRequest('userId', null);
+  return app;
+}
 
+/** What every server facing players has: error answers, headers, CORS, rate limits and the /ws route. */
+export async function installPlayerFacing(
+  app: ApiApp,
+  settings: Settings,
+  hub: Hub | SocketWorkers,
+): Promise<void> {
+  installErrorHandler(app);
+  installSecurityHeaders(app);
+  await installCors(app, settings.corsOrigins);
+  acceptEmptyJsonBodies(app);
+
+  await app.register(rateLimit, { global: false, errorResponseBuilder: () => rateLimited() });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: settings.wsMaxMessageBytes },
+    errorHandler: onSocketError,
+  });
+  registerWsRoute(app, hub, settings.corsOrigins);
+  if (hub instanceof SocketWorkers) app.addHook('onReady', () => hub.whenReady());
+}
+
+/** The whole server, ready for inject() or listen(). */
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<ApiApp> {
+  const { logStream, onRoute, ...serviceDeps } = deps;
+  const app = newServer(settings, { logStream, onRoute });
   const services = createServices(settings, app.log, serviceDeps);
   app.decorate('services', services);
-  app.decorateRequest('userId', null);
   const stopNoticeWatch = services.content.watchNotice(settings.noticePollMs, (notice) =>
     services.hub.broadcast({ channel: 'notice', ...notice }),
   );
@@ -85,19 +112,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     services.hub.close();
     services.db.close();
   });
-  installErrorHandler(app);
-  installSecurityHeaders(app);
-  await installCors(app, settings.corsOrigins);
-  acceptEmptyJsonBodies(app);
-
-  await app.register(rateLimit, { global: false, errorResponseBuilder: () => rateLimited() });
-  await app.register(fastifyWebsocket, {
-    options: { maxPayload: settings.wsMaxMessageBytes },
-    errorHandler: onSocketError,
-  });
-  registerWsRoute(app, services.hub, settings.corsOrigins);
-  const { hub } = services;
-  if (hub instanceof SocketWorkers) app.addHook('onReady', () => hub.whenReady());
+  await installPlayerFacing(app, settings, services.hub);
 
   await registerOpenApi(app, API_VERSION);
   await app.register(

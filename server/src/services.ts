@@ -17,7 +17,7 @@ import type { Clock } from './market/market_service.js';
 import { questActivityExtension } from './quests/quest_activity.js';
 import { QuestsRepo } from './quests/quests_repo.js';
 import { QuestsService } from './quests/quests_service.js';
-import { Hub } from './realtime/hub.js';
+import { Hub, type HubOptions } from './realtime/hub.js';
 import { SocketWorkers } from './realtime/socket_workers.js';
 import { Leaderboard } from './seasons/leaderboard.js';
 import { Standings } from './seasons/standings.js';
@@ -68,6 +68,30 @@ export interface Services extends Omit<ContentRepos, 'feedback' | 'proposals'> {
   readonly bots: BotSwarm;
 }
 
+/** The sockets in this process, or in socket worker processes (WS_WORKERS). */
+export function createHub(
+  settings: Settings,
+  log: FastifyBaseLogger,
+  authenticate: HubOptions['authenticate'],
+): Hub | SocketWorkers {
+  const hubOptions = {
+    authenticate,
+    pingIntervalMs: settings.wsPingIntervalMs,
+    maxBufferedBytes: settings.wsMaxBufferedBytes,
+    maxConnectionsPerAddress: settings.wsMaxConnectionsPerAddress,
+    limits: settings.wsLimits,
+    log,
+  };
+  return settings.wsWorkers === 0
+    ? new Hub(hubOptions)
+    : new SocketWorkers({
+        ...hubOptions,
+        workers: settings.wsWorkers,
+        maxMessageBytes: settings.wsMaxMessageBytes,
+        logLevel: settings.logLevel,
+      });
+}
+
 export function createServices(settings: Settings, log: FastifyBaseLogger, deps: ServiceDeps = {}): Services {
   const db = openDatabase({
     path: settings.databasePath,
@@ -76,26 +100,10 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
   });
   const store = { db, users: new UsersRepo(db), balances: new BalancesRepo(db), ledger: new LedgerRepo(db) };
   const tokens = new TokenService(loadJwtKey(settings.jwtSecret, settings.dataDir), settings.jwtTtlSeconds);
-  const hubOptions = {
-    authenticate: async (token: string) => {
-      const session = await accounts.liveSession(token);
-      return session === null ? null : { userId: String(session.userId), expiresAtMs: session.expiresAtMs };
-    },
-    pingIntervalMs: settings.wsPingIntervalMs,
-    maxBufferedBytes: settings.wsMaxBufferedBytes,
-    maxConnectionsPerAddress: settings.wsMaxConnectionsPerAddress,
-    limits: settings.wsLimits,
-    log,
-  };
-  const hub =
-    settings.wsWorkers === 0
-      ? new Hub(hubOptions)
-      : new SocketWorkers({
-          ...hubOptions,
-          workers: settings.wsWorkers,
-          maxMessageBytes: settings.wsMaxMessageBytes,
-          logLevel: settings.logLevel,
-        });
+  const hub = createHub(settings, log, async (token) => {
+    const session = await accounts.liveSession(token);
+    return session === null ? null : { userId: String(session.userId), expiresAtMs: session.expiresAtMs };
+  });
   const clock = deps.clock ?? Date.now;
   const market = createMarket({ ...store, hub, settings, log, clock });
   const accountStore = { ...store, writer: market.service };

@@ -1,11 +1,12 @@
-import { EventType, type OrderRecord } from '../engine/index.js';
+import { EventType } from '../engine/index.js';
 import { FeedChannel } from '../realtime/feed_fan_out.js';
 import type { RealtimeHub } from '../realtime/hub.js';
 import { LiveFeed } from '../realtime/live_feed.js';
 import type { Batch } from './batch.js';
 import type { Clock, MarketListener, MarketService } from './market_service.js';
 import type { MarketViews } from './market_views.js';
-import { balanceJson, publicTradeJson } from './wire.js';
+import { walletMessagesOf } from './wallet_messages.js';
+import { publicTradeJson } from './wire.js';
 
 export const SNAPSHOT_DEPTH = 100;
 
@@ -49,39 +50,18 @@ export class MarketFeed implements MarketListener {
   }
 
   committed(batch: Batch): void {
-    const orders = new Map<number, OrderRecord>();
     for (const event of batch.events) {
-      switch (event.type) {
-        case EventType.bookLevel:
-          this.live.levelChanged(
-            { side: event.side, price_cents: event.priceCents, qty_satoshi: event.qtySatoshi },
-            event.seq,
-          );
-          break;
-        case EventType.trade:
-          this.live.traded(publicTradeJson(event.trade));
-          break;
-        case EventType.orderAccepted:
-        case EventType.orderUpdated:
-          orders.set(event.order.id, event.order);
-          break;
+      if (event.type === EventType.bookLevel) {
+        this.live.levelChanged(
+          { side: event.side, price_cents: event.priceCents, qty_satoshi: event.qtySatoshi },
+          event.seq,
+        );
+      } else if (event.type === EventType.trade) {
+        this.live.traded(publicTradeJson(event.trade));
       }
     }
-    for (const order of orders.values()) {
-      this.hub.publishToUser(String(order.userId), Channel.wallet, {
-        type: 'order',
-        id: String(order.id),
-        status: order.status,
-        filled_satoshi: order.filledSatoshi,
-      });
-    }
-    for (const userId of batch.touchedUsers()) {
-      const account = this.market.accountOf(userId);
-      if (account === null) continue;
-      this.hub.publishToUser(String(userId), Channel.wallet, {
-        type: 'balance',
-        ...balanceJson(account, this.views.equityOf(account)),
-      });
+    for (const [userId, messages] of walletMessagesOf(batch.events, this.market, this.views)) {
+      for (const message of messages) this.hub.publishToUser(userId, Channel.wallet, message);
     }
   }
 }

@@ -14,10 +14,10 @@ const OrdersQuery = Type.Object(
   },
   strict,
 );
-const OrderParams = Type.Object({ id: Type.String({ maxLength: 32 }) }, strict);
+export const OrderParams = Type.Object({ id: Type.String({ maxLength: 32 }) }, strict);
 const KEY_PATTERN = '^[A-Za-z0-9._:-]{1,64}$';
 /** Other headers come and go: only the key is checked. */
-const CommandHeaders = Type.Object({
+export const CommandHeaders = Type.Object({
   'idempotency-key': Type.Optional(Type.String({ pattern: KEY_PATTERN })),
 });
 const KeyParams = Type.Object({ key: Type.String({ pattern: KEY_PATTERN }) }, strict);

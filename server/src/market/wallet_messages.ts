@@ -1,0 +1,44 @@
+import { type EngineEvent, EventType, type OrderRecord } from '../engine/index.js';
+import type { MarketService } from './market_service.js';
+import type { MarketViews } from './market_views.js';
+import { balanceJson } from './wire.js';
+
+/**
+ * What each owner's "wallet" channel gets for a committed batch's events: the final state of each changed
+ * order, then each touched balance. Built once per batch, whoever sends it (this process or the gateways).
+ */
+export function walletMessagesOf(
+  events: readonly EngineEvent[],
+  market: Pick<MarketService, 'accountOf'>,
+  views: Pick<MarketViews, 'equityOf'>,
+): Map<string, Record<string, unknown>[]> {
+  const orders = new Map<number, OrderRecord>();
+  const touched = new Set<number>();
+  for (const event of events) {
+    if (event.type === EventType.orderAccepted || event.type === EventType.orderUpdated) {
+      orders.set(event.order.id, event.order);
+    } else if (event.type === EventType.balance) {
+      touched.add(event.userId);
+    }
+  }
+  const byUser = new Map<string, Record<string, unknown>[]>();
+  const add = (userId: number, message: Record<string, unknown>) => {
+    const key = String(userId);
+    const messages = byUser.get(key) ?? [];
+    messages.push(message);
+    byUser.set(key, messages);
+  };
+  for (const order of orders.values()) {
+    add(order.userId, {
+      type: 'order',
+      id: String(order.id),
+      status: order.status,
+      filled_satoshi: order.filledSatoshi,
+    });
+  }
+  for (const userId of touched) {
+    const account = market.accountOf(userId);
+    if (account !== null) add(userId, { type: 'balance', ...balanceJson(account, views.equityOf(account)) });
+  }
+  return byUser;
+}

@@ -1,0 +1,194 @@
+import type { AddressInfo } from 'node:net';
+import { SignJWT } from 'jose';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadClusterSettings } from '../../src/cluster/cluster_settings.js';
+import { executorOf, type OpHandler } from '../../src/cluster/command_outcome.js';
+import type { FanoutBatch } from '../../src/cluster/fanout_batch.js';
+import type { LeaderSnapshot } from '../../src/cluster/gateway_feed.js';
+import { InternalListener } from '../../src/cluster/internal_listener.js';
+import { LeaderOp } from '../../src/cluster/leader_protocol.js';
+import { connectRedis } from '../../src/cluster/redis_connection.js';
+import { StreamPublisher } from '../../src/cluster/stream_publisher.js';
+import { AppError } from '../../src/errors.js';
+import { buildGatewayApp } from '../../src/roles/gateway_app.js';
+import { TEST_JWT_SECRET, testSettings } from '../support/helpers.js';
+import { MarketWatcher } from '../support/market_watcher.js';
+import { startPrivateRedis } from '../support/private_redis.js';
+import { recordingLog } from '../support/recording_log.js';
+
+const TOKEN = 'internal-token-for-the-gateway-tests-0123';
+
+let closers: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const close of closers.reverse()) await close();
+  closers = [];
+});
+
+const until = async (check: () => boolean, ms = 4000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+const tokenOf = (userId: number) =>
+  new SignJWT({})
+    .setProtectedHeader({ alg: 'HS256' })
+    .setSubject(String(userId))
+    .setIssuedAt()
+    .setExpirationTime('1h')
+    .sign(new TextEncoder().encode(TEST_JWT_SECRET));
+
+/**
+ * A gateway between a scripted leader (its ops answered here) and a Redis of the test's own, on which
+ * the test publishes the committed batches a leader would.
+ */
+async function setUp(handlers: Record<string, OpHandler>) {
+  const redis = await startPrivateRedis();
+  closers.push(() => redis.stop());
+  const log = recordingLog().log;
+  const listener = new InternalListener({
+    host: '127.0.0.1',
+    port: 0,
+    token: TOKEN,
+    log,
+    execute: executorOf(handlers),
+  });
+  const internalPort = await listener.start();
+  closers.push(() => listener.close());
+  const env = {
+    ROLE: 'gateway',
+    INTERNAL_TOKEN: TOKEN,
+    REDIS_URL: redis.url,
+    DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none',
+    LEADER_URLS: `ws://127.0.0.1:${internalPort}`,
+    JWT_SECRET: TEST_JWT_SECRET,
+    WS_BOOK_INTERVAL_MS: '20',
+  };
+  const gateway = await buildGatewayApp(testSettings({ ...env, DATABASE_URL: '' }), loadClusterSettings(env));
+  await gateway.app.listen({ port: 0, host: '127.0.0.1' });
+  closers.push(() => gateway.app.close());
+  await gateway.start();
+  const port = (gateway.app.server.address() as AddressInfo).port;
+  const client = await connectRedis(redis.url, log, 'test');
+  closers.push(() => client.destroy());
+  const publisher = new StreamPublisher(client, { prefix: 'zindrel:', maxLen: 1000, log });
+  closers.push(() => publisher.close());
+  return { gateway, port, publisher, redis, client, listener };
+}
+
+const level = (seq: number, price: number, qty: number) => ({
+  side: 'BID' as const,
+  price_cents: price,
+  qty_satoshi: qty,
+  seq,
+});
+const entry = (seq: number, bookSeq: number, extra: Partial<FanoutBatch> = {}): FanoutBatch => ({
+  seq,
+  levels: [level(bookSeq, 24_000 + bookSeq, bookSeq * 10)],
+  trades: [],
+  wallets: {},
+  ...extra,
+});
+
+describe('gateway', () => {
+  it('gives each socket the leader snapshot, then the stream as merged frames, and wallets only to their owner', async () => {
+    let leaderSeq = 5;
+    const snapshot = async (): Promise<{ result: LeaderSnapshot; seq: number }> => ({
+      result: {
+        seq: leaderSeq,
+        book: { bids: [{ price_cents: 24_000, qty_satoshi: 7 }], asks: [], seq: 3 },
+        wallets: {},
+      },
+      seq: leaderSeq,
+    });
+    const { port, publisher, client } = await setUp({ [LeaderOp.snapshot]: snapshot });
+    const owner = new MarketWatcher(() => `ws://127.0.0.1:${port}/ws`, await tokenOf(7));
+    const other = new MarketWatcher(() => `ws://127.0.0.1:${port}/ws`, await tokenOf(8));
+    closers.push(
+      () => owner.close(),
+      () => other.close(),
+    );
+    await Promise.all([owner.connect(), other.connect()]);
+    await until(() => owner.seq === 3 && other.seq === 3);
+
+    publisher.publish(entry(6, 4, { wallets: { '7': [{ type: 'balance', balance_cents: 123 }] } }));
+    publisher.publish(entry(7, 5));
+    await until(() => owner.seq === 5 && other.seq === 5);
+    expect(owner.book().bids).toEqual([
+      { price_cents: 24_005, qty_satoshi: 50 },
+      { price_cents: 24_004, qty_satoshi: 40 },
+      { price_cents: 24_000, qty_satoshi: 7 },
+    ]);
+    await until(() => owner.lastBalance !== null);
+    expect(owner.lastBalance?.balance_cents).toBe(123);
+    expect(other.lastBalance).toBeNull();
+
+    // Redis loses everything: the gateway notices the generation and starts every socket over.
+    await client.set('zindrel:generation', 'before');
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    leaderSeq = 9;
+    const snapshots = owner.snapshots;
+    await client.sendCommand(['FLUSHALL']);
+    await until(() => owner.snapshots > snapshots, 5000);
+    expect(owner.gaps + other.gaps).toBe(0);
+  });
+
+  it('forwards an order under its key and carries a refusal back; with no leader it answers 503 after the wait', async () => {
+    const keys: string[] = [];
+    const { port, listener } = await setUp({
+      [LeaderOp.snapshot]: async () => ({
+        result: { seq: 1, book: { bids: [], asks: [], seq: 0 }, wallets: {} },
+        seq: 1,
+      }),
+      [LeaderOp.placeOrder]: async (command) => {
+        keys.push(command.key);
+        if (command.args.order && (command.args.order as { qty_satoshi: string }).qty_satoshi === '1') {
+          throw new AppError(422, 'ORDER_TOO_SMALL', 'Слишком маленькая заявка.');
+        }
+        const at = '2026-01-01T00:00:00.000Z';
+        const placed = { id: '42', side: 'BUY', type: 'LIMIT', status: 'OPEN', price_cents: 24_000 };
+        return {
+          result: {
+            ...placed,
+            qty_satoshi: 100,
+            filled_satoshi: 0,
+            created_at: at,
+            updated_at: at,
+            trades: [],
+          },
+          seq: 2,
+        };
+      },
+    });
+    const post = async (qty: string, key?: string) => {
+      const response = await fetch(`http://127.0.0.1:${port}/api/orders`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${await tokenOf(7)}`,
+          'content-type': 'application/json',
+          ...(key === undefined ? {} : { 'idempotency-key': key }),
+        },
+        body: JSON.stringify({ side: 'BUY', type: 'LIMIT', price_cents: '24000', qty_satoshi: qty }),
+      });
+      return {
+        status: response.status,
+        body: (await response.json()) as Record<string, unknown>,
+        headers: response.headers,
+      };
+    };
+    expect(await post('100', 'mine-1')).toMatchObject({ status: 200, body: { id: '42', status: 'OPEN' } });
+    expect(await post('1')).toMatchObject({ status: 422, body: { code: 'ORDER_TOO_SMALL' } });
+    expect(keys[0]).toBe('mine-1');
+    expect(keys[1]).toMatch(/^gw:/);
+
+    await listener.close();
+    const started = Date.now();
+    const unavailable = await post('100', 'mine-2');
+    expect(unavailable.status).toBe(503);
+    expect(unavailable.headers.get('retry-after')).toBe('1');
+    expect(unavailable.body.message).toMatch(/недоступна/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+  });
+});
