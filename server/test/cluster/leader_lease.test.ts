@@ -1,7 +1,9 @@
 import pg from 'pg';
 import { afterEach, expect, it } from 'vitest';
 import { LeaderLease, readLeaseHolder } from '../../src/cluster/leader_lease.js';
+import { JournalFencedError } from '../../src/store/journal_store.js';
 import { openPgDatabase } from '../../src/store/pg_database.js';
+import { PgJournal } from '../../src/store/pg_journal.js';
 import { createTestDatabase, describePg } from '../support/pg_helpers.js';
 import { messagesOf, recordingLog } from '../support/recording_log.js';
 
@@ -93,6 +95,31 @@ describePg('leader lease', (serverUrl) => {
     (paused.lease as unknown as { startRenewing(): void }).startRenewing();
     await until(() => paused.fenced.length === 1);
     expect(standby.fenced).toEqual([]);
+  });
+
+  it('a journal append under the old epoch writes no row once the standby took over', async () => {
+    const url = await database(serverUrl);
+    const old = await contender(url, 'old');
+    const oldEpoch = await old.lease.acquire();
+    const db = await openPgDatabase({ url, log: recordingLog().log });
+    closers.push(() => db.close());
+    const journal = new PgJournal(db);
+    closers.push(() => journal.close());
+    await journal.append({ seq: 1, epoch: oldEpoch, body: '{}' });
+    old.lease.stop();
+    const standby = await contender(url, 'standby', 400);
+    const newEpoch = await standby.lease.acquire();
+    await expect(journal.append({ seq: 2, epoch: oldEpoch, body: '{}' })).rejects.toBeInstanceOf(
+      JournalFencedError,
+    );
+    await journal.append({ seq: 2, epoch: newEpoch, body: '{}' });
+    const { rows } = await db.query<{ seq: number; epoch: number }>(
+      'SELECT seq, epoch FROM journal ORDER BY seq',
+    );
+    expect(rows).toEqual([
+      { seq: 1, epoch: oldEpoch },
+      { seq: 2, epoch: newEpoch },
+    ]);
   });
 
   it('a leader whose lease row moved on to a newer epoch is fenced at its next renewal', async () => {
