@@ -33,4 +33,25 @@ describe('start-up', () => {
     expect(run.stderr).toContain(`Cannot open the database ${databasePath}:`);
     expect(run.stderr).not.toMatch(/^\s+at /m);
   });
+
+  it('refuses to start on PostgreSQL rather than keep the data in SQLite behind the operator’s back', () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', main], {
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        DATABASE_URL: 'postgres://game:s3cret@127.0.0.1:1/zindrel',
+        PORT: '0',
+        BOTS: '0',
+        LOG_LEVEL: 'silent',
+      },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    expect(run.stderr).toContain('DATABASE_URL');
+    expect(run.stderr).not.toContain('s3cret');
+  });
 });

@@ -1,8 +1,9 @@
 import { parseArgs } from 'node:util';
 import { contentRepos } from '../content/content_repos.js';
-import { loadSettings, SettingsError } from '../settings.js';
+import { loadSettings, type Settings, SettingsError } from '../settings.js';
 import { DatabaseOpenError, openDatabase } from '../store/database.js';
-import { SqliteSqlStore } from '../store/sql_store.js';
+import { openPgDatabase } from '../store/pg_database.js';
+import { PgSqlStore, SqliteSqlStore, type SqlStore } from '../store/sql_store.js';
 import { type AdminCommand, AdminError, CommandArgs } from './admin_command.js';
 import { adminCommands } from './commands.js';
 
@@ -65,6 +66,29 @@ function parseCommandArgs(command: AdminCommand, rest: string[]): CommandArgs {
   return new CommandArgs(parsed.values as Record<string, string | undefined>, parsed.positionals);
 }
 
+/** The server's database, as its settings choose it. */
+async function openStorage(
+  settings: Settings,
+  io: AdminIo,
+): Promise<{ sql: SqlStore; close(): Promise<void> }> {
+  if (settings.databaseUrl !== null) {
+    const pg = await openPgDatabase({
+      url: settings.databaseUrl,
+      log: { warn: (_, message) => io.err(message) },
+      poolSize: 2,
+      applicationName: 'zindrel-admin',
+    });
+    return { sql: new PgSqlStore(pg), close: () => pg.close() };
+  }
+  const db = openDatabase({ path: settings.databasePath, synchronous: settings.dbSynchronous });
+  return {
+    sql: new SqliteSqlStore(db),
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
 /** Runs one command line; the answer is the exit code: 0 done, 2 typed wrongly, 1 could not be done. */
 export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
   if (argv.length === 0 || HELP_WORDS.has(argv[0]!)) {
@@ -80,17 +104,17 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
   try {
     const args = parseCommandArgs(command, rest);
     const settings = loadSettings(io.env, io.cwd);
-    const db = openDatabase({ path: settings.databasePath, synchronous: settings.dbSynchronous });
+    const storage = await openStorage(settings, io);
     try {
       await command.run(args, {
         settings,
-        db,
-        content: contentRepos(new SqliteSqlStore(db)),
+        sql: storage.sql,
+        content: contentRepos(storage.sql),
         clock: io.clock ?? Date.now,
         print: io.out,
       });
     } finally {
-      db.close();
+      await storage.close();
     }
     return 0;
   } catch (error) {

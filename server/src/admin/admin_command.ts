@@ -1,11 +1,12 @@
 import type { ContentRepos } from '../content/content_repos.js';
 import type { Settings } from '../settings.js';
-import type { Db } from '../store/database.js';
+import type { SqlStore } from '../store/sql_store.js';
 
 /** What a command works with: the server's own settings, database and content. */
 export interface AdminContext {
   readonly settings: Settings;
-  readonly db: Db;
+  /** The game's database, SQLite or PostgreSQL as the server's settings say. */
+  readonly sql: SqlStore;
   readonly content: ContentRepos;
   /** Milliseconds since the epoch. */
   readonly clock: () => number;

@@ -1,7 +1,6 @@
-import { poolView } from '../quests/pool_view.js';
+import { readPoolFigures } from '../quests/pool_reads.js';
+import { poolViewOf } from '../quests/pool_view.js';
 import { dayOf } from '../quests/quest_catalog.js';
-import { QuestsRepo } from '../quests/quests_repo.js';
-import { MarketStateRepo } from '../store/market_state_repo.js';
 import { type AdminCommand, AdminError } from './admin_command.js';
 import { usd } from './output.js';
 
@@ -20,10 +19,10 @@ export const poolCommands: readonly AdminCommand[] = [
     usage: '[--date YYYY-MM-DD]',
     summary: "show a day's quest pool (today, UTC, by default): fees, base, what was paid, what was burnt",
     options: ['date'],
-    run: (args, { db, settings, clock, print }) => {
+    run: async (args, { sql, settings, clock, print }) => {
       const raw = args.optionalText('date');
       const day = raw === undefined ? dayOf(clock()) : checkedDate(raw);
-      const view = poolView(new QuestsRepo(db), new MarketStateRepo(db), settings.quests.basePoolCents, day);
+      const view = poolViewOf(await readPoolFigures(sql, day), settings.quests.basePoolCents, day);
       const state = view.settledAt === null ? 'not settled' : `settled at ${view.settledAt}`;
       print(`Quest pool of ${view.date} (${state})`);
       print(`  fee share ${usd(view.feeCents)} + base ${usd(view.baseCents)} = pool ${usd(view.poolCents)}`);

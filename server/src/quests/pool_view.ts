@@ -1,7 +1,7 @@
 import type { MarketStateRepo } from '../store/market_state_repo.js';
 import { QUESTS } from './quest_catalog.js';
 import { EMPTY_QUEST_DAY, type QuestDay, questPart } from './quest_pool.js';
-import type { QuestsRepo } from './quests_repo.js';
+import type { QuestsRepo, SettlementRow } from './quests_repo.js';
 
 export interface DayPool {
   readonly feeCents: number;
@@ -18,11 +18,30 @@ export function dayPool(marketState: MarketStateRepo, basePoolCents: number, day
 export const paidOf = (figures: ReadonlyMap<string, QuestDay>): number =>
   Array.from(figures.values()).reduce((sum, figure) => sum + figure.paidCents, 0);
 
+/** What a day's pool view is made of, as stored. */
+export interface PoolFigures {
+  readonly settlement: SettlementRow | null;
+  readonly figures: ReadonlyMap<string, QuestDay>;
+  /** The day's fee share so far. */
+  readonly feeCents: number;
+}
+
 /** A day's pool as the operator sees it: the fixed figures once its settlement began, the running ones before. */
 export function poolView(repo: QuestsRepo, marketState: MarketStateRepo, basePoolCents: number, day: string) {
-  const settlement = repo.settlement(day);
-  const pool = settlement ?? dayPool(marketState, basePoolCents, day);
-  const figures = repo.questDays(day);
+  const figures = {
+    settlement: repo.settlement(day),
+    figures: repo.questDays(day),
+    feeCents: marketState.feeDay(day).poolCents,
+  };
+  return poolViewOf(figures, basePoolCents, day);
+}
+
+export function poolViewOf(
+  { settlement, figures, feeCents }: PoolFigures,
+  basePoolCents: number,
+  day: string,
+) {
+  const pool = settlement ?? { feeCents, baseCents: basePoolCents, poolCents: feeCents + basePoolCents };
   return {
     date: day,
     feeCents: pool.feeCents,
@@ -38,4 +57,4 @@ export function poolView(repo: QuestsRepo, marketState: MarketStateRepo, basePoo
   };
 }
 
-export type PoolView = ReturnType<typeof poolView>;
+export type PoolView = ReturnType<typeof poolViewOf>;

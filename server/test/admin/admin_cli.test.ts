@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../../src/admin/admin_cli.js';
 import { admin, adminId } from '../support/admin_helpers.js';
 import { bearer, register, startTestApp, type TestApp } from '../support/helpers.js';
+import { createTestDatabase, describePg, type TestDatabase } from '../support/pg_helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -208,5 +209,44 @@ describe('the operator command line with bad input', () => {
     });
     expect(code).toBe(expected);
     expect(err.join('\n')).toContain(message);
+  });
+});
+
+describePg('the operator command line on PostgreSQL', (serverUrl) => {
+  let test: TestDatabase;
+  beforeAll(async () => {
+    test = await createTestDatabase(serverUrl);
+  });
+  afterAll(() => test?.drop());
+
+  const onPg = async (argv: string[], url = test.url) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdmin(argv, {
+      env: { DATABASE_URL: url, DATA_DIR: t.settings.dataDir },
+      cwd: t.settings.dataDir,
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      clock: () => Date.UTC(2026, 11, 20, 12),
+    });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+
+  it('publishes and lists news, opens a proposal and shows the day pool in its database', async () => {
+    expect((await onPg(['news', 'publish', '--title', 'Сервер', '--text', 'На новой базе'])).code).toBe(0);
+    expect((await onPg(['news', 'list'])).out).toContain('Сервер');
+    expect((await onPg(['proposal', 'open', '--text', 'Больше ботов', '--days', '2'])).out).toMatch(
+      /Opened proposal #1, voting until 2026-12-22/,
+    );
+    expect((await onPg(['pool', 'show'])).out).toContain('Quest pool of 2026-12-20 (not settled)');
+    // Nothing of it went to the SQLite file beside it.
+    expect((await admin(t.settings, ['news', 'list'])).out).not.toContain('Сервер');
+  });
+
+  it('names an unreachable server in one line, without its password, and exits with 1', async () => {
+    const run = await onPg(['news', 'list'], 'postgres://op:s3cret@127.0.0.1:1/zindrel');
+    expect(run.code).toBe(1);
+    expect(run.err).toMatch(/^Cannot open the database postgres:\/\/op@127\.0\.0\.1:1\/zindrel: [^\n]+$/);
+    expect(run.err).not.toContain('s3cret');
   });
 });
