@@ -1,5 +1,4 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import pg from 'pg';
 import { loadJwtKey } from '../accounts/jwt_key.js';
 import type { RequireUser } from '../accounts/require_user.js';
 import { TokenService } from '../accounts/tokens.js';
@@ -7,7 +6,6 @@ import { type AppDeps, installPlayerFacing, newServer } from '../app.js';
 import type { ClusterSettings } from '../cluster/cluster_settings.js';
 import { GatewayMarket } from '../cluster/gateway_market.js';
 import { LeaderClient } from '../cluster/leader_client.js';
-import { readLeaseHolder } from '../cluster/leader_lease.js';
 import { sessionExpired } from '../errors.js';
 import type { ApiApp } from '../routes/api_app.js';
 import { gatewayRoutes } from '../routes/gateway_routes.js';
@@ -38,15 +36,10 @@ export async function buildGatewayApp(
   const app = newServer(settings, deps);
   const log = app.log;
   const tokens = new TokenService(loadJwtKey(settings.jwtSecret, settings.dataDir), settings.jwtTtlSeconds);
-  const lease =
-    settings.databaseUrl === null ? null : new pg.Pool({ connectionString: settings.databaseUrl, max: 2 });
-  lease?.on('error', (error) => log.warn({ err: error }, 'an idle PostgreSQL connection dropped'));
   const leader = new LeaderClient({
     token: cluster.internalToken!,
-    candidates: async () => {
-      const holder = lease === null ? null : await readLeaseHolder(lease).catch(() => null);
-      return [...new Set([...(holder === null ? [] : [holder.internalUrl]), ...cluster.leaderUrls])];
-    },
+    // The game's data stays in the leader's SQLite file: no lease row names it, the addresses do.
+    candidates: async () => cluster.leaderUrls,
     log,
   });
   let market: GatewayMarket | null = null;
@@ -78,7 +71,6 @@ export async function buildGatewayApp(
     leader.close();
     await gatewayMarket.close();
     hub.close();
-    await lease?.end();
   });
   return {
     app,

@@ -61,12 +61,11 @@ async function setUp(handlers: Record<string, OpHandler>) {
     ROLE: 'gateway',
     INTERNAL_TOKEN: TOKEN,
     REDIS_URL: redis.url,
-    DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none',
     LEADER_URLS: `ws://127.0.0.1:${internalPort}`,
     JWT_SECRET: TEST_JWT_SECRET,
     WS_BOOK_INTERVAL_MS: '20',
   };
-  const gateway = await buildGatewayApp(testSettings({ ...env, DATABASE_URL: '' }), loadClusterSettings(env));
+  const gateway = await buildGatewayApp(testSettings(env), loadClusterSettings(env));
   await gateway.app.listen({ port: 0, host: '127.0.0.1' });
   closers.push(() => gateway.app.close());
   await gateway.start();
