@@ -1,12 +1,12 @@
 // Small builders and fakes shared by the order-entry and ladder tests.
 import type { ReactNode } from 'react';
 import { type Mock, vi } from 'vitest';
-import type { NewOrder } from '../src/core/api/api_client';
+import type { NewConditional, NewOrder } from '../src/core/api/api_client';
 import type { GameConfigController } from '../src/core/controllers/game_config_controller';
 import type { MarketController } from '../src/core/controllers/market_controller';
 import type { WalletController } from '../src/core/controllers/wallet_controller';
 import { OrderBookLevel, OrderBookSnapshot, type Ticker } from '../src/core/models/market';
-import { CreateOrderResult } from '../src/core/models/order';
+import { CreateOrderResult, type Order } from '../src/core/models/order';
 import { OrderBook } from '../src/core/models/order_book';
 import { WalletSnapshot } from '../src/core/models/wallet';
 import { Observable } from '../src/core/observable';
@@ -49,8 +49,10 @@ export class FakeMarket extends Observable {
 
 export class FakeWallet extends Observable {
   wallet: WalletSnapshot | null = null;
+  orders: readonly Order[] = [];
   readonly refresh = vi.fn(async () => {});
   readonly placeOrder = vi.fn<CreateOrder>(async () => placed(0));
+  readonly placeConditional = vi.fn(async (_order: NewConditional) => [] as Order[]);
 }
 
 export function walletWith(balanceCents: number, balanceSatoshi: number): WalletSnapshot {

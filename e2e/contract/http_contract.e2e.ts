@@ -101,6 +101,24 @@ describe('the HTTP answers, read by the client', () => {
     expect(cancelled).toMatchObject({ id: toCancel.order.id, status: OrderStatus.cancelled });
   });
 
+  it('places a stop and a take-profit as an OCO pair and amends a resting order', async () => {
+    const pair = await buyer.createConditional({
+      side: OrderSide.buy,
+      qtySatoshi: 1_000,
+      stop: { triggerPriceCents: PRICE_CENTS + 1_000 },
+      takeProfit: { triggerPriceCents: PRICE_CENTS - 1_000, limitPriceCents: PRICE_CENTS - 1_100 },
+    });
+    expectItemsReadInFull(recorder.lastObject, pair);
+    expect(pair.map((order) => [order.condition, order.isWaiting, order.ocoOrderId])).toEqual([
+      ['stop', true, pair[1]!.id],
+      ['takeProfit', true, pair[0]!.id],
+    ]);
+    const [resting] = (await buyer.listOrders(200, true)).filter((order) => !order.isWaiting);
+    const amended = await buyer.amendOrder(resting!.id, { qtySatoshi: 800 });
+    expectReadInFull(recorder.lastObject, amended.order, { unread: ['trades'] });
+    expect(amended.order).toMatchObject({ qtySatoshi: 800, queueAheadSatoshi: 0 });
+  });
+
   it('reads what became of an order command by its key, and nothing for a key never sent', async () => {
     for (const key of ['contract-place', 'contract-cancel']) {
       const order = await buyer.orderByKey(key);

@@ -3,6 +3,7 @@
 // of the same commands, of the naive reference. Seeded, so runs are comparable.
 import {
   Asset,
+  Condition,
   EventType,
   Exchange,
   isActive,
@@ -142,16 +143,45 @@ function fund(deposit: (userId: number, asset: Asset, amount: number) => void): 
   }
 }
 
-function engineVenue(): Venue {
+const WAITING = 10_000;
+
+/**
+ * With `waiting` conditional orders whose triggers the price never reaches (stops far below, take-profits
+ * far above), and the check the market makes after each committed group made after every command.
+ */
+function engineVenue(waiting = 0): Venue {
   const exchange = new Exchange(RATES);
   fund((userId, asset, amount) =>
     exchange.deposit({ userId, asset, amount, reason: LedgerReason.botFunding }),
   );
+  for (let i = 0; i < waiting; i++) {
+    const stop = i % 2 === 0;
+    const placed = exchange.placeConditional({
+      userId: 1 + (i % USERS),
+      side: OrderSide.sell,
+      qtySatoshi: 1_000,
+      now: 0,
+      legs: [
+        {
+          condition: stop ? Condition.stop : Condition.takeProfit,
+          triggerPriceCents: stop ? MID_CENTS / 4 - i : MID_CENTS * 4 + i,
+          limitPriceCents: null,
+        },
+      ],
+    });
+    if (!placed.ok) throw new Error(`a waiting order was refused: ${placed.code}`);
+  }
+  const checked = waiting > 0;
   return {
-    run: (c) =>
-      c.kind === 'place'
-        ? exchange.placeOrder(c.order)
-        : exchange.cancelOrder({ userId: c.userId, orderId: c.orderId, now: c.now }),
+    run: (c) => {
+      // The waiting orders took the first ids: every later order's id is that many higher.
+      const result =
+        c.kind === 'place'
+          ? exchange.placeOrder(c.order)
+          : exchange.cancelOrder({ userId: c.userId, orderId: c.orderId + waiting, now: c.now });
+      if (checked && exchange.hasTriggered()) throw new Error('a waiting order would fire');
+      return result;
+    },
   };
 }
 
@@ -228,5 +258,19 @@ export function runEngineBenchmark(): void {
   console.log(row('reference', referenceOps, referenceLatency));
   console.log(
     `engine / reference: ${(engineOps / referenceOps).toFixed(1)}× (target: 1,000,000 engine ops/s on one core)`,
+  );
+
+  // The same commands beside 10,000 waiting conditional orders, passes interleaved with plain ones.
+  const plainPasses: number[] = [];
+  const waitingPasses: number[] = [];
+  for (let pass = 0; pass < PASSES; pass++) {
+    plainPasses.push(throughput(engineVenue, warmUp, measured));
+    waitingPasses.push(throughput(() => engineVenue(WAITING), warmUp, measured));
+  }
+  const best = (values: number[]) => Math.max(...values);
+  const slower = 1 - best(waitingPasses) / best(plainPasses);
+  console.log(
+    `with ${WAITING.toLocaleString('en-US')} waiting conditional orders: ${perSecond(best(waitingPasses))} vs ${perSecond(best(plainPasses))} ` +
+      `without (${(slower * 100).toFixed(1)} % slower; target ≤ 10 %)`,
   );
 }

@@ -1,6 +1,7 @@
 // `npm run bench -w server`: runs each benchmark in turn; they print figures and assert nothing.
 // `npm run bench -w server -- abuse` runs only those whose name holds the word.
 import { benchAbuse } from './abuse.js';
+import { benchConditional } from './conditional.js';
 import { runEngineBenchmark } from './engine.js';
 import { benchGame } from './game.js';
 import { benchHttpOrders } from './http_orders.js';
@@ -9,6 +10,7 @@ import { benchVoteFlood } from './vote_flood.js';
 
 const benchmarks: ReadonlyArray<{ readonly name: string; readonly run: () => void | Promise<void> }> = [
   { name: 'matching engine', run: runEngineBenchmark },
+  { name: 'conditional orders in the market service', run: benchConditional },
   { name: 'orders through HTTP with persistence', run: benchHttpOrders },
   { name: 'live feed: players trading while a crowd watches', run: benchLiveFeed },
   { name: 'vote flood beside trading players', run: benchVoteFlood },

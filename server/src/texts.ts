@@ -43,6 +43,9 @@ export const Texts = {
   countParam: (name: string, max: number) => `Параметр ${name} должен быть целым числом от 1 до ${max}.`,
   priceRequired: 'Для лимитной заявки нужна цена.',
   priceWithMarket: 'У рыночной заявки не бывает цены.',
+  amendNothing: 'Укажите новую цену или новое количество.',
+  conditionNeeded: 'Укажите цену срабатывания стопа или тейк-профита.',
+  orderNotAmendable: 'Условную заявку нельзя изменить: отмените её и выставьте новую.',
   priceOutOfBand: (lowCents: number, highCents: number) =>
     `Цена должна быть в пределах допустимого диапазона: от ${usd(lowCents)} до ${usd(highCents)}.`,
   noOffersInBand: (lowCents: number, highCents: number) =>

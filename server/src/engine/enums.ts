@@ -14,6 +14,16 @@ export const OrderStatus = {
 } as const;
 export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus];
 
+/**
+ * What a conditional order waits for. A stop sells when the price falls to its trigger or buys when it
+ * rises to it; a take-profit sells when the price rises to its trigger or buys when it falls to it.
+ */
+export const Condition = { stop: 'STOP', takeProfit: 'TAKE_PROFIT' } as const;
+export type Condition = (typeof Condition)[keyof typeof Condition];
+
+/** Why the engine closed an order the player did not cancel: a refusal met on its trigger, or its OCO pair. */
+export const OCO_CANCELLED = 'OCO_TRIGGERED' as const;
+
 /** Which half of the book a price level belongs to: bids are resting buys, asks resting sells. */
 export const LevelSide = { bid: 'BID', ask: 'ASK' } as const;
 export type LevelSide = (typeof LevelSide)[keyof typeof LevelSide];

@@ -6,10 +6,22 @@ import {
   MAX_QTY_SATOSHI,
   mulDiv,
   notionalCents,
+  PPM,
 } from './amounts.js';
 import type { BookSide } from './book_side.js';
 import { CommandLog } from './command_log.js';
-import { Asset, EventType, isActive, LedgerReason, OrderSide, OrderStatus, OrderType } from './enums.js';
+import { ConditionalBook } from './conditional_book.js';
+import {
+  Asset,
+  Condition,
+  EventType,
+  isActive,
+  LedgerReason,
+  OCO_CANCELLED,
+  OrderSide,
+  OrderStatus,
+  OrderType,
+} from './enums.js';
 import { type FeeRates, FeeSchedule } from './fees.js';
 import { OrderNode } from './order.js';
 import { OrderBook } from './order_book.js';
@@ -18,6 +30,9 @@ import type {
   AccountBalances,
   BookLevels,
   CancelAllOutcome,
+  CancelReason,
+  ConditionalOutcome,
+  ConditionalResult,
   DepositResult,
   OrderOutcome,
   OrderRecord,
@@ -46,9 +61,46 @@ export interface PlaceOrder {
   readonly band?: PriceBand | null;
 }
 
+/** One half of a conditional placement: what it waits for and how it executes (a limit price, or market). */
+export interface ConditionLeg {
+  readonly condition: Condition;
+  readonly triggerPriceCents: number;
+  /** null: a market order once triggered. */
+  readonly limitPriceCents: number | null;
+}
+
+/** One conditional order, or with two legs (a stop and a take-profit) an OCO pair on the same coins. */
+export interface PlaceConditional {
+  readonly userId: number;
+  readonly side: OrderSide;
+  readonly qtySatoshi: number;
+  readonly legs: readonly ConditionLeg[];
+  readonly now: Timestamp;
+}
+
+/** A new price and/or total quantity for a resting order; null keeps that part. */
+export interface AmendOrder {
+  readonly userId: number;
+  readonly orderId: number;
+  readonly priceCents: number | null;
+  readonly qtySatoshi: number | null;
+  readonly now: Timestamp;
+  readonly band?: PriceBand | null;
+}
+
+export interface FireConditionals {
+  readonly now: Timestamp;
+  readonly band?: PriceBand | null;
+}
+
 /** The fees and the smallest value (quantity × price, or × the best price for a market order) of an order. */
 export interface ExchangeRules extends FeeRates {
   readonly minOrderValueCents?: number;
+  /**
+   * Half width of the price band in ppm: a conditional market buy reserves dollars at its trigger plus
+   * this much, the most it can pay once triggered.
+   */
+  readonly bandPpm?: number;
 }
 
 export interface CancelOrder {
@@ -68,8 +120,13 @@ export interface Deposit {
 /** Everything needed to rebuild the engine after a restart; `snapshot()` gives it back. */
 export interface ExchangeState {
   readonly accounts: readonly AccountBalances[];
-  /** Open limit orders in time priority: within a price level they queue in this order. */
+  /**
+   * Open orders: limit orders in time priority (within a price level they queue in this order), and
+   * conditional orders waiting for their trigger.
+   */
   readonly openOrders: readonly RestingOrder[];
+  /** The price of the last trade: what conditional orders trigger on. */
+  readonly lastPriceCents?: number | null;
   readonly nextOrderId: number;
   readonly nextTradeId: number;
   /** The `seq` of the last book level event. */
@@ -109,17 +166,23 @@ export class Exchange {
   private readonly _log = new CommandLog();
   private readonly _accounts = new Accounts(this._log);
   private readonly _book = new OrderBook();
+  private readonly _waiting = new ConditionalBook();
+  private readonly _bandPpm: number;
+  private _lastPriceCents: number | null = null;
   private _nextOrderId = 1;
   private _nextTradeId = 1;
   private _seq = 0;
   private _now: Timestamp = 0;
 
   constructor(rules: ExchangeRules, state: ExchangeState = EMPTY_STATE) {
-    const { minOrderValueCents = 0, ...rates } = rules;
+    const { minOrderValueCents = 0, bandPpm = 0, ...rates } = rules;
     if (!Number.isSafeInteger(minOrderValueCents) || minOrderValueCents < 0)
       throw new RangeError(`minOrderValueCents must be a whole number >= 0, got ${minOrderValueCents}`);
+    if (!Number.isSafeInteger(bandPpm) || bandPpm < 0 || bandPpm > PPM)
+      throw new RangeError(`bandPpm must be a whole number in 0..${PPM}, got ${bandPpm}`);
     this._fees = new FeeSchedule(rates);
     this._minOrderValueCents = minOrderValueCents;
+    this._bandPpm = bandPpm;
     this._restore(state);
   }
 
@@ -131,28 +194,153 @@ export class Exchange {
     const account = this._accounts.getOrCreate(userId);
     const priceCents = type === OrderType.limit ? command.priceCents : null;
     const order = new OrderNode(this._nextOrderId++, userId, side, type, priceCents, qtySatoshi, now);
-    let record = order.toRecord();
-    this._log.push({ type: EventType.orderAccepted, order: record });
+    const accepted: { type: typeof EventType.orderAccepted; order: OrderRecord } = {
+      type: EventType.orderAccepted,
+      order: order.toRecord(),
+    };
+    this._log.push(accepted);
     const fills: Trade[] = [];
-    this._match(order, account, fills, priceCents ?? marketBound(side, command.band));
-    if (order.remainingSatoshi === 0) {
-      order.status = OrderStatus.filled;
-    } else if (priceCents === null) {
-      order.status = OrderStatus.cancelled;
+    this._execute(order, account, fills, command.band);
+    // An order resting untouched is reported as accepted only, with its place in the queue.
+    if (order.status !== OrderStatus.open) return this._outcome(this._reportUpdate(order), fills);
+    accepted.order = order.toRecord();
+    return this._outcome(accepted.order, fills);
+  }
+
+  /**
+   * Places a conditional order, or an OCO pair: it holds what it can spend (coins for a sell; for a buy,
+   * dollars at its limit price or, at market, at its trigger plus the band) and waits outside the book
+   * until the last trade price meets its trigger. A pair holds the larger of its halves' reserves once.
+   */
+  placeConditional(command: PlaceConditional): ConditionalResult {
+    const refused = this._conditionalRefusal(command);
+    if (refused !== null) return refused;
+    const { userId, side, qtySatoshi, legs, now } = command;
+    this._now = now;
+    const account = this._accounts.getOrCreate(userId);
+    const nodes = legs.map((leg) => {
+      const node = new OrderNode(
+        this._nextOrderId++,
+        userId,
+        side,
+        leg.limitPriceCents === null ? OrderType.market : OrderType.limit,
+        leg.limitPriceCents,
+        qtySatoshi,
+        now,
+      );
+      node.condition = leg.condition;
+      node.triggerPriceCents = leg.triggerPriceCents;
+      return node;
+    });
+    if (nodes.length === 2) {
+      nodes[0]!.ocoOrderId = nodes[1]!.id;
+      nodes[1]!.ocoOrderId = nodes[0]!.id;
+    }
+    const holder = nodes[0]!;
+    holder.lockedRemaining = Math.max(...legs.map((leg) => this._reserveOf(side, qtySatoshi, leg)));
+    for (const node of nodes) {
+      this._log.push({ type: EventType.orderAccepted, order: node.toRecord() });
+      this._waiting.add(node);
+    }
+    this._accounts.lock(
+      account,
+      side === OrderSide.buy ? Asset.usd : Asset.coin,
+      holder.lockedRemaining,
+      holder.id,
+    );
+    this._accounts.flushBalances();
+    return {
+      ok: true,
+      orders: nodes.map((node) => node.toRecord()),
+      fills: NO_FILLS,
+      events: this._log.take(),
+    };
+  }
+
+  /** True when the last trade price meets a waiting trigger: `fireConditionals` would fire something. */
+  hasTriggered(): boolean {
+    return this._lastPriceCents !== null && this._waiting.anyMetAt(this._lastPriceCents);
+  }
+
+  /**
+   * Fires every conditional order whose trigger the last trade price meets, oldest first: each gives back
+   * its reserve and becomes an ordinary order under the same rules as a new one (the band, the minimum
+   * value, the funds). One that those rules refuse is cancelled with the refusal as its reason; the other
+   * half of a pair is cancelled. Trades made here move the price only for the next check.
+   */
+  fireConditionals(command: FireConditionals): ConditionalOutcome {
+    this._now = command.now;
+    const fired: OrderRecord[] = [];
+    const fills: Trade[] = [];
+    if (this._lastPriceCents === null) return { ok: true, orders: fired, fills, events: [] };
+    const met = this._waiting.takeMetAt(this._lastPriceCents);
+    const metById = new Map(met.map((order) => [order.id, order]));
+    for (const order of met) {
+      // The other half of a pair that fired earlier in this round.
+      if (order.status !== OrderStatus.open) continue;
+      const pair =
+        order.ocoOrderId === null
+          ? undefined
+          : (this._waiting.get(order.ocoOrderId) ?? metById.get(order.ocoOrderId));
+      if (pair !== undefined && pair.status === OrderStatus.open) this._cancelWaiting(pair, OCO_CANCELLED);
+      fired.push(this._fire(order, fills, command.band));
+    }
+    this._accounts.flushBalances();
+    return { ok: true, orders: fired, fills, events: this._log.take() };
+  }
+
+  /**
+   * Changes a resting order's price and/or total quantity. Only lowering the quantity keeps its place in
+   * its level; a new price or a larger quantity sends it to the back of its (new) level, and a new price
+   * that crosses trades like a new order. Its lock follows in the same command. The band applies to a new
+   * price, the minimum value and the funds to what would rest.
+   */
+  amendOrder(command: AmendOrder): OrderResult {
+    const waiting = this._waiting.get(command.orderId);
+    if (waiting !== undefined && waiting.userId === command.userId) return refusal(RefusalCode.notAmendable);
+    const order = this._book.get(command.orderId);
+    if (order === undefined || order.userId !== command.userId) return refusal(RefusalCode.orderNotFound);
+    const priceCents = command.priceCents ?? order.priceCents!;
+    const qtySatoshi = command.qtySatoshi ?? order.qtySatoshi;
+    const refused = this._amendRefusal(order, priceCents, qtySatoshi, command.band);
+    if (refused !== null) return refused;
+    this._now = command.now;
+    const account = this._accounts.get(order.userId)!;
+    const fills: Trade[] = [];
+    if (priceCents === order.priceCents && qtySatoshi <= order.qtySatoshi) {
+      if (qtySatoshi === order.qtySatoshi) return this._outcome(order.toRecord(), fills);
+      this._shrink(order, account, qtySatoshi);
     } else {
-      this._rest(order, account);
-      order.status = order.filledSatoshi > 0 ? OrderStatus.partiallyFilled : OrderStatus.open;
+      const level = order.level!;
+      this._book.unlink(order);
+      this._levelChanged(this._book.sideOf(order.side), level);
+      this._releaseAll(order, account);
+      order.priceCents = priceCents;
+      order.qtySatoshi = qtySatoshi;
+      this._execute(order, account, fills, command.band);
     }
-    // An order resting untouched is still as accepted.
-    if (order.status !== OrderStatus.open) {
-      record = order.toRecord();
-      this._log.push({ type: EventType.orderUpdated, order: record });
+    order.updatedAt = this._now;
+    return this._outcome(this._reportUpdate(order), fills);
+  }
+
+  /** What rests ahead of a resting order at its price; null when it is not in the book. */
+  queueAheadOf(orderId: number): number | null {
+    const order = this._book.get(orderId);
+    if (order === undefined) return null;
+    let ahead = 0;
+    for (let node = order.level!.head; node !== order && node !== null; node = node.next) {
+      ahead += node.remainingSatoshi;
     }
-    return this._outcome(record, fills);
+    return ahead;
   }
 
   /** Cancels one open order of this user; another user's order counts as not found. */
   cancelOrder(command: CancelOrder): OrderResult {
+    const waiting = this._waiting.get(command.orderId);
+    if (waiting !== undefined && waiting.userId === command.userId) {
+      this._now = command.now;
+      return this._outcome(this._cancelWaiting(waiting, null), NO_FILLS);
+    }
     const order = this._book.get(command.orderId);
     if (order === undefined || order.userId !== command.userId) return refusal(RefusalCode.orderNotFound);
     this._now = command.now;
@@ -164,6 +352,10 @@ export class Exchange {
     this._now = now;
     const own = [...this._book.openOrders()].filter((order) => order.userId === userId);
     const orders = own.map((order) => this._cancelAndReport(order));
+    for (const order of [...this._waiting.all()]) {
+      if (order.userId === userId && order.status === OrderStatus.open)
+        orders.push(this._cancelWaiting(order, null));
+    }
     this._accounts.flushBalances();
     return { ok: true, orders, events: this._log.take() };
   }
@@ -184,9 +376,22 @@ export class Exchange {
     return this._accounts.get(userId)?.toBalances() ?? null;
   }
 
-  /** Open orders in time priority, with the funds each holds. */
+  /** Open orders in the book in time priority, with the funds each holds. */
   openOrders(): RestingOrder[] {
     return Array.from(this._book.openOrders(), (order) => order.toResting());
+  }
+
+  /** Conditional orders waiting for their trigger, oldest first, with the funds each holds. */
+  waitingOrders(): RestingOrder[] {
+    return Array.from(this._waiting.all(), (order) => order.toResting());
+  }
+
+  get waitingCount(): number {
+    return this._waiting.size;
+  }
+
+  lastPriceCents(): number | null {
+    return this._lastPriceCents;
   }
 
   /** Aggregated levels per side, best first, up to `depth` each. */
@@ -205,11 +410,156 @@ export class Exchange {
   snapshot(): ExchangeState {
     return {
       accounts: Array.from(this._accounts.all(), (account) => account.toBalances()),
-      openOrders: this.openOrders(),
+      openOrders: [...this.openOrders(), ...this.waitingOrders()],
+      lastPriceCents: this._lastPriceCents,
       nextOrderId: this._nextOrderId,
       nextTradeId: this._nextTradeId,
       bookSeq: this._seq,
     };
+  }
+
+  // Matches an order as a taker, then rests a limit order's rest; a market order's rest is cancelled.
+  private _execute(
+    order: OrderNode,
+    account: Account,
+    fills: Trade[],
+    band: PriceBand | null | undefined,
+  ): void {
+    this._match(order, account, fills, order.priceCents ?? marketBound(order.side, band));
+    if (order.remainingSatoshi === 0) {
+      order.status = OrderStatus.filled;
+    } else if (order.type === OrderType.market) {
+      order.status = OrderStatus.cancelled;
+    } else {
+      this._rest(order, account);
+      order.status = order.filledSatoshi > 0 ? OrderStatus.partiallyFilled : OrderStatus.open;
+    }
+  }
+
+  private _reportUpdate(order: OrderNode): OrderRecord {
+    const record = order.toRecord();
+    this._log.push({ type: EventType.orderUpdated, order: record });
+    return record;
+  }
+
+  // A triggered order gives back its reserve and is placed as a new order would be, keeping its id.
+  private _fire(order: OrderNode, fills: Trade[], band: PriceBand | null | undefined): OrderRecord {
+    const account = this._accounts.get(order.userId)!;
+    this._releaseAll(order, account);
+    order.triggeredAt = this._now;
+    order.updatedAt = this._now;
+    const { userId, side, type, priceCents, qtySatoshi } = order;
+    const refused = this._refusalOf({ userId, side, type, priceCents, qtySatoshi, now: this._now, band });
+    if (refused !== null) {
+      order.status = OrderStatus.cancelled;
+      order.cancelReason = refused.code;
+    } else {
+      this._execute(order, account, fills, band);
+    }
+    return this._reportUpdate(order);
+  }
+
+  // A waiting order taken out with its reserve given back; the other half of its pair goes with it.
+  private _cancelWaiting(order: OrderNode, reason: CancelReason | null): OrderRecord {
+    this._waiting.remove(order);
+    this._releaseAll(order, this._accounts.get(order.userId)!);
+    order.status = OrderStatus.cancelled;
+    order.cancelReason = reason;
+    order.updatedAt = this._now;
+    const record = this._reportUpdate(order);
+    const pair = order.ocoOrderId === null ? undefined : this._waiting.get(order.ocoOrderId);
+    if (pair !== undefined) this._cancelWaiting(pair, OCO_CANCELLED);
+    return record;
+  }
+
+  private _conditionalRefusal(command: PlaceConditional): Refusal | null {
+    const { side, qtySatoshi: qty, legs } = command;
+    if (!Number.isSafeInteger(qty) || qty <= 0 || qty > MAX_QTY_SATOSHI)
+      return refusal(RefusalCode.invalidQuantity);
+    if (
+      legs.length < 1 ||
+      legs.length > 2 ||
+      (legs.length === 2 && legs[0]!.condition === legs[1]!.condition)
+    )
+      return refusal(RefusalCode.invalidPair);
+    for (const leg of legs) {
+      const { triggerPriceCents: trigger, limitPriceCents: limit } = leg;
+      if (!isPrice(trigger)) return refusal(RefusalCode.invalidTrigger);
+      if (limit !== null && !isPrice(limit)) return refusal(RefusalCode.invalidPrice);
+      const valuePrice = limit ?? (side === OrderSide.buy ? this._marketReservePrice(trigger) : trigger);
+      if (qty > mulDiv(MAX_ORDER_VALUE_CENTS, COIN_UNITS, valuePrice))
+        return refusal(RefusalCode.orderTooLarge);
+      if (notionalCents(qty, limit ?? trigger) < this._minOrderValueCents)
+        return refusal(RefusalCode.orderTooSmall);
+      const last = this._lastPriceCents;
+      const rising = (leg.condition === Condition.stop) === (side === OrderSide.buy);
+      if (last !== null && (rising ? last >= trigger : last <= trigger))
+        return refusal(RefusalCode.triggerAlreadyMet);
+    }
+    const account = this._accounts.get(command.userId);
+    if (side === OrderSide.sell)
+      return qty > (account?.coinFree ?? 0) ? refusal(RefusalCode.insufficientCoins) : null;
+    const reserve = Math.max(...legs.map((leg) => this._reserveOf(side, qty, leg)));
+    return this._fundsRefusal(reserve, account);
+  }
+
+  // What a conditional order holds while it waits: its coins, or the most its buy can cost.
+  private _reserveOf(side: OrderSide, qty: number, leg: ConditionLeg): number {
+    if (side === OrderSide.sell) return qty;
+    return this._fees.buyCost(qty, leg.limitPriceCents ?? this._marketReservePrice(leg.triggerPriceCents));
+  }
+
+  private _marketReservePrice(triggerCents: number): number {
+    return mulDiv(triggerCents, PPM + this._bandPpm, PPM);
+  }
+
+  private _amendRefusal(
+    order: OrderNode,
+    priceCents: number,
+    qty: number,
+    band: PriceBand | null | undefined,
+  ): Refusal | null {
+    if (!Number.isSafeInteger(qty) || qty <= order.filledSatoshi || qty > MAX_QTY_SATOSHI)
+      return refusal(RefusalCode.invalidQuantity);
+    if (!isPrice(priceCents)) return refusal(RefusalCode.invalidPrice);
+    if (qty > mulDiv(MAX_ORDER_VALUE_CENTS, COIN_UNITS, priceCents))
+      return refusal(RefusalCode.orderTooLarge);
+    const rest = qty - order.filledSatoshi;
+    // A resting order the band has moved away from may still lower its quantity.
+    const refused = this._priceRefusal(
+      order.side,
+      priceCents,
+      rest,
+      priceCents === order.priceCents ? null : band,
+    );
+    if (refused !== null) return refused;
+    const account = this._accounts.get(order.userId)!;
+    if (order.side === OrderSide.sell)
+      return rest > account.coinFree + order.lockedRemaining ? refusal(RefusalCode.insufficientCoins) : null;
+    const cost = this._fees.buyCost(rest, priceCents);
+    return cost > account.usdFree + order.lockedRemaining ? refusal(RefusalCode.insufficientFunds) : null;
+  }
+
+  // Lowers a resting order's quantity in place: it keeps its place and gives back the lock of what it dropped.
+  private _shrink(order: OrderNode, account: Account, qty: number): void {
+    const level = order.level!;
+    level.reduce(order.qtySatoshi - qty);
+    order.qtySatoshi = qty;
+    const rest = order.remainingSatoshi;
+    const keep =
+      order.side === OrderSide.sell
+        ? rest
+        : Math.min(order.lockedRemaining, this._fees.buyCost(rest, order.priceCents!));
+    const asset = order.side === OrderSide.buy ? Asset.usd : Asset.coin;
+    this._accounts.unlock(account, asset, order.lockedRemaining - keep, order.id);
+    order.lockedRemaining = keep;
+    this._levelChanged(this._book.sideOf(order.side), level);
+  }
+
+  private _releaseAll(order: OrderNode, account: Account): void {
+    const asset = order.side === OrderSide.buy ? Asset.usd : Asset.coin;
+    this._accounts.unlock(account, asset, order.lockedRemaining, order.id);
+    order.lockedRemaining = 0;
   }
 
   // Everything that can refuse an order, checked before anything changes.
@@ -303,6 +653,7 @@ export class Exchange {
 
   private _fill(taker: OrderNode, takerAccount: Account, maker: OrderNode, qty: number): Trade {
     const priceCents = maker.priceCents!;
+    this._lastPriceCents = priceCents;
     const makerAccount = this._accounts.get(maker.userId)!;
     const notional = notionalCents(qty, priceCents);
     const fee = this._fees.fee(notional);
@@ -383,6 +734,7 @@ export class Exchange {
       this._accounts.lock(account, Asset.coin, rest, order.id);
     }
     this._levelChanged(this._book.sideOf(order.side), this._book.add(order));
+    order.queuedSeq = this._seq;
   }
 
   private _cancelAndReport(order: OrderNode): OrderRecord {
@@ -394,11 +746,8 @@ export class Exchange {
 
   // Takes a resting order out and frees what it held; the caller reports its level.
   private _cancel(order: OrderNode): OrderRecord {
-    const account = this._accounts.get(order.userId)!;
     this._book.unlink(order);
-    const asset = order.side === OrderSide.buy ? Asset.usd : Asset.coin;
-    this._accounts.unlock(account, asset, order.lockedRemaining, order.id);
-    order.lockedRemaining = 0;
+    this._releaseAll(order, this._accounts.get(order.userId)!);
     order.status = OrderStatus.cancelled;
     order.updatedAt = this._now;
     const record = order.toRecord();
@@ -435,7 +784,9 @@ export class Exchange {
     const heldUsd = new Map<number, number>();
     const heldCoins = new Map<number, number>();
     for (const order of state.openOrders) {
-      this._restoreOrder(order, state.nextOrderId);
+      if (order.condition !== null && order.triggeredAt === null)
+        this._restoreWaiting(order, state.nextOrderId);
+      else this._restoreOrder(order, state.nextOrderId);
       const held = order.side === OrderSide.buy ? heldUsd : heldCoins;
       held.set(order.userId, (held.get(order.userId) ?? 0) + order.lockedRemaining);
     }
@@ -454,6 +805,23 @@ export class Exchange {
     this._nextOrderId = state.nextOrderId;
     this._nextTradeId = state.nextTradeId;
     this._seq = state.bookSeq;
+    this._lastPriceCents = state.lastPriceCents ?? null;
+  }
+
+  private _restoreWaiting(order: RestingOrder, nextOrderId: number): void {
+    const valid =
+      order.status === OrderStatus.open &&
+      order.filledSatoshi === 0 &&
+      order.qtySatoshi > 0 &&
+      isPrice(order.triggerPriceCents) &&
+      (order.type === OrderType.market ? order.priceCents === null : isPrice(order.priceCents)) &&
+      Number.isSafeInteger(order.lockedRemaining) &&
+      order.lockedRemaining >= 0 &&
+      order.id < nextOrderId &&
+      this._accounts.get(order.userId) !== undefined;
+    if (!valid || this._waiting.get(order.id) !== undefined)
+      throw new Error(`order ${order.id} cannot wait for its trigger`);
+    this._waiting.add(OrderNode.restored(order));
   }
 
   private _restoreAccount(balances: AccountBalances): void {
@@ -485,6 +853,10 @@ export class Exchange {
       throw new Error(`order ${order.id} cannot rest in the book`);
     this._book.add(OrderNode.restored(order));
   }
+}
+
+function isPrice(value: number | null): value is number {
+  return value !== null && Number.isSafeInteger(value) && value > 0 && value <= MAX_PRICE_CENTS;
 }
 
 /** The worst price an order of this side may trade at within the band: a buy its top, a sell its bottom. */

@@ -11,19 +11,25 @@ export {
 } from './amounts.js';
 export {
   Asset,
+  Condition,
   EventType,
   isActive,
   LedgerReason,
   LevelSide,
+  OCO_CANCELLED,
   OrderSide,
   OrderStatus,
   OrderType,
 } from './enums.js';
 export type {
+  AmendOrder,
   CancelOrder,
+  ConditionLeg,
   Deposit,
   ExchangeRules,
   ExchangeState,
+  FireConditionals,
+  PlaceConditional,
   PlaceOrder,
   PriceBand,
 } from './exchange.js';

@@ -1,13 +1,15 @@
 import type {
   Asset,
+  Condition,
   EventType,
   LedgerReason,
   LevelSide,
+  OCO_CANCELLED,
   OrderSide,
   OrderStatus,
   OrderType,
 } from './enums.js';
-import type { Refusal } from './refusals.js';
+import type { Refusal, RefusalCode } from './refusals.js';
 
 /** Times are whatever clock value the caller passes in (milliseconds since the epoch by convention). */
 export type Timestamp = number;
@@ -25,7 +27,23 @@ export interface OrderRecord {
   readonly status: OrderStatus;
   readonly createdAt: Timestamp;
   readonly updatedAt: Timestamp;
+  /** Set for a conditional order: it waits, holding its funds, until the last price meets the trigger. */
+  readonly condition: Condition | null;
+  readonly triggerPriceCents: number | null;
+  /** The other half of an OCO pair: when one triggers (or is cancelled), the other is cancelled. */
+  readonly ocoOrderId: number | null;
+  /** When a conditional order's trigger was met; until then it is not in the book. */
+  readonly triggeredAt: Timestamp | null;
+  /** Why the engine cancelled it (a refusal met when it triggered, or its pair triggered); null otherwise. */
+  readonly cancelReason: CancelReason | null;
+  /**
+   * The book `seq` of the level event that queued it at the back of its level: time priority within a
+   * level. Null while it has not rested.
+   */
+  readonly queuedSeq: number | null;
 }
+
+export type CancelReason = RefusalCode | typeof OCO_CANCELLED;
 
 /** An open order as kept for a restart: the funds it still holds travel with it. */
 export interface RestingOrder extends OrderRecord {
@@ -157,5 +175,14 @@ export interface DepositOutcome {
   readonly events: readonly EngineEvent[];
 }
 
+/** The orders a conditional placement made (two for an OCO pair), or what a trigger check fired. */
+export interface ConditionalOutcome {
+  readonly ok: true;
+  readonly orders: readonly OrderRecord[];
+  readonly fills: readonly Trade[];
+  readonly events: readonly EngineEvent[];
+}
+
 export type OrderResult = OrderOutcome | Refusal;
+export type ConditionalResult = ConditionalOutcome | Refusal;
 export type DepositResult = DepositOutcome | Refusal;

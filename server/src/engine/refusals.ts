@@ -10,6 +10,10 @@ export const RefusalCode = {
   orderNotFound: 'ORDER_NOT_FOUND',
   invalidAmount: 'INVALID_AMOUNT',
   insufficientBalance: 'INSUFFICIENT_BALANCE',
+  invalidTrigger: 'INVALID_TRIGGER',
+  triggerAlreadyMet: 'TRIGGER_ALREADY_MET',
+  invalidPair: 'INVALID_OCO',
+  notAmendable: 'NOT_AMENDABLE',
 } as const;
 export type RefusalCode = (typeof RefusalCode)[keyof typeof RefusalCode];
 
@@ -25,6 +29,10 @@ const MESSAGES: Readonly<Record<RefusalCode, string>> = {
   ORDER_NOT_FOUND: 'Заявка не найдена или уже закрыта.',
   INVALID_AMOUNT: 'Некорректная сумма.',
   INSUFFICIENT_BALANCE: 'Недостаточно средств на счёте.',
+  INVALID_TRIGGER: 'Некорректная цена срабатывания.',
+  TRIGGER_ALREADY_MET: 'Цена уже достигла цены срабатывания: такая заявка сработала бы сразу.',
+  INVALID_OCO: 'Пара OCO — это стоп и тейк-профит на одни и те же койны.',
+  NOT_AMENDABLE: 'Условную заявку нельзя изменить: отмените её и выставьте новую.',
 };
 
 /** A command the engine turned down; nothing changed. The message is for the player, unchanged. */

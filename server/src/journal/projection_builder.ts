@@ -137,6 +137,8 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
     }
   };
 
+  // Conditional orders placed in these entries: their reserve is no order going into the book.
+  const waiting = new Set<number>();
   for (const body of bodies) {
     for (const command of body.commands) {
       for (const row of command.rows) {
@@ -158,6 +160,7 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
         switch (event.type) {
           case EventType.orderAccepted:
             Object.assign(orderChange(event.order.id), { record: event.order, isNew: true });
+            if (event.order.condition !== null) waiting.add(event.order.id);
             break;
           case EventType.orderUpdated:
             orderChange(event.order.id).record = event.order;
@@ -165,8 +168,8 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
           case EventType.ledger: {
             const { userId, asset, amount, reason, orderId } = event;
             if (orderId !== null && isLockEntry(reason)) orderChange(orderId).lockShift -= amount;
-            // An order locks its funds exactly once: when it goes into the book.
-            if (orderId !== null && reason === LedgerReason.orderLock) {
+            // An order locks its funds when it goes into the book (a conditional one also while it waits).
+            if (orderId !== null && reason === LedgerReason.orderLock && !waiting.has(orderId)) {
               const tally = tallyOf(dayOf(command.at), userId);
               if (tally !== null) tally.resting += 1;
             }

@@ -55,8 +55,22 @@ export class CommandQueue {
   ) {}
 
   submit<T>(command: Command<T>): Promise<T> {
+    return this.enqueue(command, false);
+  }
+
+  /**
+   * Queues a command ahead of everything not yet run, so it is the first of the next group: what follows
+   * from a committed group (conditional orders its last price triggered) runs before later commands.
+   */
+  submitFirst<T>(command: Command<T>): Promise<T> {
+    return this.enqueue(command, true);
+  }
+
+  private enqueue<T>(command: Command<T>, first: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ command, resolve: resolve as (value: unknown) => void, reject });
+      const pending = { command, resolve: resolve as (value: unknown) => void, reject };
+      if (first) this.pending.unshift(pending);
+      else this.pending.push(pending);
       if (this.pending.length === 1 && this.waiting === null) setImmediate(() => this.flush());
     });
   }

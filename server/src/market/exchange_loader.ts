@@ -1,7 +1,7 @@
 import { type AccountBalances, Asset, Exchange, type ExchangeRules } from '../engine/index.js';
 import type { MarketRepos } from './batch.js';
 
-/** The engine as the database last committed it: balances, open orders in time priority, counters. */
+/** The engine as the database last committed it: balances, open and waiting orders, the last price, counters. */
 export function loadExchange(repos: MarketRepos, rules: ExchangeRules): Exchange {
   const accounts = new Map<number, AccountBalances>();
   for (const row of repos.balances.all()) {
@@ -22,6 +22,7 @@ export function loadExchange(repos: MarketRepos, rules: ExchangeRules): Exchange
   return new Exchange(rules, {
     accounts: [...accounts.values()],
     openOrders: repos.orders.active(),
+    lastPriceCents: repos.trades.last()?.priceCents ?? null,
     nextOrderId: repos.orders.maxId() + 1,
     nextTradeId: repos.trades.maxId() + 1,
     bookSeq: repos.marketState.bookSeq(),

@@ -4,11 +4,14 @@ import type { Clock } from './market_service.js';
 
 const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
+/** An order's answer, or the orders of a conditional placement. */
+type KeyedAnswer = { readonly id: string } | { readonly items: readonly { readonly id: string }[] };
+
 /** Runs an order command once; `remember` runs in the command's transaction with its result. */
 export type OrderCommand<R> = (remember: (result: R) => void) => Promise<R>;
 
 /**
- * An order or cancellation sent again with the same idempotency key within a day gets the first answer
+ * An order command (a new order, a conditional order or pair, an amendment) or cancellation sent again with the same idempotency key within a day gets the first answer
  * and changes nothing: a client that lost the answer can safely retry, or ask by the key what became of
  * the command. A retry racing the first attempt waits for it.
  */
@@ -24,7 +27,7 @@ export class IdempotentOrders {
   }
 
   /** The answer stored under a key is what `answerOf` gave the first time. */
-  run<R, T extends { readonly id: string }>(
+  run<R, T extends KeyedAnswer>(
     userId: number,
     key: string,
     command: OrderCommand<R>,
@@ -51,8 +54,13 @@ export class IdempotentOrders {
    */
   async orderIdOf(userId: number, key: string): Promise<number | null> {
     await this.inFlight.get(`${userId}:${key}`)?.catch(() => undefined);
-    const answer = this.keys.find(userId, key, this.since()) as { id?: unknown } | null;
-    return typeof answer?.id === 'string' ? Number(answer.id) : null;
+    const answer = this.keys.find(userId, key, this.since()) as {
+      id?: unknown;
+      items?: { id?: unknown }[];
+    } | null;
+    // A conditional placement answers its orders (two for a pair): the first stands for the command.
+    const id = answer?.id ?? answer?.items?.[0]?.id;
+    return typeof id === 'string' ? Number(id) : null;
   }
 
   private since(): number {

@@ -59,6 +59,7 @@ export function createMarket(deps: MarketDeps): Market {
     commissionPpm: percentToPpm(settings.commissionPercent),
     burnPpm: percentToPpm(settings.burnPercent),
     minOrderValueCents: priceRules.minOrderValueCents,
+    bandPpm: percentToPpm(priceRules.bandPercent),
   };
   const pricing = {
     bandPpm: percentToPpm(priceRules.bandPercent),

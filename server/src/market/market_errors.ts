@@ -11,6 +11,9 @@ export const MarketErrors = {
   badDepth: (max: number) => new AppError(400, ErrorCode.validation, Texts.countParam('depth', max)),
   priceRequired: () => new AppError(400, ErrorCode.validation, Texts.priceRequired),
   priceWithMarket: () => new AppError(400, ErrorCode.validation, Texts.priceWithMarket),
+  amendNothing: () => new AppError(400, ErrorCode.validation, Texts.amendNothing),
+  conditionNeeded: () => new AppError(400, ErrorCode.validation, Texts.conditionNeeded),
+  notAmendable: () => new AppError(409, RefusalCode.notAmendable, Texts.orderNotAmendable),
   outOfBand: (market: boolean, band: PriceBand) =>
     new MarketRefusal(
       RefusalCode.priceOutOfBand,

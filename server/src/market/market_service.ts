@@ -3,6 +3,7 @@ import {
   type AccountBalances,
   Asset,
   type BookLevels,
+  type ConditionLeg,
   type Deposit,
   EventType,
   type Exchange,
@@ -38,6 +39,23 @@ export interface NewOrder {
 export interface PlacedOrder {
   readonly order: OrderRecord;
   readonly fills: readonly Trade[];
+}
+
+/** A conditional order, or with a stop and a take-profit leg an OCO pair on the same coins. */
+export interface NewConditional {
+  readonly side: OrderSide;
+  readonly qtySatoshi: number;
+  readonly legs: readonly ConditionLeg[];
+}
+
+export interface PlacedConditional {
+  readonly orders: readonly OrderRecord[];
+}
+
+/** A resting order's new price and/or total quantity; null keeps that part. */
+export interface OrderChange {
+  readonly priceCents: number | null;
+  readonly qtySatoshi: number | null;
 }
 
 /** A payment in dollars the engine books with the command that asked for it. */
@@ -88,6 +106,7 @@ export class MarketService {
   private readonly extensions: BatchExtensionFactory[] = [];
   private lastPrice: number | null;
   private reference: ReferencePrice;
+  private triggerQueued = false;
 
   constructor(private readonly deps: MarketServiceDeps) {
     this.exchange = loadExchange(deps.repos, deps.rules);
@@ -103,6 +122,8 @@ export class MarketService {
       },
       { busyRetryMs: deps.busyRetryMs },
     );
+    // A restart may find the last price past triggers that were waiting.
+    this.queueTriggers();
   }
 
   get clock(): Clock {
@@ -133,6 +154,46 @@ export class MarketService {
       onPlaced?.(placed);
       return placed;
     });
+  }
+
+  /** Places a conditional order or an OCO pair; it waits, holding its funds, for its trigger. */
+  placeConditional(
+    userId: number,
+    order: NewConditional,
+    onPlaced?: (placed: PlacedConditional) => void,
+  ): Promise<PlacedConditional> {
+    return this.submit(userId, (batch, now) => {
+      const result = this.exchange.placeConditional({ ...order, userId, now });
+      if (!result.ok)
+        throw this.orderRefusal(result.code, OrderType.limit, this.bandAt(now)) ?? MarketRefusal.of(result);
+      batch.record(result.events, now);
+      const placed = { orders: result.orders };
+      onPlaced?.(placed);
+      return placed;
+    });
+  }
+
+  /** Amends a resting order of this user within the band; a new price that crosses trades at once. */
+  amendOrder(
+    userId: number,
+    orderId: number,
+    change: OrderChange,
+    onAmended?: (placed: PlacedOrder) => void,
+  ): Promise<PlacedOrder> {
+    return this.submit(userId, (batch, now) => {
+      const band = this.bandAt(now);
+      const result = this.exchange.amendOrder({ ...change, userId, orderId, now, band });
+      if (!result.ok) throw this.orderRefusal(result.code, OrderType.limit, band) ?? MarketRefusal.of(result);
+      batch.record(result.events, now);
+      const placed = { order: result.order, fills: result.fills };
+      onAmended?.(placed);
+      return placed;
+    });
+  }
+
+  /** What rests ahead of an order at its price, or null when it is not in the book. */
+  queueAheadOf(orderId: number): number | null {
+    return this.exchange.queueAheadOf(orderId);
   }
 
   /**
@@ -371,6 +432,27 @@ export class MarketService {
         this.deps.log.error({ err: error }, 'market listener failed');
       }
     }
+    this.queueTriggers();
+  }
+
+  /**
+   * When the last price of what committed meets waiting triggers, firing them is the first command of the
+   * next group: a command like any other, so its orders are stored, answered by the same rules and
+   * published with their fills. Their own trades are checked after that group commits.
+   */
+  private queueTriggers(): void {
+    if (this.triggerQueued || !this.exchange.hasTriggered()) return;
+    this.triggerQueued = true;
+    this.queue
+      .submitFirst((batch) => {
+        this.triggerQueued = false;
+        const now = this.deps.clock();
+        batch.record(this.exchange.fireConditionals({ now, band: this.bandAt(now) }).events, now);
+      })
+      .catch((error: unknown) => {
+        this.triggerQueued = false;
+        this.deps.log.warn({ err: error }, 'conditional orders could not fire; the next commit tries again');
+      });
   }
 
   private rebuild(error: unknown): void {
@@ -382,5 +464,6 @@ export class MarketService {
     this.exchange = loadExchange(this.deps.repos, this.deps.rules);
     this.lastPrice = this.deps.repos.trades.last()?.priceCents ?? null;
     this.reference = this.loadReference();
+    this.triggerQueued = false;
   }
 }

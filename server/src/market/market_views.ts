@@ -4,7 +4,7 @@ import type { Holdings } from '../store/balances_repo.js';
 import type { MarketReads } from '../store/market_reads.js';
 import { ItemsOf, Nullable } from '../wire_schema.js';
 import { bucketStart, CANDLE_INTERVALS, fillGaps } from './candles.js';
-import type { MarketService, PlacedOrder } from './market_service.js';
+import type { MarketService, PlacedConditional, PlacedOrder } from './market_service.js';
 import { averagePriceCents, winrate } from './positions.js';
 import {
   BalanceJson,
@@ -35,6 +35,9 @@ export const ViewJson = {
     change_24h_cents: Cents,
     open_day_cents: Cents,
     change_day_cents: Cents,
+    /** The prices an order may trade at now. */
+    band_low_cents: Type.Integer(),
+    band_high_cents: Type.Integer(),
   }),
   candles: ItemsOf(CandleJson),
   recentTrades: ItemsOf(PublicTradeJson),
@@ -46,6 +49,7 @@ export const ViewJson = {
   }),
   order: OrderJson,
   orders: ItemsOf(OrderJson),
+  conditional: ItemsOf(OrderJson),
   fills: ItemsOf(FillJson),
   placed: Type.Object({ ...OrderJson.properties, trades: Type.Array(FillJson) }),
   ledger: ItemsOf(LedgerEntryJson),
@@ -96,7 +100,10 @@ export class MarketViews {
         : ((await reads.tradeAfter(dayStart - 1)) ?? (await reads.tradeAtOrBefore(dayStart - 1)));
     const change = (open: { priceCents: number } | null) =>
       open === null || last === null ? null : last - open.priceCents;
+    const band = this.market.bandAt(now);
     return {
+      band_low_cents: band.lowCents,
+      band_high_cents: band.highCents,
       last_price_cents: last,
       open_24h_cents: open24h?.priceCents ?? null,
       change_24h_cents: change(open24h),
@@ -129,11 +136,17 @@ export class MarketViews {
   }
 
   order(order: OrderRecord): ViewOf<'order'> {
-    return orderJson(order);
+    return orderJson(order, this.market.queueAheadOf(order.id));
   }
 
   async orders(userId: number, limit: number, activeOnly: boolean): Promise<ViewOf<'orders'>> {
-    return { items: (await this.reads.ordersOf(userId, limit, activeOnly)).map(orderJson) };
+    return {
+      items: (await this.reads.ordersOf(userId, limit, activeOnly)).map((order) => this.order(order)),
+    };
+  }
+
+  conditional({ orders }: PlacedConditional): ViewOf<'conditional'> {
+    return { items: orders.map((order) => this.order(order)) };
   }
 
   async fills(userId: number, limit: number): Promise<ViewOf<'fills'>> {
@@ -152,7 +165,7 @@ export class MarketViews {
         executedAt: trade.executedAt,
       }),
     );
-    return { ...orderJson(order), trades };
+    return { ...this.order(order), trades };
   }
 
   async ledger(userId: number, limit: number): Promise<ViewOf<'ledger'>> {

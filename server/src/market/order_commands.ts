@@ -7,7 +7,8 @@ import type { ViewOf } from './market_views.js';
 
 // Amounts of a new order are texts of digits, as the client sends them; JSON numbers are refused, so a
 // real number or a value past 2^53 can never be rounded into a different order.
-const positiveDigits = (maxDigits: number) => Type.String({ pattern: `^[1-9][0-9]{0,${maxDigits - 1}}$` });
+export const positiveDigits = (maxDigits: number) =>
+  Type.String({ pattern: `^[1-9][0-9]{0,${maxDigits - 1}}$` });
 
 export const NewOrderBody = Type.Object(
   {

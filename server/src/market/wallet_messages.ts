@@ -9,7 +9,7 @@ import { balanceJson } from './wire.js';
  */
 export function walletMessagesOf(
   events: readonly EngineEvent[],
-  market: Pick<MarketService, 'accountOf'>,
+  market: Pick<MarketService, 'accountOf' | 'queueAheadOf'>,
   views: Pick<MarketViews, 'equityOf'>,
 ): Map<string, Record<string, unknown>[]> {
   const orders = new Map<number, OrderRecord>();
@@ -34,6 +34,11 @@ export function walletMessagesOf(
       id: String(order.id),
       status: order.status,
       filled_satoshi: order.filledSatoshi,
+      price_cents: order.priceCents,
+      qty_satoshi: order.qtySatoshi,
+      triggered_at: order.triggeredAt === null ? null : new Date(order.triggeredAt).toISOString(),
+      cancel_reason: order.cancelReason,
+      queue_ahead_satoshi: market.queueAheadOf(order.id),
     });
   }
   for (const userId of touched) {

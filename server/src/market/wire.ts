@@ -3,6 +3,7 @@ import {
   type AccountBalances,
   Asset,
   type BookLevel,
+  Condition,
   LedgerReason,
   type OrderRecord,
   OrderSide,
@@ -34,9 +35,21 @@ export const OrderJson = Type.Object({
   filled_satoshi: Amount,
   created_at: Time,
   updated_at: Time,
+  /** A conditional order: what it waits for. null for an ordinary order. */
+  condition: Nullable(OneOf(Object.values(Condition))),
+  trigger_price_cents: Nullable(Amount),
+  /** The other half of its OCO pair. */
+  oco_order_id: Nullable(Id),
+  /** When its trigger was met; null while it waits (or for an ordinary order). */
+  triggered_at: Nullable(Time),
+  /** Why the market closed it: a refusal code met when it fired, or "OCO_TRIGGERED"; null otherwise. */
+  cancel_reason: Nullable(Type.String()),
+  /** Coins resting ahead of it at its price; null when it is not in the book. */
+  queue_ahead_satoshi: Nullable(Amount),
 });
 
-export function orderJson(order: OrderRecord): Static<typeof OrderJson> {
+/** `queueAhead` is the engine's for a resting order, null for any other. */
+export function orderJson(order: OrderRecord, queueAhead: number | null = null): Static<typeof OrderJson> {
   return {
     id: String(order.id),
     side: order.side,
@@ -47,6 +60,12 @@ export function orderJson(order: OrderRecord): Static<typeof OrderJson> {
     filled_satoshi: order.filledSatoshi,
     created_at: iso(order.createdAt),
     updated_at: iso(order.updatedAt),
+    condition: order.condition ?? null,
+    trigger_price_cents: order.triggerPriceCents ?? null,
+    oco_order_id: order.ocoOrderId == null ? null : String(order.ocoOrderId),
+    triggered_at: order.triggeredAt == null ? null : iso(order.triggeredAt),
+    cancel_reason: order.cancelReason ?? null,
+    queue_ahead_satoshi: queueAhead,
   };
 }
 

@@ -12,6 +12,8 @@ type Tally = { -readonly [K in keyof Activity]: Activity[K] };
  */
 export function questActivityExtension(repo: QuestsRepo): BatchExtension {
   const tallies = new Map<string, { day: string; userId: number; tally: Tally }>();
+  // Conditional orders placed in this batch: they hold funds while they wait, outside the book.
+  const waiting = new Set<number>();
   const tallyOf = (day: string, userId: number): Tally | null => {
     if (repo.isBot(userId)) return null;
     const key = `${day}:${userId}`;
@@ -25,7 +27,9 @@ export function questActivityExtension(repo: QuestsRepo): BatchExtension {
   return {
     record(events, now) {
       for (const event of events) {
-        if (event.type === EventType.trade) {
+        if (event.type === EventType.orderAccepted && event.order.condition !== null) {
+          waiting.add(event.order.id);
+        } else if (event.type === EventType.trade) {
           const { trade } = event;
           const day = dayOf(trade.executedAt);
           const makerSells = trade.takerSide === OrderSide.buy;
@@ -42,9 +46,10 @@ export function questActivityExtension(repo: QuestsRepo): BatchExtension {
         } else if (
           event.type === EventType.ledger &&
           event.reason === LedgerReason.orderLock &&
-          event.orderId !== null
+          event.orderId !== null &&
+          !waiting.has(event.orderId)
         ) {
-          // An order locks its funds exactly once: when it goes into the book.
+          // An order locks its funds when it goes into the book (a conditional one also while it waits).
           const tally = tallyOf(dayOf(now), event.userId);
           if (tally !== null) tally.resting += 1;
         }

@@ -10,7 +10,8 @@ import type { FillRow, PublicTradeRow } from './trades_repo.js';
 const ACTIVE = `status IN ('OPEN', 'PARTIALLY_FILLED')`;
 const ORDER = `id, user_id AS "userId", side, type, price_cents AS "priceCents", qty_satoshi AS "qtySatoshi",
   filled_satoshi AS "filledSatoshi", status, locked_remaining AS "lockedRemaining", created_at AS "createdAt",
-  updated_at AS "updatedAt"`;
+  updated_at AS "updatedAt", condition, trigger_price_cents AS "triggerPriceCents", oco_order_id AS "ocoOrderId",
+  triggered_at AS "triggeredAt", cancel_reason AS "cancelReason", queued_seq AS "queuedSeq"`;
 const PUBLIC = `id, price_cents AS "priceCents", qty_satoshi AS "qtySatoshi", taker_side AS "takerSide",
   executed_at AS "executedAt"`;
 const FILL = `user_id AS "userId", trade_id AS "tradeId", order_id AS "orderId", side, price_cents AS "priceCents",

@@ -30,8 +30,11 @@ export const PROJECTION_SQL = {
   orderKey: `INSERT INTO order_keys (user_id, key, answer, created_at) VALUES (?, ?, ?, ?)
     ON CONFLICT (user_id, key) DO UPDATE SET answer = excluded.answer, created_at = excluded.created_at`,
   orderInsert: `INSERT INTO orders (id, user_id, side, type, price_cents, qty_satoshi, filled_satoshi, status,
-    locked_remaining, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  orderUpdate: `UPDATE orders SET filled_satoshi = ?, status = ?, updated_at = ?,
+    locked_remaining, created_at, updated_at, condition, trigger_price_cents, oco_order_id, triggered_at,
+    cancel_reason, queued_seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  // An amendment changes the price and the quantity; a trigger, a cancellation or a requeue the rest.
+  orderUpdate: `UPDATE orders SET price_cents = ?, qty_satoshi = ?, filled_satoshi = ?, status = ?,
+    updated_at = ?, triggered_at = ?, cancel_reason = ?, queued_seq = ?,
     locked_remaining = locked_remaining + ? WHERE id = ?`,
   balance: `INSERT INTO balances (user_id, asset, free, locked) VALUES (?, ?, ?, ?)
     ON CONFLICT (user_id, asset) DO UPDATE SET free = excluded.free, locked = excluded.locked`,
@@ -85,8 +88,28 @@ export function projectionCalls(changes: ProjectionChanges): ProjectionCall[] {
         lockShift,
         o.createdAt,
         o.updatedAt,
+        o.condition,
+        o.triggerPriceCents,
+        o.ocoOrderId,
+        o.triggeredAt,
+        o.cancelReason,
+        o.queuedSeq,
       );
-    } else call('orderUpdate', o.filledSatoshi, o.status, o.updatedAt, lockShift, o.id);
+    } else {
+      call(
+        'orderUpdate',
+        o.priceCents,
+        o.qtySatoshi,
+        o.filledSatoshi,
+        o.status,
+        o.updatedAt,
+        o.triggeredAt,
+        o.cancelReason,
+        o.queuedSeq,
+        lockShift,
+        o.id,
+      );
+    }
   }
   for (const b of changes.balances) call('balance', b.userId, b.asset, b.free, b.locked);
   for (const l of changes.ledger) call('ledger', l.userId, l.asset, l.amount, l.reason, l.ref, l.createdAt);

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_PRICE_CENTS, MAX_QTY_SATOSHI } from '../../src/engine/amounts.js';
-import { Asset, EventType, LedgerReason, OrderSide, OrderStatus, OrderType } from '../../src/engine/enums.js';
-import { Exchange, type ExchangeState } from '../../src/engine/exchange.js';
+import {
+  Asset,
+  Condition,
+  EventType,
+  LedgerReason,
+  OrderSide,
+  OrderStatus,
+  OrderType,
+} from '../../src/engine/enums.js';
+import { type ConditionLeg, Exchange, type ExchangeState } from '../../src/engine/exchange.js';
 import type { EngineEvent, OrderOutcome, OrderResult } from '../../src/engine/records.js';
 import { RefusalCode } from '../../src/engine/refusals.js';
 
@@ -593,5 +601,173 @@ describe('restore', () => {
     ],
   ])('rejects %s', (_, spoil) => {
     expect(() => new Exchange(RATES, spoil(state()))).toThrow(Error);
+  });
+});
+
+describe('conditional orders', () => {
+  const P = 10_000;
+  // A trade at `price` between Bob and Carol sets the last price.
+  const tradeAt = (exchange: Exchange, price: number) => {
+    limit(exchange, BOB, OrderSide.sell, price, 1_000);
+    limit(exchange, CAROL, OrderSide.buy, price, 1_000);
+  };
+  const place = (exchange: Exchange, side: OrderSide, legs: ConditionLeg[], qtySatoshi = 5_000) =>
+    exchange.placeConditional({ userId: ALICE, side, qtySatoshi, legs, now: 7 });
+  const leg = (condition: Condition, triggerPriceCents: number, limitPriceCents: number | null = null) => ({
+    condition,
+    triggerPriceCents,
+    limitPriceCents,
+  });
+
+  it.each([
+    ['a stop sell', OrderSide.sell, Condition.stop, P - 100, [P - 99, P - 100]],
+    ['a stop buy', OrderSide.buy, Condition.stop, P + 100, [P + 99, P + 100]],
+    ['a take-profit sell', OrderSide.sell, Condition.takeProfit, P + 100, [P + 99, P + 100]],
+    ['a take-profit buy', OrderSide.buy, Condition.takeProfit, P - 100, [P - 99, P - 100]],
+  ] as const)('fires %s only once the last price reaches its trigger', (_, side, condition, trigger, [
+    near,
+    at,
+  ]) => {
+    const exchange = funded();
+    tradeAt(exchange, P);
+    const placed = place(exchange, side, [leg(condition, trigger)]);
+    if (!placed.ok) throw new Error(placed.code);
+    tradeAt(exchange, near);
+    expect(exchange.hasTriggered()).toBe(false);
+    expect(exchange.fireConditionals({ now: 8 }).orders).toEqual([]);
+    tradeAt(exchange, at);
+    // Something to trade with once it fires.
+    limit(exchange, CAROL, side === OrderSide.buy ? OrderSide.sell : OrderSide.buy, at, 5_000);
+    expect(exchange.hasTriggered()).toBe(true);
+    const fired = exchange.fireConditionals({ now: 9 });
+    expect(fired.orders).toMatchObject([
+      { id: placed.orders[0]!.id, status: OrderStatus.filled, triggeredAt: 9 },
+    ]);
+    expect(exchange.waitingOrders()).toEqual([]);
+  });
+
+  it('refuses a trigger the last price already meets, and a pair of one condition', () => {
+    const exchange = funded();
+    tradeAt(exchange, P);
+    expect(place(exchange, OrderSide.sell, [leg(Condition.stop, P)])).toMatchObject({
+      code: RefusalCode.triggerAlreadyMet,
+    });
+    expect(
+      place(exchange, OrderSide.sell, [leg(Condition.stop, P - 10), leg(Condition.stop, P - 20)]),
+    ).toMatchObject({ code: RefusalCode.invalidPair });
+  });
+
+  it('holds the coins of an OCO pair once and cancels the other half when one fires', () => {
+    const exchange = funded();
+    tradeAt(exchange, P);
+    const before = exchange.accountOf(ALICE)!;
+    const pair = place(exchange, OrderSide.sell, [
+      leg(Condition.stop, P - 500),
+      leg(Condition.takeProfit, P + 500, P + 400),
+    ]);
+    if (!pair.ok) throw new Error(pair.code);
+    expect(exchange.accountOf(ALICE)!.coinLocked - before.coinLocked).toBe(5_000);
+    tradeAt(exchange, P + 500);
+    const fired = exchange.fireConditionals({ now: 9 });
+    const [stop, takeProfit] = pair.orders;
+    expect(fired.orders).toMatchObject([
+      { id: takeProfit!.id, status: OrderStatus.open, priceCents: P + 400 },
+    ]);
+    const cancelled = ofType(fired.events, EventType.orderUpdated).find((e) => e.order.id === stop!.id);
+    expect(cancelled?.order).toMatchObject({ status: OrderStatus.cancelled, cancelReason: 'OCO_TRIGGERED' });
+    // The take-profit now rests as a sell at its limit, holding the same coins.
+    expect(exchange.accountOf(ALICE)!.coinLocked - before.coinLocked).toBe(5_000);
+  });
+
+  it('cancels a fired market order that finds nothing inside the band, with the reason, and frees its dollars', () => {
+    const exchange = funded();
+    tradeAt(exchange, P);
+    const placed = place(exchange, OrderSide.buy, [leg(Condition.stop, P + 100)]);
+    if (!placed.ok) throw new Error(placed.code);
+    expect(exchange.accountOf(ALICE)!.usdLocked).toBeGreaterThan(0);
+    tradeAt(exchange, P + 100);
+    limit(exchange, CAROL, OrderSide.sell, P + 900, 5_000);
+    const fired = exchange.fireConditionals({ now: 9, band: { lowCents: P - 500, highCents: P + 500 } });
+    expect(fired.orders).toMatchObject([
+      { status: OrderStatus.cancelled, cancelReason: RefusalCode.priceOutOfBand },
+    ]);
+    expect(exchange.accountOf(ALICE)!.usdLocked).toBe(0);
+  });
+
+  it('survives a restart with its trigger, its reserve and the last price', () => {
+    const exchange = funded();
+    tradeAt(exchange, P);
+    place(exchange, OrderSide.sell, [leg(Condition.stop, P - 500), leg(Condition.takeProfit, P + 500)]);
+    const saved = exchange.snapshot();
+    const restored = new Exchange(RATES, saved);
+    expect(restored.snapshot()).toEqual(saved);
+    tradeAt(restored, P - 500);
+    expect(restored.fireConditionals({ now: 9 }).orders).toMatchObject([{ condition: Condition.stop }]);
+  });
+});
+
+describe('amending a resting order', () => {
+  const P = 10_000;
+  const queue = (exchange: Exchange) => {
+    const first = limit(exchange, BOB, OrderSide.buy, P, 1_000).order;
+    const mine = limit(exchange, ALICE, OrderSide.buy, P, 4_000).order;
+    const last = limit(exchange, CAROL, OrderSide.buy, P, 2_000).order;
+    return { first, mine, last };
+  };
+  const amend = (exchange: Exchange, orderId: number, priceCents: number | null, qtySatoshi: number | null) =>
+    exchange.amendOrder({ userId: ALICE, orderId, priceCents, qtySatoshi, now: 20 });
+
+  it('keeps its place when only its quantity goes down, and frees the lock of what it dropped', () => {
+    const exchange = funded();
+    const { mine, last } = queue(exchange);
+    const lockedBefore = exchange.accountOf(ALICE)!.usdLocked;
+    expect(accepted(amend(exchange, mine.id, null, 1_500)).order).toMatchObject({
+      qtySatoshi: 1_500,
+      updatedAt: 20,
+    });
+    expect(exchange.queueAheadOf(mine.id)).toBe(1_000);
+    expect(exchange.queueAheadOf(last.id)).toBe(2_500);
+    expect(exchange.accountOf(ALICE)!.usdLocked).toBeLessThan(lockedBefore);
+    expect(exchange.bookLevels().bids).toEqual([{ priceCents: P, qtySatoshi: 4_500 }]);
+  });
+
+  it.each([
+    ['a larger quantity', null, 5_000, P, 3_000],
+    ['a new price', P - 1, null, P - 1, 0],
+  ])('goes to the back of its level with %s', (_, price, qty, level, ahead) => {
+    const exchange = funded();
+    const { mine } = queue(exchange);
+    accepted(amend(exchange, mine.id, price, qty));
+    expect(exchange.queueAheadOf(mine.id)).toBe(ahead);
+    expect(exchange.openOrders().at(-1)).toMatchObject({ id: mine.id, priceCents: level });
+  });
+
+  it('trades at once when its new price crosses, like a new order', () => {
+    const exchange = funded();
+    const { mine } = queue(exchange);
+    limit(exchange, CAROL, OrderSide.sell, P + 10, 1_000);
+    const result = accepted(amend(exchange, mine.id, P + 10, null));
+    expect(result.fills).toMatchObject([{ qtySatoshi: 1_000, priceCents: P + 10, takerOrderId: mine.id }]);
+    expect(result.order).toMatchObject({ status: OrderStatus.partiallyFilled, filledSatoshi: 1_000 });
+  });
+
+  it.each([
+    ['a quantity at or below what already filled', null, 0, RefusalCode.invalidQuantity],
+    ['a price beyond the band', P + 600, null, RefusalCode.priceOutOfBand],
+    ['more dollars than the account has', null, 10_000_000_000, RefusalCode.insufficientFunds],
+  ])('refuses %s and changes nothing', (_, price, qty, code) => {
+    const exchange = funded();
+    const { mine } = queue(exchange);
+    const before = exchange.snapshot();
+    const result = exchange.amendOrder({
+      userId: ALICE,
+      orderId: mine.id,
+      priceCents: price,
+      qtySatoshi: qty,
+      now: 20,
+      band: { lowCents: P - 500, highCents: P + 500 },
+    });
+    expect(result).toMatchObject({ ok: false, code });
+    expect(exchange.snapshot()).toEqual(before);
   });
 });

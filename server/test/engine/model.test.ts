@@ -4,6 +4,8 @@ import {
   Asset,
   type BookLevel,
   COIN_UNITS,
+  Condition,
+  type ConditionalResult,
   type EngineEvent,
   EventType,
   Exchange,
@@ -11,13 +13,18 @@ import {
   LedgerReason,
   MAX_QTY_SATOSHI,
   mulDiv,
+  type OrderRecord,
   type OrderResult,
   OrderSide,
   OrderType,
   PPM,
   Rounding,
 } from '../../src/engine/index.js';
-import { ReferenceExchange, type ReferenceResult } from '../support/reference_exchange.js';
+import {
+  type ReferenceConditionalResult,
+  ReferenceExchange,
+  type ReferenceResult,
+} from '../support/reference_exchange.js';
 
 // 100 sequences of 100–150 commands: at least 10^4 commands per run; raise with ENGINE_MODEL_RUNS.
 const RUNS = Number(process.env.ENGINE_MODEL_RUNS ?? 100);
@@ -28,6 +35,15 @@ type Command =
   | { kind: 'market'; userId: number; side: OrderSide; qty: number }
   | { kind: 'cancel'; userId: number; pick: number }
   | { kind: 'cancelAll'; userId: number }
+  | {
+      kind: 'conditional';
+      userId: number;
+      side: OrderSide;
+      qty: number;
+      legs: { stop: boolean; trigger: number; limit: number | null }[];
+    }
+  | { kind: 'amend'; userId: number; pick: number; tick: number | null; qtyChange: number | null }
+  | { kind: 'fire' }
   | { kind: 'deposit'; userId: number; asset: Asset; amount: number };
 
 const userArb = fc.constantFrom(...USERS);
@@ -62,6 +78,35 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('cancelAll' as const), userId: userArb }) },
   {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant('conditional' as const),
+      userId: userArb,
+      side: sideArb,
+      qty: qtyArb,
+      // Two legs of one condition is a malformed pair the engine must refuse.
+      legs: fc.array(
+        fc.record({
+          stop: fc.boolean(),
+          trigger: fc.integer({ min: -6, max: 6 }),
+          limit: fc.option(fc.integer({ min: -7, max: 7 }), { nil: null }),
+        }),
+        { minLength: 1, maxLength: 2 },
+      ),
+    }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant('amend' as const),
+      userId: userArb,
+      pick: fc.nat(),
+      tick: fc.option(fc.integer({ min: -6, max: 6 }), { nil: null }),
+      qtyChange: fc.option(fc.integer({ min: -30_000, max: 30_000 }), { nil: null }),
+    }),
+  },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('fire' as const) }) },
+  {
     weight: 1,
     arbitrary: fc.record({
       kind: fc.constant('deposit' as const),
@@ -76,6 +121,7 @@ const scenarioArb = fc.record({
     commissionPpm: fc.constantFrom(0, 1000, 2500, 77_777, PPM),
     burnPpm: fc.constantFrom(0, 333_333, 500_000, PPM),
     minOrderValueCents: fc.constantFrom(0, 1, 40, 5_000),
+    bandPpm: fc.constantFrom(0, 50_000, 300_000),
   }),
   // In ticks around the base price; a narrow one leaves resting orders beyond it on both sides.
   band: fc.option(fc.record({ below: fc.nat({ max: 7 }), above: fc.nat({ max: 7 }) }), { nil: null }),
@@ -187,7 +233,53 @@ describe('engine against the naive reference', () => {
                 case 'cancelAll': {
                   const result = engine.cancelAll(command.userId, now);
                   observe(result.events);
-                  return { actual: result.orders, expected: reference.cancelAll(command.userId, now) };
+                  return {
+                    actual: result.orders.map(withoutQueue),
+                    expected: reference.cancelAll(command.userId, now),
+                  };
+                }
+                case 'fire': {
+                  const result = engine.fireConditionals({ now, band: priceBand });
+                  observe(result.events);
+                  return conditionalViews(result, reference.fireConditionals(now, priceBand));
+                }
+                case 'conditional': {
+                  const order = {
+                    userId: command.userId,
+                    side: command.side,
+                    qtySatoshi: command.qty,
+                    now,
+                    legs: command.legs.map((leg) => ({
+                      condition: leg.stop ? Condition.stop : Condition.takeProfit,
+                      triggerPriceCents: basePrice + leg.trigger * step,
+                      limitPriceCents: leg.limit === null ? null : basePrice + leg.limit * step,
+                    })),
+                  };
+                  const result = engine.placeConditional(order);
+                  if (result.ok) observe(result.events);
+                  return conditionalViews(result, reference.placeConditional(order));
+                }
+                case 'amend': {
+                  // Mostly an open order of its owner; now and then someone else's, or a closed one.
+                  const open = engine.snapshot().openOrders;
+                  const current =
+                    open.length > 0 && command.pick % 7 !== 0 ? open[command.pick % open.length] : undefined;
+                  const orderId = current?.id ?? (command.pick % (engine.snapshot().nextOrderId + 1)) + 1;
+                  const amend = {
+                    userId:
+                      current !== undefined && command.pick % 11 !== 0 ? current.userId : command.userId,
+                    orderId,
+                    priceCents: command.tick === null ? null : basePrice + command.tick * step,
+                    qtySatoshi:
+                      command.qtyChange === null || current === undefined
+                        ? null
+                        : current.qtySatoshi + command.qtyChange,
+                    now,
+                    band: priceBand,
+                  };
+                  const result = engine.amendOrder(amend);
+                  if (result.ok) observe(result.events);
+                  return comparable(result, reference.amendOrder(amend));
                 }
                 case 'cancel': {
                   const orderId = (command.pick % (engine.snapshot().nextOrderId + 1)) + 1;
@@ -223,6 +315,17 @@ describe('engine against the naive reference', () => {
                 problems.push('book is crossed');
               }
               const open = engine.openOrders();
+              const waiting = engine.waitingOrders();
+              const reserveOf = (o: (typeof waiting)[number]) =>
+                o.side === OrderSide.sell
+                  ? o.qtySatoshi
+                  : buyCost(
+                      rates,
+                      o.qtySatoshi,
+                      o.priceCents ?? mulDiv(o.triggerPriceCents!, PPM + rates.bandPpm, PPM),
+                    );
+              if (waiting.some((o) => o.ocoOrderId !== null && !waiting.some((p) => p.id === o.ocoOrderId)))
+                problems.push('half of a pair waits without the other');
               let usdTotal = pooled + burnt;
               let coinTotal = 0;
               for (const userId of USERS) {
@@ -240,6 +343,21 @@ describe('engine against the naive reference', () => {
                   else if (o.lockedRemaining !== buyCost(rates, rest, o.priceCents!)) {
                     problems.push(`order ${o.id}: lock is not the cost of its rest`);
                   } else heldUsd += o.lockedRemaining;
+                  if (engine.queueAheadOf(o.id) !== reference.queueAheadOf(o.id))
+                    problems.push(`order ${o.id}: quantity ahead of it differs`);
+                }
+                // A waiting order (or the first half of a pair) holds what it can spend; a pair holds it once.
+                for (const o of waiting) {
+                  if (o.userId !== userId) continue;
+                  const pair = waiting.find((p) => p.id === o.ocoOrderId);
+                  const expected =
+                    pair !== undefined && pair.id < o.id
+                      ? 0
+                      : Math.max(...[o, ...(pair ? [pair] : [])].map(reserveOf));
+                  if (o.lockedRemaining !== expected)
+                    problems.push(`order ${o.id}: reserve is not what it can spend`);
+                  if (o.side === OrderSide.sell) heldCoins += o.lockedRemaining;
+                  else heldUsd += o.lockedRemaining;
                 }
                 if (usdLocked !== heldUsd || coinLocked !== heldCoins)
                   problems.push(`user ${userId}: locks differ`);
@@ -302,9 +420,19 @@ describe('engine against the naive reference', () => {
   );
 });
 
+// The reference keeps time priority by position, not by book seq.
+const withoutQueue = (order: OrderRecord): OrderRecord => ({ ...order, queuedSeq: null });
+
 function comparable(result: OrderResult, expected: ReferenceResult): Views {
   return {
-    actual: result.ok ? { order: result.order, fills: result.fills } : result.code,
+    actual: result.ok ? { order: withoutQueue(result.order), fills: result.fills } : result.code,
     expected: expected.ok ? { order: expected.order, fills: expected.fills } : expected.code,
+  };
+}
+
+function conditionalViews(result: ConditionalResult, expected: ReferenceConditionalResult): Views {
+  return {
+    actual: result.ok ? { orders: result.orders.map(withoutQueue), fills: result.fills } : result.code,
+    expected: expected.ok ? { orders: expected.orders, fills: expected.fills } : expected.code,
   };
 }

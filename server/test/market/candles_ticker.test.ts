@@ -102,6 +102,9 @@ describe('ticker', () => {
       change_24h_cents: null,
       open_day_cents: null,
       change_day_cents: null,
+      // 5 % around the opening reference of $250.
+      band_low_cents: 23_750,
+      band_high_cents: 26_250,
     });
     expect(await items(t, '/api/candles?interval=1d')).toEqual([]);
   });

@@ -220,12 +220,29 @@ describe.each([
       const buy = await placed(t, bob.token, market('BUY', 400));
       await Promise.all([a.settle(), b.settle(), anonymous.settle()]);
 
+      // The order as it stands: its price and quantity (an amendment changes them) and what rests ahead of it.
+      const order = { channel: 'wallet', type: 'order', triggered_at: null, cancel_reason: null };
+      const resting = {
+        ...order,
+        id: ask.id,
+        price_cents: 26_000,
+        qty_satoshi: 1_000,
+        queue_ahead_satoshi: 0,
+      };
       expect(a.of('wallet', 'order')).toEqual([
-        { channel: 'wallet', type: 'order', id: ask.id, status: 'OPEN', filled_satoshi: 0 },
-        { channel: 'wallet', type: 'order', id: ask.id, status: 'PARTIALLY_FILLED', filled_satoshi: 400 },
+        { ...resting, status: 'OPEN', filled_satoshi: 0 },
+        { ...resting, status: 'PARTIALLY_FILLED', filled_satoshi: 400 },
       ]);
       expect(b.of('wallet', 'order')).toEqual([
-        { channel: 'wallet', type: 'order', id: buy.id, status: 'FILLED', filled_satoshi: 400 },
+        {
+          ...order,
+          id: buy.id,
+          price_cents: null,
+          qty_satoshi: 400,
+          queue_ahead_satoshi: null,
+          status: 'FILLED',
+          filled_satoshi: 400,
+        },
       ]);
       const wallet = await getJson(t, '/api/wallet', bob.token);
       expect(b.of('wallet', 'balance').at(-1)).toEqual({

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BASE_POOL_CENTS, DAY, Game } from '../support/game_helpers.js';
-import { answer, type Session } from '../support/helpers.js';
+import { answer, bearer, type Session } from '../support/helpers.js';
 import { getJson, items, limit, market, placed, START } from '../support/market_helpers.js';
 
 let game: Game;
@@ -39,6 +39,20 @@ describe('daily quests', () => {
     });
     expect(board.pool_cents).toBe(BASE_POOL_CENTS + game.pool(TODAY).feeCents);
     expect(game.pool(TODAY).feeCents).toBeGreaterThan(0);
+  });
+
+  it('does not count a conditional order waiting for its price as an order in the book', async () => {
+    const bob = await game.player('bob');
+    const stop = await game.app.inject({
+      method: 'POST',
+      url: '/api/orders/conditional',
+      headers: bearer(bob.token),
+      payload: { side: 'SELL', qty_satoshi: '10000', stop: { trigger_price_cents: '20000' } },
+    });
+    expect(stop.statusCode).toBe(200);
+    expect((await game.quest(bob, 'limit_order')).progress).toBe(0);
+    await placed(game, bob.token, limit('BUY', 20_000, 1_000));
+    expect((await game.quest(bob, 'limit_order')).progress).toBe(1);
   });
 
   it('pays a claim once however many arrive together, through the ledger', async () => {

@@ -256,3 +256,249 @@ describe('order placement rate limit', () => {
     }
   });
 });
+
+describe('conditional orders and amendments', () => {
+  let carol: Session;
+  beforeEach(async () => {
+    carol = await t.player('carol');
+  });
+
+  const conditional = (token: string, body: object, headers: Record<string, string> = {}) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/orders/conditional',
+      headers: { ...bearer(token), ...headers },
+      payload: body,
+    });
+  const amend = (token: string, id: unknown, body: object, headers: Record<string, string> = {}) =>
+    t.app.inject({
+      method: 'PATCH',
+      url: `/api/orders/${id}`,
+      headers: { ...bearer(token), ...headers },
+      payload: body,
+    });
+  // Bob sells to Carol at this price: the last price conditional orders trigger on.
+  const tradeAt = async (price: number) => {
+    await placed(t, bob.token, limit('SELL', price, 100));
+    await placed(t, carol.token, limit('BUY', price, 100));
+  };
+  const openOrders = (token: string) => items(t, '/api/orders?open=true', token);
+
+  it('holds the coins of an OCO pair once, fires the take-profit on the last price and cancels the stop', async () => {
+    await tradeAt(25_000);
+    const pair = answer(
+      await conditional(alice.token, {
+        side: 'SELL',
+        qty_satoshi: '5000',
+        stop: { trigger_price_cents: '24000' },
+        take_profit: { trigger_price_cents: '25500', limit_price_cents: '25400' },
+      }),
+    );
+    expect(pair.status).toBe(200);
+    const [stop, takeProfit] = pair.body.items as Record<string, unknown>[];
+    expect(stop).toMatchObject({
+      condition: 'STOP',
+      type: 'MARKET',
+      trigger_price_cents: 24_000,
+      status: 'OPEN',
+      oco_order_id: takeProfit!.id,
+      triggered_at: null,
+      queue_ahead_satoshi: null,
+    });
+    expect(takeProfit).toMatchObject({ condition: 'TAKE_PROFIT', type: 'LIMIT', price_cents: 25_400 });
+    expect(await getJson(t, '/api/wallet', alice.token)).toMatchObject({ locked_satoshi: 5_000 });
+    expect((await openOrders(alice.token)).map((o) => o.id)).toEqual([takeProfit!.id, stop!.id]);
+
+    await tradeAt(25_500);
+    await vi.waitFor(async () => {
+      const orders = await items(t, '/api/orders', alice.token);
+      expect(orders.find((o) => o.id === stop!.id)).toMatchObject({
+        status: 'CANCELLED',
+        cancel_reason: 'OCO_TRIGGERED',
+      });
+    });
+    const fired = (await items(t, '/api/orders', alice.token)).find((o) => o.id === takeProfit!.id);
+    // It rests as a limit sell at 254.00 holding the same coins, first at its price.
+    expect(fired).toMatchObject({ status: 'OPEN', triggered_at: expect.any(String), queue_ahead_satoshi: 0 });
+    expect(await getJson(t, '/api/wallet', alice.token)).toMatchObject({ locked_satoshi: 5_000 });
+    expect((await getJson(t, '/api/orderbook')).asks).toContainEqual({
+      price_cents: 25_400,
+      qty_satoshi: 5_000,
+    });
+  });
+
+  it('cancels a fired market order with nothing to take inside the band, and says why', async () => {
+    await tradeAt(25_000);
+    const [stop] = (await conditional(alice.token, {
+      side: 'BUY',
+      qty_satoshi: '1000',
+      stop: { trigger_price_cents: '25100' },
+    }).then((r) => r.json().items)) as Record<string, unknown>[];
+    // Dollars at the trigger plus the 5 % band, with the fee.
+    expect(await getJson(t, '/api/wallet', alice.token)).toMatchObject({ locked_cents: 2_638 });
+    await tradeAt(25_100);
+    await vi.waitFor(async () => {
+      expect((await items(t, '/api/orders', alice.token)).find((o) => o.id === stop!.id)).toMatchObject({
+        status: 'CANCELLED',
+        cancel_reason: 'NO_LIQUIDITY',
+      });
+    });
+    expect(await getJson(t, '/api/wallet', alice.token)).toMatchObject({ locked_cents: 0 });
+  });
+
+  it('keeps a resting order in its place when only its quantity goes down, and moves it with a new price', async () => {
+    await placed(t, bob.token, limit('BUY', 24_900, 1_000));
+    const mine = await placed(t, alice.token, limit('BUY', 24_900, 4_000));
+    await placed(t, carol.token, limit('BUY', 24_900, 2_000));
+    expect(mine.queue_ahead_satoshi).toBe(1_000);
+
+    const smaller = answer(await amend(alice.token, mine.id, { qty_satoshi: '2500' }));
+    expect(smaller).toMatchObject({
+      status: 200,
+      body: { id: mine.id, qty_satoshi: 2_500, queue_ahead_satoshi: 1_000 },
+    });
+    // 0.25 coin at $249.00 and its fee.
+    expect(await getJson(t, '/api/wallet', alice.token)).toMatchObject({ locked_cents: 6_232 });
+
+    const moved = answer(await amend(alice.token, mine.id, { price_cents: '24800' }));
+    expect(moved.body).toMatchObject({ price_cents: 24_800, qty_satoshi: 2_500, queue_ahead_satoshi: 0 });
+    const book = await getJson(t, '/api/orderbook');
+    expect(book.bids).toEqual([
+      { price_cents: 24_900, qty_satoshi: 3_000 },
+      { price_cents: 24_800, qty_satoshi: 2_500 },
+    ]);
+  });
+
+  it('amends once for a key sent twice, and answers a repeated cancellation as the first', async () => {
+    const mine = await placed(t, alice.token, limit('BUY', 24_900, 4_000));
+    const key = { 'idempotency-key': 'amend-1' };
+    const first = answer(await amend(alice.token, mine.id, { qty_satoshi: '3000' }, key));
+    const again = answer(await amend(alice.token, mine.id, { qty_satoshi: '3000' }, key));
+    expect(again).toEqual(first);
+    const cancelKey = { ...bearer(alice.token), 'idempotency-key': 'cancel-1' };
+    const cancelled = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/orders/${mine.id}`,
+      headers: cancelKey,
+    });
+    const repeated = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/orders/${mine.id}`,
+      headers: cancelKey,
+    });
+    expect(answer(repeated)).toEqual(answer(cancelled));
+    expect(answer(cancelled).body).toMatchObject({ status: 'CANCELLED' });
+  });
+
+  it.each([
+    [
+      'no condition',
+      { side: 'SELL', qty_satoshi: '100' },
+      400,
+      'VALIDATION',
+      'Укажите цену срабатывания стопа или тейк-профита.',
+    ],
+    [
+      'a trigger the last price already met',
+      { side: 'SELL', qty_satoshi: '1000', stop: { trigger_price_cents: '25500' } },
+      400,
+      'TRIGGER_ALREADY_MET',
+      'Цена уже достигла цены срабатывания: такая заявка сработала бы сразу.',
+    ],
+    [
+      'more coins than are free',
+      { side: 'SELL', qty_satoshi: '20000', take_profit: { trigger_price_cents: '26000' } },
+      400,
+      'INSUFFICIENT_COINS',
+      'Недостаточно койнов для продажи.',
+    ],
+    [
+      'more dollars than are free',
+      {
+        side: 'BUY',
+        qty_satoshi: '5000000',
+        stop: { trigger_price_cents: '26000', limit_price_cents: '26000' },
+      },
+      400,
+      'INSUFFICIENT_FUNDS',
+      'Недостаточно средств для заявки.',
+    ],
+    [
+      'an order worth less than the minimum',
+      { side: 'SELL', qty_satoshi: '10', stop: { trigger_price_cents: '24000' } },
+      400,
+      'ORDER_TOO_SMALL',
+      'Минимальная сумма заявки — $1.00.',
+    ],
+    [
+      'a trigger that is not a price',
+      { side: 'SELL', qty_satoshi: '1000', stop: { trigger_price_cents: '24.5' } },
+      400,
+      'VALIDATION',
+      expect.any(String),
+    ],
+  ])('refuses a conditional order with %s', async (_, body, status, code, message) => {
+    await tradeAt(25_000);
+    expect(answer(await conditional(alice.token, body))).toEqual({ status, body: { code, message } });
+  });
+
+  it('refuses amendments that cannot be made, in Russian', async () => {
+    const resting = await placed(t, alice.token, limit('BUY', 24_900, 4_000));
+    const [waiting] = (await conditional(alice.token, {
+      side: 'SELL',
+      qty_satoshi: '1000',
+      stop: { trigger_price_cents: '24000' },
+    }).then((r) => r.json().items)) as Record<string, unknown>[];
+    const closed = await placed(t, alice.token, limit('BUY', 24_000, 1_000));
+    await cancel(alice.token, closed.id);
+    const cases: [string, unknown, object, number, string, string][] = [
+      ['nothing to change', resting.id, {}, 400, 'VALIDATION', 'Укажите новую цену или новое количество.'],
+      ['an unknown order', '999', { qty_satoshi: '100' }, 404, 'ORDER_NOT_FOUND', 'Заявка не найдена.'],
+      [
+        "another player's order",
+        resting.id,
+        { qty_satoshi: '100' },
+        404,
+        'ORDER_NOT_FOUND',
+        'Заявка не найдена.',
+      ],
+      ['a cancelled order', closed.id, { qty_satoshi: '500' }, 409, 'ORDER_CLOSED', 'Заявка уже закрыта.'],
+      [
+        'a waiting conditional order',
+        waiting!.id,
+        { qty_satoshi: '500' },
+        409,
+        'NOT_AMENDABLE',
+        'Условную заявку нельзя изменить: отмените её и выставьте новую.',
+      ],
+      [
+        'a price beyond the band',
+        resting.id,
+        { price_cents: '30000' },
+        400,
+        'PRICE_OUT_OF_BAND',
+        'Цена должна быть в пределах допустимого диапазона: от $237.50 до $262.50.',
+      ],
+      [
+        'a value under the minimum',
+        resting.id,
+        { qty_satoshi: '10' },
+        400,
+        'ORDER_TOO_SMALL',
+        'Минимальная сумма заявки — $1.00.',
+      ],
+      [
+        'more dollars than are free',
+        resting.id,
+        { qty_satoshi: '5000000' },
+        400,
+        'INSUFFICIENT_FUNDS',
+        'Недостаточно средств для заявки.',
+      ],
+    ];
+    for (const [name, id, body, status, code, message] of cases) {
+      const token = name === "another player's order" ? bob.token : alice.token;
+      expect(answer(await amend(token, id, body)), name).toEqual({ status, body: { code, message } });
+    }
+  });
+});

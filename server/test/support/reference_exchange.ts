@@ -2,18 +2,24 @@
 // every match, balances recomputed the plain way. The model test checks the engine against it and the
 // benchmark measures the engine beside it.
 import {
+  type AmendOrder,
   Asset,
   type BookLevel,
+  type CancelReason,
   COIN_UNITS,
+  Condition,
+  type ConditionLeg,
   type ExchangeRules,
   MAX_ORDER_VALUE_CENTS,
   MAX_PRICE_CENTS,
   MAX_QTY_SATOSHI,
   mulDiv,
+  OCO_CANCELLED,
   type OrderRecord,
   OrderSide,
   OrderStatus,
   OrderType,
+  type PlaceConditional,
   type PlaceOrder,
   PPM,
   type PriceBand,
@@ -26,6 +32,10 @@ export type ReferenceResult =
   | { readonly ok: false; readonly code: RefusalCode }
   | { readonly ok: true; readonly order: OrderRecord; readonly fills: Trade[] };
 
+export type ReferenceConditionalResult =
+  | { readonly ok: false; readonly code: RefusalCode }
+  | { readonly ok: true; readonly orders: OrderRecord[]; readonly fills: Trade[] };
+
 interface RefOrder {
   id: number;
   userId: number;
@@ -37,6 +47,14 @@ interface RefOrder {
   status: OrderStatus;
   createdAt: number;
   updatedAt: number;
+  condition: Condition | null;
+  triggerPriceCents: number | null;
+  ocoOrderId: number | null;
+  triggeredAt: number | null;
+  cancelReason: CancelReason | null;
+  queuedSeq: null;
+  /** What a waiting conditional order holds. */
+  reserved: number;
 }
 
 interface RefAccount {
@@ -51,6 +69,8 @@ export class ReferenceExchange {
   poolCents = 0;
   burntCents = 0;
   private resting: RefOrder[] = [];
+  private waiting: RefOrder[] = [];
+  private lastPrice: number | null = null;
   private readonly accounts = new Map<number, RefAccount>();
   private nextOrderId = 1;
   private nextTradeId = 1;
@@ -71,23 +91,135 @@ export class ReferenceExchange {
     const refused = this.refusalOf(command);
     if (refused !== null) return { ok: false, code: refused };
     const price = type === OrderType.limit ? command.priceCents : null;
-    const taker: RefOrder = {
-      id: this.nextOrderId++,
+    const taker = this.newOrder(userId, side, type, price, qty, now);
+    const fills: Trade[] = [];
+    this.execute(taker, command.band ?? null, now, fills);
+    return { ok: true, order: record(taker), fills };
+  }
+
+  placeConditional(command: PlaceConditional): ReferenceConditionalResult {
+    const { userId, side, qtySatoshi: qty, legs, now } = command;
+    const refused = this.conditionalRefusal(command);
+    if (refused !== null) return { ok: false, code: refused };
+    const orders = legs.map((leg) => {
+      const order = this.newOrder(
+        userId,
+        side,
+        leg.limitPriceCents === null ? OrderType.market : OrderType.limit,
+        leg.limitPriceCents,
+        qty,
+        now,
+      );
+      order.condition = leg.condition;
+      order.triggerPriceCents = leg.triggerPriceCents;
+      return order;
+    });
+    if (orders.length === 2) {
+      orders[0]!.ocoOrderId = orders[1]!.id;
+      orders[1]!.ocoOrderId = orders[0]!.id;
+    }
+    orders[0]!.reserved = Math.max(...legs.map((leg) => this.reserveOf(side, qty, leg)));
+    this.shift(this.account(userId), side === OrderSide.buy ? 'usd' : 'coin', orders[0]!.reserved);
+    this.waiting.push(...orders);
+    return { ok: true, orders: orders.map(record), fills: [] };
+  }
+
+  /** Fires every waiting order the last price meets, oldest first. */
+  fireConditionals(now: number, band: PriceBand | null): ReferenceConditionalResult {
+    const price = this.lastPrice;
+    if (price === null) return { ok: true, orders: [], fills: [] };
+    const met = this.waiting.filter((o) => this.isMet(o, price)).sort((a, b) => a.id - b.id);
+    this.waiting = this.waiting.filter((o) => !met.includes(o));
+    const fired: OrderRecord[] = [];
+    const fills: Trade[] = [];
+    for (const order of met) {
+      if (order.status !== OrderStatus.open) continue;
+      const pair = [...this.waiting, ...met].find((o) => o.id === order.ocoOrderId);
+      if (pair !== undefined && pair.status === OrderStatus.open)
+        this.cancelWaiting(pair, OCO_CANCELLED, now);
+      this.release(order);
+      order.triggeredAt = now;
+      order.updatedAt = now;
+      const refused = this.refusalOf({ ...order, now, band });
+      if (refused !== null) {
+        order.status = OrderStatus.cancelled;
+        order.cancelReason = refused;
+      } else {
+        this.execute(order, band, now, fills);
+      }
+      fired.push(record(order));
+    }
+    return { ok: true, orders: fired, fills };
+  }
+
+  amendOrder(command: AmendOrder): ReferenceResult {
+    const { userId, orderId, now } = command;
+    if (this.waiting.some((o) => o.id === orderId && o.userId === userId))
+      return { ok: false, code: RefusalCode.notAmendable };
+    const order = this.resting.find((o) => o.id === orderId && o.userId === userId);
+    if (order === undefined) return { ok: false, code: RefusalCode.orderNotFound };
+    const price = command.priceCents ?? order.priceCents!;
+    const qty = command.qtySatoshi ?? order.qtySatoshi;
+    const refused = this.amendRefusal(order, price, qty, command.band ?? null);
+    if (refused !== null) return { ok: false, code: refused };
+    const fills: Trade[] = [];
+    if (price === order.priceCents && qty === order.qtySatoshi)
+      return { ok: true, order: record(order), fills };
+    const account = this.account(userId);
+    if (price === order.priceCents && qty < order.qtySatoshi) {
+      const before = order.qtySatoshi - order.filledSatoshi;
+      const after = qty - order.filledSatoshi;
+      if (order.side === OrderSide.buy)
+        this.shift(account, 'usd', this.buyCost(after, price) - this.buyCost(before, price));
+      else this.shift(account, 'coin', after - before);
+      order.qtySatoshi = qty;
+    } else {
+      this.cancelResting(order, now);
+      order.status = OrderStatus.open;
+      order.priceCents = price;
+      order.qtySatoshi = qty;
+      this.execute(order, command.band ?? null, now, fills);
+    }
+    order.updatedAt = now;
+    return { ok: true, order: record(order), fills };
+  }
+
+  /** What rests before the order at its price, by scanning. */
+  queueAheadOf(orderId: number): number | null {
+    const index = this.resting.findIndex((o) => o.id === orderId);
+    if (index < 0) return null;
+    const order = this.resting[index]!;
+    return this.resting
+      .slice(0, index)
+      .filter((o) => o.side === order.side && o.priceCents === order.priceCents)
+      .reduce((sum, o) => sum + o.qtySatoshi - o.filledSatoshi, 0);
+  }
+
+  /** Waiting orders with what each holds. */
+  waitingOrders(): {
+    id: number;
+    userId: number;
+    side: OrderSide;
+    reserved: number;
+    ocoOrderId: number | null;
+  }[] {
+    return this.waiting.map(({ id, userId, side, reserved, ocoOrderId }) => ({
+      id,
       userId,
       side,
-      type,
-      priceCents: price,
-      qtySatoshi: qty,
-      filledSatoshi: 0,
-      status: OrderStatus.open,
-      createdAt: now,
-      updatedAt: now,
-    };
+      reserved,
+      ocoOrderId,
+    }));
+  }
+
+  // Matches, then rests a limit order's rest or cancels a market order's.
+  private execute(taker: RefOrder, band: PriceBand | null, now: number, fills: Trade[]): void {
+    const { userId, side, type } = taker;
+    const price = taker.priceCents;
     const account = this.account(userId);
-    const fills: Trade[] = [];
     for (;;) {
       const rest = taker.qtySatoshi - taker.filledSatoshi;
-      const maker = this.bestMaker(taker, command.band ?? null);
+      const maker = this.bestMaker(taker, band);
       if (rest === 0 || maker === undefined) break;
       if (maker.userId === userId) {
         this.cancelResting(maker, now);
@@ -110,20 +242,30 @@ export class ReferenceExchange {
       else this.shift(account, 'coin', rest);
       this.resting.push(taker);
     }
-    return { ok: true, order: { ...taker }, fills };
   }
 
   cancelOrder(userId: number, orderId: number, now: number): ReferenceResult {
+    const waiting = this.waiting.find((o) => o.id === orderId && o.userId === userId);
+    if (waiting !== undefined) {
+      this.cancelWaiting(waiting, null, now);
+      return { ok: true, order: record(waiting), fills: [] };
+    }
     const order = this.resting.find((o) => o.id === orderId && o.userId === userId);
     if (order === undefined) return { ok: false, code: RefusalCode.orderNotFound };
     this.cancelResting(order, now);
-    return { ok: true, order: { ...order }, fills: [] };
+    return { ok: true, order: record(order), fills: [] };
   }
 
   cancelAll(userId: number, now: number): OrderRecord[] {
     const own = this.resting.filter((o) => o.userId === userId);
     for (const order of own) this.cancelResting(order, now);
-    return own.map((order) => ({ ...order }));
+    const cancelled = own.map(record);
+    for (const order of this.waiting.filter((o) => o.userId === userId)) {
+      if (order.status !== OrderStatus.open) continue;
+      this.cancelWaiting(order, null, now);
+      cancelled.push(record(order));
+    }
+    return cancelled;
   }
 
   accountOf(userId: number): RefAccount | null {
@@ -133,6 +275,116 @@ export class ReferenceExchange {
 
   bookLevels(): { bids: BookLevel[]; asks: BookLevel[] } {
     return { bids: this.levels(OrderSide.buy), asks: this.levels(OrderSide.sell) };
+  }
+
+  private newOrder(
+    userId: number,
+    side: OrderSide,
+    type: OrderType,
+    priceCents: number | null,
+    qtySatoshi: number,
+    now: number,
+  ): RefOrder {
+    return {
+      id: this.nextOrderId++,
+      userId,
+      side,
+      type,
+      priceCents,
+      qtySatoshi,
+      filledSatoshi: 0,
+      status: OrderStatus.open,
+      createdAt: now,
+      updatedAt: now,
+      condition: null,
+      triggerPriceCents: null,
+      ocoOrderId: null,
+      triggeredAt: null,
+      cancelReason: null,
+      queuedSeq: null,
+      reserved: 0,
+    };
+  }
+
+  private conditionalRefusal(command: PlaceConditional): RefusalCode | null {
+    const { side, qtySatoshi: qty, legs } = command;
+    if (!Number.isInteger(qty) || qty < 1 || qty > MAX_QTY_SATOSHI) return RefusalCode.invalidQuantity;
+    if (legs.length === 0 || legs.length > 2) return RefusalCode.invalidPair;
+    if (legs.length === 2 && legs[0]!.condition === legs[1]!.condition) return RefusalCode.invalidPair;
+    const isPrice = (p: number | null) => p !== null && Number.isInteger(p) && p >= 1 && p <= MAX_PRICE_CENTS;
+    for (const leg of legs) {
+      const { triggerPriceCents: trigger, limitPriceCents: limit } = leg;
+      if (!isPrice(trigger)) return RefusalCode.invalidTrigger;
+      if (limit !== null && !isPrice(limit)) return RefusalCode.invalidPrice;
+      const valuePrice = limit ?? (side === OrderSide.buy ? this.marketReserve(trigger) : trigger);
+      if (BigInt(qty) * BigInt(valuePrice) > BigInt(MAX_ORDER_VALUE_CENTS) * BigInt(COIN_UNITS))
+        return RefusalCode.orderTooLarge;
+      if (this.tooSmall(qty, limit ?? trigger)) return RefusalCode.orderTooSmall;
+      const pretend = { side, condition: leg.condition, triggerPriceCents: trigger };
+      if (this.lastPrice !== null && this.isMet(pretend, this.lastPrice))
+        return RefusalCode.triggerAlreadyMet;
+    }
+    const account = this.accounts.get(command.userId);
+    if (side === OrderSide.sell) return qty > (account?.coinFree ?? 0) ? RefusalCode.insufficientCoins : null;
+    const reserve = Math.max(...legs.map((leg) => this.reserveOf(side, qty, leg)));
+    return reserve > (account?.usdFree ?? 0) ? RefusalCode.insufficientFunds : null;
+  }
+
+  private amendRefusal(
+    order: RefOrder,
+    price: number,
+    qty: number,
+    band: PriceBand | null,
+  ): RefusalCode | null {
+    if (!Number.isInteger(qty) || qty <= order.filledSatoshi || qty > MAX_QTY_SATOSHI)
+      return RefusalCode.invalidQuantity;
+    if (!Number.isInteger(price) || price < 1 || price > MAX_PRICE_CENTS) return RefusalCode.invalidPrice;
+    if (BigInt(qty) * BigInt(price) > BigInt(MAX_ORDER_VALUE_CENTS) * BigInt(COIN_UNITS))
+      return RefusalCode.orderTooLarge;
+    if (price !== order.priceCents && !this.withinBand(order.side, price, band))
+      return RefusalCode.priceOutOfBand;
+    const rest = qty - order.filledSatoshi;
+    if (this.tooSmall(rest, price)) return RefusalCode.orderTooSmall;
+    const account = this.account(order.userId);
+    const held = order.qtySatoshi - order.filledSatoshi;
+    if (order.side === OrderSide.sell)
+      return rest > account.coinFree + held ? RefusalCode.insufficientCoins : null;
+    return this.buyCost(rest, price) > account.usdFree + this.buyCost(held, order.priceCents!)
+      ? RefusalCode.insufficientFunds
+      : null;
+  }
+
+  // A stop buy and a take-profit sell fire as the price rises to the trigger; the other two as it falls.
+  private isMet(
+    order: { side: OrderSide; condition: Condition | null; triggerPriceCents: number | null },
+    price: number,
+  ): boolean {
+    const rising = (order.condition === Condition.stop) === (order.side === OrderSide.buy);
+    return rising ? price >= order.triggerPriceCents! : price <= order.triggerPriceCents!;
+  }
+
+  private reserveOf(side: OrderSide, qty: number, leg: ConditionLeg): number {
+    if (side === OrderSide.sell) return qty;
+    return this.buyCost(qty, leg.limitPriceCents ?? this.marketReserve(leg.triggerPriceCents));
+  }
+
+  private marketReserve(trigger: number): number {
+    return mulDiv(trigger, PPM + (this.rules.bandPpm ?? 0), PPM);
+  }
+
+  private release(order: RefOrder): void {
+    this.shift(this.account(order.userId), order.side === OrderSide.buy ? 'usd' : 'coin', -order.reserved);
+    order.reserved = 0;
+  }
+
+  private cancelWaiting(order: RefOrder, reason: CancelReason | null, now: number): void {
+    this.waiting = this.waiting.filter((o) => o !== order);
+    this.release(order);
+    order.status = OrderStatus.cancelled;
+    order.cancelReason = reason;
+    order.updatedAt = now;
+    const pair = this.waiting.find((o) => o.id === order.ocoOrderId);
+    if (pair !== undefined) this.cancelWaiting(pair, OCO_CANCELLED, now);
   }
 
   private refusalOf(command: PlaceOrder): RefusalCode | null {
@@ -200,6 +452,7 @@ export class ReferenceExchange {
 
   private fill(taker: RefOrder, maker: RefOrder, qty: number, now: number): Trade {
     const price = maker.priceCents!;
+    this.lastPrice = price;
     const notional = mulDiv(qty, price, COIN_UNITS);
     const fee = this.fee(notional);
     const burnt = mulDiv(fee, this.rules.burnPpm, PPM);
@@ -309,4 +562,9 @@ export class ReferenceExchange {
       side === OrderSide.buy ? b.priceCents - a.priceCents : a.priceCents - b.priceCents,
     );
   }
+}
+
+function record(order: RefOrder): OrderRecord {
+  const { reserved: _, ...rest } = order;
+  return { ...rest };
 }

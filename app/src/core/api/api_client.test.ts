@@ -165,6 +165,71 @@ describe('ApiClient requests', () => {
     expect(header(seen.at(-1)!, 'idempotency-key')).toBeUndefined();
   });
 
+  it('retries an order command once with the same key after no answer or a server fault, never after a refusal', async () => {
+    const api = new ApiClient(baseUrl, { retryDelayMs: 0 });
+    const cases: [string, Answer[], number, unknown][] = [
+      ['a dropped connection', [(res) => res.destroy(), json(200, { id: 'o1', trades: [] })], 2, 'o1'],
+      ['a 503', [json(503, { message: 'занято' }), json(200, { id: 'o2', trades: [] })], 2, 'o2'],
+      ['two faults in a row', [json(500, { message: 'сбой' }), json(502, { message: 'шлюз' })], 2, 502],
+      ['a refusal', [json(400, { message: 'Недостаточно средств для заявки.' })], 1, 400],
+    ];
+    for (const [name, answers, requests, outcome] of cases) {
+      seen = [];
+      const queue = [...answers];
+      answer = (res) => queue.shift()!(res);
+      const result = await api
+        .createOrder({ side: OrderSide.buy, type: OrderType.market, qtySatoshi: 5 }, `key-${name}`)
+        .then((placed) => placed.order.id)
+        .catch((error: ApiException) => error.statusCode);
+      expect({ name, result, requests: seen.length }).toEqual({ name, result: outcome, requests });
+      expect(new Set(seen.map((request) => header(request, 'idempotency-key')))).toEqual(
+        new Set([`key-${name}`]),
+      );
+    }
+  });
+
+  it('sends conditional orders and amendments with their amounts as texts', async () => {
+    const api = client();
+    answer = json(200, {
+      items: [
+        { id: '5', condition: 'STOP' },
+        { id: '6', condition: 'TAKE_PROFIT' },
+      ],
+    });
+    const pair = await api.createConditional(
+      {
+        side: OrderSide.sell,
+        qtySatoshi: 5_000,
+        stop: { triggerPriceCents: 24_000 },
+        takeProfit: { triggerPriceCents: 26_000, limitPriceCents: 25_900 },
+      },
+      'c-1',
+    );
+    expect(pair.map((order) => [order.id, order.condition])).toEqual([
+      ['5', 'stop'],
+      ['6', 'takeProfit'],
+    ]);
+    answer = json(200, { id: '5', qty_satoshi: 2_000, queue_ahead_satoshi: 300, trades: [] });
+    const amended = await api.amendOrder('5', { qtySatoshi: 2_000 }, 'a-1');
+    expect(amended.order.queueAheadSatoshi).toBe(300);
+    expect(
+      seen.map((request) => [
+        request.method,
+        request.url,
+        request.body.toString(),
+        header(request, 'idempotency-key'),
+      ]),
+    ).toEqual([
+      [
+        'POST',
+        '/api/orders/conditional',
+        '{"side":"SELL","qty_satoshi":"5000","stop":{"trigger_price_cents":"24000"},"take_profit":{"trigger_price_cents":"26000","limit_price_cents":"25900"}}',
+        'c-1',
+      ],
+      ['PATCH', '/api/orders/5', '{"qty_satoshi":"2000"}', 'a-1'],
+    ]);
+  });
+
   it('reads an order by its command key, and null when the server knows no such key', async () => {
     const api = client();
     answer = json(200, { id: 'o7', status: 'FILLED' });

@@ -26,7 +26,7 @@ const NO_CONNECTION = 'Нет связи с сервером. Проверьте
 /** The server sets no deadline of its own; a request that hangs longer counts as no connection. */
 const REQUEST_TIMEOUT_MS = 15_000;
 
-type Body = Record<string, string | boolean>;
+type Body = { [name: string]: string | boolean | Body };
 type Query = Record<string, string>;
 
 export interface NewOrder {
@@ -37,10 +37,38 @@ export interface NewOrder {
   readonly priceCents?: number | null;
 }
 
+/** One half of a conditional order: its trigger and, for a limit execution, its price. */
+export interface ConditionLeg {
+  readonly triggerPriceCents: number;
+  /** None: a market order once triggered. */
+  readonly limitPriceCents?: number | null;
+}
+
+/** A stop, a take-profit, or both: an OCO pair on the same coins. */
+export interface NewConditional {
+  readonly side: OrderSide;
+  readonly qtySatoshi: number;
+  readonly stop?: ConditionLeg | null;
+  readonly takeProfit?: ConditionLeg | null;
+}
+
+/** A resting order's new price and/or total quantity; what is left out stays. */
+export interface OrderChange {
+  readonly priceCents?: number | null;
+  readonly qtySatoshi?: number | null;
+}
+
 export interface ApiClientOptions {
   readonly fetch?: typeof fetch;
   readonly timeoutMs?: number;
+  /** The pause before the one retry of an order command whose answer was lost. */
+  readonly retryDelayMs?: number;
 }
+
+/** A lost answer or a server fault: the command may or may not have been done. */
+const RETRY_DELAY_MS = 300;
+const mayRetry = (failure: unknown): boolean =>
+  failure instanceof ApiException && (failure.statusCode === 0 || failure.statusCode >= 500);
 
 interface RawResponse {
   readonly status: number;
@@ -54,6 +82,7 @@ export class ApiClient {
 
   private readonly _fetch: typeof fetch;
   private readonly _timeoutMs: number;
+  private readonly _retryDelayMs: number;
 
   constructor(
     readonly baseUrl: string,
@@ -61,6 +90,7 @@ export class ApiClient {
   ) {
     this._fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
     this._timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this._retryDelayMs = options.retryDelayMs ?? RETRY_DELAY_MS;
   }
 
   async login(login: string, password: string): Promise<AuthSession> {
@@ -137,11 +167,31 @@ export class ApiClient {
     if (order.type === OrderType.limit && order.priceCents != null)
       body.price_cents = String(order.priceCents);
     body.qty_satoshi = String(order.qtySatoshi);
-    return CreateOrderResult.fromJson(await this._send('POST', '/orders', body, null, key));
+    return CreateOrderResult.fromJson(await this._command('POST', '/orders', body, key));
+  }
+
+  /** A stop and/or take-profit on the same coins; answers the orders it placed (two for an OCO pair). */
+  async createConditional(order: NewConditional, key: string = newCommandKey()): Promise<Order[]> {
+    const body: Body = { side: OrderSide.toApi(order.side), qty_satoshi: String(order.qtySatoshi) };
+    if (order.stop) body.stop = legBody(order.stop);
+    if (order.takeProfit) body.take_profit = legBody(order.takeProfit);
+    return this._items(await this._command('POST', '/orders/conditional', body, key)).map(Order.fromJson);
+  }
+
+  /** A new price and/or quantity for a resting order: its new state and any fills of a crossing price. */
+  async amendOrder(
+    id: string,
+    change: OrderChange,
+    key: string = newCommandKey(),
+  ): Promise<CreateOrderResult> {
+    const body: Body = {};
+    if (change.priceCents != null) body.price_cents = String(change.priceCents);
+    if (change.qtySatoshi != null) body.qty_satoshi = String(change.qtySatoshi);
+    return CreateOrderResult.fromJson(await this._command('PATCH', `/orders/${pathSegment(id)}`, body, key));
   }
 
   async cancelOrder(id: string, key: string = newCommandKey()): Promise<Order> {
-    return Order.fromJson(await this._send('DELETE', `/orders/${pathSegment(id)}`, null, null, key));
+    return Order.fromJson(await this._command('DELETE', `/orders/${pathSegment(id)}`, null, key));
   }
 
   /**
@@ -193,6 +243,20 @@ export class ApiClient {
   async voteFeedback(id: string, choice: VoteChoice): Promise<VoteProposal> {
     const body: Body = { choice: VoteChoice.apiValue(choice) };
     return VoteProposal.fromJson(await this._send('POST', `/feedback/${pathSegment(id)}/vote`, body));
+  }
+
+  /**
+   * An order command under its idempotency key: after no answer at all or a server fault it is sent once
+   * more with the same key, so the server does it at most once and the player sees one result.
+   */
+  private async _command(method: string, path: string, body: Body | null, key: string) {
+    try {
+      return await this._send(method, path, body, null, key);
+    } catch (failure) {
+      if (!mayRetry(failure)) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, this._retryDelayMs));
+      return this._send(method, path, body, null, key);
+    }
   }
 
   private async _send(
@@ -278,4 +342,10 @@ function latin1(bytes: Uint8Array): string {
   let text = '';
   for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
   return text;
+}
+
+function legBody(leg: ConditionLeg): Body {
+  const body: Body = { trigger_price_cents: String(leg.triggerPriceCents) };
+  if (leg.limitPriceCents != null) body.limit_price_cents = String(leg.limitPriceCents);
+  return body;
 }

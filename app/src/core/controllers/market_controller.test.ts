@@ -52,6 +52,8 @@ const ticker = (lastPriceCents: number) =>
     change24hCents: null,
     openDayCents: null,
     changeDayCents: null,
+    bandLowCents: null,
+    bandHighCents: null,
   });
 
 const settle = () => vi.advanceTimersByTimeAsync(0);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWsClient as FakeWs } from '../../../test/fake_ws_client';
-import type { NewOrder } from '../api/api_client';
+import type { NewConditional, NewOrder, OrderChange } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
 import { CreateOrderResult, Order } from '../models/order';
 import { LedgerEntry, WalletSnapshot, WalletStats } from '../models/wallet';
@@ -34,7 +34,9 @@ type Name =
   | 'recentOrders'
   | 'myTrades'
   | 'cancelOrder'
-  | 'createOrder';
+  | 'createOrder'
+  | 'createConditional'
+  | 'amendOrder';
 type Call = { name: Name; args: unknown[]; pending: Pending<unknown> };
 
 const FULL = ['wallet', 'ledger', 'stats', 'openOrders', 'recentOrders', 'myTrades'];
@@ -55,6 +57,8 @@ class FakeApi implements WalletApi {
   myTrades = () => this._call<never[]>('myTrades', []);
   cancelOrder = (id: string) => this._call<Order>('cancelOrder', [id]);
   createOrder = (order: NewOrder) => this._call<CreateOrderResult>('createOrder', [order]);
+  createConditional = (order: NewConditional) => this._call<Order[]>('createConditional', [order]);
+  amendOrder = (id: string, change: OrderChange) => this._call<CreateOrderResult>('amendOrder', [id, change]);
   listOrders = (limit = 50, open = false) =>
     this._call<Order[]>(open ? 'openOrders' : 'recentOrders', [limit, open]);
 
@@ -95,7 +99,12 @@ class FakeApi implements WalletApi {
       case 'cancelOrder':
         return order('1', 'CANCELLED');
       case 'createOrder':
+      case 'amendOrder':
         return CreateOrderResult.fromJson(json(this.placed));
+      case 'createConditional':
+        return [
+          Order.fromJson(json('{"id":"8","status":"OPEN","condition":"STOP","trigger_price_cents":900}')),
+        ];
     }
   }
 

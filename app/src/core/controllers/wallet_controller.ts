@@ -1,5 +1,5 @@
 // The player's money and orders: full loads, live "wallet" events, placing and cancelling.
-import type { ApiClient, NewOrder } from '../api/api_client';
+import type { ApiClient, NewConditional, NewOrder, OrderChange } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
 import { type CreateOrderResult, type Order, OrderUpdate, type TradeFill } from '../models/order';
 import { type LedgerEntry, WalletSnapshot, type WalletStats } from '../models/wallet';
@@ -10,7 +10,15 @@ import { WsChannel, WsEventType } from '../ws/ws_vocabulary';
 
 export type WalletApi = Pick<
   ApiClient,
-  'wallet' | 'ledger' | 'stats' | 'listOrders' | 'myTrades' | 'cancelOrder' | 'createOrder'
+  | 'wallet'
+  | 'ledger'
+  | 'stats'
+  | 'listOrders'
+  | 'myTrades'
+  | 'cancelOrder'
+  | 'createOrder'
+  | 'createConditional'
+  | 'amendOrder'
 >;
 export type WalletWs = Pick<WsClient, 'onMessage' | 'onStatus' | 'subscribe'>;
 
@@ -143,10 +151,37 @@ export class WalletController extends Observable {
   async placeOrder(order: NewOrder): Promise<CreateOrderResult> {
     const result = await this.api.createOrder(order);
     if (this.disposed) return result;
-    // The server may have reported the order before answering: its newest state wins.
+    this._takeIn(result);
+    return result;
+  }
+
+  /** Places a stop, a take-profit or both as an OCO pair; they wait in the list with their trigger. */
+  async placeConditional(order: NewConditional): Promise<readonly Order[]> {
+    const orders = await this.api.createConditional(order);
+    if (this.disposed) return orders;
+    this.orders = WalletController.mergeOrders(this.orders, orders);
+    this.notify();
+    this._scheduleLiveReload();
+    return orders;
+  }
+
+  /**
+   * Changes a resting order's price and/or quantity; its new state (and any fills of a crossing price)
+   * go into the lists at once. A refusal is thrown as the server's `ApiException`.
+   */
+  async amendOrder(id: string, change: OrderChange): Promise<CreateOrderResult> {
+    const result = await this.api.amendOrder(id, change);
+    if (this.disposed) return result;
+    this._takeIn(result);
+    return result;
+  }
+
+  // The answer of a placement or amendment; the server may have reported the order before answering,
+  // and its newest state wins.
+  private _takeIn(result: CreateOrderResult): void {
     const reported = this._unknownOrders.get(result.order.id);
     this._unknownOrders.delete(result.order.id);
-    const placed = reported ? result.order.copyWith(reported.filledSatoshi, reported.status) : result.order;
+    const placed = reported ? result.order.withUpdate(reported) : result.order;
     this.orders = WalletController.mergeOrders(this.orders, [placed]);
     if (result.fills.length > 0) {
       const added = new Set(result.fills.map((fill) => fill.id));
@@ -155,7 +190,6 @@ export class WalletController extends Observable {
     }
     this.notify();
     this._scheduleLiveReload();
-    return result;
   }
 
   /** None on success; the server's message when it refuses. */
@@ -218,7 +252,7 @@ export class WalletController extends Observable {
       const known = this.orders[index]!;
       if (update.filledSatoshi > known.filledSatoshi) this._filled();
       const orders = [...this.orders];
-      orders[index] = known.copyWith(update.filledSatoshi, update.status);
+      orders[index] = known.withUpdate(update);
       this.orders = orders;
       this.notify();
     } else {

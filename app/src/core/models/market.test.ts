@@ -85,11 +85,14 @@ describe('market readers', () => {
       change24hCents: null,
       openDayCents: null,
       changeDayCents: null,
+      bandLowCents: null,
+      bandHighCents: null,
     });
-    expect(Ticker.fromJson(json('{"last_price_cents":"5","change_day_cents":-3}'))).toMatchObject({
-      lastPriceCents: 5,
-      changeDayCents: -3,
-    });
+    expect(
+      Ticker.fromJson(
+        json('{"last_price_cents":"5","change_day_cents":-3,"band_low_cents":4,"band_high_cents":6}'),
+      ),
+    ).toMatchObject({ lastPriceCents: 5, changeDayCents: -3, bandLowCents: 4, bandHighCents: 6 });
   });
 });
 

@@ -21,6 +21,9 @@ export class Ticker {
   declare readonly change24hCents: number | null;
   declare readonly openDayCents: number | null;
   declare readonly changeDayCents: number | null;
+  /** The prices an order may trade at now; none when the server sent no band. */
+  declare readonly bandLowCents: number | null;
+  declare readonly bandHighCents: number | null;
 
   constructor(fields: Ticker) {
     Object.assign(this, fields);
@@ -34,6 +37,8 @@ export class Ticker {
       change24hCents: asIntOrNull(json.change_24h_cents),
       openDayCents: asIntOrNull(json.open_day_cents),
       changeDayCents: asIntOrNull(json.change_day_cents),
+      bandLowCents: asIntOrNull(json.band_low_cents),
+      bandHighCents: asIntOrNull(json.band_high_cents),
     });
   }
 }

@@ -52,8 +52,29 @@ describe('Order', () => {
       filledSatoshi: 5000,
       createdAt: new Date(Date.UTC(2024, 2, 1, 10, 0)),
       updatedAt: new Date(Date.UTC(2024, 2, 1, 10, 1)),
+      condition: null,
+      triggerPriceCents: null,
+      ocoOrderId: null,
+      triggeredAt: null,
+      cancelReason: null,
+      queueAheadSatoshi: null,
     });
     expect(order.isActive).toBe(true);
+  });
+
+  it('reads a waiting stop of an OCO pair, and a fired one that could not trade', () => {
+    const waiting = Order.fromJson(
+      json('{"id":"5","status":"OPEN","condition":"STOP","trigger_price_cents":24000,"oco_order_id":"6"}'),
+    );
+    expect(waiting).toMatchObject({ condition: 'stop', triggerPriceCents: 24_000, ocoOrderId: '6' });
+    expect(waiting.isWaiting).toBe(true);
+    const fired = Order.fromJson(
+      json(
+        '{"status":"CANCELLED","condition":"TAKE_PROFIT","triggered_at":"2024-03-01T10:00:00Z","cancel_reason":"NO_LIQUIDITY"}',
+      ),
+    );
+    expect(fired).toMatchObject({ condition: 'takeProfit', cancelReason: 'NO_LIQUIDITY' });
+    expect(fired.isWaiting).toBe(false);
   });
 
   it('reads an empty object with defaults: a cancelled limit buy', () => {
@@ -117,8 +138,26 @@ describe('OrderUpdate', () => {
   it('reads a live order change, and substitutes defaults for an empty one', () => {
     expect(
       OrderUpdate.fromJson(json('{"type":"order","id":17,"filled_satoshi":"500","status":"FILLED"}')),
-    ).toEqual({ id: '17', filledSatoshi: 500, status: 'filled' });
-    expect(OrderUpdate.fromJson(json('{}'))).toEqual({ id: '', filledSatoshi: 0, status: 'cancelled' });
+    ).toMatchObject({ id: '17', filledSatoshi: 500, status: 'filled' });
+    expect(OrderUpdate.fromJson(json('{}'))).toEqual({
+      id: '',
+      filledSatoshi: 0,
+      status: 'cancelled',
+      priceCents: null,
+      qtySatoshi: 0,
+      triggeredAt: null,
+      cancelReason: null,
+      queueAheadSatoshi: null,
+    });
+    const amended = OrderUpdate.fromJson(
+      json('{"id":"17","status":"OPEN","price_cents":24800,"qty_satoshi":2500,"queue_ahead_satoshi":0}'),
+    );
+    const before = Order.fromJson(json('{"id":"17","status":"OPEN","price_cents":24900,"qty_satoshi":4000}'));
+    expect(before.withUpdate(amended)).toMatchObject({
+      priceCents: 24_800,
+      qtySatoshi: 2_500,
+      queueAheadSatoshi: 0,
+    });
   });
 });
 

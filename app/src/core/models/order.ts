@@ -39,11 +39,33 @@ export const OrderStatus = {
   },
 } as const;
 
+/** What a conditional order waits for: a stop or a take-profit. */
+export type OrderCondition = 'stop' | 'takeProfit';
+
+export const OrderCondition = {
+  stop: 'stop',
+  takeProfit: 'takeProfit',
+  /** None for an ordinary order; any word other than "STOP" names a take-profit. */
+  fromApi(value: unknown): OrderCondition | null {
+    if (value === null || value === undefined) return null;
+    return value === 'STOP' ? OrderCondition.stop : OrderCondition.takeProfit;
+  },
+} as const;
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
 /** A live change of one of the player's orders: how much is filled and where it stands. */
 export class OrderUpdate {
   declare readonly id: string;
   declare readonly filledSatoshi: number;
   declare readonly status: OrderStatus;
+  /** An amendment changes the price and the quantity. */
+  declare readonly priceCents: number | null;
+  declare readonly qtySatoshi: number;
+  declare readonly triggeredAt: Date | null;
+  declare readonly cancelReason: string | null;
+  /** Coins resting ahead of it at its price; none when it is not in the book. */
+  declare readonly queueAheadSatoshi: number | null;
 
   constructor(fields: OrderUpdate) {
     Object.assign(this, fields);
@@ -55,6 +77,11 @@ export class OrderUpdate {
       id: asString(json.id),
       filledSatoshi: asInt(json.filled_satoshi),
       status: OrderStatus.fromApi(json.status),
+      priceCents: asIntOrNull(json.price_cents),
+      qtySatoshi: asInt(json.qty_satoshi),
+      triggeredAt: asDate(json.triggered_at),
+      cancelReason: textOrNull(json.cancel_reason),
+      queueAheadSatoshi: asIntOrNull(json.queue_ahead_satoshi),
     });
   }
 }
@@ -70,8 +97,19 @@ export class Order {
   declare readonly filledSatoshi: number;
   declare readonly createdAt: Date | null;
   declare readonly updatedAt: Date | null;
+  /** Set for a stop or take-profit order. */
+  declare readonly condition: OrderCondition | null;
+  declare readonly triggerPriceCents: number | null;
+  /** The other half of its OCO pair. */
+  declare readonly ocoOrderId: string | null;
+  /** When its trigger was met; none while it waits. */
+  declare readonly triggeredAt: Date | null;
+  /** Why the market cancelled it (a refusal code, or "OCO_TRIGGERED"); none otherwise. */
+  declare readonly cancelReason: string | null;
+  /** Coins resting ahead of it at its price; none when it is not in the book. */
+  declare readonly queueAheadSatoshi: number | null;
 
-  constructor(fields: Omit<Order, 'isActive' | 'copyWith'>) {
+  constructor(fields: Omit<Order, 'isActive' | 'isWaiting' | 'copyWith' | 'withUpdate'>) {
     Object.assign(this, fields);
     Object.freeze(this);
   }
@@ -87,11 +125,39 @@ export class Order {
       filledSatoshi: asInt(json.filled_satoshi),
       createdAt: asDate(json.created_at),
       updatedAt: asDate(json.updated_at),
+      condition: OrderCondition.fromApi(json.condition),
+      triggerPriceCents: asIntOrNull(json.trigger_price_cents),
+      ocoOrderId: textOrNull(json.oco_order_id),
+      triggeredAt: asDate(json.triggered_at),
+      cancelReason: textOrNull(json.cancel_reason),
+      queueAheadSatoshi: asIntOrNull(json.queue_ahead_satoshi),
     });
   }
 
   get isActive(): boolean {
     return OrderStatus.isActive(this.status);
+  }
+
+  /** A conditional order still waiting for its trigger: not in the book. */
+  get isWaiting(): boolean {
+    return this.condition !== null && this.triggeredAt === null && this.isActive;
+  }
+
+  /** The order as a live event left it. */
+  withUpdate(update: OrderUpdate): Order {
+    const { filledSatoshi, status, priceCents, qtySatoshi, triggeredAt, cancelReason, queueAheadSatoshi } =
+      update;
+    return new Order({
+      ...this,
+      filledSatoshi,
+      status,
+      // A market order's event carries no price; an amended one its new price.
+      priceCents: priceCents ?? this.priceCents,
+      qtySatoshi: qtySatoshi > 0 ? qtySatoshi : this.qtySatoshi,
+      triggeredAt: triggeredAt ?? this.triggeredAt,
+      cancelReason,
+      queueAheadSatoshi,
+    });
   }
 
   /** A live update of the fill; `updatedAt` keeps the server's last value. */

@@ -8,6 +8,8 @@ import {
   type ShellFakes,
   shellFakes,
 } from '../../../test/order_test_fixtures';
+import { Order } from '../../core/models/order';
+import { decodeJson, type JsonObject } from '../../core/utils/json';
 import { OrderBookScreen } from './order_book_screen';
 
 let fakes: ShellFakes;
@@ -28,7 +30,9 @@ async function showBook(bids: Pair[], asks: Pair[]) {
 
 const rows = (container: HTMLElement, side: 'ask' | 'bid') =>
   [...container.querySelectorAll(`.zd-ladder-row--${side}`)] as HTMLElement[];
-const texts = (row: Element) => [...row.querySelectorAll('span')].map((s) => s.textContent);
+// Price, quantity and running sum; the player's own mark is checked on its own.
+const texts = (row: Element) =>
+  [...row.querySelectorAll('span:not(.zd-ladder-row__mine)')].map((s) => s.textContent);
 
 /** The price field of the order form once it has opened. */
 async function formPrice(form: string) {
@@ -41,6 +45,25 @@ async function formPrice(form: string) {
 }
 
 describe('OrderBookScreen ladder', () => {
+  test("marks the levels of the player's resting orders and says what rests ahead of them", async () => {
+    const mineAt = (side: string, price: number, qty: number, ahead: number | null, extra = '') =>
+      Order.fromJson(
+        decodeJson(
+          `{"id":"${price}","side":"${side}","type":"LIMIT","status":"OPEN","price_cents":${price},"qty_satoshi":${qty},"filled_satoshi":0,"queue_ahead_satoshi":${ahead}${extra}}`,
+        ) as JsonObject,
+      );
+    fakes.wallet.orders = [
+      mineAt('BUY', 9_999, 100, 100),
+      // A stop waiting for its price is not in the book.
+      mineAt('SELL', 10_011, 700, null, ',"condition":"STOP","trigger_price_cents":9000'),
+    ];
+    const container = await showBook(run(10_000, 5, -1), run(10_010, 5, 1));
+    const marked = [...container.querySelectorAll('.zd-ladder-row[data-mine]')];
+    expect(marked.map((row) => texts(row).slice(1, 2)[0])).toEqual(['99.99']);
+    expect(marked[0]!.querySelector('.zd-ladder-row__mine')!.textContent).toBe('◆ 0.01');
+    expect(screen.getByTestId('my-orders-line').textContent).toBe('◆ покупка 0.01 @ 99.99 — перед вами 0.01');
+  });
+
   test('shows 20 levels a side around the spread, the header covering the whole book', async () => {
     const container = await showBook(run(10_000, 30, -1), run(10_010, 25, 1));
     const asks = rows(container, 'ask');

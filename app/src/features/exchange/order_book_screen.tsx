@@ -1,16 +1,16 @@
 // The order-book tab: header with price, volumes and spread, the live ladder, the trade panel.
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import type { MarketController } from '../../core/controllers/market_controller';
 import { LIVE_MARKET_INTERVAL_MS } from '../../core/live_market_interval';
 import { OrderSide } from '../../core/models/market';
 import { useObservable, useObservableValue } from '../../core/observable';
-import { useMarketController } from '../../core/scope/shell_scope';
+import { useMarketController, useWalletController } from '../../core/scope/shell_scope';
 import { Money } from '../../core/utils/money';
 import { OfflineBanner } from '../../widgets/common/offline_banner';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
 import { useOrderForm } from '../../widgets/trade/order_form_sheet';
 import { TradePanel } from '../../widgets/trade/trade_panel';
-import { spreadCents, spreadText } from './widgets/order_book_ladder';
+import { type MyLevels, myLevels, spreadCents, spreadText } from './widgets/order_book_ladder';
 import { type LevelTap, OrderBookView } from './widgets/order_book_view';
 import './order_book_screen.css';
 
@@ -49,7 +49,46 @@ function _LiveLadder({
   onRefresh: () => Promise<unknown>;
 }) {
   const { book } = useObservable(market, LIVE_MARKET_INTERVAL_MS);
-  return <OrderBookView book={book} levels={LEVELS_PER_SIDE} onTapLevel={onTapLevel} onRefresh={onRefresh} />;
+  const mine = useMyLevels();
+  return (
+    <>
+      <_MyOrdersLine mine={mine} />
+      <OrderBookView
+        book={book}
+        levels={LEVELS_PER_SIDE}
+        onTapLevel={onTapLevel}
+        onRefresh={onRefresh}
+        mine={mine}
+      />
+    </>
+  );
+}
+
+/** The levels of the player's resting orders, recomputed when the wallet's orders change. */
+function useMyLevels(): MyLevels {
+  const orders = useObservableValue(useWalletController(), (wallet) => wallet.orders);
+  return useMemo(() => myLevels(orders), [orders]);
+}
+
+/** Where the player's orders stand in their queues: "перед вами …" per marked level. */
+function _MyOrdersLine({ mine }: { mine: MyLevels }) {
+  if (mine.size === 0) return null;
+  const parts = [...mine].map(([key, level]) => {
+    const side = key.startsWith('A') ? 'продажа' : 'покупка';
+    const price = Money.centsToAmount(Number(key.slice(1)));
+    const ahead =
+      level.aheadSatoshi === null
+        ? ''
+        : level.aheadSatoshi === 0
+          ? ' — первая в очереди'
+          : ` — перед вами ${Money.satoshiToCoins(level.aheadSatoshi)}`;
+    return `◆ ${side} ${Money.satoshiToCoins(level.qtySatoshi)} @ ${price}${ahead}`;
+  });
+  return (
+    <div className="zd-book-screen__mine" data-testid="my-orders-line">
+      {parts.join(' • ')}
+    </div>
+  );
 }
 
 // The screen itself re-renders only when the load state changes: under a busy book its Ionic parts

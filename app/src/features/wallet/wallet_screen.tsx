@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { analyticsOutline, closeOutline } from 'ionicons/icons';
+import { analyticsOutline, closeOutline, createOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useState } from 'react';
 import type { WalletController } from '../../core/controllers/wallet_controller';
 import type { StopLossConfig } from '../../core/models/game';
@@ -23,6 +23,8 @@ import { SectionCard } from '../../widgets/common/section_card';
 import { SideBadge } from '../../widgets/common/side_badge';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
 import { useMounted } from '../../widgets/common/use_mounted';
+import { AmendOrderSheet } from './amend_order_sheet';
+import { cancelReasonLine, conditionTitle, queueLine, triggerLine } from './order_lines';
 import {
   type Figure,
   filledPercent,
@@ -130,35 +132,68 @@ function Tile({
   );
 }
 
-function _OrderTile({ order, onCancel = null }: { order: Order; onCancel?: (() => void) | null }) {
+function _OrderTile({
+  order,
+  onCancel = null,
+  onEdit = null,
+}: {
+  order: Order;
+  onCancel?: (() => void) | null;
+  onEdit?: (() => void) | null;
+}) {
   const price = order.priceCents === null ? 'рынок' : Money.centsToAmount(order.priceCents);
   const filled = order.filledSatoshi;
+  const extra = [triggerLine(order), cancelReasonLine(order), queueLine(order)].filter(
+    (line): line is string => line !== null,
+  );
+  // Only an order resting in the book can be amended: a limit order that is not waiting for a trigger.
+  const editable = onEdit !== null && order.isActive && !order.isWaiting && order.priceCents !== null;
   return (
     <div className="zd-wallet__order" data-order-id={order.id}>
       <Tile
         badge={sideBadge(order.side)}
         trailing={
           order.isActive && onCancel !== null ? (
-            <IonButton
-              className="zd-tap-target"
-              fill="clear"
-              size="small"
-              title="Отменить"
-              aria-label="Отменить"
-              onClick={onCancel}
-            >
-              <IonIcon slot="icon-only" icon={closeOutline} />
-            </IonButton>
+            <>
+              {editable ? (
+                <IonButton
+                  className="zd-tap-target"
+                  fill="clear"
+                  size="small"
+                  title="Изменить"
+                  aria-label="Изменить"
+                  onClick={onEdit}
+                >
+                  <IonIcon slot="icon-only" icon={createOutline} />
+                </IonButton>
+              ) : null}
+              <IonButton
+                className="zd-tap-target"
+                fill="clear"
+                size="small"
+                title="Отменить"
+                aria-label="Отменить"
+                onClick={onCancel}
+              >
+                <IonIcon slot="icon-only" icon={closeOutline} />
+              </IonButton>
+            </>
           ) : undefined
         }
       >
         <div className="zd-wallet__small">
-          {ORDER_TYPE_WORDS[order.type]} • {STATUS_WORDS[order.status]}
+          {conditionTitle(order) ?? ORDER_TYPE_WORDS[order.type]} •{' '}
+          {order.isWaiting ? 'Ждёт цены' : STATUS_WORDS[order.status]}
         </div>
         <div className="zd-wallet__main">
           {Money.satoshiToCoins(order.qtySatoshi)} @ {price}
         </div>
         <div className="zd-wallet__small">{orderTimeLine(order)}</div>
+        {extra.map((line) => (
+          <div key={line} className="zd-wallet__small zd-wallet__order-note">
+            {line}
+          </div>
+        ))}
         {order.isActive && filled > 0 ? (
           <div className="zd-wallet__small">
             Исполнено {Money.satoshiToCoins(filled)} • осталось{' '}
@@ -337,6 +372,8 @@ function WalletBody({
   const config = useGameConfigController().config;
   const cancel = useCancelOrder(wallet);
   const open = wallet.openOrders;
+  const [editing, setEditing] = useState<Order | null>(null);
+  const presentToast = useSnackBar();
   return (
     <IonContent className="zd-wallet">
       <PullToRefresh onRefresh={() => wallet.refresh()} />
@@ -349,9 +386,25 @@ function WalletBody({
           {open.length === 0 ? (
             <EmptyState message="Нет открытых заявок" />
           ) : (
-            open.map((order) => <_OrderTile key={order.id} order={order} onCancel={() => cancel(order)} />)
+            open.map((order) => (
+              <_OrderTile
+                key={order.id}
+                order={order}
+                onCancel={() => cancel(order)}
+                onEdit={() => setEditing(order)}
+              />
+            ))
           )}
         </SectionCard>
+        <AmendOrderSheet
+          order={editing}
+          wallet={wallet}
+          onDone={(message) => {
+            setEditing(null);
+            void presentToast({ message, duration: SNACK_BAR_MS });
+          }}
+          onDismiss={() => setEditing(null)}
+        />
         <PagedHistory
           title="История заявок"
           items={wallet.closedOrders}

@@ -176,3 +176,51 @@ describe('OrderFormSheet submitting', () => {
     );
   });
 });
+
+describe('OrderFormSheet trading tools', () => {
+  const segment = (container: HTMLElement, index: number) =>
+    fireEvent.click([...container.querySelectorAll('ion-segment-button')][index]!);
+
+  test('previews what a market buy takes from the book: average, worst price and the cancelled rest', async () => {
+    fakes.market.book = bookWith(
+      [[10_000, 1_000]],
+      [
+        [10_050, 1_000],
+        [10_150, 1_000],
+      ],
+    );
+    const container = await openForm(OrderSide.buy);
+    segment(container, 1);
+    typeInto(container, 'Количество, койнов', '0.3');
+    const preview = await screen.findByTestId('fill-preview');
+    expect(preview.textContent).toContain('Средняя цена$101.00');
+    expect(preview.textContent).toContain('Худшая цена$101.50');
+    expect(preview.textContent).toContain('От лучшей цены0.49 %');
+    expect(preview.textContent).toContain('Остаток 0.1 койнов будет отменён');
+  });
+
+  test('sends a stop and a take-profit as one OCO pair and reports that it waits', async () => {
+    const container = await openForm(OrderSide.sell);
+    segment(container, 2);
+    await waitFor(() => typeInto(container, 'Стоп, $', '95'));
+    typeInto(container, 'Тейк-профит, $', '110');
+    // The take-profit's execution price; the stop's left empty executes at market.
+    const limits = [...container.querySelectorAll('ion-input')].filter(
+      (input) => input.querySelector('.label-text')?.textContent === 'Исполнить по, $',
+    );
+    const takeProfitLimit = limits[1]!.querySelector('input')!;
+    takeProfitLimit.value = '109.50';
+    fireEvent.input(takeProfitLimit);
+    typeInto(container, 'Количество, койнов', '0.5');
+    expect(screen.getByTestId('conditional-preview').textContent).toContain('Пара OCO');
+    expect(screen.getByTestId('conditional-preview').textContent).toContain('продать 0.5 койнов по $109.50');
+    fireEvent.click(submitButton(container));
+    await waitFor(() => expect(onPlaced).toHaveBeenCalledWith(0, 'Пара OCO ждёт цены'));
+    expect(fakes.wallet.placeConditional).toHaveBeenCalledWith({
+      side: OrderSide.sell,
+      qtySatoshi: 5_000,
+      stop: { triggerPriceCents: 9_500, limitPriceCents: null },
+      takeProfit: { triggerPriceCents: 11_000, limitPriceCents: 10_950 },
+    });
+  });
+});

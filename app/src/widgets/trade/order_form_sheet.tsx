@@ -16,13 +16,16 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { ApiException } from '../../core/api/api_exception';
 import type { MarketController } from '../../core/controllers/market_controller';
 import type { WalletController } from '../../core/controllers/wallet_controller';
-import { OrderSide } from '../../core/models/market';
+import { OrderSide, type Ticker } from '../../core/models/market';
 import { OrderType } from '../../core/models/order';
+import type { OrderBook } from '../../core/models/order_book';
 import { useMarketController, useWalletController } from '../../core/scope/shell_scope';
 import { LastLotStore } from '../../core/storage/last_lot_store';
 import { AppTheme } from '../../core/theme/app_theme';
 import { Money } from '../../core/utils/money';
 import { useMounted } from '../common/use_mounted';
+import { conditionalDecision, conditionalLines, type LegTexts } from './conditional_rules';
+import { type FillPreview, previewFill, restText, slippageText } from './market_preview';
 import {
   _fillMax,
   availableOf,
@@ -39,15 +42,120 @@ import './order_form_sheet.css';
 import { useSnackBar } from '../common/use_snack_bar';
 
 export interface OrderFormSheetProps {
-  readonly market: Pick<MarketController, 'book'>;
-  readonly wallet: Pick<WalletController, 'wallet' | 'placeOrder'>;
+  readonly market: Pick<MarketController, 'book' | 'ticker'>;
+  readonly wallet: Pick<WalletController, 'wallet' | 'placeOrder' | 'placeConditional'>;
   readonly side: OrderSide;
   readonly initialPriceCents?: number | null;
-  /** The server took the order and the lot is remembered: close and report. */
-  readonly onPlaced: (filledSatoshi: number) => void;
+  /** The server took the order and the lot is remembered: close and report (`message` for a waiting order). */
+  readonly onPlaced: (filledSatoshi: number, message?: string) => void;
 }
 
 const DASH = '—';
+
+/** The form's third kind beside limit and market: a stop and/or take-profit waiting for its price. */
+const CONDITIONAL = 'conditional';
+type FormKind = OrderType | typeof CONDITIONAL;
+
+function PreviewRow({ label, value, accent = false }: { label: string; value: string; accent?: boolean }) {
+  return (
+    <div className="zd-order-preview__row">
+      <span className="zd-order-preview__label">{label}</span>
+      <span
+        className={
+          accent ? 'zd-order-preview__value zd-order-preview__value--accent' : 'zd-order-preview__value'
+        }
+      >
+        {value}
+      </span>
+    </div>
+  );
+}
+
+/**
+ * What a market order, or a limit order that crosses, would take from the live book now. The fee is the
+ * same 0.1 % estimate as the form's.
+ */
+function _FillPreview({ fill, isMarket }: { fill: FillPreview | null; isMarket: boolean }) {
+  if (fill === null)
+    return isMarket ? (
+      <div className="zd-order-preview zd-order-preview--fill">
+        <div className="zd-order-form__available">Нет встречных заявок в допустимом диапазоне цен</div>
+      </div>
+    ) : null;
+  const rest = restText(fill, isMarket);
+  const fee = orderFigures(
+    Money.satoshiToCoinsFixed(fill.filledSatoshi),
+    Money.centsToAmount(fill.averagePriceCents),
+  );
+  return (
+    <div className="zd-order-preview zd-order-preview--fill" data-testid="fill-preview">
+      <div className="zd-order-preview__caption">Исполнится сразу, по стакану сейчас</div>
+      <PreviewRow label="Средняя цена" value={Money.centsToUsd(fill.averagePriceCents)} accent />
+      <PreviewRow label="Худшая цена" value={Money.centsToUsd(fill.worstPriceCents)} />
+      <PreviewRow label="От лучшей цены" value={slippageText(fill.slippageBasisPoints)} />
+      <PreviewRow label="Исполнится" value={`${Money.satoshiToCoins(fill.filledSatoshi)} койнов`} />
+      <PreviewRow
+        label="Комиссия ~0.1%"
+        value={fee.feeCents === null ? DASH : Money.centsToUsd(fee.feeCents)}
+      />
+      {rest === null ? null : <div className="zd-order-form__available zd-order-preview__rest">{rest}</div>}
+    </div>
+  );
+}
+
+/** A leg's trigger and, beside it, its optional limit price (empty: at market). */
+function _LegFields({
+  title,
+  hint,
+  leg,
+  onChange,
+}: {
+  title: string;
+  hint: string;
+  leg: LegTexts;
+  onChange: (leg: LegTexts) => void;
+}) {
+  return (
+    <div className="zd-order-form__leg">
+      <IonInput
+        {...AppTheme.field(title, hint)}
+        inputmode="decimal"
+        value={leg.trigger}
+        onIonInput={(event) => onChange({ ...leg, trigger: event.detail.value ?? '' })}
+      />
+      <IonInput
+        {...AppTheme.field(`Исполнить по, $`, 'по рынку')}
+        inputmode="decimal"
+        value={leg.limit}
+        onIonInput={(event) => onChange({ ...leg, limit: event.detail.value ?? '' })}
+      />
+    </div>
+  );
+}
+
+function bandOf(ticker: Ticker | null) {
+  return ticker?.bandLowCents == null || ticker.bandHighCents == null
+    ? null
+    : { lowCents: ticker.bandLowCents, highCents: ticker.bandHighCents };
+}
+
+/** The immediate fill of what the form holds: a market order, or a limit order priced through the book. */
+function fillOf(
+  kind: FormKind,
+  side: OrderSide,
+  figures: OrderFigures,
+  book: OrderBook,
+  ticker: Ticker | null,
+) {
+  if (kind === CONDITIONAL || figures.qtySatoshi === null) return null;
+  const limit = kind === OrderType.limit ? figures.priceCents : null;
+  if (kind === OrderType.limit) {
+    const best = side === OrderSide.buy ? book.bestAsk : book.bestBid;
+    if (limit === null || best === null || (side === OrderSide.buy ? limit < best : limit > best))
+      return undefined;
+  }
+  return previewFill(book, side, figures.qtySatoshi, limit, bandOf(ticker));
+}
 
 function _Preview({ type, figures }: { type: OrderType; figures: OrderFigures }) {
   const { priceCents, qtySatoshi, notionalCents, feeCents } = figures;
@@ -108,7 +216,9 @@ export function OrderFormSheet({
   initialPriceCents = null,
   onPlaced,
 }: OrderFormSheetProps) {
-  const [type, setType] = useState<OrderType>(OrderType.limit);
+  const [type, setType] = useState<FormKind>(OrderType.limit);
+  const [stopLeg, setStopLeg] = useState({ trigger: '', limit: '' });
+  const [takeProfitLeg, setTakeProfitLeg] = useState({ trigger: '', limit: '' });
   const [store] = useState(() => new LastLotStore());
   const [priceText, setPriceText] = useState(() =>
     initialPriceCents === null ? suggestedPrice(market.book, side) : Money.centsToAmount(initialPriceCents),
@@ -129,6 +239,7 @@ export function OrderFormSheet({
   }, [store, side, shown]);
 
   const figures = orderFigures(qtyText, priceText);
+  const fill = fillOf(type, side, figures, market.book, market.ticker);
   const available = availableOf(wallet.wallet);
   const isBuy = side === OrderSide.buy;
 
@@ -140,11 +251,34 @@ export function OrderFormSheet({
   };
 
   const fillMax = () => {
-    const text = _fillMax(type, side, priceText, available);
+    const text = _fillMax(type === CONDITIONAL ? OrderType.market : type, side, priceText, available);
     if (text !== null) setQtyText(text);
   };
 
+  const submitConditional = async () => {
+    const decision = conditionalDecision(side, figures.qtySatoshi, stopLeg, takeProfitLeg);
+    if ('message' in decision) {
+      setError(decision.message);
+      return;
+    }
+    setSubmitting(true);
+    setError(null);
+    try {
+      await wallet.placeConditional(decision.order);
+    } catch (failure) {
+      if (!shown.current) return;
+      setSubmitting(false);
+      setError(failure instanceof ApiException ? failure.message : SEND_FAILED_TEXT);
+      return;
+    }
+    if (!shown.current) return;
+    await store.save(side, decision.order.qtySatoshi);
+    if (!shown.current) return;
+    onPlaced(0, decision.order.stop && decision.order.takeProfit ? 'Пара OCO ждёт цены' : 'Заявка ждёт цены');
+  };
+
   const submit = async () => {
+    if (type === CONDITIONAL) return submitConditional();
     const decision = submitDecision(type, side, figures);
     if (decision.kind === 'invalid') {
       setError(decision.message);
@@ -178,20 +312,40 @@ export function OrderFormSheet({
       <IonSegment
         value={type}
         onIonChange={(event) => {
-          setType(event.detail.value === OrderType.market ? OrderType.market : OrderType.limit);
+          const value = event.detail.value;
+          setType(value === OrderType.market || value === CONDITIONAL ? value : OrderType.limit);
           setError(null);
         }}
       >
         <IonSegmentButton value={OrderType.limit}>Лимитная</IonSegmentButton>
         <IonSegmentButton value={OrderType.market}>Рыночная</IonSegmentButton>
+        <IonSegmentButton value={CONDITIONAL}>Стоп / тейк</IonSegmentButton>
       </IonSegment>
-      <IonInput
-        {...AppTheme.field('Цена, $', type === OrderType.market ? 'по рынку' : null)}
-        inputmode="decimal"
-        value={priceText}
-        disabled={type === OrderType.market}
-        onIonInput={(event) => setPriceText(event.detail.value ?? '')}
-      />
+      {type === CONDITIONAL ? (
+        <>
+          <_LegFields
+            title="Стоп, $"
+            hint={isBuy ? 'если цена вырастет до' : 'если цена упадёт до'}
+            leg={stopLeg}
+            onChange={setStopLeg}
+          />
+          <_LegFields
+            title="Тейк-профит, $"
+            hint={isBuy ? 'если цена упадёт до' : 'если цена вырастет до'}
+            leg={takeProfitLeg}
+            onChange={setTakeProfitLeg}
+          />
+        </>
+      ) : null}
+      {type === CONDITIONAL ? null : (
+        <IonInput
+          {...AppTheme.field('Цена, $', type === OrderType.market ? 'по рынку' : null)}
+          inputmode="decimal"
+          value={priceText}
+          disabled={type === OrderType.market}
+          onIonInput={(event) => setPriceText(event.detail.value ?? '')}
+        />
+      )}
       <IonInput
         {...AppTheme.field(
           'Количество, койнов',
@@ -216,7 +370,18 @@ export function OrderFormSheet({
         onIonInput={(event) => setQtyText(event.detail.value ?? '')}
       />
       <div className="zd-order-form__available">{availableText(side, available)}</div>
-      <_Preview type={type} figures={figures} />
+      {type === CONDITIONAL ? (
+        <div className="zd-order-preview" data-testid="conditional-preview">
+          {conditionalLines(side, figures.qtySatoshi, stopLeg, takeProfitLeg).map((line) => (
+            <div key={line} className="zd-order-preview__caption">
+              {line}
+            </div>
+          ))}
+        </div>
+      ) : (
+        <_Preview type={type} figures={figures} />
+      )}
+      {fill === undefined ? null : <_FillPreview fill={fill} isMarket={type === OrderType.market} />}
       {error === null ? null : <div className="zd-order-form__error">{error}</div>}
       <IonButton
         expand="block"
@@ -281,9 +446,9 @@ export function useOrderForm(): { showOrderForm: ShowOrderForm; orderFormSheet: 
   };
 
   // No reloads: the wallet took the answer in, the live channels bring the rest.
-  const onPlaced = (filledSatoshi: number) => {
+  const onPlaced = (filledSatoshi: number, message?: string) => {
     setIsOpen(false);
-    void presentToast({ message: placedText(filledSatoshi), duration: 4_000, position: 'bottom' });
+    void presentToast({ message: message ?? placedText(filledSatoshi), duration: 4_000, position: 'bottom' });
   };
 
   const orderFormSheet = (

@@ -42,6 +42,8 @@ class PooledRow {
   private readonly _price: NumberCell;
   private readonly _qty: NumberCell;
   private readonly _cum: NumberCell;
+  /** The player's own quantity at the level, where the row has a place for it. */
+  private readonly _mine: NumberCell | null;
   private readonly _bar: HTMLElement;
   private _depthFraction: number | null = null;
 
@@ -54,6 +56,8 @@ class PooledRow {
     this._price = new NumberCell(part('price'), amount);
     this._qty = new NumberCell(part('qty'), coins);
     this._cum = new NumberCell(part('cum'), coins);
+    const mine = _element.querySelector<HTMLElement>('.zd-ladder-row__mine');
+    this._mine = mine === null ? null : new NumberCell(mine, (units) => `◆ ${coins(units)}`);
   }
 
   /**
@@ -67,6 +71,7 @@ class PooledRow {
       if (!wasShown) return false;
       this._element.hidden = true;
       this._element.className = LadderRowClass.row;
+      if (this._mine?.write(null)) this._element.removeAttribute('data-mine');
       return true;
     }
     let changed = !wasShown;
@@ -77,6 +82,10 @@ class PooledRow {
     changed = this._price.write(row.level.priceCents) || changed;
     changed = this._qty.write(row.level.qtySatoshi) || changed;
     changed = this._cum.write(row.cumulativeSatoshi) || changed;
+    if (this._mine?.write(row.mineSatoshi ?? null)) {
+      this._element.toggleAttribute('data-mine', row.mineSatoshi != null);
+      changed = true;
+    }
     // A width, not a transform: the row is its own layout root, so the bar re-lays alone, while a
     // changed transform makes the browser rebuild the page's layers on every repaint.
     if (row.depthFraction !== this._depthFraction) {

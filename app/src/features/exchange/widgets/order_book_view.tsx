@@ -16,7 +16,7 @@ import type { OrderBookLevel } from '../../../core/models/market';
 import type { OrderBook } from '../../../core/models/order_book';
 import { useMounted } from '../../../widgets/common/use_mounted';
 import { LadderPainter, LadderRowClass } from './ladder_painter';
-import { buildLadder, type Ladder } from './order_book_ladder';
+import { buildLadder, type Ladder, type MyLevels } from './order_book_ladder';
 import './order_book_view.css';
 
 export type LevelTap = (level: OrderBookLevel, isAsk: boolean) => void;
@@ -47,6 +47,7 @@ function _LevelRow({
       <span className="zd-ladder-row__price" />
       <span className="zd-ladder-row__qty" />
       <span className="zd-ladder-row__cum" />
+      <span className="zd-ladder-row__mine" />
     </button>
   );
 }
@@ -236,6 +237,8 @@ export interface OrderBookViewProps {
   readonly onTapLevel: LevelTap;
   /** Pull-to-refresh; the ladder scrolls inside the refresher. */
   readonly onRefresh: () => Promise<unknown>;
+  /** Where the player's own orders rest, marked on their levels. */
+  readonly mine?: MyLevels;
 }
 
 interface LadderPool {
@@ -307,8 +310,8 @@ function useLadderPool(levels: number, onTap: LevelTap): LadderPool {
 }
 
 /** Re-rendered by its owner whenever the book changes: the book object itself stays the same. */
-export function OrderBookView({ book, levels, onTapLevel, onRefresh }: OrderBookViewProps) {
-  const ladder = buildLadder(book, levels);
+export function OrderBookView({ book, levels, onTapLevel, onRefresh, mine }: OrderBookViewProps) {
+  const ladder = buildLadder(book, levels, mine);
   const isEmpty = ladder === null;
   const scrollRef = useRef<HTMLDivElement>(null);
   const spreadRef = useRef<HTMLDivElement>(null);

@@ -9,6 +9,8 @@ function ticker(fields: Partial<Ticker>): Ticker {
     change24hCents: null,
     openDayCents: null,
     changeDayCents: null,
+    bandLowCents: null,
+    bandHighCents: null,
     ...fields,
   });
 }
