@@ -147,14 +147,29 @@ describe('gateway', () => {
           throw new AppError(422, 'ORDER_TOO_SMALL', 'Слишком маленькая заявка.');
         }
         const at = '2026-01-01T00:00:00.000Z';
-        const placed = { id: '42', side: 'BUY', type: 'LIMIT', status: 'OPEN', price_cents: 24_000 };
+        const placed = {
+          id: '42',
+          side: 'BUY',
+          type: 'LIMIT',
+          status: 'OPEN',
+          price_cents: 24_000,
+          qty_satoshi: 100,
+        };
+        const resting = {
+          condition: null,
+          trigger_price_cents: null,
+          oco_order_id: null,
+          triggered_at: null,
+        };
         return {
           result: {
             ...placed,
-            qty_satoshi: 100,
+            ...resting,
             filled_satoshi: 0,
             created_at: at,
             updated_at: at,
+            cancel_reason: null,
+            queue_ahead_satoshi: 0,
             trades: [],
           },
           seq: 2,
