@@ -206,7 +206,7 @@ describe('OrderFormSheet trading tools', () => {
     typeInto(container, 'Тейк-профит, $', '110');
     // The take-profit's execution price; the stop's left empty executes at market.
     const limits = [...container.querySelectorAll('ion-input')].filter(
-      (input) => input.querySelector('.label-text')?.textContent === 'Исполнить по, $',
+      (input) => input.querySelector('.label-text')?.textContent === 'Лимит, $',
     );
     const takeProfitLimit = limits[1]!.querySelector('input')!;
     takeProfitLimit.value = '109.50';

@@ -124,7 +124,7 @@ function _LegFields({
         onIonInput={(event) => onChange({ ...leg, trigger: event.detail.value ?? '' })}
       />
       <IonInput
-        {...AppTheme.field(`Исполнить по, $`, 'по рынку')}
+        {...AppTheme.field('Лимит, $', 'по рынку')}
         inputmode="decimal"
         value={leg.limit}
         onIonInput={(event) => onChange({ ...leg, limit: event.detail.value ?? '' })}
