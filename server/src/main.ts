@@ -1,5 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
+import { type ClusterSettings, loadClusterSettings, Role } from './cluster/cluster_settings.js';
+import { runGateway, runLeader } from './roles/run_role.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { DatabaseOpenError } from './store/database.js';
 
@@ -15,8 +17,10 @@ function addressesToOpen(settings: Settings, port: number): string[] {
 
 async function main(): Promise<void> {
   let settings: Settings;
+  let cluster: ClusterSettings;
   try {
     settings = loadSettings();
+    cluster = loadClusterSettings();
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(error.message);
@@ -30,6 +34,8 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
+  if (cluster.role === Role.leader) return runLeader(settings, cluster);
+  if (cluster.role === Role.gateway) return runGateway(settings, cluster);
   const app = await buildApp(settings).catch((error: unknown) => {
     if (!(error instanceof DatabaseOpenError)) throw error;
     console.error(error.message);

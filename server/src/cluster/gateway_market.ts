@@ -50,9 +50,8 @@ export class GatewayMarket {
           await leader.send({ key: randomUUID(), user: null, op: LeaderOp.snapshot, args: { users } }),
         ) as LeaderSnapshot,
       log,
-      movedTo: (seq) => {
-        if (seq > this.reader.seq) this.reader.moveTo(seq);
-      },
+      // Exactly there: after Redis lost its data, or a leader started again, the seqs may have started over.
+      movedTo: (seq) => this.reader.moveTo(seq),
     });
     this.reader = new StreamReader({
       url: cluster.redisUrl!,

@@ -41,6 +41,8 @@ export async function buildGatewayApp(
     // The game's data stays in the leader's SQLite file: no lease row names it, the addresses do.
     candidates: async () => cluster.leaderUrls,
     log,
+    // A leader reached again may have committed what it never published: start over from its view.
+    onConnected: () => market?.feed.resync('leader reached'),
   });
   let market: GatewayMarket | null = null;
   const hub = createHub(settings, log, async (token) => {
