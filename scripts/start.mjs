@@ -1,6 +1,7 @@
 // Builds the client when its build is missing or older than its sources, then runs the game server.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,7 +18,10 @@ function newestMtime(path) {
 
 const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p));
 const builtAt = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
-if (builtAt < Math.max(...sources.map(newestMtime))) {
+const servesClient = !['false', '0', 'no', 'off'].includes(
+  (process.env.SERVE_CLIENT ?? '').trim().toLowerCase(),
+);
+if (servesClient && builtAt < Math.max(...sources.map(newestMtime))) {
   console.log('Building the client…');
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
@@ -31,5 +35,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 
   stdio: 'inherit',
   env: { UV_THREADPOOL_SIZE: String(hashThreads + 4), ...process.env },
 });
+// The server stops itself cleanly on the first signal and at once on a second; this script only passes them
+// on and ends with the server's own exit code (128 + the signal's number when a signal ended it).
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+server.on('exit', (code, signal) => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)));

@@ -209,6 +209,31 @@ async function registerAll(port: number): Promise<string> {
   return register(port, 'mallory', 'mallory password', '127.0.1.1');
 }
 
+/** The server's own count of refusals by limit, from its metrics. */
+async function refusalsByLimit(port: number): Promise<string> {
+  const agent = new Agent({ localAddress: '127.0.0.1' });
+  const { body } = await call(agent, port, 'GET', '/metrics');
+  agent.destroy();
+  const counts = [...body.matchAll(/^zindrel_rate_limit_refusals_total\{limit="(\w+)"\} (\d+)$/gm)];
+  return counts.map(([, limit, count]) => `${limit} ${count}`).join(', ') || 'none';
+}
+
+/** A flood of sign-ins with wrong passwords from many addresses at once, then what refused it. */
+function signInFlood(lanes: number, addresses: number): Flood {
+  const flood = viaDriver((port) => ({
+    kind: 'passwords',
+    port,
+    lanes,
+    addresses,
+    token: null,
+    seconds: FLOOD_SECONDS,
+  }));
+  return async (port, token) => {
+    const attacker = await flood(port, token);
+    return `${attacker}\n  the server's refusals by limit: ${await refusalsByLimit(port)}   target: the password-hash queue refuses the flood with 429`;
+  };
+}
+
 const SOCKETS = 20;
 const PASSWORD_ENV = { SCRYPT_LOG_N: '17', UV_THREADPOOL_SIZE: '6', AUTH_RATE_LIMIT: '20' };
 
@@ -260,6 +285,13 @@ const SCENARIOS: Scenario[] = [
       token,
       seconds: FLOOD_SECONDS,
     })),
+    bystanders: signInsDuring,
+  },
+  {
+    name: `Sign-in flood: 8 concurrent sign-ins from each of 250 addresses (2,000 at once), for ${FLOOD_SECONDS} s; players sign in from fresh addresses`,
+    env: { ...PASSWORD_ENV, METRICS: 'true' },
+    prepare: registerAll,
+    flood: signInFlood(2000, 250),
     bystanders: signInsDuring,
   },
 ];

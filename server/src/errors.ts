@@ -1,5 +1,11 @@
 import type { Socket } from 'node:net';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyContextConfig,
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 import { isStorageUnavailable } from './store/database.js';
 import { Texts } from './texts.js';
 
@@ -45,13 +51,33 @@ export const ErrorCode = {
   unavailable: 'UNAVAILABLE',
   proposalNotFound: 'PROPOSAL_NOT_FOUND',
   votingEnded: 'VOTING_ENDED',
+  methodNotAllowed: 'METHOD_NOT_ALLOWED',
+  forbidden: 'FORBIDDEN',
+  idempotencyKeyReused: 'IDEMPOTENCY_KEY_REUSED',
+  unknownChannel: 'UNKNOWN_CHANNEL',
 } as const;
+
+/** A refusal by one of the server's rate limits or queue bounds; `limit` names which one (metrics). */
+export class RateLimited extends AppError {
+  constructor(
+    readonly limit: string,
+    message: string,
+    code: string = ErrorCode.rateLimited,
+  ) {
+    super(429, code, message);
+  }
+}
+
+/** The client went away before its request was served: nothing is sent, the status is for the log. */
+export const clientGone = (): AppError => new AppError(499, 'CLIENT_GONE', Texts.clientGone);
 
 export const sessionExpired = (): AppError => new AppError(401, ErrorCode.unauthorized, Texts.sessionExpired);
 
-export const rateLimited = (): AppError => new AppError(429, ErrorCode.rateLimited, Texts.tooManyAttempts);
+export const rateLimited = (): AppError => new RateLimited('auth_per_address', Texts.tooManyAttempts);
 
 export const notFound = (): AppError => new AppError(404, ErrorCode.notFound, Texts.notFound);
+
+export const forbidden = (): AppError => new AppError(403, ErrorCode.forbidden, Texts.forbidden);
 
 /** The database cannot take writes now (held by another process, or the disk is full); nothing was done. */
 export class StorageUnavailable extends AppError {
@@ -71,20 +97,61 @@ const frameworkErrors: Record<string, AppError> = {
   FST_ERR_MAX_PARAM_LENGTH: new AppError(414, ErrorCode.badRequest, Texts.urlTooLong),
 };
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The refusal a body field that breaks its schema answers with (by the schema keyword it broke), so
+     * a limit the schema enforces keeps the message that names it.
+     */
+    readonly fieldRefusals?: Readonly<Record<string, (keyword: string) => AppError>>;
+  }
+}
+
 const validationError = new AppError(400, ErrorCode.validation, Texts.invalidRequestData);
 const internalError = new AppError(500, ErrorCode.internal, Texts.internal);
 
+/** One schema violation as the validator reports it (verbose: with the schema it broke). */
+interface SchemaIssue {
+  readonly instancePath: string;
+  readonly keyword: string;
+  readonly params: { readonly missingProperty?: string; readonly additionalProperty?: string };
+  readonly parentSchema?: { readonly maximum?: unknown };
+}
+
+/** A schema violation as the player reads it: the parameter or field it is about, and its limit. */
+function validationRefusal(error: Partial<FastifyError>, config?: FastifyContextConfig): AppError {
+  const issue = error.validation?.[0] as SchemaIssue | undefined;
+  if (issue === undefined) return validationError;
+  const field = issue.params.missingProperty ?? issue.instancePath.split('/')[1] ?? '';
+  if (error.validationContext === 'querystring') {
+    if (issue.keyword === 'additionalProperties') {
+      return new AppError(
+        400,
+        ErrorCode.validation,
+        Texts.unknownQuery(issue.params.additionalProperty ?? ''),
+      );
+    }
+    const max = issue.parentSchema?.maximum;
+    if (typeof max === 'number') return new AppError(400, ErrorCode.validation, Texts.countParam(field, max));
+  }
+  const refusal = error.validationContext === 'body' ? config?.fieldRefusals?.[field] : undefined;
+  return refusal ? refusal(issue.keyword) : validationError;
+}
+
 /** Maps any thrown value to the answer the client sees; internals of 5xx never leave the server. */
-export function toAppError(error: unknown): AppError {
+export function toAppError(error: unknown, config?: FastifyContextConfig): AppError {
   if (error instanceof AppError) return error;
   if (isStorageUnavailable(error)) return storageUnavailable(error);
   const fastifyError = error as Partial<FastifyError>;
-  if (fastifyError.validation) return validationError;
+  if (fastifyError.validation) return validationRefusal(fastifyError, config);
   const known = fastifyError.code === undefined ? undefined : frameworkErrors[fastifyError.code];
   if (known) return known;
   const status = fastifyError.statusCode ?? 500;
   if (status === 413) return frameworkErrors.FST_ERR_CTP_BODY_TOO_LARGE!;
   if (status === 415) return frameworkErrors.FST_ERR_CTP_INVALID_MEDIA_TYPE!;
+  // A status and its code agree: what a plugin refuses as forbidden or missing says so.
+  if (status === 403) return forbidden();
+  if (status === 404) return notFound();
   if (status >= 400 && status < 500) return new AppError(status, ErrorCode.badRequest, Texts.badRequest);
   return internalError;
 }
@@ -94,9 +161,15 @@ export function sendAppError(reply: FastifyReply, error: AppError): FastifyReply
   return reply.code(error.status).type('application/json').send({ code: error.code, message: error.message });
 }
 
-export function installErrorHandler(app: FastifyInstance): void {
+/** Told of every refusal by a rate limit (metrics). */
+export interface RefusalObserver {
+  refused(limit: string): void;
+}
+
+export function installErrorHandler(app: FastifyInstance, observer?: RefusalObserver): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
-    const answer = toAppError(error);
+    const answer = toAppError(error, request.routeOptions.config);
+    if (answer instanceof RateLimited) observer?.refused(answer.limit);
     if (answer instanceof StorageUnavailable)
       request.log.warn(`storage unavailable (${answer.reason}): answered 503`);
     else if (answer.status >= 500) request.log.error({ err: error }, 'request failed');

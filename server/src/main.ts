@@ -1,7 +1,9 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { type ClusterSettings, loadClusterSettings, Role } from './cluster/cluster_settings.js';
+import { Shutdown } from './ops/shutdown.js';
 import { runGateway, runLeader } from './roles/run_role.js';
+import type { ApiApp } from './routes/api_app.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { DatabaseOpenError } from './store/database.js';
 
@@ -41,28 +43,51 @@ async function main(): Promise<void> {
     console.error(error.message);
     process.exit(1);
   });
+  stopOnSignals(app, settings.shutdownTimeoutMs);
   await app.listen({ port: settings.port, host: settings.host });
   app.services.timers.start();
   await app.services.bots.start(settings.bots);
+  app.services.lifecycle.ready();
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   console.log(`Zindrel is running. Open: ${addressesToOpen(settings, port).join('  ')}`);
+}
 
-  let closing = false;
-  const shutdown = (signal: NodeJS.Signals): void => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal} received, closing`);
-    app.close().then(
-      () => process.exit(0),
+/**
+ * A Ctrl-C reaches the whole process group and `npm start` passes it on as well, so one key press arrives
+ * several times within a few milliseconds: those copies are one signal.
+ */
+const SAME_SIGNAL_MS = 250;
+
+/** The first SIGTERM or SIGINT stops the server cleanly within the timeout; a second one exits at once. */
+function stopOnSignals(app: ApiApp, timeoutMs: number): void {
+  const shutdown = new Shutdown(app);
+  let signalledAt: number | null = null;
+  const giveUp = async (why: string): Promise<never> => {
+    console.error(`Zindrel did not stop cleanly (${why}) ${await shutdown.stillOpen()}`);
+    process.exit(1);
+  };
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (signalledAt !== null) {
+      if (Date.now() - signalledAt >= SAME_SIGNAL_MS) void giveUp(`second ${signal}`);
+      return;
+    }
+    signalledAt = Date.now();
+    app.log.info(`${signal} received, stopping`);
+    setTimeout(() => void giveUp(`SHUTDOWN_TIMEOUT_MS=${timeoutMs} passed`), timeoutMs).unref();
+    shutdown.run().then(
+      () => {
+        app.log.info('stopped');
+        process.exit(0);
+      },
       (error: unknown) => {
-        app.log.error({ err: error }, 'closing failed');
-        process.exit(1);
+        app.log.error({ err: error }, 'stopping failed');
+        void giveUp('an error while stopping');
       },
     );
   };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 }
 
 await main();

@@ -14,6 +14,8 @@ import { FeedbackService } from './content/feedback_service.js';
 import { ProposalsService } from './content/proposals_service.js';
 import { createMarket, type Market } from './market/market.js';
 import type { Clock } from './market/market_service.js';
+import { Lifecycle, type RoleInfo } from './ops/lifecycle.js';
+import { Metrics } from './ops/metrics.js';
 import { questActivityExtension } from './quests/quest_activity.js';
 import { QuestsRepo } from './quests/quests_repo.js';
 import { QuestsService } from './quests/quests_service.js';
@@ -40,6 +42,8 @@ export interface ServiceDeps {
   readonly bonusRule?: BonusRule;
   /** Milliseconds since the epoch; the market's time. */
   readonly clock?: Clock;
+  /** What this process is in a deployment of several (the health routes say it). */
+  readonly roleInfo?: () => RoleInfo;
 }
 
 export interface Services extends Omit<ContentRepos, 'feedback' | 'proposals'> {
@@ -66,6 +70,10 @@ export interface Services extends Omit<ContentRepos, 'feedback' | 'proposals'> {
   readonly timers: GameTimers;
   /** Not running until started (main.ts starts them; tests only when they mean to). */
   readonly bots: BotSwarm;
+  /** Starting until main.ts has started everything; stopping once a signal came. */
+  readonly lifecycle: Lifecycle;
+  /** Only when METRICS is on. */
+  readonly metrics: Metrics | null;
 }
 
 /** The sockets in this process, or in socket worker processes (WS_WORKERS). */
@@ -73,6 +81,7 @@ export function createHub(
   settings: Settings,
   log: FastifyBaseLogger,
   authenticate: HubOptions['authenticate'],
+  metrics: Metrics | null,
 ): Hub | SocketWorkers {
   const hubOptions = {
     authenticate,
@@ -82,8 +91,9 @@ export function createHub(
     limits: settings.wsLimits,
     log,
   };
+  // Socket metrics are counted where the sockets are: in this process only when it holds them.
   return settings.wsWorkers === 0
-    ? new Hub(hubOptions)
+    ? new Hub({ ...hubOptions, ...(metrics ? { observer: metrics } : {}) })
     : new SocketWorkers({
         ...hubOptions,
         workers: settings.wsWorkers,
@@ -99,17 +109,25 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
     busyTimeoutMs: settings.dbBusyTimeoutMs,
   });
   const store = { db, users: new UsersRepo(db), balances: new BalancesRepo(db), ledger: new LedgerRepo(db) };
+  const metrics = settings.metrics.enabled ? new Metrics() : null;
+  const observer = metrics ? { observer: metrics } : {};
   const tokens = new TokenService(loadJwtKey(settings.jwtSecret, settings.dataDir), settings.jwtTtlSeconds);
-  const hub = createHub(settings, log, async (token) => {
-    const session = await accounts.liveSession(token);
-    return session === null ? null : { userId: String(session.userId), expiresAtMs: session.expiresAtMs };
-  });
+  const hub = createHub(
+    settings,
+    log,
+    async (token) => {
+      const session = await accounts.liveSession(token);
+      return session === null ? null : { userId: String(session.userId), expiresAtMs: session.expiresAtMs };
+    },
+    metrics,
+  );
   const clock = deps.clock ?? Date.now;
-  const market = createMarket({ ...store, hub, settings, log, clock });
+  const market = createMarket({ ...store, hub, settings, log, clock, ...observer });
   const accountStore = { ...store, writer: market.service };
+  const hashQueue = new HashQueue(settings.passwordHashing, Date.now, metrics ?? undefined);
   const passwords = new PasswordChecks(
     new PasswordHasher(settings.scryptLogN),
-    new HashQueue(settings.passwordHashing),
+    hashQueue,
     new WindowLimiter(settings.authAccountRateLimit, clock),
   );
   const accounts = new AccountsService(accountStore, passwords, tokens, {
@@ -148,6 +166,11 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
   const upkeep = new UpkeepRepo(db);
   const stopLoss = new StopLossRule(market.service, upkeep, settings.stopLoss, log);
   const inactivity = new InactivitySweep(accounts, market.service, upkeep, settings.inactivity.days, log);
+  metrics?.watch({
+    commandQueueDepth: () => market.service.queueDepth,
+    wsConnections: () => hub.size,
+    hashQueue: () => hashQueue.depth,
+  });
   return {
     settings,
     ...store,
@@ -166,7 +189,9 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
     quests,
     stopLoss,
     inactivity,
-    timers: new GameTimers({ settings, quests, stopLoss, inactivity, log }),
+    timers: new GameTimers({ settings, quests, stopLoss, inactivity, log, ...observer }),
     bots: new BotSwarm(market.service, new BotsRepo(db), log),
+    lifecycle: new Lifecycle([{ name: 'database', ok: () => db.open }], deps.roleInfo),
+    metrics,
   };
 }

@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AddressList } from './address_list.js';
 import { MAX_PRICE_CENTS } from './engine/index.js';
 
 export const SqliteSynchronous = { off: 'OFF', normal: 'NORMAL', full: 'FULL', extra: 'EXTRA' } as const;
@@ -124,6 +125,16 @@ export interface Settings {
   readonly httpRequestTimeoutMs: number;
   /** Open HTTP connections one address may hold; 0: no cap (behind a proxy that caps them). */
   readonly httpMaxConnectionsPerAddress: number;
+  /** How long a signalled server may take to finish what it holds before it gives up and exits 1. */
+  readonly shutdownTimeoutMs: number;
+  readonly metrics: MetricsSettings;
+}
+
+/** `GET /metrics` is off unless enabled, and then answers only the listed addresses and subnets. */
+export interface MetricsSettings {
+  readonly enabled: boolean;
+  /** Addresses (`10.0.0.7`) and subnets (`10.0.0.0/8`, `fd00::/8`). */
+  readonly allow: readonly string[];
 }
 
 export class SettingsError extends Error {
@@ -147,6 +158,7 @@ const PACKAGED_APP_ORIGINS = [
   'http://localhost',
   'ionic://localhost',
 ];
+const LOOPBACK = ['127.0.0.0/8', '::1'];
 const DURATION_UNITS: Record<string, number> = { '': 1, s: 1, m: 60, h: 3600, d: 86_400 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -235,6 +247,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     corsOrigins: reader.list('CORS_ORIGINS', PACKAGED_APP_ORIGINS),
     httpRequestTimeoutMs: reader.integer('HTTP_REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
     httpMaxConnectionsPerAddress: reader.integer('HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+    shutdownTimeoutMs: reader.integer('SHUTDOWN_TIMEOUT_MS', 10_000, 100, 600_000),
+    metrics: {
+      enabled: reader.flag('METRICS', false),
+      allow: reader.list('METRICS_ALLOW', LOOPBACK),
+    },
   };
   const { stopLoss, priceRules } = settings;
   // Every position's trigger would sit within one sweep of the band's edge: one order could fire them all.
@@ -242,6 +259,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     problems.push(
       `STOP_LOSS_THRESHOLD_PERCENT=${stopLoss.thresholdPercent} must be above PRICE_BAND_PERCENT=${priceRules.bandPercent}: ` +
         'a single sweep to the band edge would set off the stop-loss of every player',
+    );
+  }
+  const allow = AddressList.parse(settings.metrics.allow);
+  if ('problems' in allow) {
+    problems.push(
+      `METRICS_ALLOW has entries that are neither an address nor a subnet: ${allow.problems.join(', ')}`,
     );
   }
   const pool = reader.integer('UV_THREADPOOL_SIZE', 4, 1, 1024);

@@ -24,6 +24,14 @@ export const Texts = {
   upgradeRequired: 'Этот адрес принимает только WebSocket-подключения.',
   forbiddenOrigin: 'Подключение с этого сайта не разрешено.',
   realtimeUnavailable: 'Сервер не может принять подключение сейчас. Попробуйте через несколько секунд.',
+  clientGone: 'Запрос отменён: клиент отключился.',
+  unknownChannel: 'Такого канала нет.',
+  shuttingDown: 'Сервер перезапускается. Повторите через несколько секунд.',
+  methodNotAllowed: 'Этот адрес не поддерживает такой метод запроса.',
+  forbidden: 'Доступ запрещён.',
+  unknownQuery: (names: string) => `Неизвестные параметры запроса: ${names}.`,
+  idempotencyKeyReused: (key: string) =>
+    `Ключ Idempotency-Key «${key}» уже использован для другой заявки. Для новой заявки нужен новый ключ.`,
 
   consentRequired: 'Необходимо согласие с политикой конфиденциальности.',
   loginLength: (min: number, max: number) => `Логин должен содержать от ${min} до ${max} символов.`,

@@ -1,4 +1,4 @@
-import { AppError, ErrorCode } from '../errors.js';
+import { AppError, clientGone, ErrorCode, RateLimited } from '../errors.js';
 import { Texts } from '../texts.js';
 
 export const LOGIN_MIN = 3;
@@ -16,6 +16,7 @@ export const AccountErrors = {
   loginTaken: () => new AppError(409, ErrorCode.loginTaken, Texts.loginTaken),
   badCredentials: () => new AppError(401, ErrorCode.invalidCredentials, Texts.badCredentials),
   wrongPassword: () => new AppError(401, ErrorCode.wrongPassword, Texts.wrongPassword),
-  tooManyAccountAttempts: () => new AppError(429, ErrorCode.rateLimited, Texts.tooManyAccountAttempts),
-  passwordChecksBusy: () => new AppError(429, ErrorCode.rateLimited, Texts.passwordChecksBusy),
+  tooManyAccountAttempts: () => new RateLimited('auth_per_account', Texts.tooManyAccountAttempts),
+  passwordChecksBusy: () => new RateLimited('password_hash_queue', Texts.passwordChecksBusy),
+  clientGone,
 };

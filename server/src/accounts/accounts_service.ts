@@ -5,6 +5,7 @@ import { sessionExpired } from '../errors.js';
 import type { BalancesRepo } from '../store/balances_repo.js';
 import type { Db } from '../store/database.js';
 import type { UserRow, UsersRepo } from '../store/users_repo.js';
+import { DateTime } from '../wire_schema.js';
 import { AccountErrors, LOGIN_MAX, LOGIN_MIN, PASSWORD_MAX, PASSWORD_MIN } from './account_errors.js';
 import type { PasswordChecks } from './password_checks.js';
 import type { TokenService, Verified } from './tokens.js';
@@ -29,7 +30,7 @@ export const UserJson = Type.Object({
   login: Type.String(),
   balance_cents: Type.Integer(),
   equity_cents: Type.Integer(),
-  created_at: Type.String(),
+  created_at: DateTime,
 });
 export type UserJson = Static<typeof UserJson>;
 
@@ -107,23 +108,30 @@ export class AccountsService {
   }
 
   /** `client` is the caller's address: password hashes queue per address. */
-  async register(login: string, password: string, consent: unknown, client: string): Promise<AuthResult> {
+  /** `gone` aborts when the client goes away; a password hash still waiting for its turn is then dropped. */
+  async register(
+    login: string,
+    password: string,
+    consent: unknown,
+    client: string,
+    gone?: AbortSignal,
+  ): Promise<AuthResult> {
     if (consent !== true) throw AccountErrors.consentRequired();
     const cleanLogin = checkedLogin(login);
     checkPassword(password);
     const loginKey = loginKeyOf(cleanLogin);
     if (this.store.users.findByLoginKey(loginKey)) throw AccountErrors.loginTaken();
-    const passwordHash = await this.passwords.hash(client, password);
+    const passwordHash = await this.passwords.hash(client, password, gone);
     const userId = this.createAccount(cleanLogin, loginKey, passwordHash);
     return this.session(userId);
   }
 
-  async login(login: string, password: string, client: string): Promise<AuthResult> {
+  async login(login: string, password: string, client: string, gone?: AbortSignal): Promise<AuthResult> {
     const loginKey = loginKeyOf(login);
     const user = this.store.users.findByLoginKey(loginKey);
     const account = user === null ? `login:${loginKey}` : accountKey(user.id);
     const stored = user?.passwordHash ?? null;
-    if (!(await this.passwords.matches(client, account, password, stored)) || user === null) {
+    if (!(await this.passwords.matches(client, account, password, stored, gone)) || user === null) {
       throw AccountErrors.badCredentials();
     }
     this.markSignedIn(user.id);
@@ -163,10 +171,10 @@ export class AccountsService {
     };
   }
 
-  async deleteAccount(userId: number, password: string, client: string): Promise<void> {
+  async deleteAccount(userId: number, password: string, client: string, gone?: AbortSignal): Promise<void> {
     const user = this.activeUser(userId);
     if (!user?.passwordHash) throw sessionExpired();
-    if (!(await this.passwords.matches(client, accountKey(userId), password, user.passwordHash))) {
+    if (!(await this.passwords.matches(client, accountKey(userId), password, user.passwordHash, gone))) {
       throw AccountErrors.wrongPassword();
     }
     if (!this.removeAccount(userId)) throw sessionExpired();

@@ -10,8 +10,14 @@ export interface HashQueueLimits {
   readonly perClient: number;
 }
 
+/** Told how long each hash waited for its turn (metrics). */
+export interface HashQueueObserver {
+  hashWaited(seconds: number): void;
+}
+
 interface Job {
   readonly task: () => Promise<unknown>;
+  readonly queuedAt: number;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -39,11 +45,19 @@ export class HashQueue {
   constructor(
     private readonly limits: HashQueueLimits,
     clock: () => number = Date.now,
+    private readonly observer?: HashQueueObserver,
   ) {
     this.asked = new WindowCounter(clock);
   }
 
-  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+  /** Hashes running and waiting now. */
+  get depth(): { readonly running: number; readonly waiting: number } {
+    return { running: this.running, waiting: this.waiting };
+  }
+
+  /** A hash whose client has gone away (`gone` aborted) leaves the queue before it runs. */
+  run<T>(key: string, task: () => Promise<T>, gone?: AbortSignal): Promise<T> {
+    if (gone?.aborted) return Promise.reject(AccountErrors.clientGone());
     const client = this.clients.get(key) ?? { running: 0, waiting: [], asked: 0 };
     client.asked = this.asked.add(key);
     if (client.running + client.waiting.length >= this.limits.perClient || !this.makeRoomFor(client)) {
@@ -51,14 +65,29 @@ export class HashQueue {
     }
     this.clients.set(key, client);
     return new Promise<T>((resolve, reject) => {
-      const job: Job = { task, resolve: resolve as (value: unknown) => void, reject };
+      const job: Job = {
+        task,
+        queuedAt: performance.now(),
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      };
       if (this.running < this.limits.concurrency) {
         this.start(key, client, job);
-      } else {
-        client.waiting.push(job);
-        this.waiting += 1;
+        return;
       }
+      client.waiting.push(job);
+      this.waiting += 1;
+      gone?.addEventListener('abort', () => this.withdraw(key, client, job), { once: true });
     });
+  }
+
+  private withdraw(key: string, client: Client, job: Job): void {
+    const index = client.waiting.indexOf(job);
+    if (index < 0) return;
+    client.waiting.splice(index, 1);
+    this.waiting -= 1;
+    this.forgetIfIdle(key, client);
+    job.reject(AccountErrors.clientGone());
   }
 
   // A slot, a waiting place, or the place of a heavier client's newest waiting hash.
@@ -79,6 +108,7 @@ export class HashQueue {
   }
 
   private start(key: string, client: Client, job: Job): void {
+    this.observer?.hashWaited((performance.now() - job.queuedAt) / 1000);
     this.running += 1;
     client.running += 1;
     Promise.resolve()

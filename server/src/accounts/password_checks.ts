@@ -15,20 +15,31 @@ export class PasswordChecks {
     private readonly perAccount: WindowLimiter<string>,
   ) {}
 
-  hash(client: string, password: string): Promise<string> {
-    return this.queue.run(client, () => this.hasher.hash(password));
+  /** `gone` aborts when the client has gone away: a hash still waiting for its turn is then dropped. */
+  hash(client: string, password: string, gone?: AbortSignal): Promise<string> {
+    return this.queue.run(client, () => this.hasher.hash(password), gone);
   }
 
   /**
    * Whether the password is the account's. An account without a stored hash (an unknown login, a bot)
    * still costs one verification, so it answers as slowly as a wrong password.
    */
-  async matches(client: string, account: string, password: string, stored: string | null): Promise<boolean> {
+  async matches(
+    client: string,
+    account: string,
+    password: string,
+    stored: string | null,
+    gone?: AbortSignal,
+  ): Promise<boolean> {
     if (!this.perAccount.take(account)) throw AccountErrors.tooManyAccountAttempts();
-    return this.queue.run(client, async () => {
-      if (stored !== null) return this.hasher.verify(password, stored);
-      await this.hasher.burnVerification(password);
-      return false;
-    });
+    return this.queue.run(
+      client,
+      async () => {
+        if (stored !== null) return this.hasher.verify(password, stored);
+        await this.hasher.burnVerification(password);
+        return false;
+      },
+      gone,
+    );
   }
 }

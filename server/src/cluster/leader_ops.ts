@@ -1,11 +1,8 @@
-import { Value } from '@sinclair/typebox/value';
 import { type EngineEvent, EventType } from '../engine/index.js';
 import { AppError, ErrorCode } from '../errors.js';
 import type { Batch } from '../market/batch.js';
-import type { Market } from '../market/market.js';
 import type { MarketService } from '../market/market_service.js';
 import type { MarketViews } from '../market/market_views.js';
-import { NewOrderBody, OrderCommands } from '../market/order_commands.js';
 import { walletMessagesOf } from '../market/wallet_messages.js';
 import { balanceJson, publicTradeJson } from '../market/wire.js';
 import { BookReplica } from '../realtime/book_replica.js';
@@ -13,7 +10,6 @@ import { Texts } from '../texts.js';
 import type { OpHandler } from './command_outcome.js';
 import type { FanoutBatch, LevelChange } from './fanout_batch.js';
 import type { LeaderSnapshot } from './gateway_feed.js';
-import type { Command } from './internal_frames.js';
 import { forwardedOf, LeaderOp, type RequestRunner } from './leader_protocol.js';
 import type { StreamPublisher } from './stream_publisher.js';
 
@@ -88,43 +84,22 @@ export class LeaderFanout {
 
 const badCommand = () => new AppError(400, ErrorCode.badRequest, Texts.badRequest);
 
-function playerOf(command: Command): number {
-  if (command.user === null) throw badCommand();
-  return command.user;
-}
-
 /**
- * What the leader does for a gateway. Orders go through the same code as the single process's routes,
- * under the command's key, so a retry through another gateway or after a failover gets the first answer.
- * Each answer carries the journal seq the gateway's reads must wait for.
+ * What the leader does for a gateway: a snapshot of the committed view, and the players' requests run
+ * through its own routes (an order under its idempotency key, so a retry through another gateway gets
+ * the first answer). Each answer carries the stream seq it was given at.
  */
-export function leaderHandlers(
-  { market }: { readonly market: Market },
-  fanout: LeaderFanout,
-  runRequest: RequestRunner,
-): Record<string, OpHandler> {
-  const orders = new OrderCommands(market);
+export function leaderHandlers(fanout: LeaderFanout, runRequest: RequestRunner): Record<string, OpHandler> {
   const committed = () => fanout.seq;
   return {
     [LeaderOp.snapshot]: async ({ args }) => {
       const users = Array.isArray(args.users) ? args.users.filter((user) => typeof user === 'string') : [];
       return { result: fanout.snapshot(users), seq: fanout.seq };
     },
-    [LeaderOp.placeOrder]: async (command) => {
-      if (!Value.Check(NewOrderBody, command.args.order)) throw badCommand();
-      const result = await orders.place(playerOf(command), command.args.order, command.key);
-      return { result, seq: committed() };
-    },
     [LeaderOp.request]: async ({ args }) => {
       const request = forwardedOf(args);
       if (request === null) throw badCommand();
       return { result: await runRequest(request), seq: committed() };
-    },
-    [LeaderOp.cancelOrder]: async (command) => {
-      const { orderId } = command.args;
-      if (typeof orderId !== 'string') throw badCommand();
-      const result = await orders.cancel(playerOf(command), orderId, command.key);
-      return { result, seq: committed() };
     },
   };
 }

@@ -1,8 +1,6 @@
 /** The ops a gateway may ask of the leader. */
 export const LeaderOp = {
   snapshot: 'snapshot',
-  placeOrder: 'placeOrder',
-  cancelOrder: 'cancelOrder',
   /** Any other request of the players' API, answered by the leader's own routes. */
   request: 'request',
 } as const;

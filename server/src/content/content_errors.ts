@@ -1,12 +1,12 @@
-import { AppError, ErrorCode } from '../errors.js';
+import { AppError, ErrorCode, RateLimited } from '../errors.js';
 import { Texts } from '../texts.js';
 
 export const ContentErrors = {
   feedbackLength: (min: number, max: number) =>
     new AppError(400, ErrorCode.validation, Texts.feedbackLength(min, max)),
   feedbackCharacters: () => new AppError(400, ErrorCode.validation, Texts.feedbackCharacters),
-  tooMuchFeedback: () => new AppError(429, ErrorCode.rateLimited, Texts.tooMuchFeedback),
-  tooManyVotes: () => new AppError(429, ErrorCode.rateLimited, Texts.tooManyVotes),
+  tooMuchFeedback: () => new RateLimited('feedback_per_player', Texts.tooMuchFeedback),
+  tooManyVotes: () => new RateLimited('votes_per_player', Texts.tooManyVotes),
   proposalNotFound: () => new AppError(404, ErrorCode.proposalNotFound, Texts.proposalNotFound),
   votingEnded: () => new AppError(409, ErrorCode.votingEnded, Texts.votingEnded),
 };

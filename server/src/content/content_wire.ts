@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import { Texts } from '../texts.js';
+import { DateTime, Nullable } from '../wire_schema.js';
 import type { NewsItem } from './news_repo.js';
 import { type Proposal, ProposalStatus, VoteChoice } from './proposals_repo.js';
 
@@ -10,13 +11,13 @@ import { type Proposal, ProposalStatus, VoteChoice } from './proposals_repo.js';
 export const contentVersion = (content: string): string =>
   createHash('sha256').update(content).digest('hex').slice(0, 16);
 
-const NullableText = Type.Union([Type.String(), Type.Null()]);
+const NullableTime = Type.Union([DateTime, Type.Null()]);
 
 export const NewsItemJson = Type.Object({
   id: Type.String(),
   title: Type.String(),
   text: Type.String(),
-  published_at: Type.String(),
+  published_at: DateTime,
 });
 
 /** The list, and the newest item again at the top level for clients that read one message only. */
@@ -24,7 +25,7 @@ export const NewsJson = Type.Object({
   items: Type.Array(NewsItemJson),
   title: Type.String(),
   text: Type.String(),
-  published_at: NullableText,
+  published_at: NullableTime,
   version: Type.String(),
 });
 
@@ -68,9 +69,9 @@ export const ProposalJson = Type.Object({
   votes_for: Type.Integer(),
   votes_against: Type.Integer(),
   votes_abstain: Type.Integer(),
-  created_at: Type.String(),
-  voting_ends_at: Type.String(),
-  decided_at: NullableText,
+  created_at: DateTime,
+  voting_ends_at: DateTime,
+  decided_at: NullableTime,
   my_vote: Type.Union([VoteChoiceJson, Type.Null()]),
 });
 
@@ -89,3 +90,9 @@ export function proposalJson(proposal: Proposal) {
     my_vote: proposal.myVote,
   };
 }
+
+/** The operator's notice, pushed to every socket when it changes (as the WebSocket document describes it). */
+export const NoticeFrame = Type.Object(
+  { channel: Type.Literal('notice'), message: Nullable(Type.String()), version: Nullable(Type.String()) },
+  { description: "The operator's login notice changed; each player sees a version once." },
+);

@@ -13,9 +13,15 @@ export interface CommandQueueHooks {
   failed(error: unknown): void;
 }
 
+/** Told of each committed group (metrics). */
+export interface CommitObserver {
+  groupCommitted(size: number, seconds: number): void;
+}
+
 export interface CommandQueueOptions {
   /** How long a group kept out by another process's write lock is retried before it is refused. */
   readonly busyRetryMs: number;
+  readonly observer?: CommitObserver;
 }
 
 interface Pending {
@@ -75,7 +81,18 @@ export class CommandQueue {
     });
   }
 
-  /** Runs what is waiting now; also called on shutdown so nothing submitted is left unanswered. */
+  /** Commands submitted and not answered yet. */
+  get depth(): number {
+    return this.pending.length + (this.waiting?.group.length ?? 0);
+  }
+
+  /** Resolves once everything submitted so far has been answered (shutdown: the last group commits). */
+  async drain(): Promise<void> {
+    this.flush();
+    while (this.depth > 0) await new Promise((resolve) => setTimeout(resolve, FIRST_RETRY_MS));
+  }
+
+  /** Runs what is waiting now. */
   flush(): void {
     const waiting = this.waiting;
     this.waiting = null;
@@ -89,6 +106,7 @@ export class CommandQueue {
     const batch = this.hooks.newBatch();
     let started = false;
     let outcomes: Outcome[];
+    const startedAt = performance.now();
     try {
       outcomes = this.db
         .transaction(() => {
@@ -103,6 +121,7 @@ export class CommandQueue {
       else this.fail(group, error);
       return;
     }
+    this.options.observer?.groupCommitted(group.length, (performance.now() - startedAt) / 1000);
     this.hooks.committed(batch);
     group.forEach(({ resolve, reject }, index) => {
       const outcome = outcomes[index]!;

@@ -1,5 +1,6 @@
 import type { Db } from '../store/database.js';
 import { OrderKeysRepo } from '../store/order_keys_repo.js';
+import { MarketErrors } from './market_errors.js';
 import type { Clock } from './market_service.js';
 
 const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -26,18 +27,27 @@ export class IdempotentOrders {
     this.keys = new OrderKeysRepo(db);
   }
 
-  /** The answer stored under a key is what `answerOf` gave the first time. */
+  /**
+   * The answer stored under a key is what `answerOf` gave the first time. A key whose first answer is not
+   * of this command (`isAnswerTo` says no: another order, another order's cancellation) is refused with a
+   * 422, so a client's bug in making keys cannot pass for a retry.
+   */
   run<R, T extends KeyedAnswer>(
     userId: number,
     key: string,
     command: OrderCommand<R>,
     answerOf: (result: R) => T,
+    isAnswerTo: (earlier: T) => boolean,
   ): Promise<T> {
     const slot = `${userId}:${key}`;
+    const sameCommand = (earlier: T): T => {
+      if (!isAnswerTo(earlier)) throw MarketErrors.keyReused(key);
+      return earlier;
+    };
     const running = this.inFlight.get(slot);
-    if (running) return running as Promise<T>;
+    if (running) return (running as Promise<T>).then(sameCommand);
     const earlier = this.keys.find(userId, key, this.since());
-    if (earlier !== null) return Promise.resolve(earlier as T);
+    if (earlier !== null) return Promise.resolve(earlier as T).then(sameCommand);
     const attempt = command((result) => {
       const now = this.clock();
       this.keys.save(userId, key, answerOf(result), now, now - KEY_LIFETIME_MS);

@@ -17,7 +17,7 @@ import { WindowLimiter } from '../window_limiter.js';
 import type { MarketRepos } from './batch.js';
 import { IdempotentOrders } from './idempotent_orders.js';
 import { MarketFeed } from './market_feed.js';
-import { type Clock, MarketService } from './market_service.js';
+import { type Clock, type MarketObserver, MarketService } from './market_service.js';
 import { MarketViews } from './market_views.js';
 
 export interface MarketDeps {
@@ -29,6 +29,7 @@ export interface MarketDeps {
   readonly settings: Settings;
   readonly log: FastifyBaseLogger;
   readonly clock: Clock;
+  readonly observer?: MarketObserver;
 }
 
 export interface Market {
@@ -78,7 +79,9 @@ export function createMarket(deps: MarketDeps): Market {
     clock,
     log: deps.log,
     busyRetryMs: settings.dbBusyRetryMs,
+    ...(deps.observer ? { observer: deps.observer } : {}),
   });
+  if (deps.observer) service.addListener(deps.observer);
   const views = new MarketViews(new MarketReads(new SqliteSqlStore(db)), service);
   const feed = new MarketFeed(deps.hub, service, views, clock, {
     bookIntervalMs: settings.wsBookIntervalMs,

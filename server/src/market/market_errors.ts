@@ -1,12 +1,14 @@
 import { type PriceBand, type Refusal, RefusalCode } from '../engine/index.js';
-import { AppError, ErrorCode } from '../errors.js';
+import { AppError, ErrorCode, RateLimited } from '../errors.js';
 import { Texts } from '../texts.js';
 
 export const MarketErrors = {
   orderNotFound: () => new AppError(404, ErrorCode.orderNotFound, Texts.orderNotFound),
   orderKeyUnknown: () => new AppError(404, ErrorCode.orderNotFound, Texts.orderKeyUnknown),
   orderClosed: () => new AppError(409, ErrorCode.orderClosed, Texts.orderClosed),
-  tooManyOrders: () => new AppError(429, ErrorCode.rateLimited, Texts.tooManyOrders),
+  tooManyOrders: () => new RateLimited('orders_per_player', Texts.tooManyOrders),
+  keyReused: (key: string) =>
+    new AppError(422, ErrorCode.idempotencyKeyReused, Texts.idempotencyKeyReused(key)),
   badLimit: (max: number) => new AppError(400, ErrorCode.validation, Texts.countParam('limit', max)),
   badDepth: (max: number) => new AppError(400, ErrorCode.validation, Texts.countParam('depth', max)),
   priceRequired: () => new AppError(400, ErrorCode.validation, Texts.priceRequired),

@@ -1,16 +1,14 @@
 import { EventType } from '../engine/index.js';
-import { FeedChannel } from '../realtime/feed_fan_out.js';
 import type { RealtimeHub } from '../realtime/hub.js';
 import { LiveFeed } from '../realtime/live_feed.js';
 import type { Batch } from './batch.js';
+import { Channel } from './feed_frames.js';
 import type { Clock, MarketListener, MarketService } from './market_service.js';
 import type { MarketViews } from './market_views.js';
 import { walletMessagesOf } from './wallet_messages.js';
 import { publicTradeJson } from './wire.js';
 
 export const SNAPSHOT_DEPTH = 100;
-
-export const Channel = { ...FeedChannel, wallet: 'wallet' } as const;
 
 export interface MarketFeedOptions {
   readonly bookIntervalMs: number;
@@ -51,13 +49,16 @@ export class MarketFeed implements MarketListener {
 
   committed(batch: Batch): void {
     for (const event of batch.events) {
-      if (event.type === EventType.bookLevel) {
-        this.live.levelChanged(
-          { side: event.side, price_cents: event.priceCents, qty_satoshi: event.qtySatoshi },
-          event.seq,
-        );
-      } else if (event.type === EventType.trade) {
-        this.live.traded(publicTradeJson(event.trade));
+      switch (event.type) {
+        case EventType.bookLevel:
+          this.live.levelChanged(
+            { side: event.side, price_cents: event.priceCents, qty_satoshi: event.qtySatoshi },
+            event.seq,
+          );
+          break;
+        case EventType.trade:
+          this.live.traded(publicTradeJson(event.trade));
+          break;
       }
     }
     for (const [userId, messages] of walletMessagesOf(batch.events, this.market, this.views)) {

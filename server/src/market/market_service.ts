@@ -22,7 +22,7 @@ import { sessionExpired } from '../errors.js';
 import { type Db, isStorageUnavailable } from '../store/database.js';
 import type { UsersRepo } from '../store/users_repo.js';
 import { Batch, type BatchExtension, type BatchExtensionFactory, type MarketRepos } from './batch.js';
-import { type Command, CommandQueue } from './command_queue.js';
+import { type Command, CommandQueue, type CommitObserver } from './command_queue.js';
 import { loadExchange } from './exchange_loader.js';
 import { MarketErrors, MarketRefusal } from './market_errors.js';
 import { priceBand, ReferencePrice, type ReferenceRules } from './reference_price.js';
@@ -70,6 +70,11 @@ export interface CreditPlan<T> {
   readonly result: T;
 }
 
+/** Told of commits and refusals (metrics); committed batches reach it as a listener. */
+export interface MarketObserver extends CommitObserver, MarketListener {
+  orderRefused(reason: string): void;
+}
+
 /** Told about every committed batch, in commit order. */
 export interface MarketListener {
   committed(batch: Batch): void;
@@ -85,6 +90,7 @@ export interface MarketServiceDeps {
   readonly log: FastifyBaseLogger;
   /** How long an order kept out by another process's database lock is retried before it is refused. */
   readonly busyRetryMs: number;
+  readonly observer?: MarketObserver;
 }
 
 export interface PricingRules {
@@ -120,7 +126,7 @@ export class MarketService {
         committed: (batch) => this.committed(batch),
         failed: (error) => this.rebuild(error),
       },
-      { busyRetryMs: deps.busyRetryMs },
+      { busyRetryMs: deps.busyRetryMs, ...(deps.observer ? { observer: deps.observer } : {}) },
     );
     // A restart may find the last price past triggers that were waiting.
     this.queueTriggers();
@@ -148,7 +154,11 @@ export class MarketService {
     return this.submit(userId, (batch, now) => {
       const band = this.bandAt(now);
       const result = this.exchange.placeOrder({ ...order, userId, now, band });
-      if (!result.ok) throw this.orderRefusal(result.code, order.type, band) ?? MarketRefusal.of(result);
+      if (!result.ok) {
+        const refusal = this.orderRefusal(result.code, order.type, band) ?? MarketRefusal.of(result);
+        this.deps.observer?.orderRefused(refusal.kind);
+        throw refusal;
+      }
       batch.record(result.events, now);
       const placed = { order: result.order, fills: result.fills };
       onPlaced?.(placed);
@@ -285,9 +295,14 @@ export class MarketService {
     });
   }
 
-  /** Answers everything still queued; called before the database closes. */
-  flush(): void {
-    this.queue.flush();
+  /** Resolves once every command submitted so far is committed and answered; called before the database closes. */
+  drain(): Promise<void> {
+    return this.queue.drain();
+  }
+
+  /** Commands waiting for their group's commit. */
+  get queueDepth(): number {
+    return this.queue.depth;
   }
 
   book(depth: number): BookLevels {

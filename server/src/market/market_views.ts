@@ -2,7 +2,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { AccountBalances, OrderRecord } from '../engine/index.js';
 import type { Holdings } from '../store/balances_repo.js';
 import type { MarketReads } from '../store/market_reads.js';
-import { ItemsOf, Nullable } from '../wire_schema.js';
+import { DateTime, ItemsOf, Nullable } from '../wire_schema.js';
 import { bucketStart, CANDLE_INTERVALS, fillGaps } from './candles.js';
 import type { MarketService, PlacedConditional, PlacedOrder } from './market_service.js';
 import { averagePriceCents, winrate } from './positions.js';
@@ -45,7 +45,7 @@ export const ViewJson = {
     bids: Type.Array(LevelJson),
     asks: Type.Array(LevelJson),
     seq: Type.Integer(),
-    ts: Type.String(),
+    ts: DateTime,
   }),
   order: OrderJson,
   orders: ItemsOf(OrderJson),

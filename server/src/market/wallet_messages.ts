@@ -1,7 +1,12 @@
+import type { Static, TSchema } from '@sinclair/typebox';
 import { type EngineEvent, EventType, type OrderRecord } from '../engine/index.js';
+import type { WalletBalanceFrame, WalletOrderFrame } from './feed_frames.js';
 import type { MarketService } from './market_service.js';
 import type { MarketViews } from './market_views.js';
 import { balanceJson } from './wire.js';
+
+/** A frame of a channel as published: the hub sets its `channel`. */
+type Published<F extends TSchema> = Omit<Static<F>, 'channel'>;
 
 /**
  * What each owner's "wallet" channel gets for a committed batch's events: the final state of each changed
@@ -30,7 +35,7 @@ export function walletMessagesOf(
   };
   for (const order of orders.values()) {
     add(order.userId, {
-      type: 'order',
+      type: 'order' as const,
       id: String(order.id),
       status: order.status,
       filled_satoshi: order.filledSatoshi,
@@ -39,11 +44,16 @@ export function walletMessagesOf(
       triggered_at: order.triggeredAt === null ? null : new Date(order.triggeredAt).toISOString(),
       cancel_reason: order.cancelReason,
       queue_ahead_satoshi: market.queueAheadOf(order.id),
-    });
+    } satisfies Published<typeof WalletOrderFrame>);
   }
   for (const userId of touched) {
     const account = market.accountOf(userId);
-    if (account !== null) add(userId, { type: 'balance', ...balanceJson(account, views.equityOf(account)) });
+    if (account !== null) {
+      add(userId, {
+        type: 'balance' as const,
+        ...balanceJson(account, views.equityOf(account)),
+      } satisfies Published<typeof WalletBalanceFrame>);
+    }
   }
   return byUser;
 }

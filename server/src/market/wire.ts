@@ -13,7 +13,7 @@ import {
 import type { CandleRow } from '../store/candles_repo.js';
 import type { LedgerEntry } from '../store/ledger_repo.js';
 import type { FillRow, PublicTradeRow } from '../store/trades_repo.js';
-import { Nullable, OneOf } from '../wire_schema.js';
+import { DateTime, Nullable, OneOf } from '../wire_schema.js';
 
 // The JSON the client reads: ids are texts, amounts whole numbers, times ISO-8601 texts. Each builder has
 // its schema beside it; the routes serialise by the schema.
@@ -22,7 +22,7 @@ const iso = (ms: number): string => new Date(ms).toISOString();
 
 const Id = Type.String();
 const Amount = Type.Integer();
-const Time = Type.String();
+const Time = DateTime;
 export const SideJson = OneOf(Object.values(OrderSide));
 
 export const OrderJson = Type.Object({

@@ -68,7 +68,10 @@ export class ChannelRegistry {
     const wanted = this.wantedBy(conn);
     for (const name of names) {
       const channel = this.channels.get(name);
-      if (!channel) continue;
+      if (!channel) {
+        conn.send(Frames.unknownChannel(name.slice(0, 64)));
+        continue;
+      }
       if (wanted.has(name)) {
         if (channel.subscribers.has(conn)) this.greet(conn, channel);
         continue;

@@ -59,4 +59,8 @@ export class Connection implements HubConnection {
   terminate(): void {
     this.socket.terminate();
   }
+
+  get readyState(): number {
+    return this.socket.readyState;
+  }
 }

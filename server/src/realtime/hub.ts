@@ -5,7 +5,7 @@ import type { Connection, HubConnection, HubSocket } from './connection.js';
 import { FeedChannel, FeedFanOut, type FeedFanOutOptions, type FeedTick } from './feed_fan_out.js';
 import type { FeedOutlet } from './live_feed.js';
 import { type ClientMessage, Frames, Op } from './protocol.js';
-import { type HubClient, type SocketLimits, SocketPool } from './socket_pool.js';
+import { type HubClient, type SocketLimits, type SocketObserver, SocketPool } from './socket_pool.js';
 
 /** What the rest of the server publishes through, wherever the sockets are. */
 export interface RealtimeHub extends FeedOutlet {
@@ -20,7 +20,8 @@ export interface RealtimeHub extends FeedOutlet {
   broadcast(message: Record<string, unknown>): void;
   /** The account is gone: its sockets stop receiving its events at once, as after an expired token. */
   endSessionsOf(userId: string): void;
-  close(): void;
+  /** Closes every socket with 1001 ("going away"): clients reconnect to the next server. */
+  close(): Promise<void>;
 }
 
 export interface HubOptions {
@@ -37,6 +38,7 @@ export interface HubOptions {
   readonly log: FastifyBaseLogger;
   /** Told of each connection closed and forgotten, by its address. */
   readonly onGone?: (address: string) => void;
+  readonly observer?: SocketObserver;
 }
 
 /** setTimeout holds at most 2^31 − 1 ms (about 24.8 days). */
@@ -127,10 +129,16 @@ export class Hub implements RealtimeHub {
     for (const conn of this.channels.connectionsOf(userId)) this.endSession(conn);
   }
 
-  close(): void {
+  /** Open connections. */
+  get size(): number {
+    return this.sockets.size;
+  }
+
+  /** Closes every socket with 1001 ("going away"): clients reconnect to the next server. */
+  async close(): Promise<void> {
     for (const timer of this.expiries.values()) clearTimeout(timer);
     this.expiries.clear();
-    this.sockets.close();
+    await this.sockets.close();
   }
 
   private endSession(conn: Connection): void {

@@ -1,5 +1,7 @@
+import { type Static, Type } from '@sinclair/typebox';
 import { ErrorCode } from '../errors.js';
 import { Texts } from '../texts.js';
+import { OneOf } from '../wire_schema.js';
 
 /** The `op` words of the frames either side sends. */
 export const Op = {
@@ -12,8 +14,46 @@ export const Op = {
 
 export const CloseCode = { goingAway: 1001, policyViolation: 1008, slowConsumer: 1013 } as const;
 
-const MAX_CHANNELS_PER_SUBSCRIBE = 16;
+export const MAX_CHANNELS_PER_SUBSCRIBE = 16;
 const MAX_TOKEN_LENGTH = 2048;
+
+// The frames as the WebSocket document (/api/asyncapi.json) describes them; the server's own are typed by them.
+
+export const AuthFrame = Type.Object(
+  { op: Type.Literal(Op.auth), token: Type.String({ minLength: 1, maxLength: MAX_TOKEN_LENGTH }) },
+  { description: 'Signs the socket in with a bearer token (or out, with one that is no longer valid).' },
+);
+export const SubscribeFrame = Type.Object(
+  {
+    op: Type.Literal(Op.subscribe),
+    channels: Type.Array(Type.String(), {
+      description: `Channel names; past the first ${MAX_CHANNELS_PER_SUBSCRIBE} they are ignored, and a name given twice is one subscription.`,
+    }),
+  },
+  { description: 'Subscribes to channels; a channel already subscribed to is left as it is.' },
+);
+export const PongFrame = Type.Object(
+  { op: Type.Literal(Op.pong), ts: Type.Optional(Type.Union([Type.Integer(), Type.Null()])) },
+  { description: 'The answer to a ping; a socket that misses one is dropped at the next ping.' },
+);
+export const PingFrame = Type.Object(
+  { op: Type.Literal(Op.ping), ts: Type.Integer({ description: 'Server time, ms since the epoch.' }) },
+  { description: 'Keep-alive, every WS_PING_INTERVAL_MS.' },
+);
+export const ErrorFrame = Type.Object(
+  {
+    op: Type.Literal(Op.error),
+    code: OneOf([ErrorCode.badMessage, ErrorCode.unauthorized, ErrorCode.unknownChannel] as const),
+    message: Type.String({ description: 'A Russian text for the player.' }),
+    channel: Type.Optional(Type.String({ description: 'The channel the refusal is about.' })),
+  },
+  {
+    description:
+      '`BAD_MESSAGE`: the frame is not a client frame. `UNAUTHORIZED`: the token is not valid (the socket is ' +
+      'signed out), or a channel needs a sign-in (it is joined once the socket signs in). `UNKNOWN_CHANNEL`: ' +
+      'no channel has this name.',
+  },
+);
 
 /** A frame a client may send, decoded; anything else is a bad message. */
 export type ClientMessage =
@@ -45,16 +85,20 @@ export function decodeFrame(text: string | null): ClientMessage | null {
   }
 }
 
-const errorFrame = (code: string, message: string, extra: Record<string, unknown> = {}): string =>
-  JSON.stringify({ op: Op.error, code, message, ...extra });
+const errorFrame = (code: Static<typeof ErrorFrame>['code'], message: string, channel?: string): string => {
+  const frame: Static<typeof ErrorFrame> = { op: Op.error, code, message, ...(channel ? { channel } : {}) };
+  return JSON.stringify(frame);
+};
+const pingFrame = (ts: number): Static<typeof PingFrame> => ({ op: Op.ping, ts });
 
 /** The frames the server sends of its own, serialised once where they never change. */
 export const Frames = {
   badMessage: errorFrame(ErrorCode.badMessage, Texts.badMessage),
   sessionExpired: errorFrame(ErrorCode.unauthorized, Texts.sessionExpired),
   channelNeedsLogin: (channel: string) =>
-    errorFrame(ErrorCode.unauthorized, Texts.channelNeedsLogin, { channel }),
-  ping: (ts: number) => JSON.stringify({ op: Op.ping, ts }),
+    errorFrame(ErrorCode.unauthorized, Texts.channelNeedsLogin, channel),
+  unknownChannel: (channel: string) => errorFrame(ErrorCode.unknownChannel, Texts.unknownChannel, channel),
+  ping: (ts: number) => JSON.stringify(pingFrame(ts)),
   /** A published message goes out with its channel set. */
   onChannel: (channel: string, message: Record<string, unknown>) => JSON.stringify({ ...message, channel }),
 };

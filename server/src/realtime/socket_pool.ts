@@ -18,7 +18,15 @@ export interface SocketLimits {
   readonly maxAuthAttempts: number;
 }
 
+/** Told of frames sent, slow consumers dropped and sockets closed for abuse (metrics). */
+export interface SocketObserver {
+  frameSent(): void;
+  slowConsumerDropped(): void;
+  refused(limit: string): void;
+}
+
 export interface SocketPoolOptions {
+  readonly observer?: SocketObserver;
   readonly pingIntervalMs: number;
   /** While false, no pings go out (nor are silent sockets dropped): a server that hangs looks hung. */
   readonly pingWhile?: () => boolean;
@@ -30,6 +38,9 @@ export interface SocketPoolOptions {
 
 /** How long a socket closed for abuse gets to take its close frame before it is cut. */
 const EXPEL_GRACE_MS = 250;
+/** How long clients get to answer the server's closing frame before their sockets are cut. */
+const CLOSE_GRACE_MS = 1000;
+const CLOSED = 3;
 
 /** Where the pool hands what is not its own business. */
 export interface SocketEvents {
@@ -66,9 +77,13 @@ export class SocketPool {
     return this.connections.has(conn);
   }
 
+  get size(): number {
+    return this.connections.size;
+  }
+
   accept(socket: HubSocket, address: string): HubClient {
     const conn = new Connection(
-      socket,
+      this.counted(socket),
       address,
       (slow) => this.dropSlow(slow),
       this.options.maxBufferedBytes,
@@ -79,9 +94,9 @@ export class SocketPool {
     return {
       receive: (text) => {
         if (!this.connections.has(conn)) return;
-        if (!conn.budget.take(Date.now())) return this.expel(conn, 'too many messages');
+        if (!conn.budget.take(Date.now())) return this.expel(conn, 'too many messages', 'ws_messages');
         if (conn.pending >= this.options.limits.maxPendingMessages) {
-          return this.expel(conn, 'too many messages waiting');
+          return this.expel(conn, 'too many messages waiting', 'ws_pending_messages');
         }
         conn.pending += 1;
         conn.queue = conn.queue
@@ -102,12 +117,39 @@ export class SocketPool {
     for (const conn of this.connections) conn.send(text);
   }
 
-  close(): void {
+  /** Every socket is closed with 1001 (the client reconnects); resolves once they are gone or cut. */
+  async close(): Promise<void> {
     clearInterval(this.pingTimer);
-    for (const conn of this.connections) {
+    const closing = [...this.connections];
+    for (const conn of closing) {
       conn.close(CloseCode.goingAway, 'server closing');
       this.forget(conn);
     }
+    const deadline = Date.now() + CLOSE_GRACE_MS;
+    while (closing.some((conn) => conn.readyState !== CLOSED) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    for (const conn of closing) conn.terminate();
+  }
+
+  /** The socket as the connection sees it, counting the frames sent through it. */
+  private counted(socket: HubSocket): HubSocket {
+    const observer = this.options.observer;
+    if (observer === undefined) return socket;
+    return {
+      get readyState() {
+        return socket.readyState;
+      },
+      get bufferedAmount() {
+        return socket.bufferedAmount;
+      },
+      send: (text) => {
+        observer.frameSent();
+        socket.send(text);
+      },
+      close: (code, reason) => socket.close(code, reason),
+      terminate: () => socket.terminate(),
+    };
   }
 
   private async handle(conn: Connection, text: string | null): Promise<void> {
@@ -116,11 +158,12 @@ export class SocketPool {
     if (message === null) conn.send(Frames.badMessage);
     else if (message.op === Op.pong) conn.alive = true;
     else if (message.op === Op.auth && ++conn.authAttempts > this.options.limits.maxAuthAttempts) {
-      this.expel(conn, 'too many sign-in attempts');
+      this.expel(conn, 'too many sign-in attempts', 'ws_auth_attempts');
     } else await this.events.message(conn, message);
   }
 
-  private expel(conn: Connection, reason: string): void {
+  private expel(conn: Connection, reason: string, limit: string): void {
+    this.options.observer?.refused(limit);
     this.options.log.warn({ address: conn.address, reason }, 'closing an abusive realtime socket');
     conn.close(CloseCode.policyViolation, reason);
     this.forget(conn);
@@ -143,6 +186,7 @@ export class SocketPool {
 
   /** A socket that cannot keep up is closed, so it reconnects to a fresh snapshot instead of stale backlog. */
   private dropSlow(conn: Connection): void {
+    this.options.observer?.slowConsumerDropped();
     this.options.log.warn({ address: conn.address }, 'dropping a slow realtime consumer');
     conn.close(CloseCode.slowConsumer, 'too slow');
     this.forget(conn);

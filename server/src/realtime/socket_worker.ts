@@ -2,6 +2,8 @@
 // never takes time from the matching. The server hands it each upgraded TCP socket with its request; this
 // process completes the handshake and runs the hub (pings, limits, channels, the feed's fan-out) for it.
 // Tokens are checked by the server; every message arrives serialised once, ready to send.
+
+import type { Socket } from 'node:net';
 import Fastify from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { BookDeltas } from './book_conflator.js';
@@ -44,7 +46,7 @@ function start(init: WorkerInit): void {
   tell({ op: 'ready' });
 }
 
-function accept(handed: HandedSocket, socket: import('node:net').Socket): void {
+function accept(handed: HandedSocket, socket: Socket): void {
   if (hub === null || wss === null) {
     socket.destroy();
     return;
@@ -68,7 +70,7 @@ process.on('message', (message: ToWorker, handle?: unknown) => {
     case 'init':
       return start(message);
     case 'socket':
-      return accept(message, handle as import('node:net').Socket);
+      return accept(message, handle as Socket);
     case 'channel':
       return hub?.registerChannel(message.name, { requiresAuth: message.requiresAuth });
     case 'feed':
@@ -96,10 +98,10 @@ process.on('message', (message: ToWorker, handle?: unknown) => {
       return resolve?.(message.session);
     }
     case 'close':
-      hub?.close();
-      tell({ op: 'closed' });
-      setTimeout(() => process.exit(0), 100).unref();
+      void (hub?.close() ?? Promise.resolve()).finally(() => tell({ op: 'closed' }));
       return;
+    case 'exit':
+      process.exit(0);
   }
 });
 // The server went away: so do its sockets.

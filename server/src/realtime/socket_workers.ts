@@ -17,6 +17,8 @@ export interface SocketWorkersOptions extends Omit<HubOptions, 'onGone'> {
 
 const WORKER_SCRIPT = new URL('./socket_worker.ts', import.meta.url);
 const NO_SOCKETS: ReadonlySet<never> = new Set();
+/** How long a worker may take to close its sockets, or to exit. */
+const WORKER_CLOSE_MS = 3000;
 
 interface Worker {
   readonly child: ChildProcess;
@@ -53,6 +55,13 @@ export class SocketWorkers implements RealtimeHub {
   /** Every worker is up and can take sockets. */
   async whenReady(): Promise<void> {
     await Promise.all(this.workers.map((worker) => worker.started));
+  }
+
+  /** Open connections, over every worker. */
+  get size(): number {
+    let open = 0;
+    for (const count of this.perAddress.values()) open += count;
+    return open;
   }
 
   hasRoomFor(address: string): boolean {
@@ -115,14 +124,43 @@ export class SocketWorkers implements RealtimeHub {
     this.toAll({ op: 'endSessions', userId });
   }
 
-  close(): void {
+  /**
+   * Each worker closes its sockets with 1001. The workers stay until `stop`: the HTTP server, closing after
+   * this, asks them whether the sockets it handed over are gone.
+   */
+  async close(): Promise<void> {
     this.closing = true;
-    for (const worker of this.workers) {
-      if (!worker.child.connected) continue;
-      worker.child.send({ op: 'close' } satisfies ToWorker);
-      // Its sockets get their close frames; then it goes, whatever it is doing.
-      setTimeout(() => worker.child.kill('SIGKILL'), 2000).unref();
-    }
+    await Promise.all(
+      this.workers.map(({ child }) => {
+        if (!child.connected) return Promise.resolve();
+        const closed = new Promise<void>((resolve) => {
+          const onMessage = (message: FromWorker) => {
+            if (message.op !== 'closed') return;
+            child.off('message', onMessage);
+            resolve();
+          };
+          child.on('message', onMessage);
+          child.once('exit', () => resolve());
+        });
+        child.send({ op: 'close' } satisfies ToWorker);
+        return Promise.race([closed, new Promise((resolve) => setTimeout(resolve, WORKER_CLOSE_MS).unref())]);
+      }),
+    );
+  }
+
+  /** The workers exit (after `close`, once the HTTP server has closed); one that lingers is ended. */
+  async stop(): Promise<void> {
+    this.closing = true;
+    await Promise.all(
+      this.workers.map(async ({ child }) => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        if (child.connected) child.send({ op: 'exit' } satisfies ToWorker);
+        const killer = setTimeout(() => child.kill('SIGKILL'), WORKER_CLOSE_MS);
+        await exited;
+        clearTimeout(killer);
+      }),
+    );
   }
 
   private spawn(): Worker {

@@ -43,7 +43,9 @@ export type ToWorker =
   | { readonly op: 'broadcast'; readonly text: string }
   | { readonly op: 'endSessions'; readonly userId: string }
   | { readonly op: 'session'; readonly id: number; readonly session: WorkerSession | null }
-  | { readonly op: 'close' };
+  /** Close every socket with 1001; answered with "closed". The worker stays for the server's own close. */
+  | { readonly op: 'close' }
+  | { readonly op: 'exit' };
 
 export interface WorkerSession {
   readonly userId: string;

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AppError, ErrorCode, sendAppError } from '../errors.js';
+import { AppError, ErrorCode, RateLimited, sendAppError } from '../errors.js';
 import { Texts } from '../texts.js';
 import { Hub } from './hub.js';
 import type { SocketWorkers } from './socket_workers.js';
@@ -9,7 +9,7 @@ import type { SocketWorkers } from './socket_workers.js';
 const upgradeRequired = (): AppError => new AppError(426, ErrorCode.upgradeRequired, Texts.upgradeRequired);
 
 const tooManyConnections = (): AppError =>
-  new AppError(429, ErrorCode.tooManyConnections, Texts.tooManyConnections);
+  new RateLimited('ws_connections_per_address', Texts.tooManyConnections, ErrorCode.tooManyConnections);
 
 const forbiddenOrigin = (): AppError => new AppError(403, ErrorCode.forbiddenOrigin, Texts.forbiddenOrigin);
 

@@ -3,7 +3,6 @@ import type { ApiApp } from '../routes/api_app.js';
 import type { Settings } from '../settings.js';
 import { buildGatewayApp } from './gateway_app.js';
 import { buildLeaderApp } from './leader_app.js';
-import { type RoleStatus, roleHealthRoutes } from './role_health.js';
 
 /** The leader: rebuilt from its storage, the stream brought up to date, then open to gateways. */
 export async function runLeader(settings: Settings, cluster: ClusterSettings): Promise<void> {
@@ -14,21 +13,14 @@ export async function runLeader(settings: Settings, cluster: ClusterSettings): P
     );
     process.exit(1);
   }
-  const leader = await buildLeaderApp(settings, cluster);
-  let ready = false;
-  const status = (): RoleStatus => ({
-    role: 'leader',
-    ready,
-    epoch: 1,
-    seq: leader.fanout.seq,
-    lagMs: null,
+  const leader = await buildLeaderApp(settings, cluster, {
+    roleInfo: () => ({ role: 'leader', epoch: 1, lagMs: null }),
   });
-  roleHealthRoutes(leader.app, status);
   await leader.start();
   await leader.app.listen({ port: settings.port, host: settings.host });
   leader.services.timers.start();
   await leader.services.bots.start(settings.bots);
-  ready = true;
+  leader.services.lifecycle.ready();
   stopOnSignals(leader.app);
   console.log(
     `Zindrel leader is running: gateways connect to ${cluster.internalUrl}; health at http://${settings.host}:${settings.port}/readyz`,
@@ -38,14 +30,6 @@ export async function runLeader(settings: Settings, cluster: ClusterSettings): P
 /** A gateway: ready once it reached a leader and holds the live market. */
 export async function runGateway(settings: Settings, cluster: ClusterSettings): Promise<void> {
   const gateway = await buildGatewayApp(settings, cluster);
-  const status = (): RoleStatus => ({
-    role: 'gateway',
-    ready: gateway.leader.connected && gateway.market.feed.ready,
-    epoch: null,
-    seq: gateway.market.feed.seq,
-    lagMs: null,
-  });
-  roleHealthRoutes(gateway.app, status);
   await gateway.app.listen({ port: settings.port, host: settings.host });
   stopOnSignals(gateway.app);
   await gateway.start();

@@ -11,11 +11,29 @@ const NEWS_SHOWN = 50;
 export function contentRoutes(app: ApiApp, { settings, news, texts }: Services): void {
   const defaultRules = defaultRulesText(settings);
 
-  app.get('/news', { schema: { querystring: NoQuery, response: { 200: NewsJson } } }, async () =>
-    newsJson(await news.latest(NEWS_SHOWN)),
+  app.get(
+    '/news',
+    {
+      schema: {
+        operationId: 'listNews',
+        summary: "The operator's latest news, newest first.",
+        querystring: NoQuery,
+        response: { 200: NewsJson },
+      },
+    },
+    async () => newsJson(await news.latest(NEWS_SHOWN)),
   );
 
-  app.get('/rules', { schema: { querystring: NoQuery, response: { 200: RulesJson } } }, async () =>
-    rulesJson((await texts.get(TextName.rules)) ?? defaultRules),
+  app.get(
+    '/rules',
+    {
+      schema: {
+        operationId: 'getRules',
+        summary: "The game's rules, in sections.",
+        querystring: NoQuery,
+        response: { 200: RulesJson },
+      },
+    },
+    async () => rulesJson((await texts.get(TextName.rules)) ?? defaultRules),
   );
 }

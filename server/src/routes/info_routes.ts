@@ -7,14 +7,20 @@ import { NoQuery } from './market_params.js';
 
 const PrivacyJson = Type.Object({ text: Type.String() });
 const NoticeJson = Type.Object({ message: Nullable(Type.String()), version: Nullable(Type.String()) });
-const answering = <T extends TSchema>(schema: T) => ({
-  schema: { querystring: NoQuery, response: { 200: schema } },
+const answering = <T extends TSchema>(operationId: string, summary: string, schema: T) => ({
+  schema: { operationId, summary, querystring: NoQuery, response: { 200: schema } },
 });
 
 /** Served without a token: the login screen needs them before sign-in. */
 export function infoRoutes(app: ApiApp, { settings, content }: Services): void {
   const config = gameConfigJson(settings);
-  app.get('/config', answering(GameConfigJson), async () => config);
-  app.get('/legal/privacy.json', answering(PrivacyJson), async () => ({ text: await content.privacyText() }));
-  app.get('/notice', answering(NoticeJson), () => content.notice());
+  app.get('/config', answering('getConfig', "The game's parameters.", GameConfigJson), async () => config);
+  app.get(
+    '/legal/privacy.json',
+    answering('getPrivacyPolicy', 'The privacy policy, as text.', PrivacyJson),
+    async () => ({ text: await content.privacyText() }),
+  );
+  app.get('/notice', answering('getNotice', "The operator's login notice, if any.", NoticeJson), () =>
+    content.notice(),
+  );
 }

@@ -1,14 +1,17 @@
 import { Type } from '@sinclair/typebox';
-import { MarketErrors } from '../market/market_errors.js';
 import { Period } from '../seasons/leaderboard.js';
 import type { Services } from '../services.js';
+import { DateTime } from '../wire_schema.js';
 import type { ApiApp } from './api_app.js';
-import { countParam, digits, strict } from './market_params.js';
+import { type CountLimit, countQuery, strict } from './market_params.js';
+
+/** The most rows a request may ask for; the configured size caps what it gets. */
+const LIMIT: CountLimit = { max: 100, fallback: 100 };
 
 const LeaderboardQuery = Type.Object(
   {
     period: Type.Optional(Type.Union([Type.Literal(Period.all), Type.Literal(Period.season)])),
-    limit: Type.Optional(digits),
+    limit: countQuery(LIMIT),
   },
   strict,
 );
@@ -16,8 +19,8 @@ const LeaderboardQuery = Type.Object(
 const SeasonReply = Type.Object({
   id: Type.String(),
   name: Type.String(),
-  starts_at: Type.String(),
-  ends_at: Type.String(),
+  starts_at: DateTime,
+  ends_at: DateTime,
 });
 
 const LeaderboardReply = Type.Object({
@@ -34,19 +37,19 @@ const LeaderboardReply = Type.Object({
   ),
 });
 
-/** The most rows a request may ask for; the configured size caps what it gets. */
-const LIMIT_MAX = 100;
-
 export function leaderboardRoutes(app: ApiApp, { leaderboard, requireUser }: Services): void {
   app.get(
     '/leaderboard',
     {
       preHandler: requireUser,
-      schema: { querystring: LeaderboardQuery, response: { 200: LeaderboardReply } },
+      schema: {
+        operationId: 'getLeaderboard',
+        summary: 'The ranking by equity or by season growth, with the season.',
+        querystring: LeaderboardQuery,
+        response: { 200: LeaderboardReply },
+      },
     },
-    async (request) => {
-      const limit = countParam(request.query.limit, LIMIT_MAX, LIMIT_MAX, MarketErrors.badLimit);
-      return leaderboard.board(request.query.period ?? Period.all, limit);
-    },
+    async (request) =>
+      leaderboard.board(request.query.period ?? Period.all, request.query.limit ?? LIMIT.fallback),
   );
 }

@@ -1,14 +1,28 @@
-import { Type } from '@sinclair/typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import { userIdOf } from '../accounts/require_user.js';
-import { Condition, isActive, OrderSide, RefusalCode } from '../engine/index.js';
+import { Condition, isActive, type OrderRecord, OrderSide, OrderType, RefusalCode } from '../engine/index.js';
 import { MarketErrors, MarketRefusal } from '../market/market_errors.js';
-import type { PlacedConditional, PlacedOrder } from '../market/market_service.js';
+import type { NewOrder, PlacedConditional, PlacedOrder } from '../market/market_service.js';
 import { ViewJson } from '../market/market_views.js';
-import { NewOrderBody, OrderCommands, positiveDigits } from '../market/order_commands.js';
 import type { Services } from '../services.js';
+import { OneOf } from '../wire_schema.js';
 import type { ApiApp } from './api_app.js';
-import { countParam, digits, LimitQuery, NoQuery, strict } from './market_params.js';
+import { type CountLimit, countQuery, LimitQuery, NoQuery, strict } from './market_params.js';
+import { refusals } from './openapi.js';
 
+// Amounts of a new order are texts of digits, as the client sends them; JSON numbers are refused, so a
+// real number or a value past 2^53 can never be rounded into a different order.
+const positiveDigits = (maxDigits: number) => Type.String({ pattern: `^[1-9][0-9]{0,${maxDigits - 1}}$` });
+
+const NewOrderBody = Type.Object(
+  {
+    side: Type.Union([Type.Literal(OrderSide.buy), Type.Literal(OrderSide.sell)]),
+    type: Type.Union([Type.Literal(OrderType.limit), Type.Literal(OrderType.market)]),
+    price_cents: Type.Optional(positiveDigits(11)),
+    qty_satoshi: positiveDigits(14),
+  },
+  strict,
+);
 const Side = Type.Union([Type.Literal(OrderSide.buy), Type.Literal(OrderSide.sell)]);
 /** Without a limit price the order executes at market once triggered. */
 const LegBody = Type.Object(
@@ -30,22 +44,58 @@ const AmendBody = Type.Object(
   { price_cents: Type.Optional(positiveDigits(11)), qty_satoshi: Type.Optional(positiveDigits(14)) },
   strict,
 );
+const ORDERS_LIMIT: CountLimit = { max: 200, fallback: 50 };
+const FILLS_LIMIT: CountLimit = { max: 500, fallback: 100 };
+
 const OrdersQuery = Type.Object(
   {
-    limit: Type.Optional(digits),
-    open: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
+    limit: countQuery(ORDERS_LIMIT),
+    open: Type.Optional(OneOf(['true', 'false'] as const)),
   },
   strict,
 );
-export const OrderParams = Type.Object({ id: Type.String({ maxLength: 32 }) }, strict);
+const OrderParams = Type.Object({ id: Type.String({ maxLength: 32 }) }, strict);
 const KEY_PATTERN = '^[A-Za-z0-9._:-]{1,64}$';
 /** Other headers come and go: only the key is checked. */
-export const CommandHeaders = Type.Object({
+const CommandHeaders = Type.Object({
   'idempotency-key': Type.Optional(Type.String({ pattern: KEY_PATTERN })),
 });
 const KeyParams = Type.Object({ key: Type.String({ pattern: KEY_PATTERN }) }, strict);
 
 const ORDER_ID = /^[1-9][0-9]{0,15}$/;
+
+type OrderView = Static<typeof ViewJson.order>;
+type Leg = ReturnType<typeof legOf>;
+
+/** Whether an answer stored under a key is that of this order: same side, type, price and quantity. */
+function isAnswerToOrder(earlier: OrderView, order: NewOrder): boolean {
+  return (
+    earlier.side === order.side &&
+    earlier.type === order.type &&
+    earlier.price_cents === order.priceCents &&
+    earlier.qty_satoshi === order.qtySatoshi
+  );
+}
+
+/** Whether the orders stored under a key are those of this conditional placement, leg by leg. */
+function isAnswerToConditional(
+  earlier: readonly OrderView[],
+  order: { readonly side: string; readonly qtySatoshi: number; readonly legs: readonly Leg[] },
+): boolean {
+  return (
+    earlier.length === order.legs.length &&
+    order.legs.every((leg) =>
+      earlier.some(
+        (placed) =>
+          placed.side === order.side &&
+          placed.qty_satoshi === order.qtySatoshi &&
+          placed.condition === leg.condition &&
+          placed.trigger_price_cents === leg.triggerPriceCents &&
+          placed.price_cents === leg.limitPriceCents,
+      ),
+    )
+  );
+}
 
 const legOf = (condition: Condition, leg: { trigger_price_cents: string; limit_price_cents?: string }) => ({
   condition,
@@ -56,16 +106,23 @@ const legOf = (condition: Condition, leg: { trigger_price_cents: string; limit_p
 /** The player's orders and fills. */
 export function orderRoutes(app: ApiApp, { market, requireUser }: Services): void {
   const { service, views, repos, orderLimiter, idempotentOrders } = market;
-  const orders = new OrderCommands(market);
   const guarded = { preHandler: requireUser };
 
   app.get(
     '/orders',
-    { ...guarded, schema: { querystring: OrdersQuery, response: { 200: ViewJson.orders } } },
+    {
+      ...guarded,
+      schema: {
+        operationId: 'listOrders',
+        summary: "The player's orders, newest first; `open=true` keeps the active ones.",
+        querystring: OrdersQuery,
+        response: { 200: ViewJson.orders },
+      },
+    },
     async (request) =>
       views.orders(
         userIdOf(request),
-        countParam(request.query.limit, 50, 200, MarketErrors.badLimit),
+        request.query.limit ?? ORDERS_LIMIT.fallback,
         request.query.open === 'true',
       ),
   );
@@ -74,16 +131,48 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
     '/orders',
     {
       ...guarded,
-      schema: { body: NewOrderBody, headers: CommandHeaders, response: { 200: ViewJson.placed } },
+      schema: {
+        operationId: 'placeOrder',
+        summary: 'Places a limit or market order; the answer carries what filled at once.',
+        body: NewOrderBody,
+        headers: CommandHeaders,
+        response: { 200: ViewJson.placed, ...refusals(422, 429) },
+      },
     },
-    async (request) => orders.place(userIdOf(request), request.body, request.headers['idempotency-key']),
+    async (request) => {
+      const userId = userIdOf(request);
+      const { side, type, price_cents: price, qty_satoshi: qty } = request.body;
+      if (type === OrderType.limit && price === undefined) throw MarketErrors.priceRequired();
+      if (type === OrderType.market && price !== undefined) throw MarketErrors.priceWithMarket();
+      const order = {
+        side,
+        type,
+        priceCents: price === undefined ? null : Number(price),
+        qtySatoshi: Number(qty),
+      };
+      const place = async (remember?: (placed: PlacedOrder) => void) => {
+        if (!orderLimiter.take(userId)) throw MarketErrors.tooManyOrders();
+        return service.placeOrder(userId, order, remember);
+      };
+      const key = request.headers['idempotency-key'];
+      if (key === undefined) return views.placed(await place());
+      return idempotentOrders.run(userId, key, place, views.placed.bind(views), (earlier) =>
+        isAnswerToOrder(earlier, order),
+      );
+    },
   );
 
   app.post(
     '/orders/conditional',
     {
       ...guarded,
-      schema: { body: ConditionalBody, headers: CommandHeaders, response: { 200: ViewJson.conditional } },
+      schema: {
+        operationId: 'placeConditionalOrder',
+        summary: 'Places a stop, a take-profit, or both as an OCO pair; they wait for their trigger price.',
+        body: ConditionalBody,
+        headers: CommandHeaders,
+        response: { 200: ViewJson.conditional, ...refusals(422, 429) },
+      },
     },
     async (request) => {
       const userId = userIdOf(request);
@@ -100,7 +189,9 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
       };
       const key = request.headers['idempotency-key'];
       if (key === undefined) return views.conditional(await place());
-      return idempotentOrders.run(userId, key, place, (placed) => views.conditional(placed));
+      return idempotentOrders.run(userId, key, place, views.conditional.bind(views), (earlier) =>
+        isAnswerToConditional(earlier.items, order),
+      );
     },
   );
 
@@ -109,10 +200,12 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
     {
       ...guarded,
       schema: {
+        operationId: 'amendOrder',
+        summary: "Changes a resting order's price and/or quantity.",
         params: OrderParams,
         body: AmendBody,
         headers: CommandHeaders,
-        response: { 200: ViewJson.placed },
+        response: { 200: ViewJson.placed, ...refusals(404, 409, 422, 429) },
       },
     },
     async (request) => {
@@ -141,7 +234,16 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
       };
       const key = request.headers['idempotency-key'];
       if (key === undefined) return views.placed(await amend());
-      return idempotentOrders.run(userId, key, amend, (placed) => views.placed(placed));
+      return idempotentOrders.run(
+        userId,
+        key,
+        amend,
+        views.placed.bind(views),
+        (earlier) =>
+          earlier.id === request.params.id &&
+          (change.priceCents === null || earlier.price_cents === change.priceCents) &&
+          (change.qtySatoshi === null || earlier.qty_satoshi === change.qtySatoshi),
+      );
     },
   );
 
@@ -149,17 +251,56 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
     '/orders/:id',
     {
       ...guarded,
-      schema: { params: OrderParams, headers: CommandHeaders, response: { 200: ViewJson.order } },
+      schema: {
+        operationId: 'cancelOrder',
+        summary: 'Cancels an active order of the player.',
+        params: OrderParams,
+        headers: CommandHeaders,
+        response: { 200: ViewJson.order, ...refusals(404, 409, 422) },
+      },
     },
-    async (request) =>
-      orders.cancel(userIdOf(request), request.params.id, request.headers['idempotency-key']),
+    async (request) => {
+      const userId = userIdOf(request);
+      const cancel = async (remember?: (order: OrderRecord) => void) => {
+        const stored = ORDER_ID.test(request.params.id)
+          ? repos.orders.findById(Number(request.params.id))
+          : null;
+        if (stored === null || stored.userId !== userId) throw MarketErrors.orderNotFound();
+        if (!isActive(stored.status)) throw MarketErrors.orderClosed();
+        try {
+          return await service.cancelOrder(userId, stored.id, remember);
+        } catch (error) {
+          // It was active a moment ago: a fill closed it in between.
+          if (MarketRefusal.isOf(error, RefusalCode.orderNotFound)) throw MarketErrors.orderClosed();
+          throw error;
+        }
+      };
+      const key = request.headers['idempotency-key'];
+      if (key === undefined) return views.order(await cancel());
+      return idempotentOrders.run(
+        userId,
+        key,
+        cancel,
+        (order) => views.order(order),
+        (earlier) => earlier.id === request.params.id,
+      );
+    },
   );
 
   // What became of an order or cancellation sent with this key: the order as it stands now, or 404 when
   // no command under the key was accepted. A client that lost the answer asks here instead of resending.
   app.get(
     '/orders/by-key/:key',
-    { ...guarded, schema: { params: KeyParams, querystring: NoQuery, response: { 200: ViewJson.order } } },
+    {
+      ...guarded,
+      schema: {
+        operationId: 'getOrderByKey',
+        summary: 'What became of an order command sent with this Idempotency-Key.',
+        params: KeyParams,
+        querystring: NoQuery,
+        response: { 200: ViewJson.order, ...refusals(404) },
+      },
+    },
     async (request) => {
       const userId = userIdOf(request);
       const id = await idempotentOrders.orderIdOf(userId, request.params.key);
@@ -171,8 +312,15 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
 
   app.get(
     '/trades',
-    { ...guarded, schema: { querystring: LimitQuery, response: { 200: ViewJson.fills } } },
-    async (request) =>
-      views.fills(userIdOf(request), countParam(request.query.limit, 100, 500, MarketErrors.badLimit)),
+    {
+      ...guarded,
+      schema: {
+        operationId: 'listFills',
+        summary: "The player's fills, newest first.",
+        querystring: LimitQuery(FILLS_LIMIT),
+        response: { 200: ViewJson.fills },
+      },
+    },
+    async (request) => views.fills(userIdOf(request), request.query.limit ?? FILLS_LIMIT.fallback),
   );
 }

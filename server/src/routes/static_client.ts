@@ -2,7 +2,11 @@ import { existsSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { notFound, sendAppError } from '../errors.js';
+import { AppError, ErrorCode, notFound, sendAppError } from '../errors.js';
+import { Texts } from '../texts.js';
+
+const methodNotAllowed = (): AppError =>
+  new AppError(405, ErrorCode.methodNotAllowed, Texts.methodNotAllowed);
 
 const INDEX = 'index.html';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -21,7 +25,11 @@ function cacheControlFor(path: string): string {
  * Serves the built client at "/" when there is one; unknown non-API GET paths without a file extension get
  * index.html so the client's own routes survive a reload. Everything else unknown is a JSON 404.
  */
-export async function registerClient(app: FastifyInstance, clientDir: string | null): Promise<void> {
+export async function registerClient(
+  app: FastifyInstance,
+  clientDir: string | null,
+  methodsOf: (url: string) => readonly string[],
+): Promise<void> {
   const served = clientDir !== null && existsSync(join(clientDir, INDEX));
   if (clientDir !== null && !served) {
     app.log.warn(`The client build is missing (${join(clientDir, INDEX)}); run "npm run build -w app".`);
@@ -44,6 +52,10 @@ export async function registerClient(app: FastifyInstance, clientDir: string | n
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isApiPath(request.url) &&
       !isFilePath(request.url);
-    return page ? reply.sendFile(INDEX) : sendAppError(reply, notFound());
+    if (page) return reply.sendFile(INDEX);
+    const allowed = methodsOf(request.url);
+    if (allowed.length === 0) return sendAppError(reply, notFound());
+    reply.header('allow', allowed.join(', '));
+    return sendAppError(reply, methodNotAllowed());
   });
 }

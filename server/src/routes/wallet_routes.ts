@@ -1,13 +1,14 @@
 import { Type } from '@sinclair/typebox';
 import { userIdOf } from '../accounts/require_user.js';
-import { MarketErrors } from '../market/market_errors.js';
 import { ViewJson } from '../market/market_views.js';
 import { SeasonStatsJson } from '../seasons/standings.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
-import { countParam, LimitQuery, NoQuery } from './market_params.js';
+import { type CountLimit, LimitQuery, NoQuery } from './market_params.js';
 
 const StatsJson = Type.Object({ ...ViewJson.stats.properties, ...SeasonStatsJson.properties });
+
+const LEDGER_LIMIT: CountLimit = { max: 500, fallback: 100 };
 
 export function walletRoutes(app: ApiApp, { market, standings, requireUser }: Services): void {
   const { views } = market;
@@ -15,13 +16,29 @@ export function walletRoutes(app: ApiApp, { market, standings, requireUser }: Se
 
   app.get(
     '/wallet',
-    { ...guarded, schema: { querystring: NoQuery, response: { 200: ViewJson.wallet } } },
+    {
+      ...guarded,
+      schema: {
+        operationId: 'getWallet',
+        summary: "The player's balances, equity and position.",
+        querystring: NoQuery,
+        response: { 200: ViewJson.wallet },
+      },
+    },
     async (request) => views.wallet(userIdOf(request)),
   );
 
   app.get(
     '/wallet/stats',
-    { ...guarded, schema: { querystring: NoQuery, response: { 200: StatsJson } } },
+    {
+      ...guarded,
+      schema: {
+        operationId: 'getWalletStats',
+        summary: "The player's trading statistics and season growth.",
+        querystring: NoQuery,
+        response: { 200: StatsJson },
+      },
+    },
     async (request) => {
       const userId = userIdOf(request);
       return { ...(await views.stats(userId)), ...standings.statsOf(userId) };
@@ -30,8 +47,15 @@ export function walletRoutes(app: ApiApp, { market, standings, requireUser }: Se
 
   app.get(
     '/wallet/ledger',
-    { ...guarded, schema: { querystring: LimitQuery, response: { 200: ViewJson.ledger } } },
-    async (request) =>
-      views.ledger(userIdOf(request), countParam(request.query.limit, 100, 500, MarketErrors.badLimit)),
+    {
+      ...guarded,
+      schema: {
+        operationId: 'listLedger',
+        summary: "Every movement of the player's balances, newest first.",
+        querystring: LimitQuery(LEDGER_LIMIT),
+        response: { 200: ViewJson.ledger },
+      },
+    },
+    async (request) => views.ledger(userIdOf(request), request.query.limit ?? LEDGER_LIMIT.fallback),
   );
 }

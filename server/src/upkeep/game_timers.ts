@@ -11,6 +11,12 @@ export interface GameTimersDeps {
   readonly stopLoss: StopLossRule;
   readonly inactivity: InactivitySweep;
   readonly log: FastifyBaseLogger;
+  readonly observer?: SettlementObserver;
+}
+
+/** Told of each settlement run (metrics). */
+export interface SettlementObserver {
+  settled(seconds: number, ok: boolean): void;
 }
 
 /**
@@ -26,8 +32,8 @@ export class GameTimers {
   constructor(private readonly deps: GameTimersDeps) {}
 
   start(): void {
-    const { settings, quests, stopLoss, inactivity } = this.deps;
-    this.every(settings.quests.settleCheckMs, () => quests.settleDue(), true);
+    const { settings, stopLoss, inactivity } = this.deps;
+    this.every(settings.quests.settleCheckMs, () => this.settle(), true);
     this.scheduleMidnight();
     if (settings.stopLoss.enabled) this.every(settings.stopLoss.intervalMs, () => stopLoss.run(), false);
     this.every(settings.inactivity.sweepMs, async () => inactivity.sweep(), true);
@@ -39,6 +45,17 @@ export class GameTimers {
     if (this.midnight !== null) clearTimeout(this.midnight);
     this.midnight = null;
     await Promise.all(this.running);
+  }
+
+  private async settle(): Promise<void> {
+    const startedAt = performance.now();
+    let ok = false;
+    try {
+      await this.deps.quests.settleDue();
+      ok = true;
+    } finally {
+      this.deps.observer?.settled((performance.now() - startedAt) / 1000, ok);
+    }
   }
 
   private every(ms: number, job: () => Promise<unknown>, atOnce: boolean): void {
@@ -62,7 +79,7 @@ export class GameTimers {
     const now = Date.now();
     this.midnight = setTimeout(
       () => {
-        const done = this.deps.quests.settleDue();
+        const done = this.settle();
         this.running.add(done);
         done.finally(() => this.running.delete(done));
         this.scheduleMidnight();

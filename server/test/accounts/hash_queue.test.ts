@@ -6,12 +6,16 @@ function harness(limits: { concurrency: number; maxWaiting: number; perClient: n
   const queue = new HashQueue(limits);
   const started: string[] = [];
   const finishers: (() => void)[] = [];
-  const submit = (client: string, name: string) =>
+  const submit = (client: string, name: string, gone?: AbortSignal) =>
     queue
-      .run(client, () => {
-        started.push(name);
-        return new Promise<string>((resolve) => finishers.push(() => resolve(name)));
-      })
+      .run(
+        client,
+        () => {
+          started.push(name);
+          return new Promise<string>((resolve) => finishers.push(() => resolve(name)));
+        },
+        gone,
+      )
       .then(
         (value) => ({ ok: value }),
         (error: { status: number; message: string }) => ({ refused: error.status, message: error.message }),
@@ -21,7 +25,7 @@ function harness(limits: { concurrency: number; maxWaiting: number; perClient: n
     finishers.shift()!();
     await settle();
   };
-  return { submit, started, finishOldest, settle };
+  return { queue, submit, started, finishOldest, settle };
 }
 
 describe('the password hash queue', () => {
@@ -85,5 +89,30 @@ describe('the password hash queue', () => {
       'scrypt failed',
     );
     expect(await queue.run('x', async () => 'next')).toBe('next');
+  });
+
+  it('drops a waiting hash whose client went away, and never starts one that left before it came', async () => {
+    const { queue, submit, started, finishOldest, settle } = harness({
+      concurrency: 1,
+      maxWaiting: 4,
+      perClient: 4,
+    });
+    const left = new AbortController();
+    left.abort();
+    const leaving = new AbortController();
+    submit('a', 'running');
+    const early = submit('b', 'early', left.signal);
+    const gone = submit('c', 'gone', leaving.signal);
+    const next = submit('d', 'next');
+    await settle();
+    expect(queue.depth).toEqual({ running: 1, waiting: 2 });
+    leaving.abort();
+    expect(queue.depth).toEqual({ running: 1, waiting: 1 });
+    await finishOldest();
+    await finishOldest();
+    expect(started).toEqual(['running', 'next']);
+    expect(await early).toMatchObject({ refused: 499 });
+    expect(await gone).toMatchObject({ refused: 499 });
+    expect(await next).toEqual({ ok: 'next' });
   });
 });

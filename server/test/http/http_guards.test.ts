@@ -85,7 +85,7 @@ describe('malformed requests keep the answer format', () => {
     ['a bad percent escape', 'GET', '/api/orders/%ff', 400],
     ['a bad percent escape in a cancel', 'DELETE', '/api/orders/%ff', 400],
     ['a 5,000-character id in a cancel', 'DELETE', longId, 414],
-    ['a 5,000-character id in a lookup', 'GET', longId, 404],
+    ['a 5,000-character id with a method the path does not serve', 'GET', longId, 405],
     ['the WebSocket path without an upgrade', 'GET', '/ws', 426],
   ])('%s answers with a code and a Russian message, echoing nothing', async (_case, method, url, status) => {
     const response = await t.app.inject({ method: method as 'GET', url });

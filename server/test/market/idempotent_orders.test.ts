@@ -81,6 +81,32 @@ describe('an order sent again with the same idempotency key', () => {
   });
 });
 
+describe('an idempotency key reused for another command', () => {
+  it.each([
+    ['a smaller quantity', limit('BUY', 24_000, 999)],
+    ['another price', limit('BUY', 24_001, 1_000)],
+    ['the other side', limit('SELL', 24_000, 1_000)],
+  ])('is refused with 422 naming the key for %s, and the first answer still stands', async (_case, body) => {
+    const first = await send('k-reused');
+    const reused = await send('k-reused', body);
+    expect(reused.statusCode).toBe(422);
+    expect(reused.json()).toEqual({
+      code: 'IDEMPOTENCY_KEY_REUSED',
+      message:
+        'Ключ Idempotency-Key «k-reused» уже использован для другой заявки. Для новой заявки нужен новый ключ.',
+    });
+    expect((await send('k-reused')).json()).toEqual(first.json());
+    expect(await openOrders()).toBe(1);
+  });
+
+  it("is refused for another order's cancellation", async () => {
+    const [a, b] = [(await send('k-a')).json().id, (await send('k-b')).json().id];
+    expect((await cancel(a, 'k-cancel')).statusCode).toBe(200);
+    expect((await cancel(b, 'k-cancel')).statusCode).toBe(422);
+    expect(await openOrders()).toBe(1);
+  });
+});
+
 describe('a cancellation sent again with the same idempotency key', () => {
   it('answers the first result instead of refusing the closed order', async () => {
     const { id } = (await send('k-place')).json();

@@ -100,6 +100,13 @@ describe('fan-out', () => {
     const other = connect();
     await subscribed.say({ op: 'subscribe', channels: ['trades', 'no-such-channel'] });
     await other.say({ op: 'subscribe', channels: ['no-such-channel'] });
+    const unknown = {
+      op: 'error',
+      code: 'UNKNOWN_CHANNEL',
+      message: 'Такого канала нет.',
+      channel: 'no-such-channel',
+    };
+    expect([subscribed.socket.take(), other.socket.take()]).toEqual([[unknown], [unknown]]);
 
     hub.publish('trades', { type: 'trade', price_cents: 101 });
     hub.publish('nobody-registered-this', { type: 'x' });

@@ -153,6 +153,7 @@ describe('the realtime socket', () => {
     listener.send({ op: 'subscribe', channels: ['trades', 'unknown'] });
     await Promise.all([listener.settle(), bystander.settle()]);
     t.app.services.hub.publish('trades', { type: 'trade', price_cents: 4200 });
+    expect(await listener.next()).toMatchObject({ op: 'error', code: 'UNKNOWN_CHANNEL', channel: 'unknown' });
     expect(await listener.next()).toEqual({ channel: 'trades', type: 'trade', price_cents: 4200 });
     await bystander.settle();
     expect(bystander.received('trades')).toEqual([]);

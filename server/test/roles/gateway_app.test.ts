@@ -9,7 +9,6 @@ import { InternalListener } from '../../src/cluster/internal_listener.js';
 import { LeaderOp } from '../../src/cluster/leader_protocol.js';
 import { connectRedis } from '../../src/cluster/redis_connection.js';
 import { StreamPublisher } from '../../src/cluster/stream_publisher.js';
-import { AppError } from '../../src/errors.js';
 import { buildGatewayApp } from '../../src/roles/gateway_app.js';
 import { TEST_JWT_SECRET, testSettings } from '../support/helpers.js';
 import { MarketWatcher } from '../support/market_watcher.js';
@@ -134,43 +133,27 @@ describe('gateway', () => {
     expect(owner.gaps + other.gaps).toBe(0);
   });
 
-  it('forwards an order under its key and carries a refusal back; with no leader it answers 503 after the wait', async () => {
-    const keys: string[] = [];
+  it('hands a request to the leader whole, an order always under a key; with no leader it answers 503 after the wait', async () => {
+    const seen: { url: string; key: string | undefined; authorization: string | undefined }[] = [];
     const { port, listener } = await setUp({
       [LeaderOp.snapshot]: async () => ({
         result: { seq: 1, book: { bids: [], asks: [], seq: 0 }, wallets: {} },
         seq: 1,
       }),
-      [LeaderOp.placeOrder]: async (command) => {
-        keys.push(command.key);
-        if (command.args.order && (command.args.order as { qty_satoshi: string }).qty_satoshi === '1') {
-          throw new AppError(422, 'ORDER_TOO_SMALL', 'Слишком маленькая заявка.');
-        }
-        const at = '2026-01-01T00:00:00.000Z';
-        const placed = {
-          id: '42',
-          side: 'BUY',
-          type: 'LIMIT',
-          status: 'OPEN',
-          price_cents: 24_000,
-          qty_satoshi: 100,
-        };
-        const resting = {
-          condition: null,
-          trigger_price_cents: null,
-          oco_order_id: null,
-          triggered_at: null,
-        };
+      [LeaderOp.request]: async ({ args }) => {
+        const headers = args.headers as Record<string, string>;
+        seen.push({
+          url: String(args.url),
+          key: headers['idempotency-key'],
+          authorization: headers.authorization,
+        });
+        const small = String(args.body).includes('"qty_satoshi":"1"');
+        const body = small ? { code: 'ORDER_TOO_SMALL', message: 'Слишком маленькая заявка.' } : { id: '42' };
         return {
           result: {
-            ...placed,
-            ...resting,
-            filled_satoshi: 0,
-            created_at: at,
-            updated_at: at,
-            cancel_reason: null,
-            queue_ahead_satoshi: 0,
-            trades: [],
+            status: small ? 422 : 200,
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
           },
           seq: 2,
         };
@@ -192,10 +175,13 @@ describe('gateway', () => {
         headers: response.headers,
       };
     };
-    expect(await post('100', 'mine-1')).toMatchObject({ status: 200, body: { id: '42', status: 'OPEN' } });
+    expect(await post('100', 'mine-1')).toMatchObject({ status: 200, body: { id: '42' } });
     expect(await post('1')).toMatchObject({ status: 422, body: { code: 'ORDER_TOO_SMALL' } });
-    expect(keys[0]).toBe('mine-1');
-    expect(keys[1]).toMatch(/^gw:/);
+    expect(seen.map(({ url, key }) => [url, key?.replace(/^gw:.*/, 'gw:…')])).toEqual([
+      ['/api/orders', 'mine-1'],
+      ['/api/orders', 'gw:…'],
+    ]);
+    expect(seen[0]!.authorization).toMatch(/^Bearer ey/);
 
     await listener.close();
     const started = Date.now();
