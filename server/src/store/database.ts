@@ -19,10 +19,28 @@ export interface DatabaseOptions {
 
 const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
-/** SQLite could not write now (another process holds the lock, or the disk is full): worth a retry later. */
+const STORAGE_LOST = 'STORAGE_LOST';
+
+/** The database server went away (or never answered): nothing was done that the caller can count on. */
+export class StorageLostError extends Error {
+  readonly code = STORAGE_LOST;
+
+  constructor(readonly reason: string) {
+    super(`the database is not reachable: ${reason}`);
+    this.name = 'StorageLostError';
+  }
+}
+
+/**
+ * The database could not write now (SQLite: another process holds the lock, or the disk is full;
+ * PostgreSQL: the server is gone): worth a retry later.
+ */
 export function isStorageUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_FULL');
+  return (
+    typeof code === 'string' &&
+    (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_FULL' || code === STORAGE_LOST)
+  );
 }
 
 export const isStorageBusy = (error: unknown): boolean =>

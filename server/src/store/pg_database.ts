@@ -1,6 +1,6 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { DatabaseOpenError } from './database.js';
+import { DatabaseOpenError, StorageLostError } from './database.js';
 import { migratePg } from './pg_migrations.js';
 
 const INT8_OID = 20;
@@ -150,6 +150,11 @@ export function isPgConnectionLost(error: unknown): boolean {
   }
   const code = error.code ?? '';
   return code.startsWith('08') || code.startsWith('57P') || code.startsWith('53');
+}
+
+/** A lost connection as the storage's own error (answered 503 with Retry-After); anything else unchanged. */
+export function asStorageError(error: unknown): unknown {
+  return isPgConnectionLost(error) ? new StorageLostError(reasonOf(error)) : error;
 }
 
 function reasonOf(error: unknown): string {

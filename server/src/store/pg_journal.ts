@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { type JournalEntry, JournalFencedError, type JournalStore } from './journal_store.js';
-import { isPgConnectionLost, type PgDatabase } from './pg_database.js';
+import { asStorageError, isPgConnectionLost, type PgDatabase } from './pg_database.js';
 
 /**
  * One statement, so its own transaction: no BEGIN/COMMIT round trips. The row goes in only while the
@@ -29,14 +29,16 @@ export class PgJournal implements JournalStore {
   ) {}
 
   async append(entry: JournalEntry): Promise<void> {
-    const session = await this.session();
+    const session = await this.session().catch((error: unknown) => {
+      throw asStorageError(error);
+    });
     let result: pg.QueryResult;
     try {
       result = await session.query({ ...APPEND, values: [entry.seq, entry.epoch, entry.body] });
     } catch (error) {
       // Whether it committed is unknown: the journal itself says, once read again.
       if (isPgConnectionLost(error)) this.forget(session, error as Error);
-      throw error;
+      throw asStorageError(error);
     }
     if (result.rowCount !== 1) throw new JournalFencedError(entry.epoch);
   }

@@ -11,7 +11,12 @@ import {
   type ProjectionKeys,
   type ProjectionPrior,
 } from './projection.js';
-import { PROJECTION_SQL, projectionCalls } from './projection_sql.js';
+import {
+  PROJECTION_SQL,
+  type ProjectionCall,
+  type ProjectionStatement,
+  projectionCalls,
+} from './projection_sql.js';
 import { toPgPlaceholders } from './sql_store.js';
 
 const MARK = 'UPDATE projection_state SET applied_seq = $1 WHERE id = 1 AND applied_seq = $2';
@@ -28,6 +33,78 @@ const ACTIVITY = `SELECT a.day, a.user_id AS "userId", a.fills, a.volume_cents A
   JOIN quest_activity a ON a.day = k.day AND a.user_id = k.user_id`;
 const BOTS = 'SELECT id FROM users WHERE id = ANY($1::int8[]) AND is_bot = 1';
 
+/**
+ * The statements a run repeats most, which it writes once per key (an order's insert, a balance, a
+ * ledger line, a trade, a fill, a candle, a position, a day's activity): sent as one statement each over
+ * arrays of their values, so a run of hundreds of orders sends a dozen statements, not thousands.
+ */
+const BATCHED: readonly ProjectionStatement[] = [
+  'orderInsert',
+  'balance',
+  'ledger',
+  'trade',
+  'fill',
+  'candle',
+  'position',
+  'activity',
+];
+
+const INSERT = /^\s*INSERT INTO (\w+) \(([^)]*)\)\s+VALUES \(([?,\s]*)\)([\s\S]*)$/;
+
+/**
+ * `INSERT INTO t (a, b) VALUES (?, ?) …` as `INSERT INTO t (a, b) SELECT a, b FROM unnest($1::T[], $2::U[])
+ * WITH ORDINALITY … ORDER BY n …`, the column types from the catalogue: the shared statement stays the
+ * one text to change. Rows go in in journal order, so numbered ones (the ledger) get the same ids.
+ */
+export function batchedForm(sql: string, typeOf: (table: string, column: string) => string | undefined) {
+  const match = INSERT.exec(sql);
+  if (match === null) return null;
+  const [, table, list, marks, rest] = match as unknown as [string, string, string, string, string];
+  const columns = list.split(',').map((column) => column.trim());
+  if (marks.split(',').length !== columns.length) return null;
+  const types = columns.map((column) => typeOf(table, column));
+  if (types.some((type) => type === undefined)) return null;
+  const arrays = types.map((type, i) => `$${i + 1}::${type}[]`).join(', ');
+  const names = columns.join(', ');
+  return `INSERT INTO ${table} (${names}) SELECT ${names}
+    FROM unnest(${arrays}) WITH ORDINALITY AS u(${names}, n) ORDER BY n${rest}`;
+}
+
+/**
+ * Longer runs than SQLite's: nothing here holds a lock others wait for, and each run costs its round
+ * trips and its reads of prior rows whatever its length.
+ */
+export const PG_PROJECTOR_LIMITS = { maxEntries: 1000, maxCommands: 5000 } as const;
+
+type Query = { readonly name: string; readonly text: string; readonly values: unknown[] };
+
+/**
+ * The run's statements as sent: each batched kind once, where it first comes (rows such as new accounts
+ * come before everything, trades before their fills), the others one by one in their order.
+ */
+function queriesOf(
+  calls: readonly ProjectionCall[],
+  batchedText: ReadonlyMap<ProjectionStatement, string>,
+): Query[] {
+  const queries: Query[] = [];
+  const columns = new Map<ProjectionStatement, unknown[][]>();
+  for (const [name, values] of calls) {
+    const batched = batchedText.get(name);
+    if (batched === undefined) {
+      queries.push({ ...NAMED[name], values: values as unknown[] });
+      continue;
+    }
+    let lists = columns.get(name);
+    if (lists === undefined) {
+      lists = values.map(() => []);
+      columns.set(name, lists);
+      queries.push({ name: `zpb_${name}`, text: batched, values: lists });
+    }
+    for (const [i, value] of values.entries()) lists[i]!.push(value);
+  }
+  return queries;
+}
+
 // Each text parsed once per connection.
 const NAMED = Object.fromEntries(
   Object.entries(PROJECTION_SQL).map(([name, sql]) => [
@@ -43,6 +120,7 @@ const NAMED = Object.fromEntries(
  */
 export class PgProjection implements Projection {
   private client: pg.Client | null = null;
+  private batchedTexts: Map<ProjectionStatement, string> | null = null;
 
   constructor(private readonly db: PgDatabase) {}
 
@@ -87,9 +165,8 @@ export class PgProjection implements Projection {
         await client.query('ROLLBACK');
         throw new Error(`projection is not at seq ${fromSeq - 1}: entries ${fromSeq}..${toSeq} refused`);
       }
-      const sent = projectionCalls(changes).map(([name, values]) =>
-        client.query({ ...NAMED[name], values: values as unknown[] }),
-      );
+      const batched = await this.batched(client);
+      const sent = queriesOf(projectionCalls(changes), batched).map((query) => client.query(query));
       const commit = client.query('COMMIT');
       const results = await Promise.allSettled([...sent, commit]);
       // Only the first failure says why; the statements after it were refused as part of an aborted run.
@@ -107,6 +184,21 @@ export class PgProjection implements Projection {
     const client = this.client;
     this.client = null;
     await client?.end().catch(() => {});
+  }
+
+  private async batched(client: pg.Client): Promise<ReadonlyMap<ProjectionStatement, string>> {
+    if (this.batchedTexts !== null) return this.batchedTexts;
+    const { rows } = await client.query<{ table: string; column: string; type: string }>(
+      `SELECT table_name AS table, column_name AS column, udt_name AS type FROM information_schema.columns
+       WHERE table_schema = current_schema()`,
+    );
+    const types = new Map(rows.map((row) => [`${row.table}.${row.column}`, row.type]));
+    this.batchedTexts = new Map();
+    for (const name of BATCHED) {
+      const text = batchedForm(PROJECTION_SQL[name], (table, column) => types.get(`${table}.${column}`));
+      if (text !== null) this.batchedTexts.set(name, text);
+    }
+    return this.batchedTexts;
   }
 
   private async connection(): Promise<pg.Client> {

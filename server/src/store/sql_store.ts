@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
-import type { PgDatabase } from './pg_database.js';
+import { asStorageError, type PgDatabase } from './pg_database.js';
 
 export type SqlValue = string | number | null;
 
@@ -66,8 +66,7 @@ export class PgSqlStore implements SqlStore {
   constructor(private readonly db: PgDatabase) {}
 
   async all<T>(sql: string, values: readonly SqlValue[] = []): Promise<T[]> {
-    const { rows } = await this.db.pool.query({ ...pgStatement(sql), values: values as SqlValue[] });
-    return rows as T[];
+    return (await this.query(sql, values)).rows as T[];
   }
 
   async one<T>(sql: string, values: readonly SqlValue[] = []): Promise<T | null> {
@@ -75,7 +74,14 @@ export class PgSqlStore implements SqlStore {
   }
 
   async run(sql: string, values: readonly SqlValue[] = []): Promise<number> {
-    const result = await this.db.pool.query({ ...pgStatement(sql), values: values as SqlValue[] });
-    return result.rowCount ?? 0;
+    return (await this.query(sql, values)).rowCount ?? 0;
+  }
+
+  private query(sql: string, values: readonly SqlValue[]) {
+    return this.db.pool
+      .query({ ...pgStatement(sql), values: values as SqlValue[] })
+      .catch((error: unknown) => {
+        throw asStorageError(error);
+      });
   }
 }

@@ -1,7 +1,11 @@
+import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { toAppError } from '../../src/errors.js';
+import { isStorageUnavailable } from '../../src/store/database.js';
 import { JournalFencedError } from '../../src/store/journal_store.js';
-import { openPgDatabase, type PgDatabase } from '../../src/store/pg_database.js';
+import { openPgDatabase, PgDatabase } from '../../src/store/pg_database.js';
 import { PgJournal } from '../../src/store/pg_journal.js';
+import { PgSqlStore } from '../../src/store/sql_store.js';
 import { createTestDatabase, describePg, type TestDatabase } from '../support/pg_helpers.js';
 
 const entry = (seq: number, epoch = 1) => ({ seq, epoch, body: JSON.stringify({ v: 1, seq }) });
@@ -47,4 +51,20 @@ describePg('the PostgreSQL journal', (serverUrl) => {
     expect(await journal.lastSeq()).toBe(5);
     expect(await journal.session()).not.toBe(session);
   });
+});
+
+it('answers 503 with Retry-After, in Russian, while PostgreSQL cannot be reached', async () => {
+  const url = 'postgres://game:s3cret@127.0.0.1:1/zindrel';
+  const gone = new PgDatabase({ url, log: { warn: () => {} } }, new pg.Pool({ connectionString: url }));
+  const failures = [
+    await new PgJournal(gone).append(entry(1)).catch((error: unknown) => error),
+    await new PgSqlStore(gone).all('SELECT 1').catch((error: unknown) => error),
+  ];
+  for (const failure of failures) {
+    expect(isStorageUnavailable(failure)).toBe(true);
+    const answer = toAppError(failure);
+    expect(answer).toMatchObject({ status: 503, retryAfterSeconds: 1 });
+    expect(answer.message).toMatch(/[а-я]/);
+  }
+  await gone.close();
 });
