@@ -2,7 +2,6 @@ import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { type ClusterSettings, loadClusterSettings, Role } from './cluster/cluster_settings.js';
 import { Shutdown } from './ops/shutdown.js';
-import { runGateway, runLeader } from './roles/run_role.js';
 import type { ApiApp } from './routes/api_app.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { DatabaseOpenError } from './store/database.js';
@@ -36,8 +35,13 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  if (cluster.role === Role.leader) return runLeader(settings, cluster);
-  if (cluster.role === Role.gateway) return runGateway(settings, cluster);
+  if (cluster.role !== Role.all) {
+    // Loaded only for a role of several processes: one process starts as before, without Redis's client.
+    const roles = await import('./roles/run_role.js');
+    return cluster.role === Role.leader
+      ? roles.runLeader(settings, cluster)
+      : roles.runGateway(settings, cluster);
+  }
   const app = await buildApp(settings).catch((error: unknown) => {
     if (!(error instanceof DatabaseOpenError)) throw error;
     console.error(error.message);
