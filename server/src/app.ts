@@ -38,6 +38,12 @@ declare module 'fastify' {
 }
 
 const BODY_LIMIT_BYTES = 64 * 1024;
+
+/**
+ * Connections the kernel holds for the server to accept. Node's 511 overflows when a flood opens
+ * thousands at once, and a player's connection then waits out the SYN retries (1 s, 3 s, 7 s).
+ */
+export const LISTEN_BACKLOG = 4096;
 const API_VERSION = '1';
 const PROBES = new Set(OPS_PATHS);
 

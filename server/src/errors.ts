@@ -63,17 +63,29 @@ export class RateLimited extends AppError {
     readonly limit: string,
     message: string,
     code: string = ErrorCode.rateLimited,
+    /** How long the answer is held back: a client past this limit is slowed down, not answered at once. */
+    readonly holdMs = 0,
   ) {
     super(429, code, message);
   }
 }
+
+/**
+ * A client past the per-address sign-in limit that keeps asking would have its refusals answered as fast
+ * as it sends them, which is what keeps a flood's event loop busy: each such refusal waits this long.
+ */
+const FLOOD_HOLD_MS = 1000;
+/** At most this many refusals are held at once; past it they are answered at once. */
+const MOST_HELD = 20_000;
+let held = 0;
 
 /** The client went away before its request was served: nothing is sent, the status is for the log. */
 export const clientGone = (): AppError => new AppError(499, 'CLIENT_GONE', Texts.clientGone);
 
 export const sessionExpired = (): AppError => new AppError(401, ErrorCode.unauthorized, Texts.sessionExpired);
 
-export const rateLimited = (): AppError => new RateLimited('auth_per_address', Texts.tooManyAttempts);
+export const rateLimited = (): AppError =>
+  new RateLimited('auth_per_address', Texts.tooManyAttempts, ErrorCode.rateLimited, FLOOD_HOLD_MS);
 
 export const notFound = (): AppError => new AppError(404, ErrorCode.notFound, Texts.notFound);
 
@@ -173,6 +185,14 @@ export function installErrorHandler(app: FastifyInstance, observer?: RefusalObse
     if (answer instanceof StorageUnavailable)
       request.log.warn(`storage unavailable (${answer.reason}): answered 503`);
     else if (answer.status >= 500) request.log.error({ err: error }, 'request failed');
+    if (answer instanceof RateLimited && answer.holdMs > 0 && held < MOST_HELD) {
+      held += 1;
+      setTimeout(() => {
+        held -= 1;
+        sendAppError(reply, answer);
+      }, answer.holdMs).unref();
+      return reply;
+    }
     return sendAppError(reply, answer);
   });
 }

@@ -1,5 +1,5 @@
 import { networkInterfaces } from 'node:os';
-import { buildApp } from './app.js';
+import { buildApp, LISTEN_BACKLOG } from './app.js';
 import { type ClusterSettings, loadClusterSettings, Role } from './cluster/cluster_settings.js';
 import { Shutdown } from './ops/shutdown.js';
 import type { ApiApp } from './routes/api_app.js';
@@ -48,7 +48,7 @@ async function main(): Promise<void> {
     process.exit(1);
   });
   stopOnSignals(app, settings.shutdownTimeoutMs);
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   app.services.timers.start();
   await app.services.bots.start(settings.bots);
   app.services.lifecycle.ready();

@@ -2,14 +2,14 @@
 // It prints "listening <port>". On "cpu" it sends back its CPU time so far, so a benchmark can tell the
 // server's cost per request from the load; on "rss" its resident memory; on "stop-bots" it stops the bots
 // and answers once they have; on "open-proposal" it puts a proposal to the vote and answers its id.
-import { buildApp } from '../../src/app.js';
+import { buildApp, LISTEN_BACKLOG } from '../../src/app.js';
 import { contentRepos } from '../../src/content/content_repos.js';
 import { loadSettings } from '../../src/settings.js';
 import { SqliteSqlStore } from '../../src/store/sql_store.js';
 
 const settings = loadSettings();
 const app = await buildApp(settings);
-await app.listen({ port: 0, host: '127.0.0.1' });
+await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
 await app.services.bots.start(settings.bots);
 const address = app.server.address();
 console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`);

@@ -1,3 +1,4 @@
+import { LISTEN_BACKLOG } from '../app.js';
 import type { ClusterSettings } from '../cluster/cluster_settings.js';
 import type { ApiApp } from '../routes/api_app.js';
 import type { Settings } from '../settings.js';
@@ -17,7 +18,7 @@ export async function runLeader(settings: Settings, cluster: ClusterSettings): P
     roleInfo: () => ({ role: 'leader', epoch: 1, lagMs: null }),
   });
   await leader.start();
-  await leader.app.listen({ port: settings.port, host: settings.host });
+  await leader.app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   leader.services.timers.start();
   await leader.services.bots.start(settings.bots);
   leader.services.lifecycle.ready();
@@ -30,7 +31,7 @@ export async function runLeader(settings: Settings, cluster: ClusterSettings): P
 /** A gateway: ready once it reached a leader and holds the live market. */
 export async function runGateway(settings: Settings, cluster: ClusterSettings): Promise<void> {
   const gateway = await buildGatewayApp(settings, cluster);
-  await gateway.app.listen({ port: settings.port, host: settings.host });
+  await gateway.app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   stopOnSignals(gateway.app);
   await gateway.start();
   console.log(`Zindrel gateway is running: http://${settings.host}:${settings.port}`);
