@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const gameServer = process.env.GAME_SERVER_URL ?? 'http://127.0.0.1:8080';
 
@@ -112,10 +113,29 @@ function iconPerModule(): Plugin {
   };
 }
 
+/**
+ * The installable app: the service worker precaches the shell and its assets (a start without network
+ * shows the app, not the browser's error page) and never caches the API or the live feed, whose answers
+ * must always be fresh. The manifest is our own file in public/. A new build waits for the player's
+ * "Обновить" (`app_update.tsx`).
+ */
+const serviceWorker = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest}'],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/ws(?:\/|$)/],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+  },
+});
+
 export default defineConfig({
   // Relative asset paths so the same build runs from the game server and inside the Capacitor shell.
   base: './',
-  plugins: [iconPerModule(), react(), inlineEntryStylesheet(), precompress()],
+  plugins: [iconPerModule(), react(), inlineEntryStylesheet(), serviceWorker, precompress()],
   build: {
     target: 'es2022',
     rolldownOptions: {

@@ -2,16 +2,17 @@
 // goes silent without closing anything.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { saveScreenshot, signUpInApp } from './support/browser';
+import { ApiClient } from '../app/src/core/api/api_client';
+import { fillInput, saveScreenshot, signUpInApp } from './support/browser';
 import { closeJourney, openJourney } from './support/journey';
 import type { GameServer } from './support/server';
-import { openTab as openShellTab, tabPanel as shellTabPanel } from './support/shell_page';
+import { openTab as openShellTab, tabPanel as shellTabPanel, waitForToast } from './support/shell_page';
 
 const login = `e2e_c_${Date.now().toString(36)}`;
 const password = 'correct horse';
 const NO_CONNECTION = 'Нет связи с сервером. Проверьте адрес API.';
-/** The client's silence limit (45 s) with room for the reconnection and a busy machine. */
-const SILENCE_NOTICED_MS = 60_000;
+/** The app must notice a frozen server this soon (its silence limit is 9 s). */
+const FROZEN_NOTICED_MS = 10_000;
 
 let server: GameServer;
 let browser: Browser;
@@ -61,19 +62,42 @@ describe('the realtime connection', () => {
     await saveScreenshot(page, 'connection-back');
   }, 120_000);
 
-  test('a silent server is noticed within 45 s and the connection comes back', async () => {
+  test('a frozen server is noticed within 10 s; an order waiting then ends with the network error and is asked after by its key', async () => {
     await waitForWord('realtime');
+    await openTab('Биржа');
+    await tabPanel('Биржа').locator('.zd-trade-panel__buttons ion-button', { hasText: 'Купить' }).click();
+    const form = page.locator('ion-modal .zd-order-form');
+    await form.waitFor();
+    await form.locator('ion-segment-button', { hasText: 'Рыночная' }).click();
+    await fillInput(form, 'Количество, койнов', '0.01');
+    const submit = form.locator('ion-button.zd-order-form__submit');
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === '/api/orders' && request.method() === 'POST') sent.push('POST /api/orders');
+      if (path.startsWith('/api/orders/by-key/')) sent.push(`${request.method()} /api/orders/by-key/*`);
+    });
+
     server.freeze();
-    const frozenAt = Date.now();
     try {
+      await submit.click();
       await expect
-        .poll(() => connectionWord().textContent(), { timeout: SILENCE_NOTICED_MS, interval: 500 })
+        .poll(() => connectionWord().textContent(), { timeout: FROZEN_NOTICED_MS, interval: 250 })
         .not.toBe('realtime');
+      await expect.poll(() => form.locator('.zd-order-form__error').textContent()).toBe(NO_CONNECTION);
+      expect(await submit.getAttribute('disabled')).toBeNull();
+      await saveScreenshot(page, 'connection-frozen-order');
     } finally {
       server.thaw();
     }
-    // The server pings every 20 s; only a whole silence limit without any frame drops the socket.
-    expect(Date.now() - frozenAt).toBeGreaterThan(20_000);
     await waitForWord('realtime');
-  }, 150_000);
+    const report = await waitForToast(page, /^Заявка /);
+    expect(report).toMatch(/^Заявка (исполнена|принята)/);
+    await saveScreenshot(page, 'connection-frozen-order-told');
+    // Asked after by its key, never sent again: the server holds that one order.
+    expect(sent).toEqual(['POST /api/orders', 'GET /api/orders/by-key/*']);
+    const api = new ApiClient(`${server.baseUrl}/api`);
+    api.token = (await api.login(login, password)).token;
+    expect(await api.listOrders()).toHaveLength(1);
+  }, 120_000);
 });

@@ -35,7 +35,13 @@ case "$cmd" in
       -o "-p $PG_PORT -k $dir -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=on" start >&2
     redis-server --port "$REDIS_PORT" --bind 127.0.0.1 --save '' --appendonly no --daemonize yes \
       --dir "$dir" --pidfile "$dir/redis.pid" --logfile "$dir/redis.log" >&2
-    for _ in $(seq 50); do [ -s "$dir/redis.pid" ] && break; sleep 0.1; done
+    # The daemonised server forks before it binds: only an answer tells that it is up.
+    for _ in $(seq 50); do redis-cli -p "$REDIS_PORT" ping >/dev/null 2>&1 && break; sleep 0.1; done
+    if ! redis-cli -p "$REDIS_PORT" ping >/dev/null 2>&1; then
+      echo "Redis did not start on 127.0.0.1:$REDIS_PORT:" >&2
+      tail -n 3 "$dir/redis.log" >&2
+      exit 1
+    fi
     echo "export TEST_DATABASE_URL=postgres://zindrel@127.0.0.1:$PG_PORT/postgres"
     echo "export TEST_REDIS_URL=redis://127.0.0.1:$REDIS_PORT"
     ;;

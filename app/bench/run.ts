@@ -2,7 +2,7 @@
 // Prints figures beside their targets; asserts nothing.
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openPhonePage } from '../../e2e/support/browser';
 import buildClient from '../../e2e/support/build_client';
 import { repoRoot } from '../../e2e/support/server';
@@ -10,6 +10,7 @@ import { FakeGameServer } from './fake_game_server';
 import { frameFigures, startProbe, stopProbe } from './frame_probe';
 import { initialJs } from './initial_bundle';
 import { mainThreadLine, readTotals } from './main_thread';
+import { openMinimalLadder } from './minimal_ladder';
 
 const DELTAS_PER_SECOND = 200;
 const TRADES_PER_SECOND = 20;
@@ -114,6 +115,27 @@ function printTab(label: string, result: Awaited<ReturnType<typeof measure>>): v
   console.log(`  API calls in the window ${apiCalls || 'none'}`);
 }
 
+/** The same stream into the least a ladder can be, in a page of its own after the app's has closed. */
+async function measureMinimalLadder(browser: Browser, server: FakeGameServer) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  try {
+    const page = await context.newPage();
+    await openMinimalLadder(page, `${server.baseUrl.replace(/^http/, 'ws')}/ws`);
+    return await measure(page, server, await context.newCDPSession(page));
+  } finally {
+    await context.close();
+  }
+}
+
+function printYardstick(ladderFps: number, minimal: Awaited<ReturnType<typeof measure>>): void {
+  const { medianFps, longTasksOver50Ms } = minimal.figures;
+  const ratio = ladderFps / medianFps;
+  console.log(
+    `Minimal DOM ladder, same stream and throttle: median ${medianFps.toFixed(0)} fps, ${longTasksOver50Ms} long tasks`,
+  );
+  console.log(`  «Стакан» against it  ${`${ratio.toFixed(2)}×`.padEnd(12)} target ≥ 0.9×`);
+}
+
 function printBundle(): void {
   const files = initialJs(distDir);
   const total = files.reduce((sum, file) => sum + file.gzipBytes, 0);
@@ -141,10 +163,15 @@ async function main(): Promise<void> {
       `JS heap after GC before the stream ${MB(heapBeforeStream)}, after ${WARM_UP_PER_TAB_MS / 1_000} s of it` +
         ` on each tab ${MB(heapAfterWarmUp)} (the windows below follow)`,
     );
+    const measured = new Map<string, Awaited<ReturnType<typeof measure>>>();
     for (const tab of TABS) {
       await openTab(page, tab);
-      printTab(tab.label, await measure(page, server, cdp));
+      const result = await measure(page, server, cdp);
+      measured.set(tab.label, result);
+      printTab(tab.label, result);
     }
+    await context.close();
+    printYardstick(measured.get('Стакан')!.figures.medianFps, await measureMinimalLadder(browser, server));
     printBundle();
   } finally {
     await browser.close();

@@ -1,5 +1,6 @@
 import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';
 import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect } from 'react';
+import { type AppUpdate, UpdatePrompt } from './app_update';
 import { useApiClient, useAuthController } from './core/scope/app_scope';
 import { AppTheme } from './core/theme/app_theme';
 import { Palette } from './core/theme/palette';
@@ -117,11 +118,12 @@ function usePrefetchShellOnFirstInput(): void {
   }, []);
 }
 
-export function ZindrelApp() {
+export function ZindrelApp({ update = null }: { update?: AppUpdate | null }) {
   usePrefetchShellOnFirstInput();
   return (
     <IonApp>
       <style>{AppTheme.stylesheet(AppTheme.dark())}</style>
+      {update === null ? null : <UpdatePrompt update={update} />}
       <_RootGate />
     </IonApp>
   );

@@ -8,12 +8,14 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZindrelApp } from './app';
 import { createAppServices } from './app_services';
+import { AppUpdate } from './app_update';
 import { ApiClient } from './core/api/api_client';
 import { AppConfig } from './core/config/app_config';
 import { AppServicesProvider } from './core/scope/app_scope';
 import { lockPortrait } from './core/storage/orientation';
 import { SecureTokenStore } from './core/storage/token_store';
 import { WsClient } from './core/ws/ws_client';
+import { registerServiceWorker } from './service_worker';
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
@@ -22,10 +24,12 @@ async function main(): Promise<void> {
   // Not connected yet: the session controller connects it once a session exists.
   const ws = new WsClient(AppConfig.wsUri.toString());
   const tokenStore = new SecureTokenStore();
+  const update = new AppUpdate();
+  registerServiceWorker(update);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <AppServicesProvider services={createAppServices(api, ws, tokenStore)}>
-        <ZindrelApp />
+        <ZindrelApp update={update} />
       </AppServicesProvider>
     </StrictMode>,
   );

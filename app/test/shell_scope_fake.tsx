@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import { vi } from 'vitest';
 import type { MarketController } from '../src/core/controllers/market_controller';
-import type { WalletController } from '../src/core/controllers/wallet_controller';
+import type { CommandReport, WalletController } from '../src/core/controllers/wallet_controller';
 import { Order, TradeFill } from '../src/core/models/order';
 import { LedgerEntry, WalletSnapshot, type WalletStats } from '../src/core/models/wallet';
 import { Observable } from '../src/core/observable';
@@ -34,6 +34,7 @@ export class FakeWalletController extends FakeController {
   loading = false;
   error: string | null = null;
   updatedAt: Date | null = null;
+  commandReport: CommandReport | null = null;
   readonly refresh = vi.fn(async () => {});
   readonly cancelOrder = vi.fn(async (_id: string): Promise<string | null> => null);
 

@@ -48,6 +48,8 @@ async function driveOrders(ports: readonly number[], tokens: readonly string[]) 
           tokens: tokens.filter((_, n) => n % DRIVERS === d),
           inFlightPerPlayer: IN_FLIGHT_PER_PLAYER,
           seconds: SECONDS,
+          // As the app sends them: a gateway must never make two orders of one retried command.
+          keyed: true,
         };
         driver.send(job);
         return result;

@@ -78,7 +78,7 @@ async function tradeAlongside(
   try {
     await nextMessage(driver);
     const result = nextMessage<DriverResult>(driver);
-    driver.send({ port, tokens, inFlightPerPlayer: 2, seconds } satisfies DriverJob);
+    driver.send({ port, tokens, inFlightPerPlayer: 2, seconds, keyed: false } satisfies DriverJob);
     const { latencies, elapsedSeconds, refused } = await result;
     return { perSecond: latencies.length / elapsedSeconds, refused };
   } finally {

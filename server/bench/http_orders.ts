@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { percentile, startBenchServer } from './support/bench_process.js';
+import { type BenchServer, percentile, startBenchServer } from './support/bench_process.js';
 import type { DriverJob, DriverResult } from './support/http_driver.js';
 
 const PLAYERS = 8;
@@ -9,28 +9,38 @@ const SECONDS = 5;
 // The requests come from other processes than the one reading the figures, two players each, so the
 // driver's own event loop does not become the bottleneck being measured.
 const DRIVERS = 4;
+const LAG_ORDERS_PER_SECOND = 10_000;
 
-async function register(port: number, login: string): Promise<string> {
+async function register(port: number, login: string): Promise<{ token: string; id: number }> {
   const answer = await fetch(`http://127.0.0.1:${port}/api/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ login, password: 'bench password', consent: true }),
   });
-  return ((await answer.json()) as { token: string }).token;
+  const body = (await answer.json()) as { token: string; user: { id: string } };
+  return { token: body.token, id: Number(body.user.id) };
 }
 
 const nextMessage = <T>(child: ChildProcess): Promise<T> =>
   new Promise((resolve) => child.once('message', (message) => resolve(message as T)));
 
-/** Orders per second through HTTP into the durable database, with request latency. */
-export async function benchHttpOrders(): Promise<void> {
-  const server = await startBenchServer();
+interface Run {
+  readonly perSecond: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly refused: number;
+  /** CPU of the whole server process (all its threads) per request. */
+  readonly processMicros: number;
+  /** Busy time of the server's main thread per request. */
+  readonly mainMicros: number;
+  readonly busiestDriver: string;
+}
+
+/** 64 connections of order requests against one server for a few seconds. */
+async function drive(server: BenchServer, tokens: readonly string[], keyed: boolean): Promise<Run> {
+  const script = fileURLToPath(new URL('./support/http_driver.ts', import.meta.url));
   const drivers: ChildProcess[] = [];
   try {
-    const tokens: string[] = [];
-    for (let n = 0; n < PLAYERS; n++) tokens.push(await register(server.port, `bench${n}`));
-
-    const script = fileURLToPath(new URL('./support/http_driver.ts', import.meta.url));
     const ready: Promise<unknown>[] = [];
     for (let d = 0; d < DRIVERS; d++) {
       const driver = fork(script, [], { execArgv: ['--import', 'tsx'] });
@@ -38,8 +48,8 @@ export async function benchHttpOrders(): Promise<void> {
       ready.push(nextMessage(driver));
     }
     await Promise.all(ready);
-
-    const serverCpuBefore = await server.cpuMicros();
+    const cpuBefore = await server.cpuMicros();
+    await server.eluMicros();
     const results = await Promise.all(
       drivers.map((driver, d) => {
         const result = nextMessage<DriverResult>(driver);
@@ -48,26 +58,103 @@ export async function benchHttpOrders(): Promise<void> {
           tokens: tokens.filter((_, n) => n % DRIVERS === d),
           inFlightPerPlayer: IN_FLIGHT_PER_PLAYER,
           seconds: SECONDS,
+          keyed,
         };
         driver.send(job);
         return result;
       }),
     );
-    const serverCpu = (await server.cpuMicros()) - serverCpuBefore;
-
+    const processCpu = (await server.cpuMicros()) - cpuBefore;
+    const mainCpu = await server.eluMicros();
     const elapsed = Math.max(...results.map((result) => result.elapsedSeconds));
     const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
-    const refused = results.reduce((sum, result) => sum + result.refused, 0);
-    // Busy shares of one core: a server near 100% is the limit; a driver near 100% would measure itself.
-    const busy = (micros: number) => `${Math.round(micros / elapsed / 1e4)}%`;
-    const busiestDriver = Math.max(...results.map((result) => result.cpuMicros));
-    console.log(
-      `HTTP orders (durable, ${PLAYERS} players × ${IN_FLIGHT_PER_PLAYER} in flight): ${Math.round(latencies.length / elapsed)} orders/s, ` +
-        `p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, ${refused} refused (target ≥ 5,000/s); ` +
-        `server CPU ${Math.round(serverCpu / latencies.length)} µs/order (${busy(serverCpu)} busy), busiest driver ${busy(busiestDriver)} busy`,
-    );
+    const busiest = Math.max(...results.map((result) => result.cpuMicros));
+    return {
+      perSecond: latencies.length / elapsed,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      refused: results.reduce((sum, result) => sum + result.refused, 0),
+      processMicros: processCpu / latencies.length,
+      mainMicros: mainCpu / latencies.length,
+      busiestDriver: `${Math.round(busiest / elapsed / 1e4)}%`,
+    };
   } finally {
     for (const driver of drivers) driver.kill('SIGKILL');
+  }
+}
+
+const describe = (name: string, run: Run, extra = '') =>
+  `${name}: ${Math.round(run.perSecond)}/s${extra}, p50 ${run.p50.toFixed(2)} ms, p99 ${run.p99.toFixed(2)} ms, ` +
+  `${run.refused} refused; main thread ${Math.round(run.mainMicros)} µs/request, whole process ` +
+  `${Math.round(run.processMicros)} µs/request; busiest driver ${run.busiestDriver} busy`;
+
+async function ceiling(): Promise<Run> {
+  const server = await startBenchServer({}, './ceiling_server.ts');
+  try {
+    return await drive(
+      server,
+      Array.from({ length: PLAYERS }, (_, n) => `bench${n}`),
+      false,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+async function orders(keyed: boolean): Promise<Run> {
+  const server = await startBenchServer();
+  try {
+    const tokens: string[] = [];
+    for (let n = 0; n < PLAYERS; n++) tokens.push((await register(server.port, `bench${n}`)).token);
+    return await drive(server, tokens, keyed);
+  } finally {
+    await server.stop();
+  }
+}
+
+/**
+ * Durable orders through HTTP beside the bare stack's ceiling in the same run (same storage, same
+ * durability, one group-committed insert per request), with and without an Idempotency-Key on every
+ * order; then the projection's lag behind the journal at 10,000 orders a second.
+ */
+export async function benchHttpOrders(): Promise<void> {
+  const bare = await ceiling();
+  console.log(describe('ceiling (bare Fastify route, one group-committed insert, SQLite FULL)', bare));
+  for (const keyed of [false, true]) {
+    const run = await orders(keyed);
+    const ratio = run.perSecond / bare.perSecond;
+    console.log(
+      describe(
+        keyed ? 'orders with an Idempotency-Key each' : 'orders',
+        run,
+        ` = ${ratio.toFixed(2)}× the ceiling (target ≥ 0.70×)`,
+      ) + ` (main thread target ≤ 70 µs/order)`,
+    );
+  }
+  await projectionLag();
+}
+
+async function projectionLag(): Promise<void> {
+  const server = await startBenchServer();
+  try {
+    const { id } = await register(server.port, 'lag');
+    const result = new Promise<Record<string, number>>((resolve) => {
+      const onMessage = (message: Record<string, unknown>) => {
+        if (message.op !== 'lag') return;
+        server.child.off('message', onMessage);
+        resolve(message as Record<string, number>);
+      };
+      server.child.on('message', onMessage);
+    });
+    server.child.send({ op: 'lag', userId: id, ordersPerSecond: LAG_ORDERS_PER_SECOND, seconds: SECONDS });
+    const lag = await result;
+    const rate = Math.round((lag.orders! * 1000) / lag.elapsedMs!);
+    console.log(
+      `projection lag at ${LAG_ORDERS_PER_SECOND.toLocaleString('en')} orders/s offered (${rate}/s done, ` +
+        `${lag.entries} journal entries): p50 ${Math.round(lag.p50!)} ms, p99 ${Math.round(lag.p99!)} ms ` +
+        `(target ≤ 250 ms), max ${Math.round(lag.max!)} ms`,
+    );
+  } finally {
     await server.stop();
   }
 }

@@ -8,12 +8,14 @@ import { benchGame } from './game.js';
 import { benchHttpOrders } from './http_orders.js';
 import { benchLiveFeed } from './live_feed.js';
 import { benchPgStorage } from './pg_storage.js';
+import { benchStartUp } from './start_up.js';
 import { benchVoteFlood } from './vote_flood.js';
 
 const benchmarks: ReadonlyArray<{ readonly name: string; readonly run: () => void | Promise<void> }> = [
   { name: 'matching engine', run: runEngineBenchmark },
   { name: 'conditional orders in the market service', run: benchConditional },
   { name: 'orders through HTTP with persistence', run: benchHttpOrders },
+  { name: 'start-up with 100,000 accounts and 50,000 open orders', run: benchStartUp },
   { name: 'PostgreSQL journal appends and projection', run: benchPgStorage },
   { name: 'live feed: players trading while a crowd watches', run: benchLiveFeed },
   { name: 'vote flood beside trading players', run: benchVoteFlood },

@@ -128,7 +128,7 @@ export async function installPlayerFacing(
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<ApiApp> {
   const { logStream, onRoute, ...serviceDeps } = deps;
   const { app, methods } = newServer(settings, { logStream, onRoute });
-  const services = createServices(settings, app.log, serviceDeps);
+  const services = await createServices(settings, app.log, serviceDeps);
   app.decorate('services', services);
   const stopNoticeWatch = services.content.watchNotice(settings.noticePollMs, (notice) =>
     services.hub.broadcast({ channel: 'notice', ...notice } satisfies Static<typeof NoticeFrame>),
@@ -143,10 +143,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     services.market.feed.stop();
     await services.hub.close();
   });
+  // The journal's writer thread ends after its last append; then the file closes. Socket workers exit
+  // after the HTTP server closed (it asks them about the sockets it handed over).
   app.addHook('onClose', async () => {
     const { hub } = services;
     if (hub instanceof SocketWorkers) await hub.stop();
-    services.db.close();
+    await services.close();
   });
   await installPlayerFacing(app, settings, services);
 

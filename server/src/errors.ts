@@ -71,10 +71,11 @@ export class RateLimited extends AppError {
 }
 
 /**
- * A client past the per-address sign-in limit that keeps asking would have its refusals answered as fast
- * as it sends them, which is what keeps a flood's event loop busy: each such refusal waits this long.
+ * A client past a limit that keeps asking (sign-ins from one address, one player's votes) would have its
+ * refusals answered as fast as it sends them, which is what keeps a flood's event loop busy: each such
+ * refusal waits this long.
  */
-const FLOOD_HOLD_MS = 1000;
+export const FLOOD_HOLD_MS = 1000;
 /** At most this many refusals are held at once; past it they are answered at once. */
 const MOST_HELD = 20_000;
 let held = 0;

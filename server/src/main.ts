@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp, LISTEN_BACKLOG } from './app.js';
 import { type ClusterSettings, loadClusterSettings, Role } from './cluster/cluster_settings.js';
+import { ProjectionFailure } from './journal/projector.js';
 import { Shutdown } from './ops/shutdown.js';
 import type { ApiApp } from './routes/api_app.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
       : roles.runGateway(settings, cluster);
   }
   const app = await buildApp(settings).catch((error: unknown) => {
-    if (!(error instanceof DatabaseOpenError)) throw error;
+    if (!(error instanceof DatabaseOpenError || error instanceof ProjectionFailure)) throw error;
     console.error(error.message);
     process.exit(1);
   });

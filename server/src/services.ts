@@ -7,16 +7,16 @@ import { PasswordHasher } from './accounts/passwords.js';
 import { type RequireUser, requireUserWith } from './accounts/require_user.js';
 import { TokenService } from './accounts/tokens.js';
 import { BotSwarm } from './bots/bot_swarm.js';
-import { BotsRepo } from './bots/bots_repo.js';
 import { type ContentRepos, contentRepos } from './content/content_repos.js';
 import { ContentStore } from './content/content_store.js';
 import { FeedbackService } from './content/feedback_service.js';
 import { ProposalsService } from './content/proposals_service.js';
+import type { ProjectionWatch } from './journal/projection_watch.js';
+import { openSqliteStorage } from './journal/sqlite_storage.js';
 import { createMarket, type Market } from './market/market.js';
 import type { Clock } from './market/market_service.js';
 import { Lifecycle, type RoleInfo } from './ops/lifecycle.js';
 import { Metrics } from './ops/metrics.js';
-import { questActivityExtension } from './quests/quest_activity.js';
 import { QuestsRepo } from './quests/quests_repo.js';
 import { QuestsService } from './quests/quests_service.js';
 import { Hub, type HubOptions } from './realtime/hub.js';
@@ -25,7 +25,8 @@ import { Leaderboard } from './seasons/leaderboard.js';
 import { Standings } from './seasons/standings.js';
 import type { Settings } from './settings.js';
 import { BalancesRepo } from './store/balances_repo.js';
-import { type Db, openDatabase } from './store/database.js';
+import type { Db } from './store/database.js';
+import type { JournalStore } from './store/journal_store.js';
 import { LedgerRepo } from './store/ledger_repo.js';
 import { SeasonsRepo } from './store/seasons_repo.js';
 import { SqliteSqlStore } from './store/sql_store.js';
@@ -48,8 +49,15 @@ export interface ServiceDeps {
 
 export interface Services extends Omit<ContentRepos, 'feedback' | 'proposals'> {
   readonly settings: Settings;
+  /** The main thread's connection: reads of the projected tables. */
   readonly db: Db;
   readonly users: UsersRepo;
+  /** The command journal the market appends each committed group to. */
+  readonly journal: JournalStore;
+  /** How far the projections have come: reads after one's own command wait here. */
+  readonly reads: ProjectionWatch;
+  /** Commits what is queued, then closes the journal and the file. */
+  close(): Promise<void>;
   readonly balances: BalancesRepo;
   readonly ledger: LedgerRepo;
   readonly tokens: TokenService;
@@ -99,15 +107,25 @@ export function createHub(
         workers: settings.wsWorkers,
         maxMessageBytes: settings.wsMaxMessageBytes,
         logLevel: settings.logLevel,
+        tickIntervalMs: settings.wsBookIntervalMs,
       });
 }
 
-export function createServices(settings: Settings, log: FastifyBaseLogger, deps: ServiceDeps = {}): Services {
-  const db = openDatabase({
-    path: settings.databasePath,
-    synchronous: settings.dbSynchronous,
-    busyTimeoutMs: settings.dbBusyTimeoutMs,
-  });
+export async function createServices(
+  settings: Settings,
+  log: FastifyBaseLogger,
+  deps: ServiceDeps = {},
+): Promise<Services> {
+  const storage = await openSqliteStorage(
+    {
+      path: settings.databasePath,
+      synchronous: settings.dbSynchronous,
+      busyTimeoutMs: settings.dbBusyTimeoutMs,
+      appendBusyMs: settings.dbBusyRetryMs,
+    },
+    log,
+  );
+  const { db } = storage;
   const store = { db, users: new UsersRepo(db), balances: new BalancesRepo(db), ledger: new LedgerRepo(db) };
   const metrics = settings.metrics.enabled ? new Metrics() : null;
   const observer = metrics ? { observer: metrics } : {};
@@ -122,44 +140,52 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
     metrics,
   );
   const clock = deps.clock ?? Date.now;
-  const market = createMarket({ ...store, hub, settings, log, clock, ...observer });
-  const accountStore = { ...store, writer: market.service };
+  const market = await createMarket({
+    ...store,
+    hub,
+    settings,
+    log,
+    clock,
+    journal: storage.journal,
+    projection: storage.watch,
+    lastSeq: storage.lastSeq,
+    ...observer,
+  });
   const hashQueue = new HashQueue(settings.passwordHashing, Date.now, metrics ?? undefined);
   const passwords = new PasswordChecks(
     new PasswordHasher(settings.scryptLogN),
     hashQueue,
     new WindowLimiter(settings.authAccountRateLimit, clock),
   );
-  const accounts = new AccountsService(accountStore, passwords, tokens, {
+  const accounts = new AccountsService(market.service, passwords, tokens, {
     startingBalanceCents: settings.startingBalanceCents,
     signupBonusMaxSatoshi: settings.signupBonusMaxSatoshi,
     valuation: (coinSatoshi) => market.service.valueOfCoins(coinSatoshi),
     ...deps,
   });
-  accounts.addBeforeDeleteHook((userId) => market.service.cancelAllInTransaction(userId));
   accounts.addDeletedHook((userId) => hub.endSessionsOf(String(userId)));
   const content = contentRepos(new SqliteSqlStore(db));
   const proposals = new ProposalsService(
-    market.service,
     content.proposals,
     new WindowLimiter(settings.voteRateLimit, clock),
     clock,
   );
-  // On SQLite the statement runs at once, inside the deletion's transaction.
   const votesKept = (error: unknown) => log.error({ err: error }, 'votes of a deleted account were kept');
-  accounts.addBeforeDeleteHook((userId) => void proposals.forgetVotesOf(userId).catch(votesKept));
+  accounts.addDeletedHook((userId) => void proposals.forgetVotesOf(userId).catch(votesKept));
   void proposals.forgetVotesOfDeleted().catch(votesKept);
   const standings = new Standings(new SeasonsRepo(db), market.service, settings.seasonMonths);
   market.service.addBatchExtension(() => standings.batchExtension());
-  accounts.addCreatedHook((account) => standings.joined(account));
+  market.service.addOpenedHook(({ userId, login, isBot }, balances) =>
+    isBot
+      ? []
+      : standings.joined({ userId, login, cashCents: balances.usdFree, coinSatoshi: balances.coinFree }),
+  );
   accounts.addDeletedHook((userId) => standings.left(userId));
   const questsRepo = new QuestsRepo(db);
-  market.service.addBatchExtension(() => questActivityExtension(questsRepo));
   const quests = new QuestsService({
     repo: questsRepo,
     marketState: market.repos.marketState,
     market: market.service,
-    users: store.users,
     basePoolCents: settings.quests.basePoolCents,
     log,
   });
@@ -190,8 +216,20 @@ export function createServices(settings: Settings, log: FastifyBaseLogger, deps:
     stopLoss,
     inactivity,
     timers: new GameTimers({ settings, quests, stopLoss, inactivity, log, ...observer }),
-    bots: new BotSwarm(market.service, new BotsRepo(db), log),
-    lifecycle: new Lifecycle([{ name: 'database', ok: () => db.open }], deps.roleInfo),
+    bots: new BotSwarm(market.service, log),
+    journal: storage.journal,
+    reads: storage.watch,
+    close: async () => {
+      await market.service.drain();
+      await storage.close();
+    },
+    lifecycle: new Lifecycle(
+      [
+        { name: 'database', ok: () => db.open },
+        { name: 'projections', ok: () => !storage.watch.stopped },
+      ],
+      deps.roleInfo,
+    ),
     metrics,
   };
 }

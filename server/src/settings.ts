@@ -232,7 +232,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     clientDir: resolvePath(cwd, reader.text('CLIENT_DIR', DEFAULT_CLIENT_DIR)),
     bots: reader.integer('BOTS', 4, 0, 1000),
     noticePollMs: reader.integer('NOTICE_POLL_MS', 5000, 10, 3_600_000),
-    wsPingIntervalMs: reader.integer('WS_PING_INTERVAL_MS', 20_000, 10, 3_600_000),
+    wsPingIntervalMs: reader.integer('WS_PING_INTERVAL_MS', 4_000, 10, 3_600_000),
     wsMaxMessageBytes: reader.integer('WS_MAX_MESSAGE_BYTES', 4096, 256, 1_048_576),
     wsMaxConnectionsPerAddress: reader.integer('WS_MAX_CONNECTIONS_PER_ADDRESS', 20, 1, 100_000),
     wsMaxBufferedBytes: reader.integer('WS_MAX_BUFFERED_BYTES', 1_048_576, 1024, 1_073_741_824),

@@ -22,7 +22,7 @@ describe('settings', () => {
       stopLoss: { enabled: false, thresholdPercent: 10, qtySatoshi: 10_000, intervalMs: 60_000 },
       serveClient: true,
       bots: 4,
-      wsPingIntervalMs: 20_000,
+      wsPingIntervalMs: 4_000,
     });
     expect(settings.clientDir.endsWith(join('app', 'dist'))).toBe(true);
   });

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeServices, profile, renderScreen } from '../../test/app_services_fake';
 import { FakeWsClient } from '../../test/fake_ws_client';
 import { type FakeShell, fakeShell, screenMounts, snapshotOf } from '../../test/shell_scope_fake';
+import { recordToasts } from '../../test/toast_recorder';
 import { AppNotice } from '../core/models/notice';
 import { GameRules } from '../core/models/rules';
 import { UserProfile } from '../core/models/user';
@@ -182,6 +183,24 @@ describe('HomeShell header', () => {
     expect(shell.leaderboard.load).toHaveBeenCalledTimes(1);
     expect(shell.quests.load).toHaveBeenCalledTimes(1);
     expect(shell.news.load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HomeShell command reports', () => {
+  const toasts = recordToasts();
+
+  test('tells each word on a lost command at the top of the screen, a repeated text again', async () => {
+    const { shell } = await renderShell();
+    for (const text of ['Заявка исполнена: куплено 1 койнов', 'Заявка исполнена: куплено 1 койнов']) {
+      act(() =>
+        shell.wallet.change((wallet) => {
+          wallet.commandReport = { text };
+        }),
+      );
+      const toast = await toasts.toastWith(text);
+      expect(toast.position).toBe('top');
+    }
+    await waitFor(() => expect(toasts.shown()).toHaveLength(2));
   });
 });
 

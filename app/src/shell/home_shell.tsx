@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { useApiClient, useAuthController, useWsClient } from '../core/scope/app_scope';
 import { ignore } from '../core/utils/ignore';
 import { useAccountMenu } from './account_menu';
+import { useCommandReports } from './command_reports';
 import { useLoginNotice } from './login_notice';
 import {
   type CreateShellControllers,
@@ -61,6 +62,7 @@ function _Shell({
   const auth = useAuthController();
   const _confirmLogout = useConfirmLogout(() => auth.signOut());
   const { menu, menuOverlays } = useAccountMenu(_confirmLogout);
+  useCommandReports();
   const actions: readonly HeaderAction[] = [
     { key: 'refresh', tooltip: 'Обновить', icon: refreshOutline, onClick: () => refreshAll(controllers) },
   ];

@@ -12,14 +12,14 @@ import {
 } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
 import { type MouseEvent, useState } from 'react';
-import { LIVE_MARKET_INTERVAL_MS } from '../core/live_market_interval';
-import { playerEquityCents } from '../core/models/player_equity';
 import { useObservableValue } from '../core/observable';
 import { useAuthController } from '../core/scope/app_scope';
-import { useMarketController, useWalletController } from '../core/scope/shell_scope';
+import { useLiveEquityCents } from '../core/scope/live_equity';
+import { useMarketController } from '../core/scope/shell_scope';
 import { Palette } from '../core/theme/palette';
 import { Money } from '../core/utils/money';
 import { WsStatus } from '../core/ws/ws_client';
+import { FitLabel } from '../widgets/common/fit_label';
 
 /** One row of the account menu. */
 export interface AccountMenuItem {
@@ -63,14 +63,7 @@ function ConnectionState() {
 }
 
 function HeaderEquity() {
-  const auth = useAuthController();
-  const wallet = useObservableValue(useWalletController(), (controller) => controller.wallet);
-  const price = useObservableValue(
-    useMarketController(),
-    (market) => market.lastPriceCents,
-    LIVE_MARKET_INTERVAL_MS,
-  );
-  const equity = playerEquityCents(auth.user, wallet, price);
+  const equity = useLiveEquityCents();
   return (
     <div className="zd-shell__equity">
       <div className="zd-shell__equity-label">Equity</div>
@@ -138,7 +131,7 @@ export function ShellHeader({
     <IonHeader>
       <IonToolbar>
         <div slot="start" className="zd-shell__title">
-          <div className="zd-shell__login">{auth.user?.login ?? 'Игрок'}</div>
+          <FitLabel text={auth.user?.login ?? 'Игрок'} className="zd-shell__login" />
           <ConnectionState />
         </div>
         <IonButtons slot="end">

@@ -15,13 +15,18 @@ export interface BenchServer {
   stopBots(): Promise<void>;
   /** Puts a proposal to the vote for a day: its id. */
   openProposal(): Promise<number>;
+  /** The main thread's busy time since the last ask, in microseconds. */
+  eluMicros(): Promise<number>;
   stop(): Promise<void>;
 }
 
 /** Starts bench_server.ts in its own process on a fresh durable database (synchronous = FULL). */
-export function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
+export function startBenchServer(
+  env: Record<string, string> = {},
+  script = './bench_server.ts',
+): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zindrel-bench-'));
-  const child = fork(fileURLToPath(new URL('./bench_server.ts', import.meta.url)), [], {
+  const child = fork(fileURLToPath(new URL(script, import.meta.url)), [], {
     execArgv: [
       '--import',
       'tsx',
@@ -56,6 +61,7 @@ export function startBenchServer(env: Record<string, string> = {}): Promise<Benc
         stopBots: async () => {
           await ask(child, 'stop-bots', 'done');
         },
+        eluMicros: () => ask(child, 'elu', 'micros'),
         stop: async () => {
           const exited = new Promise((done) => child.once('exit', done));
           child.send({ op: 'stop' });

@@ -7,6 +7,8 @@ export interface DriverJob {
   readonly tokens: readonly string[];
   readonly inFlightPerPlayer: number;
   readonly seconds: number;
+  /** Every order with an Idempotency-Key of its own. */
+  readonly keyed: boolean;
 }
 
 export interface DriverResult {
@@ -17,7 +19,13 @@ export interface DriverResult {
   readonly cpuMicros: number;
 }
 
-function postOrder(agent: Agent, port: number, token: string, body: unknown): Promise<number> {
+function postOrder(
+  agent: Agent,
+  port: number,
+  token: string,
+  body: unknown,
+  key: string | null,
+): Promise<number> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -31,6 +39,7 @@ function postOrder(agent: Agent, port: number, token: string, body: unknown): Pr
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(payload),
           authorization: `Bearer ${token}`,
+          ...(key === null ? {} : { 'idempotency-key': key }),
         },
       },
       (res) => {
@@ -64,7 +73,8 @@ async function drive(job: DriverJob): Promise<DriverResult> {
               qty_satoshi: '100',
             };
       const sent = performance.now();
-      const status = await postOrder(agent, job.port, token, body);
+      const key = job.keyed ? `k${process.pid}-${lane}-${i}-${token.slice(-8)}` : null;
+      const status = await postOrder(agent, job.port, token, body, key);
       latencies.push(performance.now() - sent);
       if (status !== 200) refused++;
     }

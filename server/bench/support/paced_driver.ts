@@ -1,7 +1,8 @@
 // A process driving some of a benchmark's players at a steady pace: each player sends an order every
 // 1/rate seconds whether or not the last one was answered (players do not wait for each other), for the
 // given time. An order not answered within `timeoutMs` counts as unanswered.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
+import { statusOf } from './status_request.js';
 
 export interface PacedJob {
   readonly port: number;
@@ -18,34 +19,6 @@ export interface PacedResult {
   readonly unanswered: number;
   /** When each answer came, in ms since the start: orders/s is what was answered in the window. */
   readonly answeredAt: number[];
-}
-
-function post(agent: Agent, job: PacedJob, token: string, body: unknown): Promise<number> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve) => {
-    const req = request(
-      {
-        agent,
-        host: '127.0.0.1',
-        port: job.port,
-        path: '/api/orders',
-        method: 'POST',
-        timeout: job.timeoutMs,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-          authorization: `Bearer ${token}`,
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(0));
-    req.end(payload);
-  });
 }
 
 /** Resting bids and asks on both sides of the reference, every fifth a market order that trades. */
@@ -80,7 +53,15 @@ async function drive(job: PacedJob): Promise<PacedResult> {
       const at = performance.now();
       sent++;
       pending.push(
-        post(agent, job, token, orderFor(i + p)).then((status) => {
+        statusOf({
+          agent,
+          port: job.port,
+          method: 'POST',
+          path: '/api/orders',
+          token,
+          body: orderFor(i + p),
+          timeoutMs: job.timeoutMs,
+        }).then((status) => {
           const now = performance.now();
           if (status === 0) {
             unanswered++;

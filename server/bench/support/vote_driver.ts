@@ -1,6 +1,7 @@
 // A process flooding one proposal with votes: each account votes again the moment its last answer came,
 // for the given time; halfway through, the first `deleteCount` accounts delete themselves.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
+import { statusOf } from './status_request.js';
 
 export interface VoteJob {
   readonly port: number;
@@ -19,32 +20,6 @@ export interface VoteResult {
   readonly deleted: number;
 }
 
-function call(agent: Agent, job: VoteJob, method: string, path: string, token: string, body: unknown) {
-  const payload = JSON.stringify(body);
-  return new Promise<number>((resolve) => {
-    const req = request(
-      {
-        agent,
-        host: '127.0.0.1',
-        port: job.port,
-        path,
-        method,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-          authorization: `Bearer ${token}`,
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', () => resolve(0));
-    req.end(payload);
-  });
-}
-
 async function flood(job: VoteJob): Promise<VoteResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: job.tokens.length });
   const counts = { sent: 0, accepted: 0, limited: 0, other: 0, deleted: 0 };
@@ -55,13 +30,25 @@ async function flood(job: VoteJob): Promise<VoteResult> {
     job.tokens.map(async (token, n) => {
       for (let i = 0; performance.now() < end; i++) {
         if (n < job.deleteCount && performance.now() >= half) {
-          const status = await call(agent, job, 'DELETE', '/api/auth/me', token, { password: job.password });
+          const status = await statusOf({
+            agent,
+            port: job.port,
+            method: 'DELETE',
+            path: '/api/auth/me',
+            token,
+            body: { password: job.password },
+          });
           if (status === 204) counts.deleted++;
           return;
         }
         counts.sent++;
-        const status = await call(agent, job, 'POST', `/api/feedback/${job.proposalId}/vote`, token, {
-          choice: choices[(n + i) % 3],
+        const status = await statusOf({
+          agent,
+          port: job.port,
+          method: 'POST',
+          path: `/api/feedback/${job.proposalId}/vote`,
+          token,
+          body: { choice: choices[(n + i) % 3] },
         });
         if (status === 200) counts.accepted++;
         else if (status === 429) counts.limited++;

@@ -11,7 +11,13 @@ import {
 } from '../engine/index.js';
 import { AppError } from '../errors.js';
 import type { MarketService } from '../market/market_service.js';
-import type { BotRow, BotsRepo } from './bots_repo.js';
+
+/** A bot account: flagged as a bot (rankings leave it out), no login key and no password, so nobody signs in as one. */
+export interface BotRow {
+  readonly id: number;
+  readonly login: string;
+}
+
 import { quoteGrid } from './quotes.js';
 
 export interface BotSwarmOptions {
@@ -47,19 +53,17 @@ export class BotSwarm {
 
   constructor(
     private readonly market: MarketService,
-    private readonly repo: BotsRepo,
     private readonly log: FastifyBaseLogger,
     private readonly options: BotSwarmOptions = DEFAULT_BOT_OPTIONS,
   ) {}
 
   /** Creates the missing bot accounts (existing ones are reused) and funds them. */
   async prepare(count: number): Promise<void> {
-    const existing = this.repo.list();
+    const existing: BotRow[] = this.market.bots().map(({ userId, login }) => ({ id: userId, login }));
     for (let n = existing.length + 1; n <= count; n++) {
-      existing.push({
-        id: this.repo.insert(`Бот ${n}`, new Date(this.market.clock()).toISOString()),
-        login: `Бот ${n}`,
-      });
+      const login = `Бот ${n}`;
+      const opened = { login, loginKey: null, passwordHash: null, isBot: true, grants: [] };
+      existing.push({ id: (await this.market.openAccount(opened))!, login });
     }
     this.bots = existing.slice(0, count);
     await Promise.all(this.bots.map((bot) => this.refill(bot)));

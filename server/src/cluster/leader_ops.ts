@@ -14,11 +14,10 @@ import { forwardedOf, LeaderOp, type RequestRunner } from './leader_protocol.js'
 import type { StreamPublisher } from './stream_publisher.js';
 
 /**
- * The leader's side of the live market: each committed batch becomes one stream entry under the next
- * seq, and the book as of the last committed batch is kept here, so a gateway that starts over gets
- * exactly the view that entry `seq` leaves behind. The seqs go on from the stream's top: a leader that
- * starts again cannot know what its last run committed but did not publish, so gateways start over
- * from its snapshot when they reach it.
+ * The leader's side of the live market: each committed journal group becomes the stream entry of its
+ * journal seq, and the book as of the last committed group is kept here, so a gateway that starts over
+ * gets exactly the view that entry `seq` leaves behind. Entries the stream lacks (committed while Redis
+ * or the last leader was away) show as a hole, and gateways start over from this snapshot.
  */
 export class LeaderFanout {
   private readonly replica: BookReplica;
@@ -28,19 +27,18 @@ export class LeaderFanout {
     private readonly market: MarketService,
     private readonly views: MarketViews,
     private readonly publisher: StreamPublisher,
-    startSeq: number,
   ) {
     const { bids, asks, seq } = views.orderbook(Number.POSITIVE_INFINITY, market.clock());
     this.replica = new BookReplica({ bids, asks, seq });
-    this.lastSeq = startSeq;
+    this.lastSeq = market.lastSeq;
   }
 
   get seq(): number {
     return this.lastSeq;
   }
 
-  committed(batch: Batch): void {
-    this.publish(this.lastSeq + 1, batch.events);
+  committed(batch: Batch, seq: number): void {
+    this.publish(seq, batch.events);
   }
 
   /** A committed entry's events: the book kept here moves on with them. */

@@ -5,15 +5,9 @@ import { type Proposal, ProposalStatus, type ProposalsRepo, type VoteChoice } fr
 
 const LIST_LIMIT = 100;
 
-/** The grouped commit every write of the game goes through (the market's command queue). */
-export interface GroupedWriter {
-  write<T>(write: (now: number) => T): Promise<T>;
-}
-
 /** The players' side of proposals: votes end by the clock, so each read first ends those that are due. */
 export class ProposalsService {
   constructor(
-    private readonly writer: GroupedWriter,
     private readonly repo: ProposalsRepo,
     private readonly votes: WindowLimiter<number>,
     private readonly clock: Clock,
@@ -24,7 +18,7 @@ export class ProposalsService {
     return this.repo.forgetVotesOfDeleted(this.now());
   }
 
-  /** The account is being deleted (inside its transaction): its votes leave every open count. */
+  /** The account was deleted: its votes leave every open count. */
   forgetVotesOf(userId: number): Promise<void> {
     return this.repo.forgetOpenVotesOf(userId, this.now());
   }
@@ -36,8 +30,7 @@ export class ProposalsService {
 
   /**
    * Casts or changes the player's vote while the vote is open; answers with the proposal after it. A player
-   * voting faster than the limit is refused before anything is read or written; the vote itself is written
-   * in the market's grouped commit, with whatever else arrived at the same moment, not in a commit of its own.
+   * voting faster than the limit is refused before anything is read or written.
    */
   async vote(id: number, userId: number, choice: VoteChoice): Promise<Proposal> {
     if (!this.votes.take(userId)) throw ContentErrors.tooManyVotes();
@@ -46,9 +39,7 @@ export class ProposalsService {
     const proposal = await this.repo.findById(id, userId);
     if (proposal === null) throw ContentErrors.proposalNotFound();
     if (proposal.status !== ProposalStatus.voting) throw ContentErrors.votingEnded();
-    // The statement runs inside the group's transaction; its outcome is known once the group committed.
-    const landed = await this.writer.write(() => this.repo.vote(id, userId, choice, now));
-    if (!landed) throw ContentErrors.votingEnded();
+    if (!(await this.repo.vote(id, userId, choice, now))) throw ContentErrors.votingEnded();
     return (await this.repo.findById(id, userId))!;
   }
 

@@ -42,6 +42,8 @@ export const LedgerReason = {
   orderUnlock: 'ORDER_UNLOCK',
   questReward: 'QUEST_REWARD',
   inactivityBurn: 'INACTIVITY_BURN',
+  /** What a deleted account still held, burnt by its own deletion. */
+  deletionBurn: 'DELETION_BURN',
 } as const;
 export type LedgerReason = (typeof LedgerReason)[keyof typeof LedgerReason];
 

@@ -152,7 +152,9 @@ const EMPTY_STATE: ExchangeState = {
  * Rules: limit orders rest until filled or cancelled; a market order takes what the book offers and the rest
  * is cancelled (a market buy also stops once its free dollars cannot pay for more, fee included); an order
  * never trades with its owner's resting order, which is cancelled instead; both sides pay the commission
- * on each fill's notional, the buyer on top of the cost, the seller out of the proceeds.
+ * on each fill's notional rounded up to the cent, the buyer on top of the cost, the seller out of the
+ * proceeds; a buyer whose free dollars (with what the fill releases, less its rest's lock) cannot pay
+ * that rounding pays what it can.
  * A resting buy locks the cost plus fee of its rest at its limit price, a resting sell its coins;
  * a sell (limit or market) larger than the free coins is refused.
  * An order given a price band never trades beyond it: a buy priced above its top or a sell below its bottom
@@ -656,8 +658,9 @@ export class Exchange {
     this._lastPriceCents = priceCents;
     const makerAccount = this._accounts.get(maker.userId)!;
     const notional = notionalCents(qty, priceCents);
-    const fee = this._fees.fee(notional);
-    const burnt = this._fees.burnt(fee);
+    const makerKeep = this._keptAfterFill(maker, qty);
+    const makerFee = this._feeOf(maker, notional, makerAccount.usdFree + maker.lockedRemaining - makerKeep);
+    const takerFee = this._feeOf(taker, notional, takerAccount.usdFree - this._restLock(taker, qty));
     const trade: Trade = {
       id: this._nextTradeId++,
       priceCents,
@@ -668,8 +671,8 @@ export class Exchange {
       takerOrderId: taker.id,
       makerUserId: maker.userId,
       takerUserId: taker.userId,
-      makerFeeCents: fee,
-      takerFeeCents: fee,
+      makerFeeCents: makerFee,
+      takerFeeCents: takerFee,
       executedAt: this._now,
     };
     this._log.push({ type: EventType.trade, trade });
@@ -677,16 +680,14 @@ export class Exchange {
     maker.filledSatoshi += qty;
     maker.updatedAt = this._now;
     taker.filledSatoshi += qty;
-    this._releaseFilled(maker, makerAccount, qty);
-    this._settle(makerAccount, maker, trade, fee, burnt);
-    this._settle(takerAccount, taker, trade, fee, burnt);
-    const pool = fee - burnt;
-    // Both sides paid the same fee.
+    this._releaseFilled(maker, makerAccount, makerKeep);
+    const makerBurnt = this._settle(makerAccount, maker, trade, makerFee);
+    const takerBurnt = this._settle(takerAccount, taker, trade, takerFee);
     this._log.push({
       type: EventType.feePool,
       tradeId: trade.id,
-      poolCents: pool + pool,
-      burnCents: burnt + burnt,
+      poolCents: makerFee - makerBurnt + (takerFee - takerBurnt),
+      burnCents: makerBurnt + takerBurnt,
     });
     if (maker.remainingSatoshi === 0) {
       maker.status = OrderStatus.filled;
@@ -698,30 +699,50 @@ export class Exchange {
     return trade;
   }
 
+  // What a resting order still holds after a fill of qty: a sell its other coins, a buy the cost with fee
+  // of its rest at its limit (never more than it held).
+  private _keptAfterFill(maker: OrderNode, qty: number): number {
+    if (maker.side === OrderSide.sell) return maker.lockedRemaining - qty;
+    const rest = maker.remainingSatoshi - qty;
+    return rest === 0 ? 0 : Math.min(maker.lockedRemaining, this._fees.buyCost(rest, maker.priceCents!));
+  }
+
+  // What an incoming buy must still lock for its rest after a fill of qty; a market buy rests nothing.
+  private _restLock(taker: OrderNode, qty: number): number {
+    const rest = taker.remainingSatoshi - qty;
+    if (taker.side === OrderSide.sell || taker.type === OrderType.market || rest === 0) return 0;
+    return this._fees.buyCost(rest, taker.priceCents!);
+  }
+
+  // A fill's fee is rounded up to the cent, but a buyer pays no more than it has once the notional is paid
+  // out of `spendable` (its free dollars with what the fill releases, less its rest's lock): a buy's lock
+  // holds the fee of its whole rest rounded up once, so many small fills would otherwise charge more than
+  // it held and drive its free dollars below zero. A seller pays out of the proceeds, which always cover it.
+  private _feeOf(order: OrderNode, notional: number, spendable: number): number {
+    const fee = this._fees.fee(notional);
+    if (order.side === OrderSide.sell) return fee;
+    return Math.max(0, Math.min(fee, spendable - notional));
+  }
+
   // A resting order gives back what it held for the filled part; a buy keeps the lock of its rest, so a
   // fill below its limit leaves the difference free.
-  private _releaseFilled(maker: OrderNode, account: Account, qty: number): void {
-    if (maker.side === OrderSide.sell) {
-      this._accounts.unlock(account, Asset.coin, qty, maker.id);
-      maker.lockedRemaining -= qty;
-      return;
-    }
-    const rest = maker.remainingSatoshi;
-    const keep =
-      rest === 0 ? 0 : Math.min(maker.lockedRemaining, this._fees.buyCost(rest, maker.priceCents!));
-    this._accounts.unlock(account, Asset.usd, maker.lockedRemaining - keep, maker.id);
+  private _releaseFilled(maker: OrderNode, account: Account, keep: number): void {
+    const asset = maker.side === OrderSide.sell ? Asset.coin : Asset.usd;
+    this._accounts.unlock(account, asset, maker.lockedRemaining - keep, maker.id);
     maker.lockedRemaining = keep;
   }
 
-  // One side's movements of a fill, all from the free balances.
-  private _settle(account: Account, order: OrderNode, trade: Trade, fee: number, burnt: number): void {
+  // One side's movements of a fill, all from the free balances; gives back the burnt share of its fee.
+  private _settle(account: Account, order: OrderNode, trade: Trade, fee: number): number {
     const { id: tradeId, notionalCents: notional, qtySatoshi: qty } = trade;
+    const burnt = this._fees.burnt(fee);
     const buyer = order.side === OrderSide.buy;
     const accounts = this._accounts;
     accounts.move(account, Asset.coin, buyer ? qty : -qty, LedgerReason.trade, order.id, tradeId);
     accounts.move(account, Asset.usd, buyer ? -notional : notional, LedgerReason.trade, order.id, tradeId);
     accounts.move(account, Asset.usd, burnt - fee, LedgerReason.fee, order.id, tradeId);
     accounts.move(account, Asset.usd, -burnt, LedgerReason.burn, order.id, tradeId);
+    return burnt;
   }
 
   private _rest(order: OrderNode, account: Account): void {

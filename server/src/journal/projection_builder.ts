@@ -86,6 +86,7 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
   const bots = new Set(prior.bots);
   let bookSeq: number | null = null;
   let reference: ProjectionChanges['reference'] = null;
+  let lastKeyAt: number | null = null;
 
   const orderChange = (id: number) => {
     let change = orders.get(id);
@@ -137,10 +138,11 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
     }
   };
 
-  // Conditional orders placed in these entries: their reserve is no order going into the book.
-  const waiting = new Set<number>();
   for (const body of bodies) {
     for (const command of body.commands) {
+      // Conditional orders this command placed: their reserve is no order going into the book. Decided
+      // per command, so where a run of entries starts and ends changes nothing.
+      const waiting = new Set<number>();
       for (const row of command.rows) {
         if (row.kind === 'userOpened' && row.isBot) bots.add(row.userId);
         rows.push(row);
@@ -152,15 +154,16 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
           key: command.key,
           answer: JSON.stringify(command.answer ?? null),
           createdAt: command.at,
-          keepSince: command.at - ORDER_KEY_LIFETIME_MS,
         });
+        lastKeyAt = Math.max(lastKeyAt ?? command.at, command.at);
       }
       const createdAt = new Date(command.at).toISOString();
       for (const event of command.events) {
         switch (event.type) {
           case EventType.orderAccepted:
             Object.assign(orderChange(event.order.id), { record: event.order, isNew: true });
-            if (event.order.condition !== null) waiting.add(event.order.id);
+            if (event.order.condition !== null && event.order.triggeredAt === null)
+              waiting.add(event.order.id);
             break;
           case EventType.orderUpdated:
             orderChange(event.order.id).record = event.order;
@@ -213,6 +216,8 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
     if (body.reference !== null) reference = body.reference;
   }
 
+  // The keys a day older than the run's last one: the same rows as dropping them key by key.
+  if (lastKeyAt !== null) rows.push({ kind: 'orderKeysPrune', before: lastKeyAt - ORDER_KEY_LIFETIME_MS });
   const questCompleted = new Map<string, { day: string; code: string; count: number }>();
   for (const { day, before, tally } of activity.values()) {
     for (const quest of QUESTS) {

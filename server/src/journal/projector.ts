@@ -27,7 +27,8 @@ export const DEFAULT_PROJECTOR_LIMITS: ProjectorLimits = { maxEntries: 200, maxC
  * Applies the journal to the projected tables in `seq` order and exactly once: each transaction writes a
  * run of entries together with `applied_seq`. Storage-neutral: the journal and the projection are the
  * dialect's. A run that fails is retried entry by entry, so the entries before the bad one are kept and
- * the failure names the entry itself.
+ * the failure names the entry itself. A fault of the storage's rather than of an entry (`isPassing`: a lost
+ * connection, a lock another process holds) ends the step as it is, for the caller to try again later.
  */
 export class Projector {
   private applied: number | null = null;
@@ -36,6 +37,7 @@ export class Projector {
     private readonly journal: Pick<JournalStore, 'read'>,
     private readonly projection: Projection,
     private readonly limits: ProjectorLimits = DEFAULT_PROJECTOR_LIMITS,
+    private readonly isPassing: (error: unknown) => boolean = () => false,
   ) {}
 
   async appliedSeq(): Promise<number> {
@@ -88,6 +90,7 @@ export class Projector {
     try {
       await this.write(run);
     } catch (error) {
+      if (this.isPassing(error)) throw error;
       if (run.length === 1) throw new ProjectionFailure(run[0]!.entry.seq, (error as Error).message);
       for (const one of run) await this.apply([one]);
     }

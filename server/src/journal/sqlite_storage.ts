@@ -1,7 +1,12 @@
 import { Worker } from 'node:worker_threads';
+import type { FastifyBaseLogger } from 'fastify';
 import type { SqliteSynchronous } from '../settings.js';
+import { type DatabaseOptions, type Db, openDatabase } from '../store/database.js';
 import { type JournalEntry, JournalFencedError, type JournalStore } from '../store/journal_store.js';
-import type { SqliteJournal } from '../store/sqlite_journal.js';
+import { SqliteJournal } from '../store/sqlite_journal.js';
+import { SqliteProjection } from '../store/sqlite_projection.js';
+import { ProjectionWatch } from './projection_watch.js';
+import { Projector } from './projector.js';
 
 export interface StorageWorkerData {
   readonly path: string;
@@ -134,4 +139,50 @@ export class SqliteStorage implements JournalStore {
     this.waiting.clear();
     this.events.failed(-1, `the journal's writer thread stopped: ${error.message}`);
   }
+}
+
+/** The SQLite storage of a running server: the main thread's connection, the journal, the projector's progress. */
+export interface OpenedSqliteStorage {
+  readonly db: Db;
+  readonly journal: SqliteStorage;
+  readonly watch: ProjectionWatch;
+  readonly lastSeq: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the file (schema brought up to date), lets the projections catch up with the journal on this
+ * thread before anything reads them, then starts the writer thread. A journal entry the projector cannot
+ * apply stops the start with its seq and reason: the engine cannot be loaded from projections behind it.
+ */
+export async function openSqliteStorage(
+  options: DatabaseOptions & { readonly busyTimeoutMs: number; readonly appendBusyMs: number },
+  log: FastifyBaseLogger,
+): Promise<OpenedSqliteStorage> {
+  const db = openDatabase(options);
+  const reader = new SqliteJournal(db);
+  let lastSeq: number;
+  try {
+    lastSeq = await new Projector(reader.asStore(), new SqliteProjection(db)).catchUp();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const watch = new ProjectionWatch(log);
+  watch.start(lastSeq);
+  const journal = new SqliteStorage(
+    { path: options.path, synchronous: options.synchronous, busyTimeoutMs: options.appendBusyMs, reader },
+    { applied: (seq) => watch.projected(seq), failed: (seq, reason) => watch.failed(seq, reason) },
+  );
+  return {
+    db,
+    journal,
+    watch,
+    lastSeq,
+    close: async () => {
+      await journal.close();
+      watch.close();
+      db.close();
+    },
+  };
 }

@@ -14,7 +14,19 @@ const db = new Database(path);
 db.pragma('foreign_keys = ON');
 db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 const journal = new SqliteJournal(db);
-const projector = new Projector(journal.asStore(), new SqliteProjection(db));
+// Small steps, so an append waits for at most one short projection transaction.
+// Another process holding the file's write lock (an operator's tool, a backup) is a wait, not a bad entry.
+const isLocked = (error: unknown): boolean => {
+  const { code } = (error ?? {}) as { code?: unknown };
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+};
+const LOCKED_RETRY_MS = 100;
+const projector = new Projector(
+  journal.asStore(),
+  new SqliteProjection(db),
+  { maxEntries: 32, maxCommands: 200 },
+  isLocked,
+);
 const post = (message: ToMain) => port.postMessage(message);
 
 let appends: JournalEntry[] = [];
@@ -68,6 +80,10 @@ async function project(): Promise<void> {
       schedule();
     }
   } catch (error) {
+    if (isLocked(error)) {
+      setTimeout(schedule, LOCKED_RETRY_MS);
+      return;
+    }
     stopped = true;
     const failure =
       error instanceof ProjectionFailure

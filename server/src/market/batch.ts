@@ -1,186 +1,141 @@
-import type { Asset } from '../engine/index.js';
-import {
-  type BalanceEvent,
-  type EngineEvent,
-  EventType,
-  LedgerReason,
-  type OrderRecord,
-  OrderSide,
-  type Trade,
-} from '../engine/index.js';
-import type { BalancesRepo } from '../store/balances_repo.js';
-import type { CandleRow, CandlesRepo } from '../store/candles_repo.js';
-import type { LedgerRepo } from '../store/ledger_repo.js';
-import type { MarketStateRepo } from '../store/market_state_repo.js';
-import type { OrdersRepo } from '../store/orders_repo.js';
-import type { Position } from '../store/position.js';
-import type { PositionsRepo } from '../store/positions_repo.js';
-import type { TradesRepo } from '../store/trades_repo.js';
-import { bucketStart, INTERVAL_MS, withTrade } from './candles.js';
-import { applyFill } from './positions.js';
-
-export interface MarketRepos {
-  readonly orders: OrdersRepo;
-  readonly trades: TradesRepo;
-  readonly candles: CandlesRepo;
-  readonly positions: PositionsRepo;
-  readonly marketState: MarketStateRepo;
-  readonly balances: BalancesRepo;
-  readonly ledger: LedgerRepo;
-}
+import type { EngineEvent } from '../engine/index.js';
+import { EventType } from '../engine/index.js';
+import { type EncodedEvent, encodeEvent } from '../journal/event_codec.js';
+import { JOURNAL_VERSION, type JournalBody, type StoredBody } from '../journal/journal_body.js';
+import type { ProjectionRow } from '../store/projection.js';
 
 /**
- * Another module's share of a batch: it sees each command's events, adds its own rows inside the market's
- * transaction, and applies what it keeps in memory only once that transaction committed. One per batch.
+ * Another module's share of a batch: it sees each command's events, adds the group's own rows before the
+ * journal entry is written, and applies what it keeps in memory only once that entry is durable.
  */
 export interface BatchExtension {
   record(events: readonly EngineEvent[], now: number): void;
-  /** Inside the transaction, after the market's own writes. */
-  write(): void;
-  /** After the commit, before any listener or answer. */
+  /** After the group's commands, before its journal entry is written. */
+  seal(batch: Batch): void;
+  /** After the entry is durable, before any listener or answer. */
   committed(): void;
 }
 
 export type BatchExtensionFactory = () => BatchExtension;
 
-interface OrderChange {
-  record: OrderRecord | null;
-  /** Accepted in this batch: not stored yet. */
-  isNew: boolean;
-  lockShift: number;
+/** What a command may add to its own journal record besides its engine events. */
+export interface CommandRecord {
+  /** A fact the projector writes (an account opened, a reward row). */
+  row(row: ProjectionRow): void;
+  /** The command answered under this idempotency key: a retry gets `answer` back. */
+  keyed(key: string, answer: unknown): void;
 }
 
-const opposite = (side: OrderSide): OrderSide => (side === OrderSide.buy ? OrderSide.sell : OrderSide.buy);
-const isLockEntry = (reason: string): boolean =>
-  reason === LedgerReason.orderLock || reason === LedgerReason.orderUnlock;
+interface OpenCommand {
+  kind: string;
+  at: number;
+  userId: number | null;
+  key?: string;
+  answer?: unknown;
+  events: EncodedEvent[];
+  rows: ProjectionRow[];
+}
 
 /**
- * The writes of the commands committed together. Ledger entries, trades and fills are written as they come;
- * orders, balances, positions, candles and fee totals are gathered and written once each by `write()`, so
- * a batch costs one row per thing it touched. Runs inside the caller's transaction.
+ * The commands of one group and their outcome, which becomes one journal entry. Nothing here touches the
+ * storage: the projector writes the tables from the entry.
  */
-export class Batch {
+export class Batch implements CommandRecord {
   /** Every event of the batch in engine order, for publication after the commit. */
   readonly events: EngineEvent[] = [];
-  private readonly orders = new Map<number, OrderChange>();
-  private readonly balances = new Map<string, BalanceEvent>();
-  private readonly positions = new Map<number, Position>();
-  private readonly candles = new Map<string, { intervalMs: number; candle: CandleRow }>();
-  private readonly fees = new Map<string, { pool: number; burnt: number }>();
-  private bookSeq: number | null = null;
+  private readonly commands: OpenCommand[] = [];
+  private readonly rows: ProjectionRow[] = [];
+  private readonly touched = new Set<number>();
+  private current: OpenCommand | null = null;
+  private reference: JournalBody['reference'] = null;
   private readonly extensions: BatchExtension[];
 
-  constructor(
-    private readonly repos: MarketRepos,
-    extensions: readonly BatchExtensionFactory[] = [],
-  ) {
+  constructor(extensions: readonly BatchExtensionFactory[] = []) {
     this.extensions = extensions.map((create) => create());
   }
 
+  /** Starts the record of one command; `end` keeps it, `drop` forgets a refused one. */
+  begin(kind: string, at: number, userId: number | null): void {
+    this.current = { kind, at, userId, events: [], rows: [] };
+    if (userId !== null) this.touched.add(userId);
+  }
+
+  end(): void {
+    const command = this.current;
+    this.current = null;
+    if (
+      command !== null &&
+      (command.events.length > 0 || command.rows.length > 0 || command.key !== undefined)
+    ) {
+      this.commands.push(command);
+    }
+  }
+
+  /** A refused command changed nothing: its record goes. Events recorded before a refusal are a fault. */
+  drop(): void {
+    const command = this.current;
+    this.current = null;
+    if (command !== null && command.events.length > 0) {
+      throw new Error(`a refused ${command.kind} command had already changed the engine`);
+    }
+  }
+
   record(events: readonly EngineEvent[], now: number): void {
+    const command = this.open();
     for (const extension of this.extensions) extension.record(events, now);
-    const createdAt = new Date(now).toISOString();
     for (const event of events) {
       this.events.push(event);
-      switch (event.type) {
-        case EventType.orderAccepted:
-          Object.assign(this.orderChange(event.order.id), { record: event.order, isNew: true });
-          break;
-        case EventType.orderUpdated:
-          this.orderChange(event.order.id).record = event.order;
-          break;
-        case EventType.ledger: {
-          const { userId, asset, amount, reason, orderId } = event;
-          if (orderId !== null && isLockEntry(reason)) this.orderChange(orderId).lockShift -= amount;
-          const ref = orderId === null ? null : String(orderId);
-          this.repos.ledger.add({ userId, asset: asset as Asset, amount, reason, ref, createdAt });
-          break;
-        }
-        case EventType.balance:
-          this.balances.set(`${event.userId}:${event.asset}`, event);
-          break;
-        case EventType.trade:
-          this.trade(event.trade);
-          break;
-        case EventType.feePool:
-          this.addFees(createdAt.slice(0, 10), event.poolCents, event.burnCents);
-          break;
-        case EventType.bookLevel:
-          this.bookSeq = event.seq;
-          break;
-      }
+      command.events.push(encodeEvent(event));
+      if (event.type === EventType.balance) this.touched.add(event.userId);
     }
   }
 
-  write(): void {
-    const { orders, balances, positions, candles, marketState } = this.repos;
-    for (const { record, isNew, lockShift } of this.orders.values()) {
-      // Every lock movement of an order comes with its accepted or updated record in the same command.
-      if (record === null) throw new Error('an order lock moved without its order');
-      if (isNew) orders.insert(record, lockShift);
-      else orders.update(record, lockShift);
-    }
-    for (const event of this.balances.values()) {
-      balances.set(event.userId, event.asset as Asset, event.free, event.locked);
-    }
-    for (const [userId, position] of this.positions) positions.save(userId, position);
-    for (const { intervalMs, candle } of this.candles.values()) candles.save(intervalMs, candle);
-    for (const [day, { pool, burnt }] of this.fees) marketState.addFees(day, pool, burnt);
-    if (this.bookSeq !== null) marketState.setBookSeq(this.bookSeq);
-    for (const extension of this.extensions) extension.write();
+  row(row: ProjectionRow): void {
+    this.open().rows.push(row);
   }
 
-  /** Called once the batch's transaction committed. */
+  keyed(key: string, answer: unknown): void {
+    Object.assign(this.open(), { key, answer });
+  }
+
+  /** A row of the group as a whole (written after its commands' own). */
+  groupRow(row: ProjectionRow): void {
+    this.rows.push(row);
+  }
+
+  setReference(reference: NonNullable<JournalBody['reference']>): void {
+    this.reference = reference;
+  }
+
+  /** Lets the extensions add the group's rows; true when there is anything to journal. */
+  seal(): boolean {
+    for (const extension of this.extensions) extension.seal(this);
+    return this.commands.length > 0 || this.rows.length > 0;
+  }
+
+  body(): StoredBody {
+    return { v: JOURNAL_VERSION, commands: this.commands, rows: this.rows, reference: this.reference };
+  }
+
+  /** Called once the batch's entry is durable. */
   committed(): void {
     for (const extension of this.extensions) extension.committed();
   }
 
-  /** Users whose balances changed, in the order first touched. */
+  /** Users whose balances changed or who issued a command, in the order first touched. */
   touchedUsers(): number[] {
-    return [...new Set(Array.from(this.balances.values(), (event) => event.userId))];
+    return [...this.touched];
   }
 
-  private orderChange(id: number): OrderChange {
-    let change = this.orders.get(id);
-    if (change === undefined) {
-      change = { record: null, isNew: false, lockShift: 0 };
-      this.orders.set(id, change);
-    }
-    return change;
+  /** Users whose balances changed, for the live wallet events. */
+  balanceUsers(): number[] {
+    const users = new Set<number>();
+    for (const event of this.events) if (event.type === EventType.balance) users.add(event.userId);
+    return [...users];
   }
 
-  private trade(trade: Trade): void {
-    const makerSide = opposite(trade.takerSide);
-    this.repos.trades.insert(trade, makerSide);
-    const { qtySatoshi, notionalCents } = trade;
-    this.fill(trade.makerUserId, {
-      side: makerSide,
-      qtySatoshi,
-      notionalCents,
-      feeCents: trade.makerFeeCents,
-    });
-    this.fill(trade.takerUserId, {
-      side: trade.takerSide,
-      qtySatoshi,
-      notionalCents,
-      feeCents: trade.takerFeeCents,
-    });
-    for (const intervalMs of INTERVAL_MS) {
-      const startMs = bucketStart(trade.executedAt, intervalMs);
-      const key = `${intervalMs}:${startMs}`;
-      const known = this.candles.get(key)?.candle ?? this.repos.candles.get(intervalMs, startMs);
-      const candle = withTrade(known, startMs, trade.priceCents, qtySatoshi);
-      this.candles.set(key, { intervalMs, candle });
-    }
-  }
-
-  private fill(userId: number, fill: Parameters<typeof applyFill>[1]): void {
-    const position = this.positions.get(userId) ?? this.repos.positions.get(userId);
-    this.positions.set(userId, applyFill(position, fill));
-  }
-
-  private addFees(day: string, pool: number, burnt: number): void {
-    const total = this.fees.get(day) ?? { pool: 0, burnt: 0 };
-    this.fees.set(day, { pool: total.pool + pool, burnt: total.burnt + burnt });
+  private open(): OpenCommand {
+    if (this.current === null) throw new Error('a market command recorded outside begin() and end()');
+    return this.current;
   }
 }

@@ -1,5 +1,7 @@
 import { AppError, storageUnavailable } from '../errors.js';
-import { type Db, isStorageBusy, isStorageUnavailable } from '../store/database.js';
+import { encodeBody } from '../journal/journal_body.js';
+import { isStorageUnavailable } from '../store/database.js';
+import type { JournalStore } from '../store/journal_store.js';
 import type { Batch } from './batch.js';
 
 /** One command against the engine; it records its events in the batch. A thrown AppError refuses it alone. */
@@ -7,10 +9,12 @@ export type Command<T> = (batch: Batch) => T;
 
 export interface CommandQueueHooks {
   newBatch(): Batch;
-  /** After the commit, before any answer: publish. */
-  committed(batch: Batch): void;
-  /** The transaction failed: the engine is ahead of the database and must be rebuilt from it. */
-  failed(error: unknown): void;
+  /** After the entry is durable, before any answer: publish. */
+  committed(batch: Batch, seq: number): void;
+  /** The append failed: the engine is ahead of the journal and must be rebuilt; the queue waits for it. */
+  failed(error: unknown): Promise<void>;
+  /** Resolves once the projections hold every entry appended so far. */
+  caughtUp(): Promise<void>;
 }
 
 /** Told of each committed group (metrics). */
@@ -18,111 +22,148 @@ export interface CommitObserver {
   groupCommitted(size: number, seconds: number): void;
 }
 
-export interface CommandQueueOptions {
-  /** How long a group kept out by another process's write lock is retried before it is refused. */
-  readonly busyRetryMs: number;
-  readonly observer?: CommitObserver;
+export interface CommandOptions {
+  /** The command reads the projected tables: it runs alone, once they hold every earlier entry. */
+  readonly readsProjections?: boolean;
+  /**
+   * Ahead of everything not yet run, so it is the first of the next group: what follows from a committed
+   * group (conditional orders its last price triggered) runs before later commands.
+   */
+  readonly first?: boolean;
 }
 
 interface Pending {
   readonly command: Command<unknown>;
+  readonly readsProjections: boolean;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
 
 type Outcome = { readonly value: unknown } | { readonly error: AppError };
 
-const FIRST_RETRY_MS = 10;
-const LONGEST_RETRY_MS = 250;
-
 /**
- * Group commit: commands submitted during one event-loop turn run against the engine together, their
- * writes go into one durable transaction, and all of them are answered only after it committed. With the
- * default DB_SYNCHRONOUS=FULL the commit is on disk (WAL fsync) before any answer, so a kill -9 or a power
- * cut never loses an acknowledged order; one fsync serves the whole group.
- *
- * The write lock is taken before any command runs (BEGIN IMMEDIATE): when another process holds it, the
- * engine is untouched and the group waits on a timer, not on the event loop, keeping its place ahead of
- * later commands; past the retry budget it is refused with a 503.
+ * Group commit through the journal: the commands waiting when the queue comes round run against the
+ * engine together and become one journal entry, and all of them are answered only once the entry is
+ * durable. The append runs on the storage's own thread or session, so the event loop goes on matching
+ * the next group meanwhile; one entry is in flight at a time, so entries are appended in `seq` order and a
+ * busy disk simply makes the next group bigger.
  */
 export class CommandQueue {
   private pending: Pending[] = [];
-  /** A group waiting for the lock, with the time its first try failed. */
-  private waiting: {
-    readonly group: Pending[];
-    readonly since: number;
-    readonly timer: NodeJS.Timeout;
-  } | null = null;
+  private running: Promise<void> | null = null;
+  private seq: number;
 
   constructor(
-    private readonly db: Db,
+    private readonly journal: JournalStore,
     private readonly hooks: CommandQueueHooks,
-    private readonly options: CommandQueueOptions,
-  ) {}
-
-  submit<T>(command: Command<T>): Promise<T> {
-    return this.enqueue(command, false);
+    options: { readonly lastSeq: number; readonly epoch: number; readonly observer?: CommitObserver },
+  ) {
+    this.seq = options.lastSeq;
+    this.epoch = options.epoch;
+    this.observer = options.observer ?? null;
   }
 
-  /**
-   * Queues a command ahead of everything not yet run, so it is the first of the next group: what follows
-   * from a committed group (conditional orders its last price triggered) runs before later commands.
-   */
-  submitFirst<T>(command: Command<T>): Promise<T> {
-    return this.enqueue(command, true);
-  }
-
-  private enqueue<T>(command: Command<T>, first: boolean): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const pending = { command, resolve: resolve as (value: unknown) => void, reject };
-      if (first) this.pending.unshift(pending);
-      else this.pending.push(pending);
-      if (this.pending.length === 1 && this.waiting === null) setImmediate(() => this.flush());
-    });
-  }
+  private readonly observer: CommitObserver | null;
+  /** Commands of the group being matched or appended. */
+  private inFlight = 0;
 
   /** Commands submitted and not answered yet. */
   get depth(): number {
-    return this.pending.length + (this.waiting?.group.length ?? 0);
+    return this.pending.length + this.inFlight;
   }
 
-  /** Resolves once everything submitted so far has been answered (shutdown: the last group commits). */
-  async drain(): Promise<void> {
-    this.flush();
-    while (this.depth > 0) await new Promise((resolve) => setTimeout(resolve, FIRST_RETRY_MS));
+  private readonly epoch: number;
+
+  get lastSeq(): number {
+    return this.seq;
   }
 
-  /** Runs what is waiting now. */
-  flush(): void {
-    const waiting = this.waiting;
-    this.waiting = null;
-    if (waiting) clearTimeout(waiting.timer);
-    const group = [...(waiting?.group ?? []), ...this.pending];
-    this.pending = [];
-    if (group.length > 0) this.run(group, waiting?.since ?? Date.now());
+  submit<T>(command: Command<T>, options: CommandOptions = {}): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const pending = {
+        command,
+        readsProjections: options.readsProjections ?? false,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      };
+      if (options.first) this.pending.unshift(pending);
+      else this.pending.push(pending);
+      if (this.running === null)
+        this.running = new Promise<void>((done) => setImmediate(done)).then(() => this.drain());
+    });
   }
 
-  private run(group: Pending[], since: number): void {
-    const batch = this.hooks.newBatch();
-    let started = false;
-    let outcomes: Outcome[];
-    const startedAt = performance.now();
+  /** Resolves once everything submitted so far is answered; the shutdown commits the last group here. */
+  async flush(): Promise<void> {
+    while (this.running !== null) await this.running;
+  }
+
+  private async drain(): Promise<void> {
     try {
-      outcomes = this.db
-        .transaction(() => {
-          started = true;
-          const results = group.map(({ command }) => run(command, batch));
-          batch.write();
-          return results;
-        })
-        .immediate();
+      while (this.pending.length > 0) {
+        const group = this.nextGroup();
+        if (group[0]!.readsProjections) {
+          // Deciding on stale tables could pay twice: with the projector stopped, such a command is refused.
+          const behind = await this.hooks.caughtUp().then(
+            () => null,
+            (error: unknown) => error,
+          );
+          if (behind !== null) {
+            for (const { reject } of group) reject(behind);
+            continue;
+          }
+        }
+        await this.run(group);
+      }
+    } finally {
+      this.running = null;
+    }
+  }
+
+  // Everything waiting, up to the next command that reads the projections (which goes alone).
+  private nextGroup(): Pending[] {
+    const first = this.pending[0]!;
+    let end = 1;
+    if (!first.readsProjections) {
+      while (end < this.pending.length && !this.pending[end]!.readsProjections) end++;
+    }
+    return this.pending.splice(0, end);
+  }
+
+  private async run(group: Pending[]): Promise<void> {
+    this.inFlight = group.length;
+    try {
+      await this.runGroup(group);
+    } finally {
+      this.inFlight = 0;
+    }
+  }
+
+  private async runGroup(group: Pending[]): Promise<void> {
+    const startedAt = performance.now();
+    const batch = this.hooks.newBatch();
+    let outcomes: Outcome[];
+    let journaled: boolean;
+    try {
+      outcomes = group.map(({ command }) => run(command, batch));
+      journaled = batch.seal();
     } catch (error) {
-      if (!started && isStorageBusy(error)) this.retryLater(group, since, error);
-      else this.fail(group, error);
+      // A fault, not a refusal: the engine may have moved part-way.
+      await this.fail(group, error);
       return;
     }
-    this.options.observer?.groupCommitted(group.length, (performance.now() - startedAt) / 1000);
-    this.hooks.committed(batch);
+    if (journaled) {
+      const seq = this.seq + 1;
+      try {
+        await this.journal.append({ seq, epoch: this.epoch, body: encodeBody(batch.body()) });
+      } catch (error) {
+        await this.fail(group, error);
+        return;
+      }
+      this.seq = seq;
+      this.observer?.groupCommitted(group.length, (performance.now() - startedAt) / 1000);
+      this.hooks.committed(batch, seq);
+    }
     group.forEach(({ resolve, reject }, index) => {
       const outcome = outcomes[index]!;
       if ('error' in outcome) reject(outcome.error);
@@ -130,21 +171,12 @@ export class CommandQueue {
     });
   }
 
-  /** Nothing ran against the engine: the group simply waits, with a growing pause, within the budget. */
-  private retryLater(group: Pending[], since: number, error: unknown): void {
-    const waited = Date.now() - since;
-    if (waited >= this.options.busyRetryMs) {
-      for (const { reject } of group) reject(storageUnavailable(error));
-      if (this.pending.length > 0) setImmediate(() => this.flush());
-      return;
-    }
-    const pause = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.floor(Math.log2(1 + waited / 10)));
-    this.waiting = { group, since, timer: setTimeout(() => this.flush(), pause) };
-  }
-
-  private fail(group: Pending[], error: unknown): void {
-    this.hooks.failed(error);
+  // No one is told "done" and the engine is rebuilt before the answers go, so a retry meets the
+  // engine as the journal has it.
+  private async fail(group: Pending[], error: unknown): Promise<void> {
     const answer = isStorageUnavailable(error) ? storageUnavailable(error) : error;
+    this.seq = await this.journal.lastSeq();
+    await this.hooks.failed(error);
     for (const { reject } of group) reject(answer);
   }
 }

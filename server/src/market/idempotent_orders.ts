@@ -1,30 +1,33 @@
-import type { Db } from '../store/database.js';
-import { OrderKeysRepo } from '../store/order_keys_repo.js';
+import { ORDER_KEY_LIFETIME_MS } from '../journal/projection_builder.js';
+import type { OrderKeysRepo } from '../store/order_keys_repo.js';
+import type { CommandRecord } from './batch.js';
 import { MarketErrors } from './market_errors.js';
 import type { Clock } from './market_service.js';
-
-const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 /** An order's answer, or the orders of a conditional placement. */
 type KeyedAnswer = { readonly id: string } | { readonly items: readonly { readonly id: string }[] };
 
-/** Runs an order command once; `remember` runs in the command's transaction with its result. */
-export type OrderCommand<R> = (remember: (result: R) => void) => Promise<R>;
+/** Runs an order command once; `remember` runs inside the command with its result, to journal the answer. */
+export type OrderCommand<R> = (remember: (result: R, record: CommandRecord) => void) => Promise<R>;
 
 /**
  * An order command (a new order, a conditional order or pair, an amendment) or cancellation sent again with the same idempotency key within a day gets the first answer
  * and changes nothing: a client that lost the answer can safely retry, or ask by the key what became of
- * the command. A retry racing the first attempt waits for it.
+ * the command. A retry racing the first attempt waits for it. The keys live in memory: each answer is
+ * journaled with its command, and at start they are loaded from the projected keys of the last day.
  */
 export class IdempotentOrders {
-  private readonly keys: OrderKeysRepo;
+  /** In the order they were answered, so the oldest go first. */
+  private readonly answers = new Map<string, { readonly answer: unknown; readonly at: number }>();
   private readonly inFlight = new Map<string, Promise<unknown>>();
 
-  constructor(
-    db: Db,
-    private readonly clock: Clock,
-  ) {
-    this.keys = new OrderKeysRepo(db);
+  constructor(private readonly clock: Clock) {}
+
+  /** The projected keys of the last day (the projection has caught up with the journal). */
+  load(keys: OrderKeysRepo): void {
+    for (const { userId, key, answer, createdAt } of keys.since(this.since())) {
+      this.answers.set(`${userId}:${key}`, { answer, at: createdAt });
+    }
   }
 
   /**
@@ -46,13 +49,18 @@ export class IdempotentOrders {
     };
     const running = this.inFlight.get(slot);
     if (running) return (running as Promise<T>).then(sameCommand);
-    const earlier = this.keys.find(userId, key, this.since());
+    const earlier = this.find(slot);
     if (earlier !== null) return Promise.resolve(earlier as T).then(sameCommand);
-    const attempt = command((result) => {
-      const now = this.clock();
-      this.keys.save(userId, key, answerOf(result), now, now - KEY_LIFETIME_MS);
+    let answer: T | null = null;
+    const attempt = command((result, record) => {
+      answer = answerOf(result);
+      record.keyed(key, answer);
     })
-      .then(answerOf)
+      .then((result) => {
+        const given = answer ?? answerOf(result);
+        this.remember(slot, given);
+        return given;
+      })
       .finally(() => this.inFlight.delete(slot));
     this.inFlight.set(slot, attempt);
     return attempt;
@@ -64,16 +72,29 @@ export class IdempotentOrders {
    */
   async orderIdOf(userId: number, key: string): Promise<number | null> {
     await this.inFlight.get(`${userId}:${key}`)?.catch(() => undefined);
-    const answer = this.keys.find(userId, key, this.since()) as {
-      id?: unknown;
-      items?: { id?: unknown }[];
-    } | null;
+    const answer = this.find(`${userId}:${key}`) as { id?: unknown; items?: { id?: unknown }[] } | null;
     // A conditional placement answers its orders (two for a pair): the first stands for the command.
     const id = answer?.id ?? answer?.items?.[0]?.id;
     return typeof id === 'string' ? Number(id) : null;
   }
 
+  private find(slot: string): unknown {
+    const found = this.answers.get(slot);
+    return found === undefined || found.at < this.since() ? null : found.answer;
+  }
+
+  private remember(slot: string, answer: unknown): void {
+    const now = this.clock();
+    this.answers.delete(slot);
+    this.answers.set(slot, { answer, at: now });
+    const since = this.since();
+    for (const [oldest, { at }] of this.answers) {
+      if (at >= since) break;
+      this.answers.delete(oldest);
+    }
+  }
+
   private since(): number {
-    return this.clock() - KEY_LIFETIME_MS;
+    return this.clock() - ORDER_KEY_LIFETIME_MS;
   }
 }

@@ -5,30 +5,35 @@ import type { Settings } from '../settings.js';
 import type { BalancesRepo } from '../store/balances_repo.js';
 import { CandlesRepo } from '../store/candles_repo.js';
 import type { Db } from '../store/database.js';
+import type { JournalStore } from '../store/journal_store.js';
 import type { LedgerRepo } from '../store/ledger_repo.js';
 import { MarketReads } from '../store/market_reads.js';
 import { MarketStateRepo } from '../store/market_state_repo.js';
+import { OrderKeysRepo } from '../store/order_keys_repo.js';
 import { OrdersRepo } from '../store/orders_repo.js';
 import { PositionsRepo } from '../store/positions_repo.js';
 import { SqliteSqlStore } from '../store/sql_store.js';
 import { TradesRepo } from '../store/trades_repo.js';
-import type { UsersRepo } from '../store/users_repo.js';
 import { WindowLimiter } from '../window_limiter.js';
-import type { MarketRepos } from './batch.js';
+import { loadSqliteMarket } from './exchange_loader.js';
 import { IdempotentOrders } from './idempotent_orders.js';
 import { MarketFeed } from './market_feed.js';
-import { type Clock, type MarketObserver, MarketService } from './market_service.js';
+import type { MarketRepos } from './market_repos.js';
+import { type Clock, type MarketObserver, MarketService, type ProjectionProgress } from './market_service.js';
 import { MarketViews } from './market_views.js';
 
 export interface MarketDeps {
   readonly db: Db;
-  readonly users: UsersRepo;
   readonly balances: BalancesRepo;
   readonly ledger: LedgerRepo;
   readonly hub: RealtimeHub;
   readonly settings: Settings;
   readonly log: FastifyBaseLogger;
   readonly clock: Clock;
+  readonly journal: JournalStore;
+  readonly projection: ProjectionProgress;
+  /** The last durable journal entry, which the projections already hold. */
+  readonly lastSeq: number;
   readonly observer?: MarketObserver;
 }
 
@@ -43,8 +48,8 @@ export interface Market {
   readonly feed: MarketFeed;
 }
 
-/** The engine rebuilt from the database, its storage, views and live channels. */
-export function createMarket(deps: MarketDeps): Market {
+/** The engine rebuilt from the projections, its journal, views and live channels. */
+export async function createMarket(deps: MarketDeps): Promise<Market> {
   const { db, settings, clock } = deps;
   const repos: MarketRepos = {
     orders: new OrdersRepo(db),
@@ -70,18 +75,24 @@ export function createMarket(deps: MarketDeps): Market {
       maxMovePpmPerSecond: percentToPpm(priceRules.referenceMaxMovePercent),
     },
   };
-  const service = new MarketService({
-    db,
-    repos,
-    users: deps.users,
-    rules,
-    pricing,
-    clock,
-    log: deps.log,
-    busyRetryMs: settings.dbBusyRetryMs,
-    ...(deps.observer ? { observer: deps.observer } : {}),
-  });
+  const load = () => loadSqliteMarket(db, repos, rules, pricing, clock());
+  const service = new MarketService(
+    {
+      load,
+      journal: deps.journal,
+      projection: deps.projection,
+      rules,
+      pricing,
+      clock,
+      log: deps.log,
+      ...(deps.observer ? { observer: deps.observer } : {}),
+    },
+    await load(),
+    deps.lastSeq,
+  );
   if (deps.observer) service.addListener(deps.observer);
+  const idempotentOrders = new IdempotentOrders(clock);
+  idempotentOrders.load(new OrderKeysRepo(db));
   const views = new MarketViews(new MarketReads(new SqliteSqlStore(db)), service);
   const feed = new MarketFeed(deps.hub, service, views, clock, {
     bookIntervalMs: settings.wsBookIntervalMs,
@@ -94,7 +105,7 @@ export function createMarket(deps: MarketDeps): Market {
     service,
     views,
     orderLimiter: new WindowLimiter(settings.orderRateLimit, clock),
-    idempotentOrders: new IdempotentOrders(db, clock),
+    idempotentOrders,
     feed,
   };
 }

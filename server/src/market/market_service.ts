@@ -19,13 +19,13 @@ import {
   type Trade,
 } from '../engine/index.js';
 import { sessionExpired } from '../errors.js';
-import { type Db, isStorageUnavailable } from '../store/database.js';
-import type { UsersRepo } from '../store/users_repo.js';
-import { Batch, type BatchExtension, type BatchExtensionFactory, type MarketRepos } from './batch.js';
-import { type Command, CommandQueue, type CommitObserver } from './command_queue.js';
-import { loadExchange } from './exchange_loader.js';
+import type { JournalStore } from '../store/journal_store.js';
+import type { AccountEntry, ProjectionRow } from '../store/projection.js';
+import type { AccountDirectory } from './account_directory.js';
+import { Batch, type BatchExtension, type BatchExtensionFactory, type CommandRecord } from './batch.js';
+import { type CommandOptions, CommandQueue, type CommitObserver } from './command_queue.js';
 import { MarketErrors, MarketRefusal } from './market_errors.js';
-import { priceBand, ReferencePrice, type ReferenceRules } from './reference_price.js';
+import { priceBand, type ReferencePrice, type ReferenceRules } from './reference_price.js';
 
 export type Clock = () => number;
 
@@ -64,11 +64,28 @@ export interface Credit {
   readonly amountCents: number;
 }
 
-/** What a transacted command decided: the credits to pay and its answer. */
+/** What a command that reads the projections decided: the credits to pay, the rows to keep, its answer. */
 export interface CreditPlan<T> {
   readonly credits: readonly Credit[];
+  readonly rows?: readonly ProjectionRow[];
   readonly result: T;
 }
+
+/** A new account: its grants are paid by the engine in the opening command. */
+export interface NewAccount {
+  readonly login: string;
+  readonly loginKey: string | null;
+  readonly passwordHash: string | null;
+  readonly isBot: boolean;
+  readonly grants: readonly {
+    readonly asset: Asset;
+    readonly amount: number;
+    readonly reason: LedgerReason;
+  }[];
+}
+
+/** Runs inside an opening command, after the grants: rows of its own (a season's start equity). */
+export type OpenedHook = (account: AccountEntry, balances: AccountBalances) => readonly ProjectionRow[];
 
 /** Told of commits and refusals (metrics); committed batches reach it as a listener. */
 export interface MarketObserver extends CommitObserver, MarketListener {
@@ -77,19 +94,35 @@ export interface MarketObserver extends CommitObserver, MarketListener {
 
 /** Told about every committed batch, in commit order. */
 export interface MarketListener {
-  committed(batch: Batch): void;
+  committed(batch: Batch, seq: number): void;
+}
+
+/** What the market needs of the projector: waits, and where the projection stands. */
+export interface ProjectionProgress {
+  committed(seq: number, userIds: Iterable<number>): void;
+  caughtUp(): Promise<void>;
+}
+
+/** What the market runs on, as the projections hold it (caught up with the journal). */
+export interface MarketState {
+  readonly exchange: Exchange;
+  readonly accounts: AccountDirectory;
+  readonly lastPriceCents: number | null;
+  readonly reference: ReferencePrice;
 }
 
 export interface MarketServiceDeps {
-  readonly db: Db;
-  readonly repos: MarketRepos;
-  readonly users: UsersRepo;
+  /**
+   * Loads the market from the projections: at start, and after a failed append once the projections
+   * hold every durable entry. The storage's own (`loadSqliteMarket` in `market/exchange_loader.ts` for SQLite).
+   */
+  readonly load: () => Promise<MarketState>;
+  readonly journal: JournalStore;
+  readonly projection: ProjectionProgress;
   readonly rules: ExchangeRules;
   readonly pricing: PricingRules;
   readonly clock: Clock;
   readonly log: FastifyBaseLogger;
-  /** How long an order kept out by another process's database lock is retried before it is refused. */
-  readonly busyRetryMs: number;
   readonly observer?: MarketObserver;
 }
 
@@ -99,34 +132,57 @@ export interface PricingRules {
   readonly reference: ReferenceRules;
 }
 
+export const CommandKind = {
+  placeOrder: 'placeOrder',
+  cancelOrder: 'cancelOrder',
+  deposit: 'deposit',
+  openAccount: 'openAccount',
+  closeAccount: 'closeAccount',
+  signIn: 'signIn',
+  credit: 'credit',
+  placeConditional: 'placeConditional',
+  amendOrder: 'amendOrder',
+  fireConditionals: 'fireConditionals',
+} as const;
+
 /**
- * The one way to change the market: every command goes through the engine and the group-commit queue,
- * for players and bots alike. Between batches the engine equals what the database committed; a failed
- * commit rebuilds the engine from the database, so it is never ahead of it. Every order is placed within
- * the band around the reference price, which moves with the committed trades.
+ * The one way to change the market: every command goes through the engine and the journal's group commit,
+ * for players and bots alike, and is answered from its committed outcome. Accounts are opened and closed
+ * here too, deciding on memory alone, so no command reads storage while it runs (the few that must read
+ * the projected tables, quest payments, wait until those hold every earlier entry and run alone). After a
+ * failed append the engine is rebuilt from the projections, which then hold every durable entry. Every
+ * order is placed within the band around the reference price, which moves with the committed trades.
  */
 export class MarketService {
   private exchange: Exchange;
+  private accounts: AccountDirectory;
   private readonly queue: CommandQueue;
   private readonly listeners: MarketListener[] = [];
   private readonly extensions: BatchExtensionFactory[] = [];
+  private readonly openedHooks: OpenedHook[] = [];
   private lastPrice: number | null;
   private reference: ReferencePrice;
   private triggerQueued = false;
 
-  constructor(private readonly deps: MarketServiceDeps) {
-    this.exchange = loadExchange(deps.repos, deps.rules);
-    this.lastPrice = deps.repos.trades.last()?.priceCents ?? null;
-    this.reference = this.loadReference();
+  constructor(
+    private readonly deps: MarketServiceDeps,
+    state: MarketState,
+    lastSeq: number,
+  ) {
+    this.exchange = state.exchange;
+    this.accounts = state.accounts;
+    this.lastPrice = state.lastPriceCents;
+    this.reference = state.reference;
     this.extensions.push(() => this.referenceWriter());
     this.queue = new CommandQueue(
-      deps.db,
+      deps.journal,
       {
-        newBatch: () => this.newBatch(),
-        committed: (batch) => this.committed(batch),
+        newBatch: () => new Batch(this.extensions),
+        committed: (batch, seq) => this.committed(batch, seq),
         failed: (error) => this.rebuild(error),
+        caughtUp: () => deps.projection.caughtUp(),
       },
-      { busyRetryMs: deps.busyRetryMs, ...(deps.observer ? { observer: deps.observer } : {}) },
+      { lastSeq, epoch: 1, ...(deps.observer ? { observer: deps.observer } : {}) },
     );
     // A restart may find the last price past triggers that were waiting.
     this.queueTriggers();
@@ -134,6 +190,11 @@ export class MarketService {
 
   get clock(): Clock {
     return this.deps.clock;
+  }
+
+  /** The seq of the last durable journal entry. */
+  get lastSeq(): number {
+    return this.queue.lastSeq;
   }
 
   addListener(listener: MarketListener): void {
@@ -145,13 +206,17 @@ export class MarketService {
     this.extensions.push(create);
   }
 
-  /** `onPlaced` runs inside the transaction that stores the order: what it writes is kept or lost with it. */
+  addOpenedHook(hook: OpenedHook): void {
+    this.openedHooks.push(hook);
+  }
+
+  /** `onPlaced` runs inside the command: what it records is journaled with the order. */
   placeOrder(
     userId: number,
     order: NewOrder,
-    onPlaced?: (placed: PlacedOrder) => void,
+    onPlaced?: (placed: PlacedOrder, record: CommandRecord) => void,
   ): Promise<PlacedOrder> {
-    return this.submit(userId, (batch, now) => {
+    return this.submit(CommandKind.placeOrder, userId, (batch, now) => {
       const band = this.bandAt(now);
       const result = this.exchange.placeOrder({ ...order, userId, now, band });
       if (!result.ok) {
@@ -161,7 +226,7 @@ export class MarketService {
       }
       batch.record(result.events, now);
       const placed = { order: result.order, fills: result.fills };
-      onPlaced?.(placed);
+      onPlaced?.(placed, batch);
       return placed;
     });
   }
@@ -170,15 +235,15 @@ export class MarketService {
   placeConditional(
     userId: number,
     order: NewConditional,
-    onPlaced?: (placed: PlacedConditional) => void,
+    onPlaced?: (placed: PlacedConditional, record: CommandRecord) => void,
   ): Promise<PlacedConditional> {
-    return this.submit(userId, (batch, now) => {
+    return this.submit(CommandKind.placeConditional, userId, (batch, now) => {
       const result = this.exchange.placeConditional({ ...order, userId, now });
       if (!result.ok)
         throw this.orderRefusal(result.code, OrderType.limit, this.bandAt(now)) ?? MarketRefusal.of(result);
       batch.record(result.events, now);
       const placed = { orders: result.orders };
-      onPlaced?.(placed);
+      onPlaced?.(placed, batch);
       return placed;
     });
   }
@@ -188,15 +253,15 @@ export class MarketService {
     userId: number,
     orderId: number,
     change: OrderChange,
-    onAmended?: (placed: PlacedOrder) => void,
+    onAmended?: (placed: PlacedOrder, record: CommandRecord) => void,
   ): Promise<PlacedOrder> {
-    return this.submit(userId, (batch, now) => {
+    return this.submit(CommandKind.amendOrder, userId, (batch, now) => {
       const band = this.bandAt(now);
       const result = this.exchange.amendOrder({ ...change, userId, orderId, now, band });
       if (!result.ok) throw this.orderRefusal(result.code, OrderType.limit, band) ?? MarketRefusal.of(result);
       batch.record(result.events, now);
       const placed = { order: result.order, fills: result.fills };
-      onAmended?.(placed);
+      onAmended?.(placed, batch);
       return placed;
     });
   }
@@ -208,101 +273,148 @@ export class MarketService {
 
   /**
    * Cancels an active order of this user; refused as not found when it is not active any more.
-   * `onCancelled` runs inside the transaction that stores the cancellation.
+   * `onCancelled` runs inside the command: what it records is journaled with the cancellation.
    */
   cancelOrder(
     userId: number,
     orderId: number,
-    onCancelled?: (order: OrderRecord) => void,
+    onCancelled?: (order: OrderRecord, record: CommandRecord) => void,
   ): Promise<OrderRecord> {
-    return this.submit(userId, (batch, now) => {
+    return this.submit(CommandKind.cancelOrder, userId, (batch, now) => {
       const result = this.exchange.cancelOrder({ userId, orderId, now });
       if (!result.ok) throw MarketRefusal.of(result);
       batch.record(result.events, now);
-      onCancelled?.(result.order);
+      onCancelled?.(result.order, batch);
       return result.order;
     });
   }
 
   /** Credits (negative: debits) a free balance with a ledger entry of that reason. */
   deposit(userId: number, asset: Asset, amount: number, reason: LedgerReason): Promise<void> {
-    return this.submit(userId, (batch, now) =>
-      this.depositInto(batch, now, { userId, asset, amount, reason }),
-    );
-  }
-
-  /** `deposit` inside the caller's transaction (sign-up): the credit commits or rolls back with it. */
-  depositInTransaction(userId: number, asset: Asset, amount: number, reason: LedgerReason): void {
-    this.inCallersTransaction(userId, (batch, now) =>
+    return this.submit(CommandKind.deposit, userId, (batch, now) =>
       this.depositInto(batch, now, { userId, asset, amount, reason }),
     );
   }
 
   /**
-   * Runs `plan` in the market's order inside its transaction, then pays the credits it names through the
-   * engine in that same transaction: the plan's own rows, the balances and their ledger lines commit
-   * together or not at all. An AppError thrown by the plan refuses this command alone and undoes its rows.
-   * No player check: the plan decides who may be paid.
+   * Opens an account with its grants in one command; null when the login is taken (from the moment an
+   * earlier opening ran, committed or not yet).
    */
-  transact<T>(reason: LedgerReason, plan: (now: number) => CreditPlan<T>): Promise<T> {
-    return this.queue.submit((batch) => {
-      const now = this.deps.clock();
-      const { credits, result } = this.deps.db.transaction(() => plan(now))();
-      for (const { userId, amountCents } of credits) {
-        const paid = this.exchange.deposit({ userId, asset: Asset.usd, amount: amountCents, reason });
-        // Not a player's refusal: a plan that names an impossible credit is a fault, and the whole group fails.
-        if (!paid.ok) throw new Error(`credit of ${amountCents} to user ${userId} refused: ${paid.code}`);
-        batch.record(paid.events, now);
+  openAccount(account: NewAccount): Promise<number | null> {
+    return this.command(CommandKind.openAccount, null, (batch, now) => {
+      if (account.loginKey !== null && this.accounts.byLogin(account.loginKey) !== null) return null;
+      const entry: AccountEntry = {
+        userId: this.accounts.nextId(),
+        login: account.login,
+        loginKey: account.loginKey,
+        passwordHash: account.passwordHash,
+        isBot: account.isBot,
+        createdAt: new Date(now).toISOString(),
+      };
+      batch.row({ kind: 'userOpened', ...entry });
+      this.accounts.add(entry);
+      for (const { asset, amount, reason } of account.grants) {
+        if (amount !== 0) this.depositInto(batch, now, { userId: entry.userId, asset, amount, reason });
       }
-      return result;
+      const balances = this.exchange.accountOf(entry.userId) ?? emptyAccount(entry.userId);
+      for (const hook of this.openedHooks) for (const row of hook(entry, balances)) batch.row(row);
+      return entry.userId;
     });
   }
 
   /**
-   * Runs a write of the game's own (a vote) in the market's grouped commit instead of a transaction of its
-   * own: it commits with the group it joined, before its answer. An AppError thrown by `write` refuses it
-   * alone and undoes its rows.
+   * Ends an account: its open orders cancelled, the dollars and coins left on it burnt with ledger lines of
+   * `burnReason`, its login freed. False when it had already ended.
    */
-  write<T>(write: (now: number) => T): Promise<T> {
-    return this.queue.submit(() => {
-      const now = this.deps.clock();
-      let result: T | undefined;
-      // The write's own answer may be a promise (a repository's): its statements ran here, at once.
-      this.deps.db.transaction(() => {
-        result = write(now);
-      })();
-      return result as T;
-    });
-  }
-
-  /** Cancels every open order of the user inside the caller's transaction (account deletion). */
-  cancelAllInTransaction(userId: number): void {
-    this.inCallersTransaction(userId, (batch, now) =>
-      batch.record(this.exchange.cancelAll(userId, now).events, now),
-    );
-  }
-
-  /** Takes every free balance of the user inside the caller's transaction, one ledger line per asset. */
-  burnAllInTransaction(userId: number, reason: LedgerReason): void {
-    this.inCallersTransaction(userId, (batch, now) => {
+  closeAccount(userId: number, burnReason: LedgerReason): Promise<boolean> {
+    return this.command(CommandKind.closeAccount, userId, (batch, now) => {
+      if (!this.accounts.isActive(userId)) return false;
+      batch.record(this.exchange.cancelAll(userId, now).events, now);
       const account = this.exchange.accountOf(userId);
       for (const [asset, free] of [
         [Asset.usd, account?.usdFree ?? 0],
         [Asset.coin, account?.coinFree ?? 0],
       ] as const) {
-        if (free !== 0) this.depositInto(batch, now, { userId, asset, amount: -free, reason });
+        if (free !== 0) this.depositInto(batch, now, { userId, asset, amount: -free, reason: burnReason });
       }
+      batch.row({
+        kind: 'userClosed',
+        userId,
+        login: `deleted-${userId}`,
+        deletedAt: new Date(now).toISOString(),
+      });
+      this.accounts.remove(userId);
+      return true;
     });
   }
 
-  /** Resolves once every command submitted so far is committed and answered; called before the database closes. */
+  /** A sign-in keeps an account from counting as inactive. */
+  signIn(userId: number): Promise<void> {
+    return this.submit(CommandKind.signIn, userId, (batch, now) => {
+      batch.row({ kind: 'signedIn', userId, at: new Date(now).toISOString() });
+    });
+  }
+
+  /**
+   * Runs `plan` in the market's order once the projections hold every earlier entry (it may read them),
+   * alone in its group, then pays the credits it names through the engine: its rows, the balances and
+   * their ledger lines are one journal entry. An AppError thrown by the plan refuses it and keeps nothing.
+   * No player check: the plan decides who may be paid.
+   */
+  transact<T>(reason: LedgerReason, plan: (now: number) => CreditPlan<T>): Promise<T> {
+    return this.queue.submit(
+      (batch) => {
+        const now = this.deps.clock();
+        batch.begin(CommandKind.credit, now, null);
+        try {
+          const { credits, rows = [], result } = plan(now);
+          for (const row of rows) batch.row(row);
+          for (const { userId, amountCents } of credits) {
+            const paid = this.exchange.deposit({ userId, asset: Asset.usd, amount: amountCents, reason });
+            // Not a player's refusal: a plan that names an impossible credit is a fault, and the group fails.
+            if (!paid.ok) throw new Error(`credit of ${amountCents} to user ${userId} refused: ${paid.code}`);
+            batch.record(paid.events, now);
+          }
+          batch.end();
+          return result;
+        } catch (error) {
+          batch.drop();
+          throw error;
+        }
+      },
+      { readsProjections: true },
+    );
+  }
+
+  /** Resolves once the projections hold every durable entry (for reads that decide on them). */
+  projectionsCaughtUp(): Promise<void> {
+    return this.deps.projection.caughtUp();
+  }
+
+  /** Resolves once every command submitted so far is committed and answered; called before the storage closes. */
   drain(): Promise<void> {
-    return this.queue.drain();
+    return this.queue.flush();
   }
 
   /** Commands waiting for their group's commit. */
   get queueDepth(): number {
     return this.queue.depth;
+  }
+
+  isActive(userId: number): boolean {
+    return this.accounts.isActive(userId);
+  }
+
+  account(userId: number): AccountEntry | null {
+    return this.accounts.get(userId);
+  }
+
+  accountByLogin(loginKey: string): AccountEntry | null {
+    return this.accounts.byLogin(loginKey);
+  }
+
+  bots(): AccountEntry[] {
+    return this.accounts.bots();
   }
 
   book(depth: number): BookLevels {
@@ -357,48 +469,32 @@ export class MarketService {
     batch.record(result.events, now);
   }
 
-  private submit<T>(userId: number, command: (batch: Batch, now: number) => T): Promise<T> {
-    const wrapped: Command<T> = (batch) => {
-      this.requireActive(userId);
-      return command(batch, this.deps.clock());
-    };
-    return this.queue.submit(wrapped);
-  }
-
-  /**
-   * Runs a command of one user inside a transaction the caller holds. Publication waits until that
-   * transaction has ended; if it rolled back, the stored balances differ from the engine's and the engine
-   * is rebuilt from the database.
-   */
-  private inCallersTransaction(userId: number, command: (batch: Batch, now: number) => void): void {
-    const now = this.deps.clock();
-    const batch = this.newBatch();
-    // Checked even when the command or its writes throw: the engine may have moved already.
-    queueMicrotask(() => {
-      if (this.storedAsInEngine(userId)) this.committed(batch);
-      else this.rebuild(new Error('the transaction around a market command rolled back'));
+  /** A command of an active player. */
+  private submit<T>(kind: string, userId: number, command: (batch: Batch, now: number) => T): Promise<T> {
+    return this.command(kind, userId, (batch, now) => {
+      if (!this.accounts.isActive(userId)) throw sessionExpired();
+      return command(batch, now);
     });
-    command(batch, now);
-    batch.write();
   }
 
-  private newBatch(): Batch {
-    return new Batch(this.deps.repos, this.extensions);
-  }
-
-  private storedAsInEngine(userId: number): boolean {
-    const stored = this.deps.repos.balances.forUser(userId);
-    const account = this.exchange.accountOf(userId);
-    return (
-      stored.USD.free === (account?.usdFree ?? 0) &&
-      stored.USD.locked === (account?.usdLocked ?? 0) &&
-      stored.COIN.free === (account?.coinFree ?? 0) &&
-      stored.COIN.locked === (account?.coinLocked ?? 0)
-    );
-  }
-
-  private requireActive(userId: number): void {
-    if (!this.deps.users.isActive(userId)) throw sessionExpired();
+  private command<T>(
+    kind: string,
+    userId: number | null,
+    command: (batch: Batch, now: number) => T,
+    options: CommandOptions = {},
+  ): Promise<T> {
+    return this.queue.submit((batch) => {
+      const now = this.deps.clock();
+      batch.begin(kind, now, userId);
+      try {
+        const result = command(batch, now);
+        batch.end();
+        return result;
+      } catch (error) {
+        batch.drop();
+        throw error;
+      }
+    }, options);
   }
 
   // The refusals whose answer names the limit the order missed.
@@ -409,40 +505,33 @@ export class MarketService {
     return null;
   }
 
-  private loadReference(): ReferencePrice {
-    const { trades, marketState } = this.deps.repos;
-    const { reference } = this.deps.pricing;
-    const saved = marketState.reference();
-    const from = saved?.at ?? trades.last()?.executedAt ?? null;
-    const recent = from === null ? [] : trades.since(from - reference.windowMs);
-    return new ReferencePrice(reference, saved, recent, this.deps.clock());
-  }
-
-  // The reference takes a batch's trades inside its transaction and is stored with them; if the
-  // transaction fails, the rebuild reloads it from the database with the engine.
+  // The reference takes a group's trades before its entry is written and is journaled with them; if the
+  // append fails, the rebuild reloads it from the projections with the engine.
   private referenceWriter(): BatchExtension {
     const trades: Trade[] = [];
     return {
       record: (events) => {
         for (const event of events) if (event.type === EventType.trade) trades.push(event.trade);
       },
-      write: () => {
+      seal: (batch) => {
         if (trades.length === 0) return;
         for (const trade of trades) this.reference.observe(trade);
-        this.deps.repos.marketState.saveReference(this.reference.saved());
+        const saved = this.reference.saved();
+        batch.setReference({ cents: saved.cents, at: saved.at });
       },
       committed: () => {},
     };
   }
 
-  private committed(batch: Batch): void {
+  private committed(batch: Batch, seq: number): void {
     for (const event of batch.events) {
       if (event.type === EventType.trade) this.lastPrice = event.trade.priceCents;
     }
+    this.deps.projection.committed(seq, batch.touchedUsers());
     batch.committed();
     for (const listener of this.listeners) {
       try {
-        listener.committed(batch);
+        listener.committed(batch, seq);
       } catch (error) {
         this.deps.log.error({ err: error }, 'market listener failed');
       }
@@ -458,27 +547,45 @@ export class MarketService {
   private queueTriggers(): void {
     if (this.triggerQueued || !this.exchange.hasTriggered()) return;
     this.triggerQueued = true;
-    this.queue
-      .submitFirst((batch) => {
+    this.command(
+      CommandKind.fireConditionals,
+      null,
+      (batch, now) => {
         this.triggerQueued = false;
-        const now = this.deps.clock();
         batch.record(this.exchange.fireConditionals({ now, band: this.bandAt(now) }).events, now);
-      })
-      .catch((error: unknown) => {
-        this.triggerQueued = false;
-        this.deps.log.warn({ err: error }, 'conditional orders could not fire; the next commit tries again');
-      });
+      },
+      { first: true },
+    ).catch((error: unknown) => {
+      this.triggerQueued = false;
+      this.deps.log.warn({ err: error }, 'conditional orders could not fire; the next commit tries again');
+    });
   }
 
-  private rebuild(error: unknown): void {
-    if (isStorageUnavailable(error)) {
-      this.deps.log.warn(`market commit failed (${(error as { code: string }).code}); rebuilding the engine`);
+  /** The journal holds what was durable: once the projections hold it too, the engine is loaded from them. */
+  private async rebuild(error: unknown): Promise<void> {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_FULL')) {
+      this.deps.log.warn(`journal append failed (${code}); rebuilding the engine`);
     } else {
-      this.deps.log.error({ err: error }, 'market commit failed; rebuilding the engine from the database');
+      this.deps.log.error(
+        { err: error },
+        'journal append failed; rebuilding the engine from the projections',
+      );
     }
-    this.exchange = loadExchange(this.deps.repos, this.deps.rules);
-    this.lastPrice = this.deps.repos.trades.last()?.priceCents ?? null;
-    this.reference = this.loadReference();
+    try {
+      await this.deps.projection.caughtUp();
+    } catch {
+      // A stopped projector: the engine is still rebuilt from what it holds, and reads answer 503.
+    }
+    const state = await this.deps.load();
+    this.exchange = state.exchange;
+    this.accounts = state.accounts;
+    this.lastPrice = state.lastPriceCents;
+    this.reference = state.reference;
     this.triggerQueued = false;
   }
+}
+
+function emptyAccount(userId: number): AccountBalances {
+  return { userId, usdFree: 0, usdLocked: 0, coinFree: 0, coinLocked: 0 };
 }

@@ -87,7 +87,8 @@ export class MarketViews {
   /** The 24-hour open is the price at the window's start (or its first trade); the day's is today's first trade (or the previous close). */
   async ticker(now: number): Promise<ViewOf<'ticker'>> {
     const { reads } = this;
-    const last = (await reads.lastTrade())?.priceCents ?? null;
+    // The committed last price, never behind the player's own trade.
+    const last = this.market.lastPriceCents();
     const windowStart = now - DAY_MS;
     const dayStart = bucketStart(now, DAY_MS);
     const open24h =

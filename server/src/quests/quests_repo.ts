@@ -14,14 +14,6 @@ export interface SettlementRow {
   readonly settledAt: string | null;
 }
 
-export interface NewSettlement {
-  readonly day: string;
-  readonly feeCents: number;
-  readonly baseCents: number;
-  readonly poolCents: number;
-  readonly startedAt: string;
-}
-
 const COLUMN: Record<keyof Activity, string> = {
   fills: 'fills',
   volumeCents: 'volume_cents',
@@ -35,111 +27,45 @@ const SETTLEMENT = `day, fee_cents AS feeCents, base_cents AS baseCents, pool_ce
 /** Daily activity, each quest's day figures, the rewards paid (one row per day, player and quest), settlements. */
 export class QuestsRepo {
   private readonly activityStmt: Statement<[string, number], Activity>;
-  private readonly addActivityStmt: Statement<[string, number, number, number, number, number], Activity>;
   private readonly daysStmt: Statement<[string], QuestDay & { code: string }>;
-  private readonly completedStmt: Statement<[string, string]>;
-  private readonly paidStmt: Statement<[number, number, string, string]>;
-  private readonly shareStmt: Statement<[string, string, number]>;
   private readonly rewardsStmt: Statement<[string, number], { code: string }>;
-  private readonly insertRewardStmt: Statement<[string, number, string, number, number, string]>;
   private readonly lastRewardStmt: Statement<[number], { day: string; cents: number }>;
   private readonly settlementStmt: Statement<[string], SettlementRow>;
-  private readonly startStmt: Statement<[string, number, number, number, string]>;
-  private readonly finishStmt: Statement<[number, number, string, string]>;
   private readonly dueStmt: Statement<[string], { day: string }>;
   private readonly unpaidStmts = new Map<string, Statement<[string, string, number, number], number>>();
-  private readonly isBotStmt: Statement<[number], number>;
-  private readonly bots = new Map<number, boolean>();
 
   constructor(private readonly db: Db) {
     this.activityStmt = db.prepare(
       `SELECT fills, volume_cents AS volumeCents, sells, resting FROM quest_activity WHERE day = ? AND user_id = ?`,
     );
-    this.addActivityStmt = db.prepare(
-      `INSERT INTO quest_activity (day, user_id, fills, volume_cents, sells, resting) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (day, user_id) DO UPDATE SET fills = fills + excluded.fills,
-         volume_cents = volume_cents + excluded.volume_cents, sells = sells + excluded.sells,
-         resting = resting + excluded.resting
-       RETURNING fills, volume_cents AS volumeCents, sells, resting`,
-    );
     this.daysStmt = db.prepare(
       `SELECT code, completed, paid_count AS paidCount, paid_cents AS paidCents, share_cents AS shareCents
        FROM quest_days WHERE day = ?`,
     );
-    this.completedStmt = db.prepare(
-      `INSERT INTO quest_days (day, code, completed) VALUES (?, ?, 1)
-       ON CONFLICT (day, code) DO UPDATE SET completed = completed + 1`,
-    );
-    this.paidStmt = db.prepare(
-      'UPDATE quest_days SET paid_count = paid_count + ?, paid_cents = paid_cents + ? WHERE day = ? AND code = ?',
-    );
-    this.shareStmt = db.prepare(
-      `INSERT INTO quest_days (day, code, share_cents) VALUES (?, ?, ?)
-       ON CONFLICT (day, code) DO UPDATE SET share_cents = excluded.share_cents`,
-    );
     this.rewardsStmt = db.prepare('SELECT code FROM quest_rewards WHERE day = ? AND user_id = ?');
-    this.insertRewardStmt = db.prepare(
-      `INSERT INTO quest_rewards (day, user_id, code, amount_cents, claimed, paid_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    );
     this.lastRewardStmt = db.prepare(
       `SELECT day, SUM(amount_cents) AS cents FROM quest_rewards WHERE user_id = ?
        GROUP BY day ORDER BY day DESC LIMIT 1`,
     );
     this.settlementStmt = db.prepare(`SELECT ${SETTLEMENT} FROM quest_settlements WHERE day = ?`);
-    this.startStmt = db.prepare(
-      `INSERT INTO quest_settlements (day, fee_cents, base_cents, pool_cents, started_at) VALUES (?, ?, ?, ?, ?)`,
-    );
-    this.finishStmt = db.prepare(
-      'UPDATE quest_settlements SET paid_cents = ?, burnt_cents = ?, settled_at = ? WHERE day = ?',
-    );
     this.dueStmt = db.prepare(
       `SELECT day FROM (SELECT day FROM quest_days UNION SELECT day FROM fee_days)
        WHERE day < ? AND day NOT IN (SELECT day FROM quest_settlements WHERE settled_at IS NOT NULL)
        ORDER BY day`,
     );
-    this.isBotStmt = db.prepare<[number], number>('SELECT is_bot FROM users WHERE id = ?').pluck();
   }
 
   activity(day: string, userId: number): Activity {
     return this.activityStmt.get(day, userId) ?? NO_ACTIVITY;
   }
 
-  /** Adds to the player's counts of the day; gives the counts after. */
-  addActivity(day: string, userId: number, a: Activity): Activity {
-    return this.addActivityStmt.get(day, userId, a.fills, a.volumeCents, a.sells, a.resting)!;
-  }
-
   questDays(day: string): Map<string, QuestDay> {
     return new Map(this.daysStmt.all(day).map(({ code, ...figures }) => [code, figures]));
-  }
-
-  addCompleted(day: string, code: string): void {
-    this.completedStmt.run(day, code);
-  }
-
-  addPaid(day: string, code: string, count: number, cents: number): void {
-    this.paidStmt.run(count, cents, day, code);
-  }
-
-  setShare(day: string, code: string, shareCents: number): void {
-    this.shareStmt.run(day, code, shareCents);
   }
 
   /** Codes of the quests this player was paid for on this day. */
   rewardedCodes(day: string, userId: number): Set<string> {
     return new Set(this.rewardsStmt.all(day, userId).map((row) => row.code));
-  }
-
-  /** Fails with SQLITE_CONSTRAINT_PRIMARYKEY when this (day, player, quest) was paid already. */
-  addReward(
-    day: string,
-    userId: number,
-    code: string,
-    amountCents: number,
-    claimed: boolean,
-    at: string,
-  ): void {
-    this.insertRewardStmt.run(day, userId, code, amountCents, claimed ? 1 : 0, at);
   }
 
   /** The player's most recent day with a payment, and its total. */
@@ -170,26 +96,8 @@ export class QuestsRepo {
     return this.settlementStmt.get(day) ?? null;
   }
 
-  startSettlement(s: NewSettlement): void {
-    this.startStmt.run(s.day, s.feeCents, s.baseCents, s.poolCents, s.startedAt);
-  }
-
-  finishSettlement(day: string, paidCents: number, burntCents: number, at: string): void {
-    this.finishStmt.run(paidCents, burntCents, at, day);
-  }
-
   /** Days before `today` with quest figures or fees whose settlement has not finished, oldest first. */
   dueDays(today: string): string[] {
     return this.dueStmt.all(today).map((row) => row.day);
-  }
-
-  /** Bots earn nothing; an account's kind never changes, so it is remembered. */
-  isBot(userId: number): boolean {
-    let bot = this.bots.get(userId);
-    if (bot === undefined) {
-      bot = this.isBotStmt.get(userId) === 1;
-      this.bots.set(userId, bot);
-    }
-    return bot;
   }
 }

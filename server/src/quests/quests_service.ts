@@ -3,7 +3,7 @@ import { LedgerReason, mulDiv } from '../engine/index.js';
 import { sessionExpired } from '../errors.js';
 import type { Credit, MarketService } from '../market/market_service.js';
 import type { MarketStateRepo } from '../store/market_state_repo.js';
-import type { UsersRepo } from '../store/users_repo.js';
+import type { ProjectionRow } from '../store/projection.js';
 import { type DayPool, dayPool, type PoolView, paidOf, poolView } from './pool_view.js';
 import { dayOf, isDone, nextDayStart, QUESTS, type Quest, questByCode } from './quest_catalog.js';
 import { QuestErrors } from './quest_errors.js';
@@ -14,7 +14,6 @@ export interface QuestsDeps {
   readonly repo: QuestsRepo;
   readonly marketState: MarketStateRepo;
   readonly market: MarketService;
-  readonly users: UsersRepo;
   readonly basePoolCents: number;
   readonly log: FastifyBaseLogger;
 }
@@ -86,20 +85,22 @@ export class QuestsService {
   async claim(userId: number, code: string, day: string) {
     const quest = questByCode(code);
     if (quest === undefined) throw QuestErrors.unknown();
-    const { repo, users } = this.deps;
-    const rewardCents = await this.deps.market.transact(LedgerReason.questReward, (now) => {
+    const { repo, market } = this.deps;
+    const rewardCents = await market.transact(LedgerReason.questReward, (now) => {
       if (repo.settlement(day) !== null) throw QuestErrors.dayClosed();
       if (!isDone(quest, repo.activity(day, userId))) throw QuestErrors.notCompleted();
       if (repo.rewardedCodes(day, userId).has(code)) throw QuestErrors.alreadyClaimed();
-      if (!users.isActive(userId)) throw sessionExpired();
+      if (!market.isActive(userId)) throw sessionExpired();
       const amountCents = rewardNow(
         this.poolOf(day).poolCents,
         repo.questDays(day).get(code) ?? EMPTY_QUEST_DAY,
       );
       if (amountCents <= 0) throw QuestErrors.emptyReward();
-      repo.addReward(day, userId, code, amountCents, true, iso(now));
-      repo.addPaid(day, code, 1, amountCents);
-      return { credits: [{ userId, amountCents }], result: amountCents };
+      const rows: ProjectionRow[] = [
+        { kind: 'questReward', day, userId, code, amountCents, claimed: true, paidAt: iso(now) },
+        { kind: 'questPaid', day, code, count: 1, cents: amountCents },
+      ];
+      return { credits: [{ userId, amountCents }], rows, result: amountCents };
     });
     const account = this.deps.market.accountOf(userId);
     return { code, reward_cents: rewardCents, balance_cents: account?.usdFree ?? 0 };
@@ -110,6 +111,8 @@ export class QuestsService {
     this.settling = this.settling.then(async () => {
       try {
         for (const day of this.deps.repo.dueDays(dayOf(this.deps.market.clock()))) await this.settleDay(day);
+        // Done once the operator's tools and the board can see it.
+        await this.deps.market.projectionsCaughtUp();
       } catch (error) {
         this.deps.log.error({ err: error }, 'quest settlement failed; it resumes on the next run');
       }
@@ -124,33 +127,33 @@ export class QuestsService {
   private async settleDay(day: string): Promise<void> {
     const { repo, market } = this.deps;
     await market.transact(LedgerReason.questReward, (now) => {
+      const rows: ProjectionRow[] = [];
       if (repo.settlement(day) === null) {
         const pool = this.poolOf(day);
         const figures = repo.questDays(day);
         for (const quest of QUESTS) {
-          repo.setShare(
-            day,
-            quest.code,
-            rewardNow(pool.poolCents, figures.get(quest.code) ?? EMPTY_QUEST_DAY),
-          );
+          const shareCents = rewardNow(pool.poolCents, figures.get(quest.code) ?? EMPTY_QUEST_DAY);
+          rows.push({ kind: 'questShare', day, code: quest.code, shareCents });
         }
-        repo.startSettlement({ day, ...pool, startedAt: iso(now) });
+        rows.push({ kind: 'settlementStarted', day, ...pool, startedAt: iso(now) });
       }
-      return { credits: [], result: null };
+      return { credits: [], rows, result: null };
     });
     for (const quest of QUESTS) await this.payShares(day, quest);
     await market.transact(LedgerReason.questReward, (now) => {
       const settlement = repo.settlement(day)!;
-      if (settlement.settledAt === null) {
-        const paidCents = paidOf(repo.questDays(day));
-        repo.finishSettlement(day, paidCents, settlement.poolCents - paidCents, iso(now));
-      }
-      return { credits: [], result: null };
+      if (settlement.settledAt !== null) return { credits: [], result: null };
+      const paidCents = paidOf(repo.questDays(day));
+      const burntCents = settlement.poolCents - paidCents;
+      const rows: ProjectionRow[] = [
+        { kind: 'settlementFinished', day, paidCents, burntCents, settledAt: iso(now) },
+      ];
+      return { credits: [], rows, result: null };
     });
   }
 
   private async payShares(day: string, quest: Quest): Promise<void> {
-    const { repo, users, market } = this.deps;
+    const { repo, market } = this.deps;
     let after = 0;
     for (;;) {
       const next = await market.transact(LedgerReason.questReward, (now) => {
@@ -158,14 +161,30 @@ export class QuestsService {
         if (shareCents <= 0) return { credits: [], result: null };
         const ids = repo.unpaidCompleters(day, quest, after, SETTLEMENT_CHUNK);
         const credits: Credit[] = [];
+        const rows: ProjectionRow[] = [];
         for (const userId of ids) {
           // A deleted account is not paid; its share is burnt with the rest.
-          if (!users.isActive(userId)) continue;
-          repo.addReward(day, userId, quest.code, shareCents, false, iso(now));
+          if (!market.isActive(userId)) continue;
+          rows.push({
+            kind: 'questReward',
+            day,
+            userId,
+            code: quest.code,
+            amountCents: shareCents,
+            claimed: false,
+            paidAt: iso(now),
+          });
           credits.push({ userId, amountCents: shareCents });
         }
-        repo.addPaid(day, quest.code, credits.length, credits.length * shareCents);
-        return { credits, result: ids.length === SETTLEMENT_CHUNK ? ids[ids.length - 1]! : null };
+        const code = quest.code;
+        rows.push({
+          kind: 'questPaid',
+          day,
+          code,
+          count: credits.length,
+          cents: credits.length * shareCents,
+        });
+        return { credits, rows, result: ids.length === SETTLEMENT_CHUNK ? ids[ids.length - 1]! : null };
       });
       if (next === null) return;
       after = next;

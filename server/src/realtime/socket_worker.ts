@@ -11,12 +11,9 @@ import { Hub } from './hub.js';
 import type { FromWorker, HandedSocket, ToWorker, WorkerInit, WorkerSession } from './worker_protocol.js';
 
 const tell = (message: FromWorker) => process.send?.(message);
-/**
- * The server sends a tick every feed interval. Past this silence it is taken for hung: pings stop, so the
- * clients notice the silence as they would with the sockets in the server, instead of being kept alive
- * by a worker while nothing reaches them.
- */
-const SERVER_SILENCE_MS = 5000;
+// The server sends a tick every feed interval. Past `serverSilenceMs` without one it is taken for hung:
+// pings stop, so the clients notice the silence as they would with the sockets in the server, instead of
+// being kept alive by a worker while nothing reaches them.
 let lastHeard = Date.now();
 
 const sessions = new Map<number, (session: WorkerSession | null) => void>();
@@ -34,7 +31,7 @@ function start(init: WorkerInit): void {
         tell({ op: 'authenticate', id, token });
       }),
     pingIntervalMs: init.pingIntervalMs,
-    pingWhile: () => Date.now() - lastHeard < SERVER_SILENCE_MS,
+    pingWhile: () => Date.now() - lastHeard < init.serverSilenceMs,
     maxBufferedBytes: init.maxBufferedBytes,
     // The server counts each address's sockets over all workers before it hands one over.
     maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER,
@@ -48,13 +45,20 @@ function start(init: WorkerInit): void {
 
 function accept(handed: HandedSocket, socket: Socket): void {
   if (hub === null || wss === null) {
+    tell({ op: 'gone', address: handed.address });
     socket.destroy();
     return;
   }
   const own = hub;
   const request = { method: handed.method, url: handed.url, headers: handed.headers, socket };
+  let accepted = false;
+  // A handshake that never completes (the client left, a bad key) still frees its place at the server.
+  socket.once('close', () => {
+    if (!accepted) tell({ op: 'gone', address: handed.address });
+  });
   // The handshake's request as ws reads it: method, url, headers and the socket.
   wss.handleUpgrade(request as never, socket, Buffer.from(handed.head), (ws) => {
+    accepted = true;
     const client = own.accept(ws, handed.address);
     ws.on('message', (data, isBinary) =>
       client.receive(!isBinary && Buffer.isBuffer(data) ? data.toString('utf8') : null),

@@ -13,6 +13,8 @@ export interface SocketWorkersOptions extends Omit<HubOptions, 'onGone'> {
   readonly workers: number;
   readonly maxMessageBytes: number;
   readonly logLevel: string;
+  /** How often the server sends its workers a feed tick. */
+  readonly tickIntervalMs: number;
 }
 
 const WORKER_SCRIPT = new URL('./socket_worker.ts', import.meta.url);
@@ -81,9 +83,16 @@ export class SocketWorkers implements RealtimeHub {
         headers: request.headers,
         head: new Uint8Array(head),
       };
-      worker.child.send(message, socket);
       this.count(this.perAddress, address, 1);
       this.count(worker.addresses, address, 1);
+      stopReading(socket);
+      worker.child.send(message, socket, (error) => {
+        if (error === null) return;
+        // Not handed over after all: its place is free again and the client reconnects.
+        this.count(this.perAddress, address, -1);
+        this.count(worker.addresses, address, -1);
+        socket.destroy();
+      });
       return true;
     }
     return false;
@@ -184,6 +193,9 @@ export class SocketWorkers implements RealtimeHub {
       maxMessageBytes: options.maxMessageBytes,
       limits: options.limits,
       logLevel: options.logLevel,
+      // A few missed ticks mean the server is hung. Kept short: a worker's last ping adds to the time a
+      // phone needs to notice a frozen server.
+      serverSilenceMs: Math.max(300, 3 * options.tickIntervalMs),
     });
     for (const message of this.channels) this.send(worker, message);
     this.startFeedOn(worker);
@@ -245,4 +257,13 @@ export class SocketWorkers implements RealtimeHub {
     if (count > 0) counts.set(address, count);
     else counts.delete(address);
   }
+}
+
+/**
+ * Node keeps this process's copy of a handed-over socket open, still reading but into nothing, until the
+ * worker has acknowledged it; by then the worker may have completed the handshake, and a frame the client
+ * sent at once (its "subscribe") was read here and lost. Reading stops before the socket leaves.
+ */
+function stopReading(socket: Socket): void {
+  (socket as unknown as { _handle?: { readStop?: () => number } | null })._handle?.readStop?.();
 }

@@ -10,6 +10,8 @@ export interface WorkerInit {
   readonly maxMessageBytes: number;
   readonly limits: SocketLimits;
   readonly logLevel: string;
+  /** Past this long without a tick from the server, the worker takes it for hung. */
+  readonly serverSilenceMs: number;
 }
 
 /** The upgrade request of a socket handed over with this message. */

@@ -40,7 +40,7 @@ export async function buildLeaderApp(
     log,
   });
   const { market } = services;
-  const fanout = new LeaderFanout(market.service, market.views, publisher, await publisher.topSeq());
+  const fanout = new LeaderFanout(market.service, market.views, publisher);
   market.service.addListener(fanout);
   const listener = new InternalListener({
     host: cluster.internalHost,
@@ -63,6 +63,10 @@ export async function buildLeaderApp(
     listener,
     fanout,
     start: async () => {
+      if ((await publisher.topSeq()) > fanout.seq) {
+        log.warn({ journalSeq: fanout.seq }, 'the stream is ahead of the journal: starting it over');
+        await publisher.startOver();
+      }
       await publisher.ensureGeneration();
       generationTimer = setInterval(() => {
         publisher.ensureGeneration().catch(() => {});

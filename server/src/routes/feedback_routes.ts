@@ -6,6 +6,7 @@ import { FEEDBACK_LENGTH } from '../content/feedback_service.js';
 import type { Services } from '../services.js';
 import { DateTime } from '../wire_schema.js';
 import type { ApiApp } from './api_app.js';
+import { freshFor } from './fresh_reads.js';
 import { NoQuery, strict } from './market_params.js';
 import { refusals } from './openapi.js';
 
@@ -27,13 +28,15 @@ const ProposalParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,1
 const VoteBody = Type.Object({ choice: VoteChoiceJson }, strict);
 
 /** Messages to the operators and votes on proposals: each player sees and changes only their own vote. */
-export function feedbackRoutes(app: ApiApp, { feedback, proposals, requireUser }: Services): void {
+export function feedbackRoutes(app: ApiApp, { feedback, proposals, requireUser, reads }: Services): void {
   const guarded = { preHandler: requireUser };
+  // Messages and votes are rows of the player's account: a new account's row must be projected first.
+  const ownRows = { preHandler: [requireUser, freshFor(reads)] };
 
   app.post(
     '/feedback',
     {
-      ...guarded,
+      ...ownRows,
       config: feedbackRefusals,
       schema: {
         operationId: 'sendFeedback',
@@ -65,7 +68,7 @@ export function feedbackRoutes(app: ApiApp, { feedback, proposals, requireUser }
   app.post(
     '/feedback/:id/vote',
     {
-      ...guarded,
+      ...ownRows,
       schema: {
         operationId: 'voteOnProposal',
         summary: "Casts or changes the player's vote on a proposal.",

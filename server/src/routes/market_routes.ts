@@ -4,6 +4,7 @@ import { ViewJson } from '../market/market_views.js';
 import type { Services } from '../services.js';
 import { OneOf } from '../wire_schema.js';
 import type { ApiApp } from './api_app.js';
+import { projected } from './fresh_reads.js';
 import { type CountLimit, countQuery, LimitQuery, NoQuery, strict } from './market_params.js';
 
 const CANDLES_LIMIT: CountLimit = { max: 1000, fallback: 160 };
@@ -20,12 +21,15 @@ const CandlesQuery = Type.Object(
 const DepthQuery = Type.Object({ depth: countQuery(DEPTH) }, strict);
 
 /** Public market data: no token needed. */
-export function marketRoutes(app: ApiApp, { market }: Services): void {
+export function marketRoutes(app: ApiApp, { market, reads }: Services): void {
   const { views, service } = market;
+  // Public reads may lag the journal, never past a stopped projector.
+  const read = { preHandler: projected(reads) };
 
   app.get(
     '/ticker',
     {
+      ...read,
       schema: {
         operationId: 'getTicker',
         summary: 'The last price and its change over 24 hours and the day.',
@@ -39,6 +43,7 @@ export function marketRoutes(app: ApiApp, { market }: Services): void {
   app.get(
     '/candles',
     {
+      ...read,
       schema: {
         operationId: 'listCandles',
         summary: 'Price candles of one interval, oldest first.',
@@ -55,6 +60,7 @@ export function marketRoutes(app: ApiApp, { market }: Services): void {
   app.get(
     '/trades/recent',
     {
+      ...read,
       schema: {
         operationId: 'listRecentTrades',
         summary: "The market's latest trades, newest first.",

@@ -1,12 +1,14 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { userIdOf } from '../accounts/require_user.js';
 import { Condition, isActive, type OrderRecord, OrderSide, OrderType, RefusalCode } from '../engine/index.js';
+import type { OrderCommand } from '../market/idempotent_orders.js';
 import { MarketErrors, MarketRefusal } from '../market/market_errors.js';
 import type { NewOrder, PlacedConditional, PlacedOrder } from '../market/market_service.js';
 import { ViewJson } from '../market/market_views.js';
 import type { Services } from '../services.js';
 import { OneOf } from '../wire_schema.js';
 import type { ApiApp } from './api_app.js';
+import { freshFor } from './fresh_reads.js';
 import { type CountLimit, countQuery, LimitQuery, NoQuery, strict } from './market_params.js';
 import { refusals } from './openapi.js';
 
@@ -64,6 +66,8 @@ const KeyParams = Type.Object({ key: Type.String({ pattern: KEY_PATTERN }) }, st
 
 const ORDER_ID = /^[1-9][0-9]{0,15}$/;
 
+type Remember<R> = Parameters<OrderCommand<R>>[0];
+
 type OrderView = Static<typeof ViewJson.order>;
 type Leg = ReturnType<typeof legOf>;
 
@@ -104,14 +108,16 @@ const legOf = (condition: Condition, leg: { trigger_price_cents: string; limit_p
 });
 
 /** The player's orders and fills. */
-export function orderRoutes(app: ApiApp, { market, requireUser }: Services): void {
+export function orderRoutes(app: ApiApp, { market, requireUser, reads }: Services): void {
   const { service, views, repos, orderLimiter, idempotentOrders } = market;
   const guarded = { preHandler: requireUser };
+  // Reads of the player's own orders wait until their last command is projected.
+  const ownReads = { preHandler: [requireUser, freshFor(reads)] };
 
   app.get(
     '/orders',
     {
-      ...guarded,
+      ...ownReads,
       schema: {
         operationId: 'listOrders',
         summary: "The player's orders, newest first; `open=true` keeps the active ones.",
@@ -150,7 +156,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
         priceCents: price === undefined ? null : Number(price),
         qtySatoshi: Number(qty),
       };
-      const place = async (remember?: (placed: PlacedOrder) => void) => {
+      const place = async (remember?: Remember<PlacedOrder>) => {
         if (!orderLimiter.take(userId)) throw MarketErrors.tooManyOrders();
         return service.placeOrder(userId, order, remember);
       };
@@ -183,7 +189,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
       ];
       if (legs.length === 0) throw MarketErrors.conditionNeeded();
       const order = { side, qtySatoshi: Number(qty), legs };
-      const place = async (remember?: (placed: PlacedConditional) => void) => {
+      const place = async (remember?: Remember<PlacedConditional>) => {
         if (!orderLimiter.take(userId)) throw MarketErrors.tooManyOrders();
         return service.placeConditional(userId, order, remember);
       };
@@ -198,7 +204,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
   app.patch(
     '/orders/:id',
     {
-      ...guarded,
+      ...ownReads,
       schema: {
         operationId: 'amendOrder',
         summary: "Changes a resting order's price and/or quantity.",
@@ -221,7 +227,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
         priceCents: price === undefined ? null : Number(price),
         qtySatoshi: qty === undefined ? null : Number(qty),
       };
-      const amend = async (remember?: (placed: PlacedOrder) => void) => {
+      const amend = async (remember?: Remember<PlacedOrder>) => {
         if (!orderLimiter.take(userId)) throw MarketErrors.tooManyOrders();
         try {
           return await service.amendOrder(userId, stored.id, change, remember);
@@ -250,7 +256,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
   app.delete(
     '/orders/:id',
     {
-      ...guarded,
+      ...ownReads,
       schema: {
         operationId: 'cancelOrder',
         summary: 'Cancels an active order of the player.',
@@ -261,7 +267,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
     },
     async (request) => {
       const userId = userIdOf(request);
-      const cancel = async (remember?: (order: OrderRecord) => void) => {
+      const cancel = async (remember?: Remember<OrderRecord>) => {
         const stored = ORDER_ID.test(request.params.id)
           ? repos.orders.findById(Number(request.params.id))
           : null;
@@ -292,7 +298,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
   app.get(
     '/orders/by-key/:key',
     {
-      ...guarded,
+      ...ownReads,
       schema: {
         operationId: 'getOrderByKey',
         summary: 'What became of an order command sent with this Idempotency-Key.',
@@ -313,7 +319,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser }: Services): voi
   app.get(
     '/trades',
     {
-      ...guarded,
+      ...ownReads,
       schema: {
         operationId: 'listFills',
         summary: "The player's fills, newest first.",

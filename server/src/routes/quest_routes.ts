@@ -4,6 +4,7 @@ import { dayOf } from '../quests/quest_catalog.js';
 import type { Services } from '../services.js';
 import { DateTime, Day } from '../wire_schema.js';
 import type { ApiApp } from './api_app.js';
+import { freshFor } from './fresh_reads.js';
 import { NoQuery, strict } from './market_params.js';
 import { refusals } from './openapi.js';
 
@@ -38,11 +39,11 @@ const ClaimReply = Type.Object({
 });
 
 /** The player's daily quests and their claims. */
-export function questRoutes(app: ApiApp, { quests, market, requireUser }: Services): void {
+export function questRoutes(app: ApiApp, { quests, market, requireUser, reads }: Services): void {
   app.get(
     '/quests',
     {
-      preHandler: requireUser,
+      preHandler: [requireUser, freshFor(reads)],
       schema: {
         operationId: 'getQuests',
         summary: "The day's quests, the pool and what the player may claim.",

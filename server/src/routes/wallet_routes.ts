@@ -4,15 +4,17 @@ import { ViewJson } from '../market/market_views.js';
 import { SeasonStatsJson } from '../seasons/standings.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
+import { freshFor } from './fresh_reads.js';
 import { type CountLimit, LimitQuery, NoQuery } from './market_params.js';
 
 const StatsJson = Type.Object({ ...ViewJson.stats.properties, ...SeasonStatsJson.properties });
 
 const LEDGER_LIMIT: CountLimit = { max: 500, fallback: 100 };
 
-export function walletRoutes(app: ApiApp, { market, standings, requireUser }: Services): void {
+export function walletRoutes(app: ApiApp, { market, standings, requireUser, reads }: Services): void {
   const { views } = market;
-  const guarded = { preHandler: requireUser };
+  // The player's own wallet waits until their last command is projected.
+  const guarded = { preHandler: [requireUser, freshFor(reads)] };
 
   app.get(
     '/wallet',

@@ -2,6 +2,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import { EventType, notionalCents } from '../engine/index.js';
 import type { BatchExtension } from '../market/batch.js';
 import type { MarketService } from '../market/market_service.js';
+import type { ProjectionRow } from '../store/projection.js';
 import type { SeasonsRepo } from '../store/seasons_repo.js';
 import { Nullable } from '../wire_schema.js';
 import { type Season, seasonAt } from './season_calendar.js';
@@ -86,14 +87,16 @@ export class Standings {
     return player.seasonStartCents ?? this.equityAt(player, startPrice);
   }
 
-  /** Inside the sign-up transaction: the new player's season starts from the equity at sign-up. */
-  joined(player: NewPlayer): void {
+  /** Inside the opening command: the new player's season starts from the equity at sign-up. */
+  joined(player: NewPlayer): ProjectionRow[] {
     const { id } = this.currentSeason();
     const standing = { ...player, seasonStartCents: 0 };
     standing.seasonStartCents = this.equityAt(standing, this.market.valuationPriceCents());
-    this.repo.addStart(id, player.userId, standing.seasonStartCents);
     this.players.set(player.userId, standing);
     this.changes++;
+    return [
+      { kind: 'seasonStart', seasonId: id, userId: player.userId, equityCents: standing.seasonStartCents },
+    ];
   }
 
   left(userId: number): void {
@@ -113,19 +116,19 @@ export class Standings {
           else if (event.type === EventType.trade) traded = true;
         }
       },
-      write: () => {
+      seal: (batch) => {
         if (touched.size === 0 && !traded) return;
         const { id } = this.currentSeason();
         if (this.seasonPrice === undefined) {
           newPrice = { season: id, price: this.market.valuationPriceCents() };
-          this.repo.setStartPrice(id, newPrice.price);
+          batch.groupRow({ kind: 'seasonPrice', seasonId: id, priceCents: newPrice.price });
         }
         const startPrice = this.seasonStartPrice();
         for (const userId of touched) {
-          const player = this.players.get(userId)!;
-          if (player.seasonStartCents !== null) continue;
+          const player = this.players.get(userId);
+          if (player === undefined || player.seasonStartCents !== null) continue;
           const start = this.seasonStartOf(player, startPrice);
-          this.repo.addStart(id, userId, start);
+          batch.groupRow({ kind: 'seasonStart', seasonId: id, userId, equityCents: start });
           newStarts.set(userId, start);
         }
       },

@@ -18,21 +18,11 @@ const EMPTY: Balance = { free: 0, locked: 0 };
 
 export class BalancesRepo {
   private readonly forUserStmt: Statement<[number], { asset: Asset; free: number; locked: number }>;
-  private readonly setStmt: Statement<[number, string, number, number]>;
   private readonly allStmt: Statement<[], BalanceRow>;
 
   constructor(db: Db) {
     this.forUserStmt = db.prepare('SELECT asset, free, locked FROM balances WHERE user_id = ?');
-    this.setStmt = db.prepare(
-      `INSERT INTO balances (user_id, asset, free, locked) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, asset) DO UPDATE SET free = excluded.free, locked = excluded.locked`,
-    );
     this.allStmt = db.prepare('SELECT user_id AS userId, asset, free, locked FROM balances ORDER BY user_id');
-  }
-
-  /** Stores both parts as the market computed them. */
-  set(userId: number, asset: Asset, free: number, locked: number): void {
-    this.setStmt.run(userId, asset, free, locked);
   }
 
   all(): BalanceRow[] {

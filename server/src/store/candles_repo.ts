@@ -16,17 +16,11 @@ const COLUMNS = `start_ms AS startMs, open_cents AS openCents, high_cents AS hig
 /** Candles of every interval, kept up to date as trades are written. */
 export class CandlesRepo {
   private readonly getStmt: Statement<[number, number], CandleRow>;
-  private readonly saveStmt: Statement<[number, number, number, number, number, number, number]>;
   private readonly rangeStmt: Statement<[number, number, number], CandleRow>;
   private readonly beforeStmt: Statement<[number, number], CandleRow>;
 
   constructor(db: Db) {
     this.getStmt = db.prepare(`SELECT ${COLUMNS} FROM candles WHERE interval_ms = ? AND start_ms = ?`);
-    this.saveStmt = db.prepare(
-      `INSERT OR REPLACE INTO candles
-         (interval_ms, start_ms, open_cents, high_cents, low_cents, close_cents, volume_satoshi)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
     this.rangeStmt = db.prepare(
       `SELECT ${COLUMNS} FROM candles WHERE interval_ms = ? AND start_ms BETWEEN ? AND ? ORDER BY start_ms`,
     );
@@ -37,11 +31,6 @@ export class CandlesRepo {
 
   get(intervalMs: number, startMs: number): CandleRow | null {
     return this.getStmt.get(intervalMs, startMs) ?? null;
-  }
-
-  save(intervalMs: number, candle: CandleRow): void {
-    const { startMs, openCents, highCents, lowCents, closeCents, volumeSatoshi } = candle;
-    this.saveStmt.run(intervalMs, startMs, openCents, highCents, lowCents, closeCents, volumeSatoshi);
   }
 
   /** Oldest first, both ends included. */

@@ -1,30 +1,18 @@
 import type { Db } from './database.js';
 
-/** The first answer to each (player, idempotency key), written in the transaction that placed the order. */
+/** The first answer to each (player, idempotency key), as the projector keeps it from the journal. */
 export class OrderKeysRepo {
-  private readonly findStmt;
-  private readonly saveStmt;
-  private readonly pruneStmt;
+  private readonly sinceStmt;
 
   constructor(db: Db) {
-    this.findStmt = db.prepare<[number, string, number], { answer: string }>(
-      'SELECT answer FROM order_keys WHERE user_id = ? AND key = ? AND created_at >= ?',
+    this.sinceStmt = db.prepare<[number], { userId: number; key: string; answer: string; createdAt: number }>(
+      `SELECT user_id AS userId, key, answer, created_at AS createdAt FROM order_keys WHERE created_at >= ?
+       ORDER BY created_at`,
     );
-    this.saveStmt = db.prepare(
-      'INSERT OR REPLACE INTO order_keys (user_id, key, answer, created_at) VALUES (?, ?, ?, ?)',
-    );
-    this.pruneStmt = db.prepare('DELETE FROM order_keys WHERE created_at < ?');
   }
 
-  /** The answer given for this key since `since` (ms), or null. */
-  find(userId: number, key: string, since: number): unknown {
-    const row = this.findStmt.get(userId, key, since);
-    return row === undefined ? null : JSON.parse(row.answer);
-  }
-
-  /** Must run inside the transaction that placed the order, so the two are kept or lost together. */
-  save(userId: number, key: string, answer: unknown, now: number, keepSince: number): void {
-    this.pruneStmt.run(keepSince);
-    this.saveStmt.run(userId, key, JSON.stringify(answer), now);
+  /** Every key answered since `since` (ms), oldest first. */
+  since(since: number): { userId: number; key: string; answer: unknown; createdAt: number }[] {
+    return this.sinceStmt.all(since).map((row) => ({ ...row, answer: JSON.parse(row.answer) }));
   }
 }

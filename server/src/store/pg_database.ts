@@ -89,7 +89,7 @@ export class PgDatabase {
    */
   async openSession(
     onError: (error: Error) => void,
-    config: { pipeline?: boolean } = {},
+    config: Pick<pg.ClientConfig, 'pipeline' | 'application_name'> = {},
   ): Promise<pg.Client> {
     const client = new pg.Client({ ...clientConfig(this.options), ...config });
     client.on('error', onError);

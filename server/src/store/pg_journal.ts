@@ -70,9 +70,12 @@ export class PgJournal implements JournalStore {
     if (this.opening === null) {
       let opened: pg.Client | null = null;
       this.opening = this.db
-        .openSession((error) => {
-          if (opened !== null) this.forget(opened, error);
-        })
+        .openSession(
+          (error) => {
+            if (opened !== null) this.forget(opened, error);
+          },
+          { application_name: 'zindrel-journal' },
+        )
         .then((client) => {
           opened = client;
           this.client = client;

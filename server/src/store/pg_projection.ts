@@ -208,7 +208,7 @@ export class PgProjection implements Projection {
       () => {
         if (opened !== null) this.forget(opened);
       },
-      { pipeline: true },
+      { pipeline: true, application_name: 'zindrel-projector' },
     );
     this.client = opened;
     return opened;

@@ -7,30 +7,12 @@ const COLUMNS = `qty_satoshi AS qtySatoshi, cost_cents AS costCents, realized_pn
 
 export class PositionsRepo {
   private readonly getStmt: Statement<[number], Position>;
-  private readonly saveStmt: Statement<[number, number, number, number, number, number, number]>;
 
   constructor(db: Db) {
     this.getStmt = db.prepare(`SELECT ${COLUMNS} FROM positions WHERE user_id = ?`);
-    this.saveStmt = db.prepare(
-      `INSERT OR REPLACE INTO positions
-         (user_id, qty_satoshi, cost_cents, realized_pnl_cents, fills_count, closing_fills, winning_fills)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
   }
 
   get(userId: number): Position {
     return this.getStmt.get(userId) ?? EMPTY_POSITION;
-  }
-
-  save(userId: number, p: Position): void {
-    this.saveStmt.run(
-      userId,
-      p.qtySatoshi,
-      p.costCents,
-      p.realizedPnlCents,
-      p.fillsCount,
-      p.closingFills,
-      p.winningFills,
-    );
   }
 }

@@ -2,6 +2,7 @@ import type { Asset, OrderRecord, OrderSide, Trade } from '../engine/index.js';
 import type { CandleRow } from './candles_repo.js';
 import type { NewLedgerEntry } from './ledger_repo.js';
 import type { Position } from './position.js';
+import type { StopLossOrder } from './upkeep_repo.js';
 
 /**
  * What the projector writes for a run of journal entries, in one transaction with `applied_seq`. The
@@ -87,26 +88,29 @@ export interface QuestCompletedAdd {
   readonly count: number;
 }
 
+/** An open account as the market keeps it in memory and the users table keeps it. */
+export interface AccountEntry {
+  readonly userId: number;
+  readonly login: string;
+  readonly loginKey: string | null;
+  readonly passwordHash: string | null;
+  readonly isBot: boolean;
+  readonly createdAt: string;
+}
+
 /**
  * A fact a command decided that is not an engine event. New kinds of command add their kinds here and a
  * statement for each in every dialect.
  */
 export type ProjectionRow =
-  | {
-      readonly kind: 'userOpened';
-      readonly userId: number;
-      readonly login: string;
-      readonly loginKey: string | null;
-      readonly passwordHash: string | null;
-      readonly isBot: boolean;
-      readonly createdAt: string;
-    }
+  | ({ readonly kind: 'userOpened' } & AccountEntry)
   | {
       readonly kind: 'userClosed';
       readonly userId: number;
       readonly login: string;
       readonly deletedAt: string;
     }
+  | { readonly kind: 'signedIn'; readonly userId: number; readonly at: string }
   | {
       readonly kind: 'seasonStart';
       readonly seasonId: string;
@@ -146,15 +150,7 @@ export type ProjectionRow =
       readonly burntCents: number;
       readonly settledAt: string;
     }
-  | {
-      readonly kind: 'stopLoss';
-      readonly orderId: number;
-      readonly userId: number;
-      readonly triggerPriceCents: number;
-      readonly lastPriceCents: number;
-      readonly qtySatoshi: number;
-      readonly createdAt: string;
-    }
+  | ({ readonly kind: 'stopLoss' } & StopLossOrder)
   | {
       readonly kind: 'orderKey';
       readonly userId: number;
@@ -162,9 +158,9 @@ export type ProjectionRow =
       /** The first answer, as JSON text. */
       readonly answer: string;
       readonly createdAt: number;
-      /** Keys older than this are dropped. */
-      readonly keepSince: number;
-    };
+    }
+  /** Keys answered before this are dropped: once per run, after its keys. */
+  | { readonly kind: 'orderKeysPrune'; readonly before: number };
 
 /** The rows the projector needs to fold a run onto what is stored. */
 export interface ProjectionKeys {

@@ -191,6 +191,8 @@ function rowCalls(row: ProjectionRow): ProjectionCall[] {
       ];
     case 'userClosed':
       return [statement('userClosed', row.login, row.deletedAt, row.userId)];
+    case 'signedIn':
+      return [statement('signedIn', row.at, row.userId)];
     case 'seasonStart':
       return [statement('seasonStart', row.seasonId, row.userId, row.equityCents)];
     case 'seasonPrice':
@@ -230,9 +232,8 @@ function rowCalls(row: ProjectionRow): ProjectionCall[] {
         ),
       ];
     case 'orderKey':
-      return [
-        statement('orderKeyPrune', row.keepSince),
-        statement('orderKey', row.userId, row.key, row.answer, row.createdAt),
-      ];
+      return [statement('orderKey', row.userId, row.key, row.answer, row.createdAt)];
+    case 'orderKeysPrune':
+      return [statement('orderKeyPrune', row.before)];
   }
 }

@@ -18,9 +18,7 @@ export interface StandingRow {
 export class SeasonsRepo {
   private readonly standingsStmt: Statement<[string], StandingRow>;
   private readonly startsStmt: Statement<[string], { userId: number; equityCents: number }>;
-  private readonly addStartStmt: Statement<[string, number, number]>;
   private readonly priceStmt: Statement<[string], { priceCents: number | null }>;
-  private readonly setPriceStmt: Statement<[string, number | null]>;
 
   constructor(db: Db) {
     this.standingsStmt = db.prepare(
@@ -37,13 +35,7 @@ export class SeasonsRepo {
     this.startsStmt = db.prepare(
       'SELECT user_id AS userId, equity_cents AS equityCents FROM season_starts WHERE season_id = ?',
     );
-    this.addStartStmt = db.prepare(
-      'INSERT OR IGNORE INTO season_starts (season_id, user_id, equity_cents) VALUES (?, ?, ?)',
-    );
     this.priceStmt = db.prepare('SELECT price_cents AS priceCents FROM season_prices WHERE season_id = ?');
-    this.setPriceStmt = db.prepare(
-      'INSERT OR IGNORE INTO season_prices (season_id, price_cents) VALUES (?, ?)',
-    );
   }
 
   /** Every active player (bots left out) with the start equity kept for this season. */
@@ -55,18 +47,9 @@ export class SeasonsRepo {
     return this.startsStmt.all(seasonId);
   }
 
-  /** The first value kept for a player wins. */
-  addStart(seasonId: string, userId: number, equityCents: number): void {
-    this.addStartStmt.run(seasonId, userId, equityCents);
-  }
-
   /** undefined: the season has seen no market change yet; null: it began before any trade. */
   startPrice(seasonId: string): number | null | undefined {
     const row = this.priceStmt.get(seasonId);
     return row === undefined ? undefined : row.priceCents;
-  }
-
-  setStartPrice(seasonId: string, priceCents: number | null): void {
-    this.setPriceStmt.run(seasonId, priceCents);
   }
 }

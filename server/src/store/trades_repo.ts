@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { OrderSide, Trade } from '../engine/index.js';
+import type { OrderSide } from '../engine/index.js';
 import type { Db } from './database.js';
 
 export interface PublicTradeRow {
@@ -28,10 +28,6 @@ const FILL = `user_id AS userId, trade_id AS tradeId, order_id AS orderId, side,
   qty_satoshi AS qtySatoshi, fee_cents AS feeCents, executed_at AS executedAt`;
 
 export class TradesRepo {
-  private readonly insertTradeStmt: Statement<[number, number, number, string, number, number, number]>;
-  private readonly insertFillStmt: Statement<
-    [number, number, number, string, number, number, number, number]
-  >;
   private readonly recentStmt: Statement<[number], PublicTradeRow>;
   private readonly fillsStmt: Statement<[number, number], FillRow>;
   private readonly fillsOfOrderStmt: Statement<[number, number], FillRow>;
@@ -42,14 +38,6 @@ export class TradesRepo {
   private readonly maxIdStmt: Statement<[], { id: number | null }>;
 
   constructor(db: Db) {
-    this.insertTradeStmt = db.prepare(
-      `INSERT INTO trades (id, price_cents, qty_satoshi, taker_side, maker_order_id, taker_order_id, executed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.insertFillStmt = db.prepare(
-      `INSERT INTO fills (user_id, trade_id, order_id, side, price_cents, qty_satoshi, fee_cents, executed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
     this.recentStmt = db.prepare(`SELECT ${PUBLIC} FROM trades ORDER BY id DESC LIMIT ?`);
     this.fillsStmt = db.prepare(`SELECT ${FILL} FROM fills WHERE user_id = ? ORDER BY trade_id DESC LIMIT ?`);
     this.fillsOfOrderStmt = db.prepare(
@@ -64,24 +52,6 @@ export class TradesRepo {
     );
     this.sinceStmt = db.prepare(`SELECT ${PUBLIC} FROM trades WHERE executed_at > ? ORDER BY id`);
     this.maxIdStmt = db.prepare('SELECT max(id) AS id FROM trades');
-  }
-
-  /** The trade and one fill per side: the maker's side is the opposite of the taker's. */
-  insert(trade: Trade, makerSide: OrderSide): void {
-    const { id, priceCents, qtySatoshi, executedAt } = trade;
-    this.insertTradeStmt.run(
-      id,
-      priceCents,
-      qtySatoshi,
-      trade.takerSide,
-      trade.makerOrderId,
-      trade.takerOrderId,
-      executedAt,
-    );
-    const fill = (userId: number, orderId: number, side: OrderSide, fee: number) =>
-      this.insertFillStmt.run(userId, id, orderId, side, priceCents, qtySatoshi, fee, executedAt);
-    fill(trade.makerUserId, trade.makerOrderId, makerSide, trade.makerFeeCents);
-    fill(trade.takerUserId, trade.takerOrderId, trade.takerSide, trade.takerFeeCents);
   }
 
   /** Newest first. */

@@ -15,7 +15,6 @@ export interface StopLossOrder {
 export class UpkeepRepo {
   private readonly positionsStmt: Statement<[], Position & { userId: number }>;
   private readonly inactiveStmt: Statement<[string, number], number>;
-  private readonly stopLossStmt: Statement<[number, number, number, number, number, string]>;
   private readonly stopLossesStmt: Statement<[number], StopLossOrder>;
 
   constructor(db: Db) {
@@ -34,10 +33,6 @@ export class UpkeepRepo {
          ORDER BY u.id`,
       )
       .pluck();
-    this.stopLossStmt = db.prepare(
-      `INSERT INTO stop_loss_orders (order_id, user_id, trigger_price_cents, last_price_cents, qty_satoshi, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
     this.stopLossesStmt = db.prepare(
       `SELECT order_id AS orderId, user_id AS userId, trigger_price_cents AS triggerPriceCents,
          last_price_cents AS lastPriceCents, qty_satoshi AS qtySatoshi, created_at AS createdAt
@@ -53,11 +48,6 @@ export class UpkeepRepo {
   /** Players with no sign-in since `beforeIso` and no order since `beforeMs`. */
   inactiveSince(beforeIso: string, beforeMs: number): number[] {
     return this.inactiveStmt.all(beforeIso, beforeMs);
-  }
-
-  addStopLoss(order: StopLossOrder): void {
-    const { orderId, userId, triggerPriceCents, lastPriceCents, qtySatoshi, createdAt } = order;
-    this.stopLossStmt.run(orderId, userId, triggerPriceCents, lastPriceCents, qtySatoshi, createdAt);
   }
 
   stopLossesOf(userId: number): StopLossOrder[] {

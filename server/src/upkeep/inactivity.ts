@@ -21,17 +21,16 @@ export class InactivitySweep {
   ) {}
 
   /** Returns the number of accounts deleted. Never throws. */
-  sweep(): number {
+  async sweep(): Promise<number> {
     const cutoff = this.market.clock() - this.days * DAY_MS;
     let deleted = 0;
+    // The sign-ins and orders read here are the projected ones: a command still being projected waits.
+    await this.market.projectionsCaughtUp().catch(() => {});
     for (const userId of this.repo.inactiveSince(new Date(cutoff).toISOString(), cutoff)) {
       try {
-        const removed = this.accounts.removeAccount(userId, (id) =>
-          this.market.burnAllInTransaction(id, LedgerReason.inactivityBurn),
-        );
-        if (removed) deleted++;
+        if (await this.accounts.removeAccount(userId, LedgerReason.inactivityBurn)) deleted++;
       } catch (error) {
-        // Rolled back whole; one account that cannot be ended keeps none of the others.
+        // One command: an account that cannot be ended keeps none of the others from it.
         this.log.error({ err: error, userId }, 'inactive account could not be deleted');
       }
     }

@@ -59,20 +59,18 @@ export class StopLossRule {
         const trigger = stopLossPriceCents(holding, this.settings.thresholdPercent);
         const qtySatoshi = Math.min(this.settings.qtySatoshi, account.coinFree);
         if (trigger === null || lastPriceCents > trigger || qtySatoshi <= 0) continue;
-        const { order } = await this.market.placeOrder(userId, {
-          side: OrderSide.sell,
-          type: OrderType.market,
-          priceCents: null,
-          qtySatoshi,
-        });
-        this.repo.addStopLoss({
-          orderId: order.id,
-          userId,
-          triggerPriceCents: trigger,
-          lastPriceCents,
-          qtySatoshi,
-          createdAt: new Date(this.market.clock()).toISOString(),
-        });
+        const order = { side: OrderSide.sell, type: OrderType.market, priceCents: null, qtySatoshi };
+        await this.market.placeOrder(userId, order, ({ order: placed }, record) =>
+          record.row({
+            kind: 'stopLoss',
+            orderId: placed.id,
+            userId,
+            triggerPriceCents: trigger,
+            lastPriceCents,
+            qtySatoshi,
+            createdAt: new Date(this.market.clock()).toISOString(),
+          }),
+        );
         placed++;
       } catch (error) {
         // No buyers, or the account just ended: the next round tries again.

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BotSwarm } from '../../src/bots/bot_swarm.js';
-import { BotsRepo } from '../../src/bots/bots_repo.js';
 import { LedgerReason } from '../../src/engine/index.js';
 import {
   getJson,
@@ -27,8 +26,8 @@ function seeded(seed: number): () => number {
 }
 
 function swarm(seed = 1): BotSwarm {
-  const { market: m, db } = t.app.services;
-  return new BotSwarm(m.service, new BotsRepo(db), t.app.log, { tickMs: 1000, random: seeded(seed) });
+  const { market: m } = t.app.services;
+  return new BotSwarm(m.service, t.app.log, { tickMs: 1000, random: seeded(seed) });
 }
 
 async function rounds(bots: BotSwarm, count: number): Promise<void> {
@@ -79,6 +78,7 @@ describe('bots', () => {
     await again.tick();
     const account = service.accountOf(bot)!;
     expect(account.usdFree + account.usdLocked).toBe(10_000_000);
+    await t.app.services.reads.caughtUp();
     const fundings = t.app.services.ledger
       .recent(bot, 500)
       .filter((entry) => entry.reason === LedgerReason.botFunding);

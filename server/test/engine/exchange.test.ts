@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_PRICE_CENTS, MAX_QTY_SATOSHI } from '../../src/engine/amounts.js';
+import { MAX_PRICE_CENTS, MAX_QTY_SATOSHI, mulDiv, PPM, Rounding } from '../../src/engine/amounts.js';
 import {
   Asset,
   Condition,
@@ -478,6 +478,92 @@ describe('fees and events', () => {
       [sell.id, OrderStatus.filled],
       [result.order.id, OrderStatus.filled],
     ]);
+  });
+});
+
+// A buy's lock holds the fee of its whole rest rounded up once, while each fill's fee is rounded up on its
+// own: many small fills must not charge the buyer more than its lock and free dollars hold.
+describe('fees a buyer can pay', () => {
+  type Placement = readonly [userId: number, side: OrderSide, priceCents: number, qtySatoshi: number];
+  const dollarSells = (count: number) =>
+    Array.from({ length: count }, (): Placement => [BOB, OrderSide.sell, 10_000, 100]);
+  it.each([
+    {
+      name: 'a resting buy of 4¢ filled in two parts pays only the one cent of fee it locked',
+      commissionPpm: 2_500,
+      buyerCents: 4,
+      resting: [[ALICE, OrderSide.buy, 2, 17_129]] as Placement[],
+      incoming: [
+        [BOB, OrderSide.sell, 2, 10_442],
+        [BOB, OrderSide.sell, 2, 6_687],
+      ] as Placement[],
+      buyerFees: [0, 1],
+      buyer: { usdFree: 0, usdLocked: 0, coinFree: 17_129 },
+    },
+    {
+      name: 'a $100 resting buy filled by $1 sells pays its locked fee and then its 3 free cents',
+      commissionPpm: 1_000,
+      buyerCents: 10_013,
+      resting: [[ALICE, OrderSide.buy, 10_000, 10_000]] as Placement[],
+      incoming: dollarSells(100),
+      buyerFees: [1, 1, 1, ...Array.from({ length: 97 }, (_, i) => (i % 10 === 6 ? 1 : 0))],
+      buyer: { usdFree: 0, usdLocked: 0, coinFree: 10_000 },
+    },
+    {
+      name: 'a buyer with dollars to spare pays every fill rounded up',
+      commissionPpm: 1_000,
+      buyerCents: 10_200,
+      resting: [[ALICE, OrderSide.buy, 10_000, 10_000]] as Placement[],
+      incoming: dollarSells(100),
+      buyerFees: Array(100).fill(1),
+      buyer: { usdFree: 100, usdLocked: 0, coinFree: 10_000 },
+    },
+    {
+      name: 'an incoming buy sweeping $1 asks keeps the lock of the rest it leaves',
+      commissionPpm: 1_000,
+      buyerCents: 2_002,
+      resting: dollarSells(10),
+      incoming: [[ALICE, OrderSide.buy, 10_000, 2_000]] as Placement[],
+      buyerFees: [...Array(9).fill(0), 1],
+      buyer: { usdFree: 0, usdLocked: 1_001, coinFree: 1_000 },
+    },
+  ])('$name', ({ commissionPpm, buyerCents, resting, incoming, buyerFees, buyer }) => {
+    const exchange = new Exchange({ commissionPpm, burnPpm: 500_000 });
+    exchange.deposit({
+      userId: ALICE,
+      asset: Asset.usd,
+      amount: buyerCents,
+      reason: LedgerReason.signupBonus,
+    });
+    exchange.deposit({
+      userId: BOB,
+      asset: Asset.coin,
+      amount: RICH_COINS,
+      reason: LedgerReason.signupBonus,
+    });
+    const fees = { pooled: 0, ledger: 0 };
+    const fills = [...resting, ...incoming].flatMap(([userId, side, price, qty]) => {
+      const result = limit(exchange, userId, side, price, qty);
+      for (const e of ofType(result.events, EventType.feePool)) fees.pooled += e.poolCents + e.burnCents;
+      for (const e of ofType(result.events, EventType.ledger))
+        if (e.reason === LedgerReason.fee || e.reason === LedgerReason.burn) fees.ledger -= e.amount;
+      expect(exchange.accountOf(ALICE)!.usdFree).toBeGreaterThanOrEqual(0);
+      return result.fills;
+    });
+    const buyerSide = (t: (typeof fills)[number]) => (t.makerUserId === ALICE ? 'maker' : 'taker');
+    expect(fills.map((t) => t[`${buyerSide(t)}FeeCents`])).toEqual(buyerFees);
+    // The seller pays out of the proceeds: always the fee rounded up.
+    const sellerFees = fills.map((t) => t[buyerSide(t) === 'maker' ? 'takerFeeCents' : 'makerFeeCents']);
+    expect(sellerFees).toEqual(fills.map((t) => mulDiv(t.notionalCents, commissionPpm, PPM, Rounding.up)));
+    const sum = (amounts: readonly number[]) => amounts.reduce((a, b) => a + b, 0);
+    expect(fees).toEqual({
+      pooled: sum([...buyerFees, ...sellerFees]),
+      ledger: sum([...buyerFees, ...sellerFees]),
+    });
+    const spent = sum(fills.map((t) => t.notionalCents));
+    expect(exchange.accountOf(ALICE)).toMatchObject(buyer);
+    expect(buyer.usdFree + buyer.usdLocked).toBe(buyerCents - spent - sum(buyerFees));
+    expect(exchange.accountOf(BOB)!.usdFree).toBe(spent - sum(sellerFees));
   });
 });
 

@@ -26,8 +26,8 @@ import {
   type ReferenceResult,
 } from '../support/reference_exchange.js';
 
-// 100 sequences of 100–150 commands: at least 10^4 commands per run; raise with ENGINE_MODEL_RUNS.
-const RUNS = Number(process.env.ENGINE_MODEL_RUNS ?? 100);
+// 500 sequences of 100–150 commands: at least 5·10^4 commands per run; raise with ENGINE_MODEL_RUNS.
+const RUNS = Number(process.env.ENGINE_MODEL_RUNS ?? 500);
 const USERS = [1, 2, 3, 4];
 
 type Command =

@@ -1,175 +1,205 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  Asset,
-  type EngineEvent,
-  Exchange,
-  LedgerReason,
-  OrderSide,
-  OrderType,
-} from '../../src/engine/index.js';
-import { encodeBody, type JournalCommand } from '../../src/journal/journal_body.js';
-import { Projector } from '../../src/journal/projector.js';
-import { SqliteStorage } from '../../src/journal/sqlite_storage.js';
-import { Batch } from '../../src/market/batch.js';
-import { questActivityExtension } from '../../src/quests/quest_activity.js';
-import { QuestsRepo } from '../../src/quests/quests_repo.js';
-import { BalancesRepo } from '../../src/store/balances_repo.js';
-import { CandlesRepo } from '../../src/store/candles_repo.js';
+import { Asset, Condition, LedgerReason, OrderSide, OrderType } from '../../src/engine/index.js';
+import { encodeBody } from '../../src/journal/journal_body.js';
+import type { Services } from '../../src/services.js';
 import { type Db, openDatabase } from '../../src/store/database.js';
-import { LedgerRepo } from '../../src/store/ledger_repo.js';
-import { MarketStateRepo } from '../../src/store/market_state_repo.js';
-import { OrdersRepo } from '../../src/store/orders_repo.js';
-import { PositionsRepo } from '../../src/store/positions_repo.js';
 import { SqliteJournal } from '../../src/store/sqlite_journal.js';
 import { SqliteProjection } from '../../src/store/sqlite_projection.js';
-import { TradesRepo } from '../../src/store/trades_repo.js';
-import { tempDir } from '../support/helpers.js';
+import { bearer, register, type Session, startTestApp, type TestApp, tempDir } from '../support/helpers.js';
+import { expectRebuiltEqual } from '../support/journal_replay.js';
+import { START } from '../support/market_helpers.js';
 import { projectionOf } from '../support/projection_tables.js';
 import { seeded } from '../support/seeded.js';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+const DAY = 86_400_000;
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function freshDb(name: string): Db {
+const sqliteQuery = (db: Db) => async (sql: string) => db.prepare(sql).all() as Record<string, unknown>[];
+
+function emptySqlite(): Db {
   const dir = tempDir();
-  dirs.push(dir);
-  return openDatabase({ path: join(dir, `${name}.db`), synchronous: 'NORMAL' });
+  const db = openDatabase({ path: join(dir, 'rebuilt.db'), synchronous: 'NORMAL' });
+  cleanups.push(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return db;
 }
 
-const query = (db: Db) => async (sql: string) => db.prepare(sql).all() as Record<string, unknown>[];
-const MARKET_TABLES = [
-  'balances',
-  'ledger',
-  'orders',
-  'trades',
-  'fills',
-  'candles',
-  'positions',
-  'fee_days',
-  'market_state',
-  'quest_activity',
-  'quest_days',
-];
+async function game(env: Record<string, string> = {}) {
+  const clock = { now: START };
+  const t: TestApp = await startTestApp(
+    { ORDER_RATE_LIMIT: '1000000', DB_SYNCHRONOUS: 'NORMAL', ...env },
+    { clock: () => clock.now, bonusRule: (max) => max },
+  );
+  cleanups.push(() => t.close());
+  return { t, clock, services: t.app.services };
+}
 
-/** A seeded stream of engine commands over a few players and a bot, one minute apart now and then. */
-function* randomCommands(seed: number, count: number) {
+/**
+ * Seeded random commands of every kind, submitted a few at a time so they share groups: limit and market
+ * orders on both sides, cancels, deposits, sign-ins, quest claims, deletions and new accounts, across a
+ * day's settlement.
+ */
+async function randomCommands(services: Services, clock: { now: number }, seed: number, count: number) {
   const next = seeded(seed);
-  let now = Date.UTC(2026, 0, 1, 23, 50);
-  for (let i = 0; i < count; i++) {
-    now += next(4) === 0 ? 60_000 : 7;
-    const userId = 1 + next(5);
-    const roll = next(10);
-    yield {
-      now,
-      userId,
-      roll,
-      side: next(2) === 0 ? OrderSide.buy : OrderSide.sell,
-      price: 24_900 + next(20) * 10,
-      qty: 1 + next(3_000),
-      group: next(6),
-    };
+  const { market, accounts, quests } = services;
+  const service = market.service;
+  const players: number[] = [];
+  const open = async () => {
+    const id = await service.openAccount({
+      login: `p${players.length}-${next(1e9)}`,
+      loginKey: `p${players.length}-${next(1e9)}`,
+      passwordHash: null,
+      isBot: next(8) === 0,
+      grants: [
+        { asset: Asset.usd, amount: 2_000_000, reason: LedgerReason.signupBonus },
+        { asset: Asset.coin, amount: 40_000, reason: LedgerReason.signupBonus },
+      ],
+    });
+    if (id !== null) players.push(id);
+  };
+  for (let i = 0; i < 12; i++) await open();
+  let done = 0;
+  while (done < count) {
+    const size = 1 + next(30);
+    const commands: Promise<unknown>[] = [];
+    for (let i = 0; i < size; i++) {
+      const userId = players[next(players.length)]!;
+      const roll = next(100);
+      const side = next(2) === 0 ? OrderSide.buy : OrderSide.sell;
+      const price = 24_000 + next(21) * 100;
+      if (roll < 55) {
+        const type = roll < 8 ? OrderType.market : OrderType.limit;
+        commands.push(
+          service.placeOrder(userId, {
+            side,
+            type,
+            priceCents: type === OrderType.limit ? price : null,
+            qtySatoshi: 100 + next(4_000),
+          }),
+        );
+      } else if (roll < 62) {
+        // A stop below or a take-profit above the market, some as OCO pairs of both.
+        const legs = [
+          { condition: Condition.stop, triggerPriceCents: price - 500, limitPriceCents: null },
+          { condition: Condition.takeProfit, triggerPriceCents: price + 500, limitPriceCents: price + 400 },
+        ].slice(next(2), 1 + next(2) + 1);
+        commands.push(
+          service.placeConditional(userId, { side: OrderSide.sell, qtySatoshi: 100 + next(2_000), legs }),
+        );
+      } else if (roll < 68) {
+        const mine = service
+          .openOrders()
+          .filter((order) => order.userId === userId && order.priceCents !== null);
+        const order = mine[next(Math.max(1, mine.length))];
+        if (order !== undefined) {
+          const change =
+            next(2) === 0
+              ? { priceCents: price, qtySatoshi: null }
+              : { priceCents: null, qtySatoshi: order.qtySatoshi + 100 };
+          commands.push(service.amendOrder(userId, order.id, change));
+        }
+      } else if (roll < 80) {
+        const mine = service.openOrders().filter((order) => order.userId === userId);
+        const order = mine[next(Math.max(1, mine.length))];
+        if (order !== undefined) commands.push(service.cancelOrder(userId, order.id));
+      } else if (roll < 86) {
+        commands.push(
+          service.deposit(
+            userId,
+            next(2) === 0 ? Asset.usd : Asset.coin,
+            1 + next(50_000),
+            LedgerReason.botFunding,
+          ),
+        );
+      } else if (roll < 90) {
+        commands.push(service.signIn(userId));
+      } else if (roll < 95) {
+        commands.push(
+          quests.claim(
+            userId,
+            ['first_trade', 'limit_order', 'seller', 'volume'][next(4)]!,
+            new Date(clock.now).toISOString().slice(0, 10),
+          ),
+        );
+      } else if (roll < 97) {
+        commands.push(accounts.removeAccount(userId, LedgerReason.deletionBurn));
+      } else {
+        commands.push(open());
+      }
+    }
+    done += commands.length;
+    await Promise.allSettled(commands);
+    clock.now += next(20) * 1_000;
+    if (done > count / 2 && clock.now < START + DAY) {
+      clock.now = START + DAY + 1_000;
+      await quests.settleDue();
+    }
   }
 }
 
 describe('the projector', () => {
-  it('folds journal bodies onto the tables exactly as the per-request writes did', async () => {
-    const old = freshDb('old');
-    const projected = freshDb('new');
-    const repos = {
-      orders: new OrdersRepo(old),
-      trades: new TradesRepo(old),
-      candles: new CandlesRepo(old),
-      positions: new PositionsRepo(old),
-      marketState: new MarketStateRepo(old),
-      balances: new BalancesRepo(old),
-      ledger: new LedgerRepo(old),
-    };
-    const quests = new QuestsRepo(old);
-    const users = [1, 2, 3, 4, 5].map((id) => ({
-      kind: 'userOpened' as const,
-      userId: id,
-      login: `u${id}`,
-      loginKey: `u${id}`,
-      passwordHash: null,
-      isBot: id === 5,
-      createdAt: '2026-01-01T00:00:00.000Z',
-    }));
-    for (const u of users) {
-      old
-        .prepare('INSERT INTO users (id, login, login_key, is_bot, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(u.userId, u.login, u.loginKey, u.isBot ? 1 : 0, u.createdAt);
-    }
-    const exchange = new Exchange({ commissionPpm: 1_000, burnPpm: 500_000, minOrderValueCents: 100 });
-    const reader = new SqliteJournal(projected);
-    const applied: number[] = [];
-    const storage = new SqliteStorage(
-      { path: projected.name, synchronous: 'NORMAL', busyTimeoutMs: 5_000, reader },
-      { applied: (seq) => applied.push(seq), failed: (seq, reason) => expect.fail(`${seq}: ${reason}`) },
+  it('leaves projections equal to a rebuild from the journal alone after 10,000 random commands', async () => {
+    const { services, clock } = await game();
+    await randomCommands(services, clock, 21, 10_000);
+    await services.market.service.drain();
+    await services.reads.caughtUp();
+    const trades = (await projectionOf(sqliteQuery(services.db), ['trades'])).trades!;
+    expect(trades.length).toBeGreaterThan(500);
+    const empty = emptySqlite();
+    await expectRebuiltEqual(
+      { query: sqliteQuery(services.db), journal: new SqliteJournal(services.db).asStore() },
+      { query: sqliteQuery(empty), projection: new SqliteProjection(empty) },
     );
-    let seq = 0;
-    let commands: JournalCommand[] = [{ kind: 'openAccounts', at: 0, userId: null, events: [], rows: users }];
-    let batch = new Batch(repos, [() => questActivityExtension(quests)]);
-    const commit = async () => {
-      old.transaction(() => batch.write())();
-      seq += 1;
-      await storage.append({
-        seq,
-        epoch: 1,
-        body: encodeBody({ v: 1, commands, rows: [], reference: null }),
-      });
-      commands = [];
-      batch = new Batch(repos, [() => questActivityExtension(quests)]);
-    };
-    const record = (kind: string, at: number, userId: number, events: readonly EngineEvent[]) => {
-      old.transaction(() => batch.record(events, at))();
-      commands.push({ kind, at, userId, events, rows: [] });
-    };
-    for (const userId of [1, 2, 3, 4, 5]) {
-      for (const [asset, amount] of [
-        [Asset.usd, 5_000_000],
-        [Asset.coin, 50_000],
-      ] as const) {
-        const result = exchange.deposit({ userId, asset, amount, reason: LedgerReason.signupBonus });
-        if (result.ok) record('deposit', 0, userId, result.events);
-      }
-    }
-    for (const c of randomCommands(7, 600)) {
-      if (c.roll < 6) {
-        const type = c.roll === 0 ? OrderType.market : OrderType.limit;
-        const result = exchange.placeOrder({
-          userId: c.userId,
-          side: c.side,
-          type,
-          priceCents: c.price,
-          qtySatoshi: c.qty,
-          now: c.now,
-        });
-        if (result.ok) record('placeOrder', c.now, c.userId, result.events);
-      } else if (c.roll < 9) {
-        const mine = exchange.openOrders().filter((o) => o.userId === c.userId);
-        const order = mine[c.qty % Math.max(1, mine.length)];
-        if (order) {
-          const result = exchange.cancelOrder({ userId: c.userId, orderId: order.id, now: c.now });
-          if (result.ok) record('cancelOrder', c.now, c.userId, result.events);
-        }
-      } else {
-        record('closeAccount', c.now, c.userId, exchange.cancelAll(c.userId, c.now).events);
-      }
-      if (c.group === 0) await commit();
-    }
-    await commit();
-    await storage.close();
-    // What the writer thread did not get to is applied here, by the same projector.
-    await new Projector(reader.asStore(), new SqliteProjection(projected)).catchUp();
+  }, 120_000);
 
-    expect(await projectionOf(query(projected), MARKET_TABLES)).toEqual(
-      await projectionOf(query(old), MARKET_TABLES),
+  it('stops at an entry it cannot apply, logs its seq and reason, and reads answer 503', async () => {
+    const lines: string[] = [];
+    const clock = { now: START };
+    const t = await startTestApp(
+      { LOG_LEVEL: 'error' },
+      { clock: () => clock.now, logStream: { write: (line) => lines.push(line) } },
     );
-    expect((await projectionOf(query(projected), ['trades'])).trades!.length).toBeGreaterThan(50);
-    expect(applied.length).toBeGreaterThan(0);
+    cleanups.push(() => t.close());
+    const alice: Session = await register(t.app, 'alice');
+    const { services } = t.app;
+    await services.reads.caughtUp();
+    const seq = services.market.service.lastSeq + 1;
+    // An account opened twice under one id: the projection cannot take it.
+    const row = {
+      kind: 'userOpened',
+      userId: Number(alice.user.id),
+      login: 'x',
+      loginKey: 'x',
+      passwordHash: null,
+      isBot: false,
+      createdAt: '2026-01-01T00:00:00.000Z',
+    } as const;
+    await services.journal.append({
+      seq,
+      epoch: 1,
+      body: encodeBody({
+        v: 1,
+        commands: [{ kind: 'openAccount', at: clock.now, userId: null, events: [], rows: [row] }],
+        rows: [],
+        reference: null,
+      }),
+    });
+    await expect.poll(() => services.reads.stopped).toBe(true);
+    expect(lines.join('')).toContain(`projector stopped at journal entry ${seq}`);
+    for (const url of ['/api/wallet', '/api/orders', '/api/ticker']) {
+      const response = await t.app.inject({ method: 'GET', url, headers: bearer(alice.token) });
+      expect([response.statusCode, response.headers['retry-after'], response.json().code]).toEqual([
+        503,
+        '5',
+        'UNAVAILABLE',
+      ]);
+    }
   });
 });

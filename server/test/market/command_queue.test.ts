@@ -59,24 +59,3 @@ describe('a write lock held by another process', () => {
     expect(a!).toBeLessThan(b!);
   });
 });
-
-describe('a full disk', () => {
-  it('answers 503 instead of 500 and keeps the engine equal to the database', async () => {
-    await start(300);
-    const db = t.app.services.db;
-    db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`);
-    const statuses: number[] = [];
-    while (statuses.length < 500 && !statuses.includes(503))
-      statuses.push((await place(t, token, bid)).statusCode);
-    db.pragma('max_page_count = 1073741823');
-    expect(statuses.filter((status) => status !== 200)).toEqual([503]);
-    const stored = await items(t, '/api/orders?open=true&limit=200', token);
-    expect(stored).toHaveLength(statuses.length - 1);
-    const book = (await t.app.inject({ method: 'GET', url: '/api/orderbook' })).json();
-    const bidQty = book.bids.reduce(
-      (sum: number, level: { qty_satoshi: number }) => sum + level.qty_satoshi,
-      0,
-    );
-    expect(bidQty).toBe(1_000 * stored.length);
-  });
-});

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BotSwarm } from '../../src/bots/bot_swarm.js';
-import { BotsRepo } from '../../src/bots/bots_repo.js';
 import { answer } from '../support/helpers.js';
 import {
   getJson,
@@ -26,8 +25,8 @@ function seededBots(): BotSwarm {
     state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
     return state / 2_147_483_648;
   };
-  const { market: m, db } = t.app.services;
-  return new BotSwarm(m.service, new BotsRepo(db), t.app.log, { tickMs: 1000, random });
+  const { market: m } = t.app.services;
+  return new BotSwarm(m.service, t.app.log, { tickMs: 1000, random });
 }
 
 async function rounds(bots: BotSwarm, count: number): Promise<void> {

@@ -49,9 +49,9 @@ const accountView = async (t: HasApp, player: Session) => ({
 
 describe('storage of a command', () => {
   it.each([
-    ['the trade rows', 'trades', 'insert'],
-    ['the cost basis, at the end of the batch', 'positions', 'save'],
-  ] as const)('leaves nothing behind when writing %s fails, and the engine follows the database', async (_name, repo, method) => {
+    ['the disk is gone', new Error('disk gone'), 500],
+    ['the disk is full', Object.assign(new Error('disk full'), { code: 'SQLITE_FULL' }), 503],
+  ] as const)('leaves nothing behind when the journal append fails (%s), and the engine follows the journal', async (_name, failure, status) => {
     const { t, app, alice, bob } = await freshMarket();
     await placed(t, alice.token, limit('SELL', 25_000, 4_000));
     const before = {
@@ -60,19 +60,16 @@ describe('storage of a command', () => {
       book: await getJson(t, '/api/orderbook'),
     };
 
-    const target = app.services.market.repos[repo] as unknown as Record<string, () => void>;
-    const spy = vi.spyOn(target, method).mockImplementationOnce(() => {
-      throw new Error('disk full');
-    });
+    const spy = vi.spyOn(app.services.journal, 'append').mockRejectedValueOnce(failure);
     const failed = await place(t, bob.token, market('BUY', 1_000));
-    expect(failed.statusCode).toBe(500);
-    expect(failed.json()).toEqual({ code: 'INTERNAL', message: 'Внутренняя ошибка сервера.' });
+    expect(failed.statusCode).toBe(status);
+    if (status === 503) expect(failed.headers['retry-after']).toBe('1');
     spy.mockRestore();
 
     expect(await accountView(t, alice)).toEqual(before.alice);
     expect(await accountView(t, bob)).toEqual(before.bob);
     expect(await getJson(t, '/api/orderbook')).toEqual(before.book);
-    // The engine was rebuilt from the database: the same order now trades exactly once.
+    // The engine was rebuilt from the projections: the same order now trades exactly once.
     const retried = await placed(t, bob.token, market('BUY', 1_000));
     expect(retried.filled_satoshi).toBe(1_000);
     expect((await getJson(t, '/api/wallet', alice.token)).locked_satoshi).toBe(3_000);

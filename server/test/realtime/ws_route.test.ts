@@ -126,7 +126,10 @@ describe('the realtime socket', () => {
       payload: { password: PASSWORD },
     });
     expect(deleted.statusCode).toBeLessThan(300);
-    expect(await client.next()).toEqual({
+    let message = await client.next();
+    // What the account held is burnt by its deletion: that balance reaches it first.
+    while (message.channel === 'wallet') message = await client.next();
+    expect(message).toEqual({
       op: 'error',
       code: 'UNAUTHORIZED',
       message: 'Сессия истекла. Войдите снова.',

@@ -63,12 +63,10 @@ describe('registration', () => {
     ]);
   });
 
-  it('leaves no balance in the engine when the sign-up transaction rolls back', async () => {
+  it('leaves no account in the engine when the sign-up could not be journaled', async () => {
     const before = Number((await register(t.app, 'ivan')).user.id);
-    const { balances, market } = t.app.services;
-    vi.spyOn(balances, 'set').mockImplementationOnce(() => {
-      throw new Error('disk full');
-    });
+    const { journal, market } = t.app.services;
+    vi.spyOn(journal, 'append').mockRejectedValueOnce(new Error('disk gone'));
     expect(
       (await post('/api/auth/register', { login: 'judy', password: PASSWORD, consent: true })).statusCode,
     ).toBe(500);
@@ -221,12 +219,23 @@ describe('the current player', () => {
       expect([user.balance_cents, user.equity_cents]).toEqual([1_000_000, 1_000_000 + 60_000]);
       expect(valued).toEqual([20_000]);
 
-      priced.app.services.db.prepare('UPDATE balances SET locked = 500').run();
+      // A resting buy locks dollars and a resting sell coins: both still count.
+      const order = { side: 'BUY', type: 'LIMIT', price_cents: '10000', qty_satoshi: '1000' };
+      const sell = { side: 'SELL', type: 'LIMIT', price_cents: '90000', qty_satoshi: '5000' };
+      for (const payload of [order, sell]) {
+        const placed = await priced.app.inject({
+          method: 'POST',
+          url: '/api/orders',
+          headers: bearer(token),
+          payload,
+        });
+        expect(placed.statusCode).toBe(200);
+      }
       const later = (
         await priced.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(token) })
       ).json();
-      expect([later.balance_cents, later.equity_cents]).toEqual([1_000_000, 1_000_500 + 60_000]);
-      expect(valued).toEqual([20_000, 20_500]);
+      expect([later.balance_cents, later.equity_cents]).toEqual([1_000_000 - 1_001, 1_000_000 + 60_000]);
+      expect(valued).toEqual([20_000, 20_000]);
     } finally {
       await priced.close();
     }
@@ -243,18 +252,13 @@ describe('account deletion', () => {
     expect((await me(bearer(token))).statusCode).toBe(200);
   });
 
-  it('anonymises the account, keeps its balances, ends its tokens and frees the login', async () => {
+  it('anonymises the account, burns what it held, ends its tokens and frees the login', async () => {
     const { token, user } = await register(t.app, 'Grace');
     const userId = Number(user.id);
-    const hookCalls: number[] = [];
-    t.app.services.accounts.addBeforeDeleteHook((id) => {
-      hookCalls.push(id);
-      expect(t.app.services.db.inTransaction).toBe(true);
-    });
 
     const deleted = await deleteMe(token, PASSWORD);
     expect([deleted.statusCode, deleted.body]).toEqual([204, '']);
-    expect(hookCalls).toEqual([userId]);
+    await t.app.services.reads.caughtUp();
 
     expect((await me(bearer(token))).statusCode).toBe(401);
     expect((await deleteMe(token, PASSWORD)).statusCode).toBe(401);
@@ -262,20 +266,28 @@ describe('account deletion', () => {
     const row = t.app.services.users.findById(userId)!;
     expect(row).toMatchObject({ login: `deleted-${userId}`, loginKey: null, passwordHash: null });
     expect(row.deletedAt).not.toBeNull();
-    expect(t.app.services.balances.forUser(userId).USD.free).toBe(500000);
-    expect(t.app.services.ledger.recent(userId, 10)).toHaveLength(2);
+    const holdings = t.app.services.balances.forUser(userId);
+    expect([holdings.USD.free, holdings.COIN.free]).toEqual([0, 0]);
+    expect(
+      t.app.services.ledger
+        .recent(userId, 10)
+        .filter((e) => e.reason === 'DELETION_BURN')
+        .map((e) => [e.asset, e.amount])
+        .sort(),
+    ).toEqual([
+      ['COIN', -BONUS],
+      ['USD', -500000],
+    ]);
 
     const again = await register(t.app, 'grace');
     expect(again.user.id).not.toBe(user.id);
   });
 
-  it('rolls the deletion back when a hook fails', async () => {
+  it('keeps the account when its deletion could not be journaled', async () => {
     const brokenApp = await startTestApp();
     try {
       const { token } = await register(brokenApp.app, 'henry');
-      brokenApp.app.services.accounts.addBeforeDeleteHook(() => {
-        throw new Error('cancelling orders failed');
-      });
+      vi.spyOn(brokenApp.app.services.journal, 'append').mockRejectedValueOnce(new Error('disk gone'));
       expect(
         (
           await brokenApp.app.inject({

@@ -22,7 +22,7 @@ describe('health and readiness', () => {
       role: 'all',
       epoch: null,
       lag_ms: null,
-      checks: { accepting: false, database: true },
+      checks: { accepting: false, database: true, projections: true },
     });
     t.app.services.lifecycle.ready();
     await probe();

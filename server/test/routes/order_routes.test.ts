@@ -198,29 +198,30 @@ describe('placing and cancelling orders', () => {
     });
     expect(response.statusCode).toBe(204);
     expect((await getJson(t, '/api/orderbook')).bids).toEqual([]);
+    await t.app.services.reads.caughtUp();
     const order = t.app.services.market.repos.orders.forUser(Number(alice.user.id), 1, false)[0];
     expect(order).toMatchObject({ status: 'CANCELLED', lockedRemaining: 0 });
   });
 
-  it('refuses an order queued just before the account ended, and every order after', async () => {
+  it("refuses an order queued behind the account's deletion in the same group, and every order after", async () => {
     await placed(t, alice.token, limit('BUY', 20_000, 1_000));
     const userId = Number(alice.user.id);
-    const queued = t.app.services.market.service.placeOrder(userId, {
+    const { service } = t.app.services.market;
+    const closed = service.closeAccount(userId, 'DELETION_BURN');
+    const queued = service.placeOrder(userId, {
       side: 'BUY',
       type: 'LIMIT',
       priceCents: 20_000,
       qtySatoshi: 1_000,
     });
-    t.app.services.users.anonymise(userId, `deleted-${userId}`, new Date(t.now).toISOString());
+    expect(await closed).toBe(true);
     await expect(queued).rejects.toMatchObject({ status: 401 });
     expect((await place(t, alice.token, limit('BUY', 20_000, 1_000))).statusCode).toBe(401);
   });
 
-  it('keeps the orders and the book when the deletion rolls back', async () => {
+  it('keeps the orders and the book when the deletion could not be journaled', async () => {
     await placed(t, alice.token, limit('BUY', 24_000, 1_000));
-    vi.spyOn(t.app.services.users, 'anonymise').mockImplementationOnce(() => {
-      throw new Error('disk full');
-    });
+    vi.spyOn(t.app.services.journal, 'append').mockRejectedValueOnce(new Error('disk gone'));
     const response = await t.app.inject({
       method: 'DELETE',
       url: '/api/auth/me',

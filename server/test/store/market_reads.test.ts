@@ -1,15 +1,11 @@
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { Projector } from '../../src/journal/projector.js';
 import { MarketReads } from '../../src/store/market_reads.js';
-import { migrate } from '../../src/store/migrations.js';
-import { openPgDatabase, type PgDatabase } from '../../src/store/pg_database.js';
 import { PgJournal } from '../../src/store/pg_journal.js';
 import { PgProjection } from '../../src/store/pg_projection.js';
 import { PgSqlStore, SqliteSqlStore } from '../../src/store/sql_store.js';
-import { SqliteJournal } from '../../src/store/sqlite_journal.js';
-import { SqliteProjection } from '../../src/store/sqlite_projection.js';
-import { createTestDatabase, describePg, type TestDatabase } from '../support/pg_helpers.js';
+import { projectedOnSqlite } from '../support/journal_replay.js';
+import { describePg, suiteDatabase } from '../support/pg_helpers.js';
 import { seededJournal } from '../support/seeded_journal.js';
 
 const MINUTE = 60_000;
@@ -38,25 +34,12 @@ async function everyRead(reads: MarketReads) {
 }
 
 describePg('the market reads on PostgreSQL', (serverUrl) => {
-  let test: TestDatabase;
-  let db: PgDatabase;
-
-  beforeAll(async () => {
-    test = await createTestDatabase(serverUrl);
-    db = await openPgDatabase({ url: test.url, log: { warn: () => {} } });
-  });
-  afterAll(async () => {
-    await db?.close();
-    await test?.drop();
-  });
+  const pgDb = suiteDatabase(serverUrl);
 
   it('answer exactly what SQLite answers over the same journal', async () => {
+    const db = pgDb();
     const entries = seededJournal(23, 1_000);
-    const file = new Database(':memory:');
-    migrate(file);
-    const sqliteJournal = new SqliteJournal(file);
-    sqliteJournal.append(entries);
-    await new Projector(sqliteJournal.asStore(), new SqliteProjection(file)).catchUp();
+    const file = await projectedOnSqlite(entries);
     const journal = new PgJournal(db);
     for (const entry of entries) await journal.append(entry);
     const projection = new PgProjection(db);

@@ -1,37 +1,20 @@
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { Asset, LedgerReason } from '../../src/engine/index.js';
 import { Projector } from '../../src/journal/projector.js';
-import { migrate } from '../../src/store/migrations.js';
-import { openPgDatabase, type PgDatabase } from '../../src/store/pg_database.js';
 import { PgJournal } from '../../src/store/pg_journal.js';
 import { PgProjection } from '../../src/store/pg_projection.js';
-import { SqliteJournal } from '../../src/store/sqlite_journal.js';
-import { SqliteProjection } from '../../src/store/sqlite_projection.js';
-import { createTestDatabase, describePg, type TestDatabase } from '../support/pg_helpers.js';
+import { projectedOnSqlite } from '../support/journal_replay.js';
+import { describePg, suiteDatabase } from '../support/pg_helpers.js';
 import { projectionOf } from '../support/projection_tables.js';
 import { seededJournal } from '../support/seeded_journal.js';
 
 describePg('the PostgreSQL projection', (serverUrl) => {
-  let test: TestDatabase;
-  let db: PgDatabase;
-
-  beforeAll(async () => {
-    test = await createTestDatabase(serverUrl);
-    db = await openPgDatabase({ url: test.url, log: { warn: () => {} } });
-  });
-  afterAll(async () => {
-    await db?.close();
-    await test?.drop();
-  });
+  const pgDb = suiteDatabase(serverUrl);
 
   it('leaves the same rows as SQLite from the same journal, in runs of any length', async () => {
+    const db = pgDb();
     const entries = seededJournal(11, 1_500);
-    const file = new Database(':memory:');
-    migrate(file);
-    const sqliteJournal = new SqliteJournal(file);
-    sqliteJournal.append(entries);
-    await new Projector(sqliteJournal.asStore(), new SqliteProjection(file)).catchUp();
+    const file = await projectedOnSqlite(entries);
 
     const journal = new PgJournal(db);
     for (const entry of entries) await journal.append(entry);
@@ -49,6 +32,7 @@ describePg('the PostgreSQL projection', (serverUrl) => {
   });
 
   it('refuses a run that does not start at the applied seq, and keeps nothing of a failing one', async () => {
+    const db = pgDb();
     const projection = new PgProjection(db);
     const applied = await projection.appliedSeq();
     const none = {

@@ -51,6 +51,8 @@ export class Game implements HasApp {
   async trade(seller: Session, buyer: Session, qty: number, price = 25_000): Promise<void> {
     await placed(this, seller.token, limit('SELL', price, qty));
     await placed(this, buyer.token, market('BUY', qty));
+    // What the test reads next straight from the tables is projected by now.
+    await this.services.reads.caughtUp();
   }
 
   async board(who: Session) {

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { migrate } from '../../src/store/migrations.js';
-import { openPgDatabase } from '../../src/store/pg_database.js';
+import { openPgDatabase, type PgDatabase } from '../../src/store/pg_database.js';
 import { PgSqlStore, SqliteSqlStore, type SqlStore } from '../../src/store/sql_store.js';
 
 /** The server that tests make their own databases on (CI starts one; see the README). */
@@ -55,6 +55,24 @@ export async function createTestDatabase(serverUrl: string): Promise<TestDatabas
     drop: async () => {
       await onServer(serverUrl, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
     },
+  };
+}
+
+/** A fresh database opened before the suite's tests and dropped after them; call the getter inside a test. */
+export function suiteDatabase(serverUrl: string): () => PgDatabase {
+  let test: TestDatabase | undefined;
+  let db: PgDatabase | undefined;
+  beforeAll(async () => {
+    test = await createTestDatabase(serverUrl);
+    db = await openPgDatabase({ url: test.url, log: { warn: () => {} } });
+  });
+  afterAll(async () => {
+    await db?.close();
+    await test?.drop();
+  });
+  return () => {
+    if (db === undefined) throw new Error('the suite database is opened before its tests');
+    return db;
   };
 }
 

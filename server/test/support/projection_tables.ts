@@ -7,7 +7,8 @@ export const PROJECTED_TABLES: Readonly<Record<string, string>> = {
   balances: 'SELECT user_id, asset, free, locked FROM balances ORDER BY user_id, asset',
   ledger: 'SELECT id, user_id, asset, amount, reason, ref, created_at FROM ledger ORDER BY id',
   orders: `SELECT id, user_id, side, type, price_cents, qty_satoshi, filled_satoshi, status, locked_remaining,
-    created_at, updated_at FROM orders ORDER BY id`,
+    created_at, updated_at, condition, trigger_price_cents, oco_order_id, triggered_at, cancel_reason, queued_seq
+    FROM orders ORDER BY id`,
   trades: 'SELECT * FROM trades ORDER BY id',
   fills: 'SELECT * FROM fills ORDER BY trade_id, user_id',
   candles: 'SELECT * FROM candles ORDER BY interval_ms, start_ms',

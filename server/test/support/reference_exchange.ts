@@ -454,10 +454,6 @@ export class ReferenceExchange {
     const price = maker.priceCents!;
     this.lastPrice = price;
     const notional = mulDiv(qty, price, COIN_UNITS);
-    const fee = this.fee(notional);
-    const burnt = mulDiv(fee, this.rules.burnPpm, PPM);
-    this.poolCents += fee - burnt + (fee - burnt);
-    this.burntCents += burnt + burnt;
     const makerAccount = this.account(maker.userId);
     const makerRestBefore = maker.qtySatoshi - maker.filledSatoshi;
     maker.filledSatoshi += qty;
@@ -471,12 +467,29 @@ export class ReferenceExchange {
     } else {
       this.shift(makerAccount, 'coin', -qty);
     }
-    const buyer = this.account(maker.side === OrderSide.buy ? maker.userId : taker.userId);
+    const buyOrder = maker.side === OrderSide.buy ? maker : taker;
+    const buyer = this.account(buyOrder.userId);
     const seller = this.account(maker.side === OrderSide.sell ? maker.userId : taker.userId);
-    buyer.usdFree -= notional + fee;
+    // The buyer pays the fee only out of what is free once the notional is paid and an incoming limit
+    // buy's rest is kept for its lock (a resting buy's lock was released above).
+    const buyerRest = buyOrder.qtySatoshi - buyOrder.filledSatoshi;
+    const restLock =
+      buyOrder === taker && taker.priceCents !== null && buyerRest > 0
+        ? this.buyCost(buyerRest, taker.priceCents)
+        : 0;
+    const buyerFee = Math.max(0, Math.min(this.fee(notional), buyer.usdFree - restLock - notional));
+    const sellerFee = this.fee(notional);
+    for (const fee of [buyerFee, sellerFee]) {
+      const burnt = mulDiv(fee, this.rules.burnPpm, PPM);
+      this.poolCents += fee - burnt;
+      this.burntCents += burnt;
+    }
+    buyer.usdFree -= notional + buyerFee;
     buyer.coinFree += qty;
     seller.coinFree -= qty;
-    seller.usdFree += notional - fee;
+    seller.usdFree += notional - sellerFee;
+    const makerFee = maker === buyOrder ? buyerFee : sellerFee;
+    const takerFee = taker === buyOrder ? buyerFee : sellerFee;
     if (makerRest === 0) {
       maker.status = OrderStatus.filled;
       this.resting = this.resting.filter((o) => o !== maker);
@@ -493,8 +506,8 @@ export class ReferenceExchange {
       takerOrderId: taker.id,
       makerUserId: maker.userId,
       takerUserId: taker.userId,
-      makerFeeCents: fee,
-      takerFeeCents: fee,
+      makerFeeCents: makerFee,
+      takerFeeCents: takerFee,
       executedAt: now,
     };
   }

@@ -6,7 +6,7 @@ import {
   OrderSide,
   OrderType,
 } from '../../src/engine/index.js';
-import { encodeBody, type JournalCommand } from '../../src/journal/journal_body.js';
+import { encodeBody, type JournalCommand, storedBody } from '../../src/journal/journal_body.js';
 import type { JournalEntry } from '../../src/store/journal_store.js';
 import { seeded } from './seeded.js';
 
@@ -33,7 +33,7 @@ export function seededJournal(seed: number, count: number): JournalEntry[] {
     entries.push({
       seq: entries.length + 1,
       epoch: 1,
-      body: encodeBody({ v: 1, commands, rows: [], reference: null }),
+      body: encodeBody(storedBody({ v: 1, commands, rows: [], reference: null })),
     });
     commands = [];
   };

@@ -29,8 +29,8 @@ describe('the inactivity sweep', () => {
     const held = await getJson(game, '/api/wallet', idle.token);
 
     game.now = signedUpAt + 91 * DAY;
-    expect(game.services.inactivity.sweep()).toBe(1);
-    await new Promise((resolve) => setImmediate(resolve));
+    expect(await game.services.inactivity.sweep()).toBe(1);
+    await game.services.reads.caughtUp();
 
     const gone = await game.app.inject({
       method: 'GET',
@@ -59,7 +59,7 @@ describe('the inactivity sweep', () => {
       expect((await getJson(game, '/api/wallet', kept.token)).balance_cents).toBeGreaterThan(0);
     }
     expect(await items(game, '/api/orders?open=true', trader.token)).toHaveLength(1);
-    expect(game.services.inactivity.sweep()).toBe(0);
+    expect(await game.services.inactivity.sweep()).toBe(0);
     await register(game.app, 'idle'); // the login is free again
   });
 
@@ -85,7 +85,8 @@ describe('the inactivity sweep', () => {
     game.now = signedUpAt + 80 * DAY;
     await placed(game, keen.token, limit('BUY', 20_000, 1_000));
     game.now = signedUpAt + 91 * DAY;
-    expect(game.services.inactivity.sweep()).toBe(1);
+    expect(await game.services.inactivity.sweep()).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
     const listed = await getJson(game, '/api/feedback/votes', keen.token);
     expect((listed.items as Record<string, unknown>[]).find((p) => p.id === id)).toMatchObject({
       status: 'voting',

@@ -21,8 +21,6 @@ import {
 import { ApiException } from './api_exception';
 import { newCommandKey } from './command_key';
 
-const NO_CONNECTION = 'Нет связи с сервером. Проверьте адрес API.';
-
 /** The server sets no deadline of its own; a request that hangs longer counts as no connection. */
 const REQUEST_TIMEOUT_MS = 15_000;
 
@@ -295,7 +293,7 @@ export class ApiClient {
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, contentType: response.headers.get('content-type'), bytes };
     } catch {
-      throw new ApiException(0, NO_CONNECTION);
+      throw ApiException.noConnection();
     } finally {
       clearTimeout(timer);
     }

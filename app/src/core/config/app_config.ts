@@ -24,9 +24,12 @@ export const AppConfig = {
       ? configuredBaseUrl
       : defaultApiBaseUrl(),
 
-  /** How long the realtime connection may stay without a frame before it counts as lost (the server pings every 20 s). */
+  /**
+   * How long the realtime connection may stay without a frame before it counts as lost: the server pings
+   * every 4 s, so two pings may go missing, and a frozen server is noticed within 10 s.
+   */
   wsSilenceTimeoutMs:
-    Number.isInteger(configuredSilenceMs) && configuredSilenceMs > 0 ? configuredSilenceMs : 45_000,
+    Number.isInteger(configuredSilenceMs) && configuredSilenceMs > 0 ? configuredSilenceMs : 9_000,
 
   get wsUri(): URL {
     return new URL(wsUriFor(AppConfig.apiBaseUrl));

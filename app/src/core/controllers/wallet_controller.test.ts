@@ -6,6 +6,7 @@ import { CreateOrderResult, Order } from '../models/order';
 import { LedgerEntry, WalletSnapshot, WalletStats } from '../models/wallet';
 import { decodeJson, type JsonObject } from '../utils/json';
 import { WsStatus } from '../ws/ws_client';
+import { lostCommandText } from './lost_commands';
 import { type WalletApi, WalletController } from './wallet_controller';
 
 const json = (text: string) => decodeJson(text) as JsonObject;
@@ -35,6 +36,7 @@ type Name =
   | 'myTrades'
   | 'cancelOrder'
   | 'createOrder'
+  | 'orderByKey'
   | 'createConditional'
   | 'amendOrder';
 type Call = { name: Name; args: unknown[]; pending: Pending<unknown> };
@@ -50,13 +52,17 @@ class FakeApi implements WalletApi {
   open: Order[] = [order('1')];
   recent: Order[] = [order('2', 'FILLED')];
   placed = '{"id":"7","status":"OPEN"}';
+  byKey: Order | null = Order.fromJson(
+    json('{"id":"7","side":"BUY","status":"FILLED","qty_satoshi":5,"filled_satoshi":5}'),
+  );
 
   wallet = () => this._call<WalletSnapshot>('wallet', []);
   ledger = () => this._call<LedgerEntry[]>('ledger', []);
   stats = () => this._call<WalletStats>('stats', []);
   myTrades = () => this._call<never[]>('myTrades', []);
-  cancelOrder = (id: string) => this._call<Order>('cancelOrder', [id]);
-  createOrder = (order: NewOrder) => this._call<CreateOrderResult>('createOrder', [order]);
+  cancelOrder = (id: string, key?: string) => this._call<Order>('cancelOrder', [id, key]);
+  createOrder = (order: NewOrder, key?: string) => this._call<CreateOrderResult>('createOrder', [order, key]);
+  orderByKey = (key: string) => this._call<Order | null>('orderByKey', [key]);
   createConditional = (order: NewConditional) => this._call<Order[]>('createConditional', [order]);
   amendOrder = (id: string, change: OrderChange) => this._call<CreateOrderResult>('amendOrder', [id, change]);
   listOrders = (limit = 50, open = false) =>
@@ -101,6 +107,8 @@ class FakeApi implements WalletApi {
       case 'createOrder':
       case 'amendOrder':
         return CreateOrderResult.fromJson(json(this.placed));
+      case 'orderByKey':
+        return this.byKey;
       case 'createConditional':
         return [
           Order.fromJson(json('{"id":"8","status":"OPEN","condition":"STOP","trigger_price_cents":900}')),
@@ -286,7 +294,7 @@ describe('WalletController live events', () => {
     expect([wallet.wallet, api.calls.length]).toEqual([before, 0]);
   });
 
-  it('stores a successful live refresh without touching the error, ledger or stats', async () => {
+  it('stores a successful live refresh after a fill, statistics and ledger included, without touching the error', async () => {
     const wallet = await loaded();
     const refresh = wallet.refresh();
     api.answer({ ledger: new ApiException(500, 'старая ошибка') });
@@ -296,13 +304,13 @@ describe('WalletController live events', () => {
     vi.advanceTimersByTime(1_000);
     ws.send('{"channel":"wallet","type":"order","id":"1","status":"FILLED","filled_satoshi":"40"}');
     await vi.advanceTimersByTimeAsync(150);
-    expect(api.waitingNames()).toEqual(['wallet', 'myTrades']);
+    expect(api.waitingNames()).toEqual(['wallet', 'myTrades', 'stats', 'ledger']);
     api.balanceCents = 2;
     api.answer();
     await settle();
     expect([wallet.wallet?.balanceCents, wallet.trades, wallet.error]).toEqual([2, [], 'старая ошибка']);
-    expect(wallet.ledger).toBe(ledger);
-    expect(wallet.stats).toBe(stats);
+    expect(wallet.ledger).not.toBe(ledger);
+    expect(wallet.stats).not.toBe(stats);
     expect(wallet.updatedAt).toEqual(new Date('2024-03-01T10:00:01.150Z'));
   });
 
@@ -352,7 +360,7 @@ describe('WalletController live events', () => {
       await vi.advanceTimersByTimeAsync(40);
     }
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(api.calls.map((call) => call.name)).toEqual(['wallet', 'myTrades']);
+    expect(api.calls.map((call) => call.name)).toEqual(['wallet', 'myTrades', 'stats', 'ledger']);
   });
 
   it('stops the timer and the listeners on dispose', async () => {
@@ -370,7 +378,7 @@ describe('WalletController.placeOrder', () => {
   it('puts the placed order in the list at once and reloads nothing while it rests', async () => {
     const wallet = await loaded();
     const placing = wallet.placeOrder(limitBuy);
-    expect(api.calls.map((call) => [call.name, call.args])).toEqual([['createOrder', [limitBuy]]]);
+    expect(api.calls.map((call) => [call.name, call.args[0]])).toEqual([['createOrder', limitBuy]]);
     api.answer();
     expect((await placing).order.id).toBe('7');
     expect(ids(wallet.orders)).toEqual(['7:open', '2:filled', '1:open']);
@@ -378,7 +386,7 @@ describe('WalletController.placeOrder', () => {
     expect(api.calls).toHaveLength(1);
   });
 
-  it('takes in the fills of its answer and reloads only the wallet, whatever the server reported first', async () => {
+  it('takes in the fills of its answer and reloads the wallet and the history once, whatever the server reported first', async () => {
     api.placed =
       '{"id":"7","status":"PARTIALLY_FILLED","filled_satoshi":2,"trades":[{"id":"t1","qty_satoshi":1},{"id":"t2","qty_satoshi":1}]}';
     const wallet = await loaded();
@@ -391,7 +399,7 @@ describe('WalletController.placeOrder', () => {
     expect(wallet.orders[0]).toMatchObject({ id: '7', status: 'filled', filledSatoshi: 5 });
     expect(wallet.trades.map((fill) => fill.id)).toEqual(['t2', 't1']);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(api.calls.map((call) => call.name)).toEqual(['createOrder', 'wallet']);
+    expect(api.calls.map((call) => call.name)).toEqual(['createOrder', 'wallet', 'stats', 'ledger']);
   });
 
   it('passes on a refusal and changes nothing', async () => {
@@ -401,6 +409,89 @@ describe('WalletController.placeOrder', () => {
     api.answer({ createOrder: new ApiException(400, 'Недостаточно средств') });
     await expect(placing).rejects.toThrow('Недостаточно средств');
     expect(wallet.orders).toBe(before);
+  });
+});
+
+describe('an order command whose answer the connection lost', () => {
+  const marketBuy: NewOrder = { side: 'buy', type: 'market', qtySatoshi: 5 };
+  const named = (name: Name) => api.calls.filter((call) => call.name === name);
+
+  it('ends with the network error when the connection is declared lost, then is asked after by its key once the request is over', async () => {
+    ws.status(WsStatus.connected);
+    const wallet = await loaded();
+    const placing = wallet.placeOrder(marketBuy);
+    const key = named('createOrder')[0]!.args[1];
+    ws.status(WsStatus.disconnected);
+    await expect(placing).rejects.toMatchObject({
+      statusCode: 0,
+      message: ApiException.noConnection().message,
+    });
+
+    ws.status(WsStatus.connected);
+    await settle();
+    // The request that lost its answer may still be on its way: the read waits for it.
+    expect(named('orderByKey')).toEqual([]);
+    named('createOrder')[0]!.pending.reject(ApiException.noConnection());
+    await settle();
+    expect(named('orderByKey').map((call) => call.args)).toEqual([[key]]);
+    api.answer();
+    await settle();
+    expect(wallet.commandReport?.text).toBe('Заявка исполнена: куплено 0.0005 койнов');
+    expect(named('createOrder')).toHaveLength(1);
+    // The money moved: everything is reloaded.
+    expect(api.waitingNames()).toEqual(FULL);
+  });
+
+  it('asks at once when the request alone failed, and again at the next connection when the read failed too', async () => {
+    ws.status(WsStatus.connected);
+    const wallet = await loaded();
+    const cancelling = wallet.cancelOrder('1');
+    api.answer({ cancelOrder: ApiException.noConnection() });
+    expect(await cancelling).toBe(ApiException.noConnection().message);
+    await settle();
+    api.answer({ orderByKey: ApiException.noConnection() });
+    await settle();
+    expect(wallet.commandReport).toBeNull();
+    api.byKey = null;
+    ws.status(WsStatus.connected);
+    await settle();
+    api.answer();
+    await settle();
+    expect(named('orderByKey')).toHaveLength(2);
+    expect(wallet.commandReport?.text).toBe('Отмена не была принята: заявка осталась как была');
+  });
+
+  it('leaves a refusal or an answer alone: nothing to ask after', async () => {
+    ws.status(WsStatus.connected);
+    const wallet = await loaded();
+    const refused = wallet.placeOrder(marketBuy);
+    api.answer({ createOrder: new ApiException(400, 'Недостаточно средств') });
+    await expect(refused).rejects.toThrow('Недостаточно средств');
+    const placing = wallet.placeOrder(marketBuy);
+    api.answer();
+    await placing;
+    ws.status(WsStatus.disconnected);
+    ws.status(WsStatus.connected);
+    await settle();
+    expect(named('orderByKey')).toEqual([]);
+  });
+});
+
+describe('lostCommandText', () => {
+  const place = { kind: 'place', key: 'k', side: 'sell', qtySatoshi: 20_000 } as const;
+  const found = (status: string, filled: number) =>
+    Order.fromJson(
+      json(`{"id":"1","side":"SELL","status":"${status}","qty_satoshi":20000,"filled_satoshi":${filled}}`),
+    );
+  it.each([
+    [null, 'Заявка не была принята (продажа 2 койнов)'],
+    [found('FILLED', 20_000), 'Заявка исполнена: продано 2 койнов'],
+    [found('PARTIALLY_FILLED', 5_000), 'Заявка исполнена частично: продано 0.5 койнов из 2 койнов'],
+    [found('CANCELLED', 5_000), 'Заявка исполнена частично: продано 0.5 койнов, остаток отменён'],
+    [found('OPEN', 0), 'Заявка принята и стоит в стакане (продажа 2 койнов)'],
+    [found('CANCELLED', 0), 'Заявка принята, но не исполнена: встречных заявок не было (продажа 2 койнов)'],
+  ])('tells a placement found as %o', (order, text) => {
+    expect(lostCommandText(place, order)).toBe(text);
   });
 });
 
@@ -432,7 +523,7 @@ describe('WalletController.cancelOrder', () => {
   it('cancels, then refreshes fully, and gives none', async () => {
     const wallet = await loaded();
     const cancel = wallet.cancelOrder('1');
-    expect(api.calls.map((c) => [c.name, ...c.args])).toEqual([['cancelOrder', '1']]);
+    expect(api.calls.map((c) => [c.name, c.args[0]])).toEqual([['cancelOrder', '1']]);
     api.open = [];
     api.answer();
     await settle();

@@ -1,12 +1,14 @@
 // The player's money and orders: full loads, live "wallet" events, placing and cancelling.
 import type { ApiClient, NewConditional, NewOrder, OrderChange } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
+import { newCommandKey } from '../api/command_key';
 import { type CreateOrderResult, type Order, OrderUpdate, type TradeFill } from '../models/order';
 import { type LedgerEntry, WalletSnapshot, type WalletStats } from '../models/wallet';
 import { Observable } from '../observable';
 import type { JsonObject } from '../utils/json';
 import { type WsClient, WsStatus } from '../ws/ws_client';
 import { WsChannel, WsEventType } from '../ws/ws_vocabulary';
+import { type LostCommand, LostCommands } from './lost_commands';
 
 export type WalletApi = Pick<
   ApiClient,
@@ -19,8 +21,14 @@ export type WalletApi = Pick<
   | 'createOrder'
   | 'createConditional'
   | 'amendOrder'
+  | 'orderByKey'
 >;
-export type WalletWs = Pick<WsClient, 'onMessage' | 'onStatus' | 'subscribe'>;
+export type WalletWs = Pick<WsClient, 'onMessage' | 'onStatus' | 'subscribe' | 'currentStatus'>;
+
+/** What became of a command whose answer was lost; a new object per report. */
+export interface CommandReport {
+  readonly text: string;
+}
 
 /** A burst of wallet events costs at most one reload, this long after the last event. */
 const LIVE_REFRESH_DELAY_MS = 150;
@@ -58,7 +66,10 @@ export class WalletController extends Observable {
   loading = true;
   error: string | null = null;
   updatedAt: Date | null = null;
+  /** The latest word on a command whose answer the connection lost. */
+  commandReport: CommandReport | null = null;
 
+  private readonly _lost: LostCommands;
   private readonly _statusSub: () => void;
   private readonly _messageSub: () => void;
   private _refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -68,6 +79,8 @@ export class WalletController extends Observable {
   private _fillsStale = false;
   /** Fills moved the average position price, which balance events do not carry. */
   private _walletStale = false;
+  /** Fills changed the statistics and added ledger lines, which no event carries. */
+  private _historyStale = false;
   /** Latest event of each order the list does not hold; a placement under way may be one of them. */
   private readonly _unknownOrders = new Map<string, OrderUpdate>();
 
@@ -76,10 +89,16 @@ export class WalletController extends Observable {
     readonly ws: WalletWs,
   ) {
     super();
+    this._lost = new LostCommands(api, (text, changed) => {
+      this.commandReport = { text };
+      this.notify();
+      if (changed) this._startRefresh();
+    });
     this._statusSub = ws.onStatus((status) => {
       if (status !== WsStatus.connected) return;
       this._cancelRefreshTimer();
       this._startRefresh();
+      void this._lost.resolve();
     });
     this._messageSub = ws.onMessage((message) => this._onMessage(message));
     ws.subscribe([WsChannel.wallet]);
@@ -144,12 +163,14 @@ export class WalletController extends Observable {
 
   /**
    * Places an order (the order form and the quick-trade panel both come here). The answer and its
-   * fills go into the lists at once and the balance follows on the live channel; after fills only
-   * the wallet is reloaded, once, for its average position price.
+   * fills go into the lists at once and the balance follows on the live channel; after fills the
+   * wallet (its average position price), the statistics and the ledger are reloaded, once.
    * A refusal is thrown as the server's `ApiException`.
    */
   async placeOrder(order: NewOrder): Promise<CreateOrderResult> {
-    const result = await this.api.createOrder(order);
+    const key = newCommandKey();
+    const command = { kind: 'place', key, side: order.side, qtySatoshi: order.qtySatoshi } as const;
+    const result = await this._untilConnectionLost(command, this.api.createOrder(order, key));
     if (this.disposed) return result;
     this._takeIn(result);
     return result;
@@ -187,21 +208,48 @@ export class WalletController extends Observable {
       const added = new Set(result.fills.map((fill) => fill.id));
       this.trades = [...result.fills, ...this.trades.filter((fill) => !added.has(fill.id))];
       this._walletStale = true;
+      this._historyStale = true;
     }
     this.notify();
     this._scheduleLiveReload();
   }
 
-  /** None on success; the server's message when it refuses. */
+  /** None on success; the server's message when it refuses, or the network's when no answer came. */
   async cancelOrder(id: string): Promise<string | null> {
     try {
-      await this.api.cancelOrder(id);
+      const key = newCommandKey();
+      await this._untilConnectionLost({ kind: 'cancel', key }, this.api.cancelOrder(id, key));
     } catch (failure) {
       if (failure instanceof ApiException) return failure.message;
       throw failure;
     }
     await this.refresh();
     return null;
+  }
+
+  /**
+   * The command's answer, or the network's failure as soon as the realtime connection is declared lost
+   * while it waits (an answer may never come, and the form must not keep spinning). Either way without
+   * an answer, the command is asked after by its key once the connection is back.
+   */
+  private async _untilConnectionLost<T>(command: LostCommand, request: Promise<T>): Promise<T> {
+    let stopWatching = () => {};
+    const lost = new Promise<never>((_, reject) => {
+      stopWatching = this.ws.onStatus((status) => {
+        if (status === WsStatus.disconnected) reject(ApiException.noConnection());
+      });
+    });
+    try {
+      return await Promise.race([request, lost]);
+    } catch (failure) {
+      if (ApiException.isNoConnection(failure) && !this.disposed) {
+        this._lost.add(command, request);
+        if (this.ws.currentStatus === WsStatus.connected) void this._lost.resolve();
+      }
+      throw failure;
+    } finally {
+      stopWatching();
+    }
   }
 
   /** One order per id, the `recent` version winning; highest id first. */
@@ -265,12 +313,14 @@ export class WalletController extends Observable {
   private _filled(): void {
     this._fillsStale = true;
     this._walletStale = true;
+    this._historyStale = true;
   }
 
   /** Restarted by every event, so a burst ends in one reload; none when the events said it all. */
   private _scheduleLiveReload(): void {
     this._cancelRefreshTimer();
-    if (!this._fillsStale && !this._walletStale && this._unknownOrders.size === 0) return;
+    if (!this._fillsStale && !this._walletStale && !this._historyStale && this._unknownOrders.size === 0)
+      return;
     this._refreshTimer = setTimeout(() => {
       this._refreshTimer = null;
       void this._refreshLive();
@@ -280,6 +330,7 @@ export class WalletController extends Observable {
   private _clearStaleMarks(): void {
     this._fillsStale = false;
     this._walletStale = false;
+    this._historyStale = false;
     this._unknownOrders.clear();
   }
 
@@ -289,9 +340,9 @@ export class WalletController extends Observable {
   }
 
   /**
-   * What the events could not bring: after fills the wallet (average position price) and the fills
-   * list, after an order the list does not hold (placed elsewhere) the recent orders. Skipped while a
-   * full refresh will bring the same data.
+   * What the events could not bring: after fills the wallet (average position price), the fills list,
+   * the statistics and the ledger's first page (and so its total); after an order the list does not
+   * hold (placed elsewhere) the recent orders. Skipped while a full refresh will bring the same data.
    */
   private async _refreshLive(): Promise<void> {
     if (this._refreshing) return;
@@ -299,21 +350,26 @@ export class WalletController extends Observable {
     const filledElsewhere = unknown.some((update) => update.filledSatoshi > 0);
     const wallet = this._walletStale || filledElsewhere;
     const fills = this._fillsStale || filledElsewhere;
+    const history = this._historyStale || filledElsewhere;
     const orders = unknown.length > 0;
     this._clearStaleMarks();
-    if (!wallet && !fills && !orders) return;
+    if (!wallet && !fills && !history && !orders) return;
     const api = this.api;
     const outcome = await settleAll([
       wallet ? api.wallet() : Promise.resolve(null),
       fills ? api.myTrades() : Promise.resolve(null),
       orders ? api.listOrders() : Promise.resolve(null),
+      history ? api.stats() : Promise.resolve(null),
+      history ? api.ledger() : Promise.resolve(null),
     ]);
     if (this.disposed) return;
     if (outcome.ok) {
-      const [snapshot, trades, recent] = outcome.values;
+      const [snapshot, trades, recent, stats, ledger] = outcome.values;
       if (snapshot !== null) this.wallet = snapshot;
       if (trades !== null) this.trades = trades;
       if (recent !== null) this.orders = WalletController.mergeOrders(this.orders, recent);
+      if (stats !== null) this.stats = stats;
+      if (ledger !== null) this.ledger = ledger;
       this.updatedAt = new Date();
       this.notify();
       return;

@@ -190,7 +190,7 @@ describe('WsClient reconnect schedule', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     FakeSocket.made = [];
-    fake = new WsClient('ws://game.test/ws', FakeSocket);
+    fake = new WsClient('ws://game.test/ws', FakeSocket, 45_000);
   });
 
   afterEach(() => {
@@ -242,8 +242,25 @@ describe('WsClient reconnect schedule', () => {
     expect(FakeSocket.made).toHaveLength(2);
     // The dropped socket's late close is not a second loss.
     socket.onclose?.({});
-    vi.advanceTimersByTime(60_000);
+    vi.advanceTimersByTime(40_000);
     expect(FakeSocket.made).toHaveLength(2);
+  });
+
+  it('gives up an opening that hangs for the silence limit and tries again', () => {
+    const statuses: WsStatus[] = [];
+    fake.onStatus((status) => statuses.push(status));
+    fake.connect();
+    const hanging = FakeSocket.made[0]!;
+    vi.advanceTimersByTime(44_900);
+    expect([hanging.closed, statuses]).toEqual([false, ['connecting']]);
+    vi.advanceTimersByTime(100);
+    expect([hanging.closed, statuses]).toEqual([true, ['connecting', 'disconnected']]);
+    vi.advanceTimersByTime(500);
+    const next = FakeSocket.made[1]!;
+    next.onopen!({});
+    // An opening that succeeded is watched for silence only.
+    vi.advanceTimersByTime(44_000);
+    expect([next.closed, statuses.at(-1)]).toEqual([false, 'connected']);
   });
 
   it('counts an error followed by a close as one loss', () => {

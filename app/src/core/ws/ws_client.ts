@@ -45,6 +45,8 @@ export class WsClient {
   private _opening: WebSocketLike | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** An opening that a frozen server or a lossy network leaves hanging is given up after the silence limit. */
+  private _openingTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastFrameAt = 0;
   private _token: string | null = null;
   private _attempt = 0;
@@ -110,12 +112,18 @@ export class WsClient {
       return;
     }
     this._opening = socket;
+    this._openingTimer = setTimeout(() => {
+      this._openingTimer = null;
+      this._onDisconnected(socket);
+      closeQuietly(socket);
+    }, this._silenceTimeoutMs);
     socket.onopen = () => this._onOpened(socket);
     socket.onerror = () => this._onDisconnected(socket);
     socket.onclose = () => this._onDisconnected(socket);
   }
 
   private _onOpened(socket: WebSocketLike): void {
+    this._stopWatchingOpening();
     this._opening = null;
     this._channel = socket;
     this._attempt = 0;
@@ -157,6 +165,7 @@ export class WsClient {
       // Some sockets report a late error after closing; an empty handler keeps it quiet.
       socket.onerror = () => {};
       if (socket === this._channel) this._stopWatchingSilence();
+      else this._stopWatchingOpening();
       this._channel = null;
       this._opening = null;
     }
@@ -178,12 +187,13 @@ export class WsClient {
         return;
       }
       this._onDisconnected(socket);
-      try {
-        socket.close();
-      } catch {
-        // Already closing: nothing more to release.
-      }
+      closeQuietly(socket);
     }, waitMs);
+  }
+
+  private _stopWatchingOpening(): void {
+    if (this._openingTimer !== null) clearTimeout(this._openingTimer);
+    this._openingTimer = null;
   }
 
   private _stopWatchingSilence(): void {
@@ -213,6 +223,14 @@ export class WsClient {
     } catch {
       // A failing socket reports itself through its close or error event.
     }
+  }
+}
+
+function closeQuietly(socket: WebSocketLike): void {
+  try {
+    socket.close();
+  } catch {
+    // Already closing: nothing more to release.
   }
 }
 

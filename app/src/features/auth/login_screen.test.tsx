@@ -57,6 +57,19 @@ describe('LoginScreen validation', () => {
     expect(screen.queryByText(/Минимум/)).toBeNull();
   });
 
+  test('takes at most the 32 characters the server accepts, the blanks around them aside', async () => {
+    const field = [...container.querySelectorAll('ion-input')][0] as HTMLIonInputElement;
+    expect(field.maxlength).toBe(32);
+    // Typed past the field's own limit (a paste may do that): refused before any request.
+    fillForm('a'.repeat(33), 'password1');
+    fireEvent.click(primaryButton());
+    expect(await screen.findByText('Максимум 32 символа')).toBeTruthy();
+    expect(fakes.auth.submit).not.toHaveBeenCalled();
+    fillForm(` ${'я'.repeat(32)} `, 'password1');
+    fireEvent.click(primaryButton());
+    await waitFor(() => expect(fakes.auth.submit).toHaveBeenCalledTimes(1));
+  });
+
   test('submits from the keyboard action of the password field', async () => {
     fillForm('player', 'password1');
     const password = [...container.querySelectorAll('ion-input')][1]!.querySelector('input')!;

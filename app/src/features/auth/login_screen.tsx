@@ -27,9 +27,19 @@ interface FieldErrors {
 
 const noFieldErrors: FieldErrors = { login: null, password: null };
 
+/** What the server accepts: 3 to 32 characters once the blanks around them are gone. */
+const LOGIN_MIN = 3;
+const LOGIN_MAX = 32;
+
+function loginError(login: string): string | null {
+  const length = [...login.trim()].length;
+  if (length < LOGIN_MIN) return `Минимум ${LOGIN_MIN} символа`;
+  return length > LOGIN_MAX ? `Максимум ${LOGIN_MAX} символа` : null;
+}
+
 function validate(login: string, password: string): FieldErrors {
   return {
-    login: login.trim().length >= 3 ? null : 'Минимум 3 символа',
+    login: loginError(login),
     password: password.length >= 8 ? null : 'Минимум 8 символов',
   };
 }
@@ -131,6 +141,7 @@ export function LoginScreen() {
             {...AppTheme.field('Логин', null, null, fieldErrors.login)}
             value={login}
             name="login"
+            maxlength={LOGIN_MAX}
             autocomplete="username"
             autocorrect={false}
             autocapitalize="off"

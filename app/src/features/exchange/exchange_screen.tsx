@@ -3,6 +3,7 @@ import type { MarketController } from '../../core/controllers/market_controller'
 import { LIVE_MARKET_INTERVAL_MS } from '../../core/live_market_interval';
 import { useObservableValue } from '../../core/observable';
 import { useMarketController } from '../../core/scope/shell_scope';
+import { WsStatus } from '../../core/ws/ws_client';
 import { LoadingCenter } from '../../widgets/common/loading_center';
 import { OfflineBanner } from '../../widgets/common/offline_banner';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
@@ -59,11 +60,18 @@ export function ExchangeScreen() {
   const updatedAt = useObservableValue(market, (m) => m.updatedAt);
   const loading = useObservableValue(market, (m) => m.loading);
   const error = useObservableValue(market, (m) => m.error);
+  // Without the live connection what is shown stops following the market.
+  const offline = useObservableValue(market, (m) => m.wsStatus !== WsStatus.connected);
   const firstLoad = useObservableValue(market, isFirstLoad);
   return (
     <div className="zd-exchange">
       <_LivePriceHeader market={market} />
-      <UpdatedLabel updatedAt={updatedAt} loading={loading} stale={error !== null} margin="0 12px 4px" />
+      <UpdatedLabel
+        updatedAt={updatedAt}
+        loading={loading}
+        stale={error !== null || offline}
+        margin="0 12px 4px"
+      />
       <_LiveChart market={market} />
       <div className="zd-exchange__divider" />
       {error === null ? null : <OfflineBanner message={error} />}

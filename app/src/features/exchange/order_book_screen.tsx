@@ -1,11 +1,12 @@
 // The order-book tab: header with price, volumes and spread, the live ladder, the trade panel.
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import type { MarketController } from '../../core/controllers/market_controller';
 import { LIVE_MARKET_INTERVAL_MS } from '../../core/live_market_interval';
 import { OrderSide } from '../../core/models/market';
 import { useObservable, useObservableValue } from '../../core/observable';
 import { useMarketController, useWalletController } from '../../core/scope/shell_scope';
 import { Money } from '../../core/utils/money';
+import { WsStatus } from '../../core/ws/ws_client';
 import { OfflineBanner } from '../../widgets/common/offline_banner';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
 import { useOrderForm } from '../../widgets/trade/order_form_sheet';
@@ -98,7 +99,10 @@ export function OrderBookScreen() {
   const updatedAt = useObservableValue(market, (m) => m.updatedAt);
   const loading = useObservableValue(market, (m) => m.loading);
   const error = useObservableValue(market, (m) => m.error);
-  const { showOrderForm, orderFormSheet } = useOrderForm();
+  // Without the live connection what is shown stops following the market.
+  const offline = useObservableValue(market, (m) => m.wsStatus !== WsStatus.connected);
+  const panel = useRef<HTMLDivElement>(null);
+  const { showOrderForm, orderFormSheet } = useOrderForm(panel);
   // Buy from the asks, sell into the bids, at the tapped price.
   const onTapLevel = useCallback<LevelTap>(
     (level, isAsk) =>
@@ -109,13 +113,18 @@ export function OrderBookScreen() {
   return (
     <div className="zd-book-screen">
       <_BookHeader market={market} />
-      <UpdatedLabel updatedAt={updatedAt} loading={loading} stale={error !== null} margin="0 12px 4px" />
+      <UpdatedLabel
+        updatedAt={updatedAt}
+        loading={loading}
+        stale={error !== null || offline}
+        margin="0 12px 4px"
+      />
       <div className="zd-book-screen__divider" />
       {error === null ? null : <OfflineBanner message={error} />}
       <div className="zd-book-screen__ladder">
         <_LiveLadder market={market} onTapLevel={onTapLevel} onRefresh={refresh} />
       </div>
-      <TradePanel />
+      <TradePanel ref={panel} />
       {orderFormSheet}
     </div>
   );

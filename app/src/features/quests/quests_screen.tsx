@@ -86,7 +86,8 @@ function _Board({ controller, countdown }: { controller: QuestsController; count
   return (
     <>
       <div className="zd-quests__strong">
-        Пул: {Money.centsToUsd(controller.poolCents)} • начисляется после 00:00 UTC
+        {/* No-break spaces: "UTC" never stands alone on a line. */}
+        Пул: {Money.centsToUsd(controller.poolCents)} • начисляется {'после\u00a000:00\u00a0UTC'}
       </div>
       <div className="zd-quests__small">
         Выполнено {completed} из {items.length} • {countdown}

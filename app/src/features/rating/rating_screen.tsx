@@ -1,15 +1,16 @@
 import { IonContent, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { trophyOutline } from 'ionicons/icons';
 import type { LeaderboardEntry, LeaderboardPeriod, SeasonInfo } from '../../core/models/leaderboard';
-import { playerEquityCents } from '../../core/models/player_equity';
 import { useObservable, useObservableValue } from '../../core/observable';
 import { useAuthController } from '../../core/scope/app_scope';
-import { useMarketController, useWalletController } from '../../core/scope/shell_scope';
+import { useLiveEquityCents } from '../../core/scope/live_equity';
+import { useWalletController } from '../../core/scope/shell_scope';
 import { Palette } from '../../core/theme/palette';
 import { formatShortDate } from '../../core/utils/date_format';
 import { ignore } from '../../core/utils/ignore';
 import { Money } from '../../core/utils/money';
 import { EmptyState } from '../../widgets/common/empty_state';
+import { FitLabel } from '../../widgets/common/fit_label';
 import { KeyValueRow } from '../../widgets/common/key_value_row';
 import { LoadingCenter } from '../../widgets/common/loading_center';
 import { OfflineBanner } from '../../widgets/common/offline_banner';
@@ -35,6 +36,30 @@ function _LeaderRow({
   isMe: boolean;
   showGrowth: boolean;
 }) {
+  return isMe ? (
+    <_MyRow entry={entry} showGrowth={showGrowth} />
+  ) : (
+    <_Row entry={entry} showGrowth={showGrowth} />
+  );
+}
+
+/** The player's own row shows the live equity of the header and "Мой результат", not the list's older one. */
+function _MyRow({ entry, showGrowth }: { entry: LeaderboardEntry; showGrowth: boolean }) {
+  const equityCents = useLiveEquityCents();
+  return <_Row entry={entry} equityCents={equityCents} isMe showGrowth={showGrowth} />;
+}
+
+function _Row({
+  entry,
+  equityCents = entry.equityCents,
+  isMe = false,
+  showGrowth,
+}: {
+  entry: LeaderboardEntry;
+  equityCents?: number;
+  isMe?: boolean;
+  showGrowth: boolean;
+}) {
   const change = growth(entry.growthCents);
   return (
     <div className={isMe ? 'zd-leader zd-leader--me' : 'zd-leader'} data-user-id={entry.userId}>
@@ -44,9 +69,9 @@ function _LeaderRow({
       >
         #{entry.rank}
       </span>
-      <span className="zd-leader__login">{entry.login}</span>
+      <FitLabel text={entry.login} className="zd-leader__login" />
       <span className="zd-leader__figures">
-        <span className="zd-leader__equity">{Money.centsToUsd(entry.equityCents)}</span>
+        <span className="zd-leader__equity">{Money.centsToUsd(equityCents)}</span>
         {showGrowth ? (
           <span className="zd-leader__growth" style={{ color: change.color }}>
             {change.text}
@@ -61,9 +86,8 @@ function _MyResult({ leaderboard, inSeason }: { leaderboard: LeaderboardControll
   const auth = useAuthController();
   const walletController = useWalletController();
   // Only the figures shown here re-render the card, not every change of the book.
-  const snapshot = useObservableValue(walletController, (wallet) => wallet.wallet);
   const stats = useObservableValue(walletController, (wallet) => wallet.stats);
-  const price = useObservableValue(useMarketController(), (market) => market.lastPriceCents);
+  const equityCents = useLiveEquityCents();
   const mine = leaderboard.myEntry;
   const seasonGrowth = growth(mine?.growthCents);
   return (
@@ -77,7 +101,7 @@ function _MyResult({ leaderboard, inSeason }: { leaderboard: LeaderboardControll
       {inSeason ? (
         <KeyValueRow label="Рост за сезон" value={seasonGrowth.text} valueColor={seasonGrowth.color} />
       ) : null}
-      <KeyValueRow label="Equity" value={Money.centsToUsd(playerEquityCents(auth.user, snapshot, price))} />
+      <KeyValueRow label="Equity" value={Money.centsToUsd(equityCents)} />
       <KeyValueRow label="Сделок" value={String(stats?.tradesCount ?? 0)} />
       <KeyValueRow label="Winrate" value={Money.percent(stats?.winrate ?? 0)} />
     </SectionCard>

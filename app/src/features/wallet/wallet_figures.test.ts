@@ -12,7 +12,8 @@ import {
 describe('position change', () => {
   test.each([
     { average: 5_000_000, price: 5_500_000, text: '+10.00%', tone: 'positive' },
-    { average: 5_000_000, price: 5_000_000, text: '+0.00%', tone: 'plain' },
+    { average: 5_000_000, price: 5_000_000, text: '0.00%', tone: 'plain' },
+    { average: 5_000_000, price: 4_999_999, text: '0.00%', tone: 'plain' },
     { average: 5_000_000, price: 4_500_000, text: '-10.00%', tone: 'negative' },
     { average: 300, price: 301, text: '+0.33%', tone: 'positive' },
     { average: null, price: 5_000_000, text: '—', tone: 'plain' },
@@ -36,6 +37,7 @@ describe('season growth', () => {
     { growth: 12_345, start: 1_000_000, text: '+$123.45 (+1.23%)', tone: 'positive' },
     { growth: -500, start: 1_000_000, text: '-$5.00 (-0.05%)', tone: 'negative' },
     { growth: 0, start: 1_000_000, text: '$0.00 (0.00%)', tone: 'plain' },
+    { growth: -1, start: 1_000_000, text: '-$0.01 (0.00%)', tone: 'negative' },
     { growth: 12_345, start: null, text: '+$123.45', tone: 'positive' },
     { growth: 12_345, start: 0, text: '+$123.45', tone: 'positive' },
     { growth: null, start: 1_000_000, text: '—', tone: 'plain' },

@@ -25,11 +25,17 @@ function percentOf(part: number, whole: number): number {
   return mulDiv(part, 100 * PERCENT_SCALE, whole) / PERCENT_SCALE;
 }
 
+/** Two decimals signed as shown: what rounds to zero is "0.00%" and plain, never "-0.00%". */
+function percentFigure(percent: number): Figure {
+  const digits = Math.abs(percent).toFixed(2);
+  if (Number(digits) === 0) return { text: `${digits}%`, tone: 'plain' };
+  return { text: `${percent > 0 ? '+' : '-'}${digits}%`, tone: toneOf(percent) };
+}
+
 /** The change of the live price from the average position price, e.g. "+10.00%". */
 export function positionChange(averageCents: number | null, priceCents: number | null): Figure {
   if (averageCents === null || averageCents <= 0 || priceCents === null) return MISSING;
-  const change = percentOf(priceCents - averageCents, averageCents);
-  return { text: `${change >= 0 ? '+' : ''}${change.toFixed(2)}%`, tone: toneOf(change) };
+  return percentFigure(percentOf(priceCents - averageCents, averageCents));
 }
 
 /** Growth since the season started, in dollars and, with a start equity, in percent. */
@@ -38,7 +44,7 @@ export function seasonGrowth(stats: WalletStats): Figure {
   if (growth === null) return MISSING;
   const start = stats.seasonStartEquityCents;
   const percent = start === null || start <= 0 ? null : percentOf(growth, start);
-  const suffix = percent === null ? '' : ` (${percent > 0 ? '+' : ''}${percent.toFixed(2)}%)`;
+  const suffix = percent === null ? '' : ` (${percentFigure(percent).text})`;
   return { text: `${Money.signedUsd(growth)}${suffix}`, tone: toneOf(growth) };
 }
 

@@ -98,7 +98,7 @@ describe('balance card', () => {
     expect(rowValue('Изменение позиции').style.color).toBe(rgb(Palette.negative));
 
     act(() => market.change((m) => Object.assign(m, { lastPriceCents: 5_000_000 })));
-    await waitFor(() => expect(rowValue('Изменение позиции').textContent).toBe('+0.00%'));
+    await waitFor(() => expect(rowValue('Изменение позиции').textContent).toBe('0.00%'));
     expect(rowValue('Изменение позиции').style.color).toBe(rgb(Palette.textPrimary));
   });
 

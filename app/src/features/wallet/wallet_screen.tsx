@@ -23,6 +23,7 @@ import { SectionCard } from '../../widgets/common/section_card';
 import { SideBadge } from '../../widgets/common/side_badge';
 import { UpdatedLabel } from '../../widgets/common/updated_label';
 import { useMounted } from '../../widgets/common/use_mounted';
+import { tradeReport } from '../../widgets/trade/trade_report';
 import { AmendOrderSheet } from './amend_order_sheet';
 import { cancelReasonLine, conditionTitle, queueLine, triggerLine } from './order_lines';
 import {
@@ -340,8 +341,7 @@ function useCancelOrder(wallet: WalletController): (order: Order) => void {
   return (order) => {
     wallet.cancelOrder(order.id).then(
       (message) => {
-        if (shown.current)
-          void presentToast({ message: message ?? 'Заявка отменена', duration: SNACK_BAR_MS });
+        if (shown.current) void presentToast(tradeReport(message ?? 'Заявка отменена', SNACK_BAR_MS, null));
       },
       // Not a refusal: the wallet's own error and banner report what went wrong.
       () => {},

@@ -10,10 +10,25 @@ export function fittedFontPx(fullPx: number, neededPx: number, roomPx: number): 
   return Math.max(FIT_LABEL_MIN_PX, Math.floor(((fullPx * roomPx) / neededPx) * 10) / 10);
 }
 
+/**
+ * The text's width and its box's, to the fraction of a pixel where the platform measures ranges:
+ * `scrollWidth` is rounded, and a text a fraction wider than its box already shows an ellipsis. Both
+ * come from boxes on screen, so a transform around the label (a screen fading in) scales them alike.
+ */
+function widthsPx(element: HTMLElement): { needed: number; room: number } {
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  if (typeof range.getBoundingClientRect !== 'function') {
+    return { needed: element.scrollWidth, room: element.clientWidth };
+  }
+  return { needed: range.getBoundingClientRect().width, room: element.getBoundingClientRect().width };
+}
+
 function fitToBox(element: HTMLElement): void {
   element.style.fontSize = '';
   const fullPx = Number.parseFloat(getComputedStyle(element).fontSize);
-  const fitted = fittedFontPx(fullPx, element.scrollWidth, element.clientWidth);
+  const { needed, room } = widthsPx(element);
+  const fitted = fittedFontPx(fullPx, needed, room);
   if (fitted !== fullPx) element.style.fontSize = `${fitted}px`;
 }
 

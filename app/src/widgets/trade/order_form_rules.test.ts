@@ -17,13 +17,22 @@ const { buy, sell } = OrderSide;
 const { limit, market } = OrderType;
 
 describe('orderFigures', () => {
-  it('previews half a coin at $123.45: cost $61.72, fee 6 cents, both truncated', () => {
+  it('previews half a coin at $123.45: cost $61.72 truncated, the fee up to the next cent like the server’s', () => {
     expect(orderFigures('0.5', '123.45')).toEqual({
       qtySatoshi: 5_000,
       priceCents: 12_345,
       notionalCents: 6_172,
-      feeCents: 6,
+      feeCents: 7,
     });
+  });
+
+  it.each([
+    ['0.01', '250', 1],
+    ['0.04', '250', 1],
+    ['4', '250', 100],
+    ['4.0001', '250', 101],
+  ])('charges %s coins at $%s a fee of %i cents: never a free fill, no cent too many', (qty, price, fee) => {
+    expect(orderFigures(qty, price).feeCents).toBe(fee);
   });
 
   it('has no cost without a positive quantity and a readable price', () => {

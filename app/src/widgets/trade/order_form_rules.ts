@@ -9,8 +9,8 @@ import { Money, mulDiv, notionalCents, SATOSHI_PER_COIN } from '../../core/utils
 /** A limit order of this notional or more asks the player first ($1,000.00). */
 export const LARGE_ORDER_CENTS = 100_000;
 
-/** Preview fee: a fixed 0.1 %, whatever the game configuration says. */
-const FEE_PER_TEN_THOUSAND = 10;
+/** Preview fee: a fixed 0.1 % (a thousandth), whatever the game configuration says. */
+const FEE_DIVISOR = 1_000;
 
 /** What the typed texts amount to; recomputed at every render. */
 export interface OrderFigures {
@@ -27,8 +27,18 @@ export function orderFigures(qtyText: string, priceText: string): OrderFigures {
     qtySatoshi !== null && priceCents !== null && qtySatoshi > 0
       ? safeNotional(qtySatoshi, priceCents)
       : null;
-  const feeCents = notional === null ? null : mulDiv(notional, FEE_PER_TEN_THOUSAND, SATOSHI_PER_COIN);
-  return { qtySatoshi, priceCents, notionalCents: notional, feeCents };
+  return {
+    qtySatoshi,
+    priceCents,
+    notionalCents: notional,
+    feeCents: notional === null ? null : feeOf(notional),
+  };
+}
+
+/** Up to the next cent, as the server charges it, so the preview never shows a free fill. */
+function feeOf(notional: number): number {
+  // ⌈n ÷ d⌉ = ⌊(n + d − 1) ÷ d⌋ for whole n ≥ 0.
+  return mulDiv(BigInt(notional) + BigInt(FEE_DIVISOR - 1), 1, FEE_DIVISOR);
 }
 
 /**

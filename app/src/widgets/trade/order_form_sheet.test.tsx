@@ -79,8 +79,8 @@ describe('OrderFormSheet opening', () => {
     typeInto(container, 'Цена, $', '123.45');
     typeInto(container, 'Количество, койнов', '0.5');
     await screen.findByText('$61.72');
-    expect(screen.getByText('$0.06')).toBeTruthy();
-    expect(screen.getByText('$61.78')).toBeTruthy();
+    expect(screen.getByText('$0.07')).toBeTruthy();
+    expect(screen.getByText('$61.79')).toBeTruthy();
   });
 });
 

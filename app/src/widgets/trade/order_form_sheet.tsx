@@ -12,7 +12,7 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api/api_exception';
 import type { MarketController } from '../../core/controllers/market_controller';
 import type { WalletController } from '../../core/controllers/wallet_controller';
@@ -40,6 +40,7 @@ import {
 } from './order_form_rules';
 import './order_form_sheet.css';
 import { useSnackBar } from '../common/use_snack_bar';
+import { tradeReport } from './trade_report';
 
 export interface OrderFormSheetProps {
   readonly market: Pick<MarketController, 'book' | 'ticker'>;
@@ -164,26 +165,14 @@ function _Preview({ type, figures }: { type: OrderType; figures: OrderFigures })
   const qty = qtySatoshi === null ? DASH : `${Money.satoshiToCoins(qtySatoshi)} койнов`;
   const total =
     notionalCents === null || feeCents === null ? DASH : Money.centsToUsd(notionalCents + feeCents);
-  const row = (label: string, value: string, accent = false) => (
-    <div className="zd-order-preview__row">
-      <span className="zd-order-preview__label">{label}</span>
-      <span
-        className={
-          accent ? 'zd-order-preview__value zd-order-preview__value--accent' : 'zd-order-preview__value'
-        }
-      >
-        {value}
-      </span>
-    </div>
-  );
   return (
     <div className="zd-order-preview">
-      {row('Цена', price)}
-      {row('Количество', qty)}
-      {row('Стоимость', usdOrDash(notionalCents))}
-      {row('Комиссия ~0.1%', usdOrDash(feeCents))}
+      <PreviewRow label="Цена" value={price} />
+      <PreviewRow label="Количество" value={qty} />
+      <PreviewRow label="Стоимость" value={usdOrDash(notionalCents)} />
+      <PreviewRow label="Комиссия ~0.1%" value={usdOrDash(feeCents)} />
       <div className="zd-order-preview__divider" />
-      {row('Итого', total, total !== DASH)}
+      <PreviewRow label="Итого" value={total} accent={total !== DASH} />
     </div>
   );
 }
@@ -416,10 +405,14 @@ interface OpenForm extends OrderFormOptions {
 }
 
 /**
- * `showOrderForm` and the sheet it opens, which the caller renders. The controllers come from the
+ * `showOrderForm` and the sheet it opens, which the caller renders; the report of a placed order goes
+ * above `reportAbove` (the screen's trade panel). The controllers come from the
  * shell's scope without subscribing: the form reads them when it opens and when it is used.
  */
-export function useOrderForm(): { showOrderForm: ShowOrderForm; orderFormSheet: ReactNode } {
+export function useOrderForm(reportAbove: RefObject<HTMLElement | null>): {
+  showOrderForm: ShowOrderForm;
+  orderFormSheet: ReactNode;
+} {
   const market = useMarketController();
   const wallet = useWalletController();
   const presentToast = useSnackBar();
@@ -448,7 +441,7 @@ export function useOrderForm(): { showOrderForm: ShowOrderForm; orderFormSheet: 
   // No reloads: the wallet took the answer in, the live channels bring the rest.
   const onPlaced = (filledSatoshi: number, message?: string) => {
     setIsOpen(false);
-    void presentToast({ message: message ?? placedText(filledSatoshi), duration: 4_000, position: 'bottom' });
+    void presentToast(tradeReport(message ?? placedText(filledSatoshi), 4_000, reportAbove.current));
   };
 
   const orderFormSheet = (

@@ -18,6 +18,7 @@ import {
 } from './quick_trade_rules';
 import './trade_panel.css';
 import { useSnackBar } from '../common/use_snack_bar';
+import { tradeReport } from './trade_report';
 
 /** Short, and shown above the panel it reports on, so it never covers a chip. */
 const TOAST_MS = 500;
@@ -70,14 +71,8 @@ export function QuickTradePanel() {
 
   const show = (message: string) => {
     if (!shown.current) return;
-    void presentToast({
-      message,
-      duration: TOAST_MS,
-      position: 'bottom',
-      // Above the panel's top edge, however tall the panel is.
-      positionAnchor: panel.current ?? undefined,
-      cssClass: 'zd-quick-toast',
-    });
+    const report = tradeReport(message, TOAST_MS, panel.current);
+    void presentToast({ ...report, cssClass: `${report.cssClass} zd-quick-toast` });
   };
 
   const submit = async (side: OrderSide, qtySatoshi: number, verb: QuickTradeVerb) => {

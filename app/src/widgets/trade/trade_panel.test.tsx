@@ -52,7 +52,11 @@ describe('QuickTradePanel', () => {
       qtySatoshi: 50,
       priceCents: null,
     });
-    expect([toast.duration, toast.position, toast.cssClass]).toEqual([500, 'bottom', 'zd-quick-toast']);
+    expect([toast.duration, toast.position, toast.cssClass]).toEqual([
+      500,
+      'bottom',
+      'zd-trade-toast zd-quick-toast',
+    ]);
     expect(toast.positionAnchor).toBe(document.querySelector('.zd-quick-panel'));
     expect([fakes.market.refresh, fakes.wallet.refresh].map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
   });

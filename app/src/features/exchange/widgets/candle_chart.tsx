@@ -2,6 +2,7 @@ import { memo, type PointerEvent, type RefObject, useEffect, useRef, useState } 
 import type { Candle } from '../../../core/models/market';
 import { Palette, withOpacity } from '../../../core/theme/palette';
 import { CandleGeometry, type CandleLayout, layoutCandles, selectIndex } from './candle_painter';
+import { drawCrosshair } from './crosshair';
 
 interface Size {
   readonly width: number;
@@ -27,6 +28,12 @@ function useElementSize(ref: RefObject<HTMLElement | null>): Size {
     return () => observer.disconnect();
   }, [ref]);
   return size;
+}
+
+/** The cross through the inspected candle's close. */
+function drawCandleCrosshair(context: CanvasRenderingContext2D, layout: CandleLayout, index: number): void {
+  const candle = layout.candles[index];
+  if (candle) drawCrosshair(context, candle.centreX, candle.closeY, layout.plot);
 }
 
 function drawLayout(context: CanvasRenderingContext2D, layout: CandleLayout): void {
@@ -64,7 +71,13 @@ function drawLayout(context: CanvasRenderingContext2D, layout: CandleLayout): vo
 }
 
 /** Sizes the backing store to the device's pixels, so lines stay crisp on dense screens. */
-function paint(canvas: HTMLCanvasElement, candles: readonly Candle[], interval: string, size: Size): void {
+function paint(
+  canvas: HTMLCanvasElement,
+  candles: readonly Candle[],
+  interval: string,
+  size: Size,
+  selected: number | null,
+): void {
   const ratio = window.devicePixelRatio || 1;
   canvas.width = Math.round(size.width * ratio);
   canvas.height = Math.round(size.height * ratio);
@@ -80,7 +93,9 @@ function paint(canvas: HTMLCanvasElement, candles: readonly Candle[], interval: 
     size.height,
     (text) => context.measureText(text).width,
   );
-  if (layout) drawLayout(context, layout);
+  if (!layout) return;
+  drawLayout(context, layout);
+  if (selected !== null) drawCandleCrosshair(context, layout, selected);
 }
 
 /**
@@ -91,10 +106,13 @@ function paint(canvas: HTMLCanvasElement, candles: readonly Candle[], interval: 
 export const CandleChart = memo(function CandleChart({
   candles,
   interval,
+  selected,
   onSelect,
 }: {
   candles: readonly Candle[];
   interval: string;
+  /** The candle under the finger, drawn with a crosshair; null when none is. */
+  selected: number | null;
   onSelect: (index: number | null) => void;
 }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -102,8 +120,8 @@ export const CandleChart = memo(function CandleChart({
   const size = useElementSize(canvasRef);
 
   useEffect(() => {
-    if (canvasRef.current) paint(canvasRef.current, candles, interval, size);
-  }, [candles, interval, size]);
+    if (canvasRef.current) paint(canvasRef.current, candles, interval, size, selected);
+  }, [candles, interval, size, selected]);
 
   const selectAt = (event: PointerEvent<HTMLCanvasElement>) => {
     const bounds = event.currentTarget.getBoundingClientRect();

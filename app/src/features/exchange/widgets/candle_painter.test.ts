@@ -44,6 +44,9 @@ describe('candle layout', () => {
     expect(a!.wick).toEqual({ x: 129, top: 6, bottom: expect.closeTo(153.2, 6) });
     expect(a!.body.top).toBeCloseTo(153.2 - (20 / 30) * 147.2, 6);
     expect(a!.body.bottom).toBeCloseTo(153.2 - (10 / 30) * 147.2, 6);
+    // The crosshair's level is the close: the rising body's top, the falling body's bottom.
+    expect(a!.closeY).toBe(a!.body.top);
+    expect(b!.closeY).toBe(b!.body.bottom);
     // Falling body spans open (top) to close (bottom).
     expect(b!.body.top).toBeCloseTo(153.2 - (20 / 30) * 147.2, 6);
     expect(b!.body.bottom).toBeCloseTo(153.2 - (5 / 30) * 147.2, 6);

@@ -40,6 +40,8 @@ export interface Rect {
 export interface CandleShape {
   readonly tone: CandleTone;
   readonly centreX: number;
+  /** Where the close stands: the crosshair's level when the candle is inspected. */
+  readonly closeY: number;
   readonly wick: { readonly x: number; readonly top: number; readonly bottom: number };
   readonly body: Rect;
   readonly volume: Rect;
@@ -166,6 +168,7 @@ export function layoutCandles(
     return {
       tone: candleTone(candle),
       centreX: x,
+      closeY: yOf(candle.c),
       wick: { x, top: yOf(candle.h), bottom: yOf(candle.l) },
       body: {
         left,

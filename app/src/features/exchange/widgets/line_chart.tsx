@@ -5,6 +5,7 @@ import {
   LinearScale,
   LineController,
   LineElement,
+  type Plugin,
   PointElement,
   type Scale,
   Tooltip,
@@ -14,6 +15,7 @@ import type { Candle } from '../../../core/models/market';
 import { Palette, withOpacity } from '../../../core/theme/palette';
 import { formatChartTime } from '../../../core/utils/date_format';
 import { Money } from '../../../core/utils/money';
+import { drawCrosshair } from './crosshair';
 
 // Only what a filled line with a tooltip needs, so the rest of the library is tree-shaken.
 Chart.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip);
@@ -24,6 +26,18 @@ const Y_AXIS_WIDTH = 54;
 const X_AXIS_HEIGHT = 22;
 
 type LineConfig = ChartConfiguration<'line', { x: number; y: number }[]>;
+
+/** A dashed cross through the touched point, so the finger's point is plain to see beside its tooltip. */
+const crosshair: Plugin<'line'> = {
+  id: 'zdCrosshair',
+  afterDatasetsDraw(chart) {
+    const [active] = chart.tooltip?.getActiveElements() ?? [];
+    if (!active) return;
+    const point = chart.getDatasetMeta(active.datasetIndex).data[active.index];
+    if (!point) return;
+    drawCrosshair(chart.ctx, point.x, point.y, chart.chartArea);
+  },
+};
 
 /** "$" and the dollars of a value in cents, taken to the nearest cent (halves away from zero). */
 function usdLabel(cents: number): string {
@@ -76,6 +90,7 @@ export function lineChartConfig(candles: readonly Candle[], interval: string): L
 
   return {
     type: 'line',
+    plugins: [crosshair],
     data: {
       datasets: [
         {
@@ -112,6 +127,8 @@ export function lineChartConfig(candles: readonly Candle[], interval: string): L
             ...tickStyle,
             padding: 4,
             maxRotation: 0,
+            // The first and last times stand inside the chart instead of centred on its edges.
+            align: 'inner',
             callback: (value) => timeAt(candles, interval, +value),
           },
         },

@@ -59,7 +59,7 @@ export function PriceChart({
       <CandleInfo candle={candle} interval={interval} showHint={candleMode} />
       <div style={{ flex: 1, minHeight: 0 }}>
         {candleMode ? (
-          <CandleChart candles={shown} interval={interval} onSelect={setSelected} />
+          <CandleChart candles={shown} interval={interval} selected={selected} onSelect={setSelected} />
         ) : (
           <LineChart candles={shown} interval={interval} />
         )}

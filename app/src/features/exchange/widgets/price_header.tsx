@@ -27,13 +27,17 @@ function tickColor(trades: readonly PublicTrade[]): PaletteName {
   return newest.priceCents > previous.priceCents ? 'positive' : 'negative';
 }
 
-/** change ÷ base as a signed percentage with two decimals, rounded half away from zero. */
-function percentText(change: number, base: number): string {
+/** change ÷ base in signed hundredths of a percent, rounded half away from zero. */
+function percentHundredths(change: number, base: number): number {
   const twiceHundredths = mulDiv(change, 20_000, base);
-  const hundredths = mulDiv(twiceHundredths + Math.sign(twiceHundredths), 1, 2);
-  const negative = change !== 0 && change < 0 !== base < 0;
+  return mulDiv(twiceHundredths + Math.sign(twiceHundredths), 1, 2);
+}
+
+/** Two decimals with the sign of the rounded figure: a change too small to show is "0.00%", never "-0.00%". */
+function percentText(hundredths: number): string {
+  const sign = hundredths > 0 ? '+' : hundredths < 0 ? '-' : '';
   // Hundredths print exactly like cents: whole part, ".", two digits.
-  return `${negative ? '-' : '+'}${Money.centsToAmount(Math.abs(hundredths))}%`;
+  return `${sign}${Money.centsToAmount(Math.abs(hundredths))}%`;
 }
 
 export function priceHeaderValues({ lastPriceCents, ticker, trades }: PriceHeaderSource): PriceHeaderValues {
@@ -45,12 +49,14 @@ export function priceHeaderValues({ lastPriceCents, ticker, trades }: PriceHeade
   if (change === null && !dayMode) change = ticker?.change24hCents ?? null;
   if (change === null && price !== null && base !== null) change = price - base;
 
-  const hasPercent = change !== null && base !== null && base !== 0;
+  const hundredths = change !== null && base !== null && base !== 0 ? percentHundredths(change, base) : null;
+  // The colour follows the figure shown: one that rounds to zero is neither a gain nor a loss.
+  const shown = hundredths ?? change;
   return {
     priceText: price === null ? '—' : Money.centsToUsd(price),
     priceColor: tickColor(trades),
-    changeText: hasPercent ? `${label} ${percentText(change!, base!)}` : null,
-    changeColor: change === null || change === 0 ? 'textMuted' : change > 0 ? 'positive' : 'negative',
+    changeText: hundredths === null ? null : `${label} ${percentText(hundredths)}`,
+    changeColor: shown === null || shown === 0 ? 'textMuted' : shown > 0 ? 'positive' : 'negative',
   };
 }
 

@@ -1,0 +1,63 @@
+// The bare-stack ceiling of the order benchmark: a minimal Fastify route that does one group-committed
+// insert per request on the same storage with the same durability (a SQLite file in WAL mode with
+// synchronous = FULL, written by a worker thread so the commit never blocks the event loop), and answers
+// once the group is durable. It prints "listening <port>" and answers "cpu" and "elu" like bench_server.
+import { mkdtempSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Fastify from 'fastify';
+
+const path = join(mkdtempSync(join(tmpdir(), 'zindrel-ceiling-')), 'ceiling.db');
+const worker = new Worker(
+  `const { parentPort, workerData } = require('node:worker_threads');
+   const Database = require(workerData.sqlite);
+   const db = new Database(workerData.path);
+   db.pragma('journal_mode = WAL');
+   db.pragma('synchronous = FULL');
+   db.exec('CREATE TABLE IF NOT EXISTS requests (seq INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+   const insert = db.prepare('INSERT INTO requests (seq, body) VALUES (?, ?)');
+   parentPort.on('message', ({ seq, body }) => { insert.run(seq, body); parentPort.postMessage(seq); });`,
+  { eval: true, workerData: { path, sqlite: createRequire(import.meta.url).resolve('better-sqlite3') } },
+);
+
+let seq = 0;
+let pending: { body: unknown; done: () => void }[] = [];
+let inFlight: (() => void)[] | null = null;
+worker.on('message', () => {
+  for (const done of inFlight ?? []) done();
+  inFlight = null;
+  flush();
+});
+function flush(): void {
+  if (inFlight !== null || pending.length === 0) return;
+  const group = pending;
+  pending = [];
+  inFlight = group.map((request) => request.done);
+  worker.postMessage({ seq: ++seq, body: JSON.stringify(group.map((request) => request.body)) });
+}
+
+const app = Fastify({ logger: false });
+app.post('/api/orders', async (request) => {
+  await new Promise<void>((done) => {
+    pending.push({ body: request.body, done });
+    if (pending.length === 1) setImmediate(flush);
+  });
+  return { id: String(seq), status: 'OPEN' };
+});
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`);
+
+let elu = performance.eventLoopUtilization();
+process.on('message', (message: { op: string }) => {
+  if (message.op === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    process.send!({ op: 'cpu', micros: user + system });
+  } else if (message.op === 'elu') {
+    const now = performance.eventLoopUtilization();
+    process.send!({ op: 'elu', micros: performance.eventLoopUtilization(now, elu).active * 1000 });
+    elu = now;
+  } else if (message.op === 'stop') process.exit(0);
+});

@@ -1,0 +1,56 @@
+import type { AccountEntry } from '../store/projection.js';
+import type { UsersRepo } from '../store/users_repo.js';
+
+/**
+ * The open accounts, in memory: opening and deletion are market commands that decide on this alone, never
+ * on the projected tables, and a login is taken from the moment its opening command ran. Loaded from the
+ * projected users at start.
+ */
+export class AccountDirectory {
+  private readonly byId = new Map<number, AccountEntry>();
+  private readonly byLoginKey = new Map<string, number>();
+  private lastId = 0;
+
+  static load(users: UsersRepo): AccountDirectory {
+    const directory = new AccountDirectory();
+    for (const { id, login, loginKey, passwordHash, isBot, createdAt } of users.open()) {
+      directory.add({ userId: id, login, loginKey, passwordHash, isBot, createdAt });
+    }
+    directory.lastId = Math.max(directory.lastId, users.maxId());
+    return directory;
+  }
+
+  nextId(): number {
+    return this.lastId + 1;
+  }
+
+  add(entry: AccountEntry): void {
+    this.byId.set(entry.userId, entry);
+    if (entry.loginKey !== null) this.byLoginKey.set(entry.loginKey, entry.userId);
+    this.lastId = Math.max(this.lastId, entry.userId);
+  }
+
+  remove(userId: number): void {
+    const entry = this.byId.get(userId);
+    if (entry === undefined) return;
+    this.byId.delete(userId);
+    if (entry.loginKey !== null) this.byLoginKey.delete(entry.loginKey);
+  }
+
+  get(userId: number): AccountEntry | null {
+    return this.byId.get(userId) ?? null;
+  }
+
+  isActive(userId: number): boolean {
+    return this.byId.has(userId);
+  }
+
+  byLogin(loginKey: string): AccountEntry | null {
+    const userId = this.byLoginKey.get(loginKey);
+    return userId === undefined ? null : this.get(userId);
+  }
+
+  bots(): AccountEntry[] {
+    return [...this.byId.values()].filter((entry) => entry.isBot);
+  }
+}

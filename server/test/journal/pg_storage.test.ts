@@ -1,0 +1,54 @@
+import { expect, it } from 'vitest';
+import { PgStorage } from '../../src/journal/pg_storage.js';
+import { describePg, suiteDatabase } from '../support/pg_helpers.js';
+import { seededJournal } from '../support/seeded_journal.js';
+
+describePg('the journal and projector on PostgreSQL', (serverUrl) => {
+  const pgDb = suiteDatabase(serverUrl);
+
+  const events = () => {
+    const applied: number[] = [];
+    const failed: { seq: number; reason: string }[] = [];
+    return {
+      applied,
+      failed,
+      sink: {
+        applied: (seq: number) => applied.push(seq),
+        failed: (seq: number, reason: string) => failed.push({ seq, reason }),
+      },
+    };
+  };
+
+  it('projects every durable append by itself, through a cut projector connection too', async () => {
+    const db = pgDb();
+    const entries = seededJournal(3, 400);
+    const seen = events();
+    const storage = new PgStorage(db, seen.sink);
+    expect(await storage.catchUp()).toBe(0);
+    const half = Math.floor(entries.length / 2);
+    for (const entry of entries.slice(0, half)) await storage.append(entry);
+    await expect.poll(() => seen.applied.at(-1), { timeout: 10_000 }).toBe(half);
+    // Cut the projector's own connection: the next pass opens another and goes on.
+    const { rows } = await db.query<{ n: number }>(
+      `SELECT count(pg_terminate_backend(pid)) AS n FROM pg_stat_activity
+       WHERE datname = current_database() AND application_name = 'zindrel-projector'`,
+    );
+    expect(rows[0]!.n).toBe(1);
+    for (const entry of entries.slice(half)) await storage.append(entry);
+    await expect.poll(() => seen.applied.at(-1), { timeout: 10_000 }).toBe(entries.length);
+    expect(seen.failed).toEqual([]);
+    await storage.close();
+    expect(await new PgStorage(db, events().sink).catchUp()).toBe(entries.length);
+  });
+
+  it('stops at an entry it cannot apply and names it', async () => {
+    const db = pgDb();
+    const seen = events();
+    const storage = new PgStorage(db, seen.sink);
+    const seq = (await storage.catchUp()) + 1;
+    await storage.append({ seq, epoch: 1, body: '{"v":999}' });
+    await expect.poll(() => seen.failed.length).toBe(1);
+    expect(seen.failed[0]!.seq).toBe(seq);
+    await storage.close();
+  });
+});
