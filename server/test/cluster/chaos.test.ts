@@ -4,10 +4,13 @@ import { resultOf } from '../../src/cluster/command_outcome.js';
 import type { LeaderSnapshot } from '../../src/cluster/gateway_feed.js';
 import { LeaderClient } from '../../src/cluster/leader_client.js';
 import { LeaderOp } from '../../src/cluster/leader_protocol.js';
+import type { JournalEntry } from '../../src/store/journal_store.js';
 import { type NodeProcess, startTestCluster, type TestCluster } from '../support/cluster_processes.js';
 import { registerThrough, Trader } from '../support/cluster_traders.js';
+import { projectedOnSqlite } from '../support/journal_replay.js';
 import { MarketWatcher } from '../support/market_watcher.js';
 import { type PrivateRedis, sharedRedisUrl, startPrivateRedis } from '../support/private_redis.js';
+import { PROJECTED_TABLES } from '../support/projection_tables.js';
 import { recordingLog } from '../support/recording_log.js';
 
 const TRADERS = 8;
@@ -81,6 +84,20 @@ async function leaderBook(cluster: TestCluster): Promise<LeaderSnapshot> {
   }
 }
 
+/** The journal up to what is projected, and the projected tables, read in one snapshot of the file. */
+function journalAndTables(db: Database.Database) {
+  return db.transaction(() => {
+    const applied = db.prepare('SELECT applied_seq FROM projection_state').pluck().get() as number;
+    const entries = db
+      .prepare('SELECT seq, epoch, body FROM journal WHERE seq <= ? ORDER BY seq')
+      .all(applied) as JournalEntry[];
+    const tables = Object.fromEntries(
+      Object.entries(PROJECTED_TABLES).map(([table, sql]) => [table, db.prepare(sql).all()]),
+    );
+    return { entries, tables };
+  })();
+}
+
 const liveGateways = (cluster: TestCluster): NodeProcess[] =>
   cluster.gateways.filter((gateway) => gateway.running);
 
@@ -133,7 +150,19 @@ describe.skipIf(sharedRedisUrl() === null)('the game as several processes, under
       for (const ack of acks) expect(stored.get(ack.orderId)).toBe(ack.userId);
       expect(new Set(acks.map((ack) => ack.orderId)).size).toBe(acks.length);
       const unanswered = traders.reduce((sum, trader) => sum + trader.unanswered.size, 0);
+      // And each was found by its player's read right after the answer, through another gateway.
+      expect(traders.map((trader) => trader.ownReadsMissed)).toEqual(traders.map(() => 0));
       expect(orders.length).toBeLessThanOrEqual(acks.length + unanswered);
+
+      // The journal alone rebuilds the leader's tables, acknowledged orders included, and an epoch never
+      // goes back: no entry was written by a leader that had lost the lease.
+      const { entries, tables } = journalAndTables(db);
+      const rebuilt = await projectedOnSqlite(entries);
+      closers.push(() => rebuilt.close());
+      for (const [table, sql] of Object.entries(PROJECTED_TABLES)) {
+        expect(rebuilt.prepare(sql).all(), table).toEqual(tables[table]);
+      }
+      expect(entries.every((entry, i) => i === 0 || entry.epoch >= entries[i - 1]!.epoch)).toBe(true);
 
       // Each client's book ran without a gap from each snapshot and ends equal to the leader's.
       const leader = await leaderBook(cluster);
