@@ -44,6 +44,16 @@ const CASES: readonly [string, (run: Run) => Promise<void>][] = [
     },
   ],
   [
+    'SIGSTOP the leader for 5 s: the gateways give it up, and take it back when it goes on',
+    async ({ cluster }) => {
+      cluster.leader.signal('SIGSTOP');
+      await sleep(5000);
+      cluster.leader.signal('SIGCONT');
+      await cluster.leader.ready();
+      await sleep(LOAD_MS);
+    },
+  ],
+  [
     'Redis loses its data (FLUSHALL)',
     async ({ redis }) => {
       const flush = await fetchRedis(redis.url);
@@ -154,16 +164,6 @@ describe.skipIf(sharedRedisUrl() === null)('the game as several processes, under
       expect(traders.map((trader) => trader.ownReadsMissed)).toEqual(traders.map(() => 0));
       expect(orders.length).toBeLessThanOrEqual(acks.length + unanswered);
 
-      // The journal alone rebuilds the leader's tables, acknowledged orders included, and an epoch never
-      // goes back: no entry was written by a leader that had lost the lease.
-      const { entries, tables } = journalAndTables(db);
-      const rebuilt = await projectedOnSqlite(entries);
-      closers.push(() => rebuilt.close());
-      for (const [table, sql] of Object.entries(PROJECTED_TABLES)) {
-        expect(rebuilt.prepare(sql).all(), table).toEqual(tables[table]);
-      }
-      expect(entries.every((entry, i) => i === 0 || entry.epoch >= entries[i - 1]!.epoch)).toBe(true);
-
       // Each client's book ran without a gap from each snapshot and ends equal to the leader's.
       const leader = await leaderBook(cluster);
       for (const watcher of watchers) {
@@ -179,8 +179,20 @@ describe.skipIf(sharedRedisUrl() === null)('the game as several processes, under
       }[];
       for (let i = 0; i < TRADERS; i++) {
         const usd = balances.find((row) => row.user_id === traders[i]!.userId && row.asset === 'USD');
-        expect(watchers[i]!.lastBalance?.balance_cents).toBe(usd?.free);
+        expect(watchers[i]!.lastBalance?.balance_cents, `trader ${i}`).toBe(usd?.free);
       }
+
+      for (const watcher of watchers) watcher.close();
+      // Last, as it holds this process busy (the sockets are done with): the journal alone rebuilds the
+      // leader's tables, acknowledged orders included, and an epoch never
+      // goes back: no entry was written by a leader that had lost the lease.
+      const { entries, tables } = journalAndTables(db);
+      const rebuilt = await projectedOnSqlite(entries);
+      closers.push(() => rebuilt.close());
+      for (const [table, sql] of Object.entries(PROJECTED_TABLES)) {
+        expect(rebuilt.prepare(sql).all(), table).toEqual(tables[table]);
+      }
+      expect(entries.every((entry, i) => i === 0 || entry.epoch >= entries[i - 1]!.epoch)).toBe(true);
     },
     120_000,
   );
