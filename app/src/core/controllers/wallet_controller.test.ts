@@ -427,6 +427,10 @@ describe('an order command whose answer the connection lost', () => {
       message: ApiException.noConnection().message,
     });
 
+    let told = false;
+    void wallet.lostCommandTold(key as string).then(() => {
+      told = true;
+    });
     ws.status(WsStatus.connected);
     await settle();
     // The request that lost its answer may still be on its way: the read waits for it.
@@ -434,9 +438,11 @@ describe('an order command whose answer the connection lost', () => {
     named('createOrder')[0]!.pending.reject(ApiException.noConnection());
     await settle();
     expect(named('orderByKey').map((call) => call.args)).toEqual([[key]]);
+    expect(told).toBe(false);
     api.answer();
     await settle();
     expect(wallet.commandReport?.text).toBe('Заявка исполнена: куплено 0.0005 койнов');
+    expect(told).toBe(true);
     expect(named('createOrder')).toHaveLength(1);
     // The money moved: everything is reloaded.
     expect(api.waitingNames()).toEqual(FULL);

@@ -167,13 +167,20 @@ export class WalletController extends Observable {
    * wallet (its average position price), the statistics and the ledger are reloaded, once.
    * A refusal is thrown as the server's `ApiException`.
    */
-  async placeOrder(order: NewOrder): Promise<CreateOrderResult> {
-    const key = newCommandKey();
+  async placeOrder(order: NewOrder, key: string = newCommandKey()): Promise<CreateOrderResult> {
     const command = { kind: 'place', key, side: order.side, qtySatoshi: order.qtySatoshi } as const;
     const result = await this._untilConnectionLost(command, this.api.createOrder(order, key));
     if (this.disposed) return result;
     this._takeIn(result);
     return result;
+  }
+
+  /**
+   * Settles once the player has been told what became of the command under `key` whose answer the
+   * connection lost (at once when no such command waits), so its form can drop the network error.
+   */
+  lostCommandTold(key: string): Promise<void> {
+    return this._lost.told(key);
   }
 
   /** Places a stop, a take-profit or both as an OCO pair; they wait in the list with their trigger. */
