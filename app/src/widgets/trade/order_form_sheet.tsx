@@ -460,6 +460,9 @@ export function useOrderForm(reportAbove: RefObject<HTMLElement | null>): {
       breakpoints={[0, 0.92]}
       initialBreakpoint={0.92}
       handle={false}
+      // The content scrolls within the part of the sheet on screen, so its last button can be reached
+      // on a short phone (else the sheet's lower part below the breakpoint hides it).
+      expandToScroll={false}
       onDidDismiss={onDidDismiss}
     >
       {open === null ? null : (
