@@ -129,8 +129,10 @@ const ids = (orders: readonly Order[]) => orders.map((o) => `${o.id}:${o.status}
 let api: FakeApi;
 let ws: FakeWs;
 
-async function loaded(): Promise<WalletController> {
+/** Loaded, with the statistics and the ledger on view unless `historyShown` is false. */
+async function loaded(historyShown = true): Promise<WalletController> {
   const wallet = new WalletController(api, ws);
+  if (historyShown) wallet.watchHistory();
   api.answer();
   await settle();
   api.calls.length = 0;
@@ -361,6 +363,29 @@ describe('WalletController live events', () => {
     }
     await vi.advanceTimersByTimeAsync(1_000);
     expect(api.calls.map((call) => call.name)).toEqual(['wallet', 'myTrades', 'stats', 'ledger']);
+  });
+
+  it('leaves the statistics and the ledger stale while no screen shows them; the first to come on view reloads them once', async () => {
+    const wallet = await loaded(false);
+    const fill = (filled: number) =>
+      ws.send(`{"channel":"wallet","type":"order","id":"1","status":"OPEN","filled_satoshi":${filled}}`);
+    fill(5);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(api.waitingNames()).toEqual(['wallet', 'myTrades']);
+    api.answer();
+    await settle();
+    api.calls.length = 0;
+    const stopWatching = wallet.watchHistory();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(api.waitingNames()).toEqual(['stats', 'ledger']);
+    api.answer();
+    await settle();
+    api.calls.length = 0;
+    // A second screen coming on view finds nothing stale.
+    wallet.watchHistory();
+    stopWatching();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(api.calls).toEqual([]);
   });
 
   it('stops the timer and the listeners on dispose', async () => {
