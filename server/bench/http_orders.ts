@@ -102,8 +102,9 @@ export async function ceiling(env: Record<string, string> = {}): Promise<Run> {
   }
 }
 
-async function orders(keyed: boolean): Promise<Run> {
-  const server = await startBenchServer();
+/** The real server's order route; on PostgreSQL with DATABASE_URL in `env`. */
+export async function orders(keyed: boolean, env: Record<string, string> = {}): Promise<Run> {
+  const server = await startBenchServer(env);
   try {
     const tokens: string[] = [];
     for (let n = 0; n < PLAYERS; n++) tokens.push((await register(server.port, `bench${n}`)).token);
@@ -135,8 +136,9 @@ export async function benchHttpOrders(): Promise<void> {
   await projectionLag();
 }
 
-async function projectionLag(): Promise<void> {
-  const server = await startBenchServer();
+/** The real server's projection lag behind orders at 10,000 a second; on PostgreSQL with DATABASE_URL. */
+export async function projectionLag(env: Record<string, string> = {}): Promise<void> {
+  const server = await startBenchServer(env);
   try {
     const { id } = await register(server.port, 'lag');
     const result = new Promise<Record<string, number>>((resolve) => {
@@ -151,7 +153,8 @@ async function projectionLag(): Promise<void> {
     const lag = await result;
     const rate = Math.round((lag.orders! * 1000) / lag.elapsedMs!);
     console.log(
-      `projection lag at ${LAG_ORDERS_PER_SECOND.toLocaleString('en')} orders/s offered (${rate}/s done, ` +
+      `projection lag${env.DATABASE_URL ? ' on PostgreSQL' : ''} at ` +
+        `${LAG_ORDERS_PER_SECOND.toLocaleString('en')} orders/s offered (${rate}/s done, ` +
         `${lag.entries} journal entries): p50 ${Math.round(lag.p50!)} ms, p99 ${Math.round(lag.p99!)} ms ` +
         `(target ≤ 250 ms), max ${Math.round(lag.max!)} ms`,
     );
