@@ -97,11 +97,16 @@ async function main(): Promise<void> {
     const burst = since(burstFrom);
 
     // The same burst with the wallet tab on view: its statistics and ledger come along, still once.
+    // Another seller: the first one's bonus coins went into the first burst.
+    const secondSeller = new ApiClient(`${server.baseUrl}/api`);
+    secondSeller.token = (
+      await secondSeller.register(`bench_t_${Date.now().toString(36)}`, PASSWORD, true)
+    ).token;
     await page.getByRole('tab', { name: 'Кошелёк' }).click();
     await sleep(SETTLE_MS);
     const walletBurstFrom = Date.now();
     for (let i = 0; i < FILLS_IN_BURST; i++) {
-      await seller.createOrder({ side: OrderSide.sell, type: OrderType.market, qtySatoshi: 1_000 });
+      await secondSeller.createOrder({ side: OrderSide.sell, type: OrderType.market, qtySatoshi: 1_000 });
       await sleep(30);
     }
     await sleep(SETTLE_MS);
