@@ -45,6 +45,8 @@ export type ToWorker =
   | { readonly op: 'broadcast'; readonly text: string }
   | { readonly op: 'endSessions'; readonly userId: string }
   | { readonly op: 'session'; readonly id: number; readonly session: WorkerSession | null }
+  /** Several of the above, in order (what one turn of the server's event loop said). */
+  | { readonly op: 'batch'; readonly messages: readonly ToWorker[] }
   /** Close every socket with 1001; answered with "closed". The worker stays for the server's own close. */
   | { readonly op: 'close' }
   | { readonly op: 'exit' };
