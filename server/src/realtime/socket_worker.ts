@@ -38,6 +38,7 @@ function start(init: WorkerInit): void {
     limits: init.limits,
     log,
     onGone: (address) => tell({ op: 'gone', address }),
+    onUserLeft: (userId, sessions) => tell({ op: 'userLeft', userId, sessions }),
   });
   wss = new WebSocketServer({ noServer: true, maxPayload: init.maxMessageBytes });
   tell({ op: 'ready' });

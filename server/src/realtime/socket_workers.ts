@@ -9,7 +9,7 @@ import type { HubOptions, RealtimeHub } from './hub.js';
 import { Frames } from './protocol.js';
 import type { FromWorker, ToWorker } from './worker_protocol.js';
 
-export interface SocketWorkersOptions extends Omit<HubOptions, 'onGone'> {
+export interface SocketWorkersOptions extends Omit<HubOptions, 'onGone' | 'onUserLeft'> {
   readonly workers: number;
   readonly maxMessageBytes: number;
   readonly logLevel: string;
@@ -28,6 +28,11 @@ interface Worker {
   outbox: ToWorker[];
   /** Sockets handed to it, by address: freed together if it dies. */
   readonly addresses: Map<string, number>;
+  /**
+   * Sessions granted to its sockets that it has not yet reported gone, by user: a user's own messages go
+   * only to the workers that may hold one of their signed-in sockets.
+   */
+  readonly users: Map<string, number>;
   ready: boolean;
   readonly started: Promise<void>;
   markReady(): void;
@@ -129,7 +134,12 @@ export class SocketWorkers implements RealtimeHub {
   }
 
   publishToUser(userId: string, channel: string, message: Record<string, unknown>): void {
-    this.toAll({ op: 'user', userId, channel, text: Frames.onChannel(channel, message) });
+    let text: string | null = null;
+    for (const worker of this.workers) {
+      if (!worker.users.has(userId)) continue;
+      text ??= Frames.onChannel(channel, message);
+      this.send(worker, { op: 'user', userId, channel, text });
+    }
   }
 
   broadcast(message: Record<string, unknown>): void {
@@ -193,7 +203,15 @@ export class SocketWorkers implements RealtimeHub {
     const started = new Promise<void>((resolve) => {
       markReady = resolve;
     });
-    const worker: Worker = { child, outbox: [], addresses: new Map(), ready: false, started, markReady };
+    const worker: Worker = {
+      child,
+      outbox: [],
+      addresses: new Map(),
+      users: new Map(),
+      ready: false,
+      started,
+      markReady,
+    };
     child.on('message', (message: FromWorker) => this.onMessage(worker, message));
     child.on('exit', (code, signal) => this.onExit(worker, code, signal));
     const { options } = this;
@@ -228,9 +246,16 @@ export class SocketWorkers implements RealtimeHub {
         this.count(this.perAddress, message.address, -1);
         this.count(worker.addresses, message.address, -1);
         return;
+      case 'userLeft':
+        this.count(worker.users, message.userId, -message.sessions);
+        return;
       case 'authenticate':
         this.options.authenticate(message.token).then(
-          (session) => this.send(worker, { op: 'session', id: message.id, session }),
+          (session) => {
+            // Counted before it is sent: the user's messages from now on go to this worker too.
+            if (session !== null) this.count(worker.users, session.userId, 1);
+            this.send(worker, { op: 'session', id: message.id, session });
+          },
           (error: unknown) => {
             this.log.error({ err: error }, 'realtime token check failed');
             this.send(worker, { op: 'session', id: message.id, session: null });
@@ -278,10 +303,10 @@ export class SocketWorkers implements RealtimeHub {
     worker.child.send(outbox.length === 1 ? outbox[0]! : { op: 'batch', messages: outbox });
   }
 
-  private count(counts: Map<string, number>, address: string, by: number): void {
-    const count = (counts.get(address) ?? 0) + by;
-    if (count > 0) counts.set(address, count);
-    else counts.delete(address);
+  private count(counts: Map<string, number>, key: string, by: number): void {
+    const count = (counts.get(key) ?? 0) + by;
+    if (count > 0) counts.set(key, count);
+    else counts.delete(key);
   }
 }
 

@@ -61,4 +61,6 @@ export type FromWorker =
   | { readonly op: 'ready' }
   | { readonly op: 'authenticate'; readonly id: number; readonly token: string }
   | { readonly op: 'gone'; readonly address: string }
+  /** No socket there is signed in as the user now; that many of the sessions granted have been used. */
+  | { readonly op: 'userLeft'; readonly userId: string; readonly sessions: number }
   | { readonly op: 'closed' };
