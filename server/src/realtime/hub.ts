@@ -16,6 +16,8 @@ export interface RealtimeHub extends FeedOutlet {
   publish(channel: string, message: Record<string, unknown>): void;
   /** Only to that user's authenticated sockets subscribed to the channel. */
   publishToUser(userId: string, channel: string, message: Record<string, unknown>): void;
+  /** False when no socket can be signed in as the user: their messages need not even be made. */
+  reaches(userId: string): boolean;
   /** To every connection, as given (notices carry their own "channel"). */
   broadcast(message: Record<string, unknown>): void;
   /** The account is gone: its sockets stop receiving its events at once, as after an expired token. */
@@ -108,6 +110,10 @@ export class Hub implements RealtimeHub {
 
   publishToUser(userId: string, channel: string, message: Record<string, unknown>): void {
     this.channels.publishToUser(userId, channel, message);
+  }
+
+  reaches(userId: string): boolean {
+    return this.channels.hasConnections(userId);
   }
 
   /** A message already serialised with its channel set, to one user. */

@@ -142,6 +142,10 @@ export class SocketWorkers implements RealtimeHub {
     }
   }
 
+  reaches(userId: string): boolean {
+    return this.workers.some((worker) => worker.users.has(userId));
+  }
+
   broadcast(message: Record<string, unknown>): void {
     this.toAll({ op: 'broadcast', text: JSON.stringify(message) });
   }
