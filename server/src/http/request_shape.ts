@@ -6,8 +6,9 @@ const badUrl = (): AppError => new AppError(400, ErrorCode.badRequest, Texts.bad
 
 /** A path with an empty segment ("//api/ticker") names nothing: it is malformed, for every route alike. */
 export function refuseDoubledSlashes(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.split('?', 1)[0]!.includes('//')) return sendAppError(reply, badUrl());
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.split('?', 1)[0]!.includes('//')) sendAppError(reply, badUrl());
+    else done();
   });
 }
 
