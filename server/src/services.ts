@@ -35,7 +35,7 @@ import { UsersRepo } from './store/users_repo.js';
 import { GameTimers } from './upkeep/game_timers.js';
 import { InactivitySweep } from './upkeep/inactivity.js';
 import { StopLossRule } from './upkeep/stop_loss.js';
-import { WindowLimiter } from './window_limiter.js';
+import { Pacer, WindowLimiter } from './window_limiter.js';
 
 /** Seams a caller (tests, the market code) may fill in. */
 export interface ServiceDeps {
@@ -167,12 +167,16 @@ export async function createServices(
   const content = contentRepos(new SqliteSqlStore(db));
   const proposals = new ProposalsService(
     content.proposals,
+    market.service,
+    storage.watch,
     new WindowLimiter(settings.voteRateLimit, clock),
+    new Pacer(settings.voteSpacingMs),
     clock,
   );
-  const votesKept = (error: unknown) => log.error({ err: error }, 'votes of a deleted account were kept');
-  accounts.addDeletedHook((userId) => void proposals.forgetVotesOf(userId).catch(votesKept));
-  void proposals.forgetVotesOfDeleted().catch(votesKept);
+  // A closed account's votes leave the open counts with its closing entry; this mends older files.
+  void proposals
+    .forgetVotesOfDeleted()
+    .catch((error: unknown) => log.error({ err: error }, 'votes of deleted accounts were kept'));
   const standings = new Standings(new SeasonsRepo(db), market.service, settings.seasonMonths);
   market.service.addBatchExtension(() => standings.batchExtension());
   market.service.addOpenedHook(({ userId, login, isBot }, balances) =>
