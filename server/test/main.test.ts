@@ -34,7 +34,7 @@ describe('start-up', () => {
     expect(run.stderr).not.toMatch(/^\s+at /m);
   });
 
-  it('refuses to start on PostgreSQL rather than keep the data in SQLite behind the operator’s back', () => {
+  it('stops in one line naming the address and the reason when PostgreSQL is not reachable', () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
     const run = spawnSync(process.execPath, ['--import', 'tsx', main], {
@@ -51,7 +51,8 @@ describe('start-up', () => {
     });
     expect(run.status).toBe(1);
     expect(run.stderr.trim().split('\n')).toHaveLength(1);
-    expect(run.stderr).toContain('DATABASE_URL');
+    expect(run.stderr).toContain('postgres://game@127.0.0.1:1/zindrel');
+    expect(run.stderr).toMatch(/ECONNREFUSED|connect/i);
     expect(run.stderr).not.toContain('s3cret');
   });
 });

@@ -114,7 +114,7 @@ export interface MarketState {
 export interface MarketServiceDeps {
   /**
    * Loads the market from the projections: at start, and after a failed append once the projections
-   * hold every durable entry. The storage's own (`loadSqliteMarket` in `market/exchange_loader.ts` for SQLite).
+   * hold every durable entry. `loadMarket` in `market/market_loader.ts`, the same on both storages.
    */
   readonly load: () => Promise<MarketState>;
   readonly journal: JournalStore;
@@ -148,8 +148,9 @@ export const CommandKind = {
 /**
  * The one way to change the market: every command goes through the engine and the journal's group commit,
  * for players and bots alike, and is answered from its committed outcome. Accounts are opened and closed
- * here too, deciding on memory alone, so no command reads storage while it runs (the few that must read
- * the projected tables, quest payments, wait until those hold every earlier entry and run alone). After a
+ * here too, deciding on memory alone, so no command reads storage while it runs (quest payments, which
+ * decide on the projected tables, have them read before they run, alone, once those hold every earlier
+ * entry). After a
  * failed append the engine is rebuilt from the projections, which then hold every durable entry. Every
  * order is placed within the band around the reference price, which moves with the committed trades.
  */
@@ -356,18 +357,23 @@ export class MarketService {
   }
 
   /**
-   * Runs `plan` in the market's order once the projections hold every earlier entry (it may read them),
-   * alone in its group, then pays the credits it names through the engine: its rows, the balances and
-   * their ledger lines are one journal entry. An AppError thrown by the plan refuses it and keeps nothing.
-   * No player check: the plan decides who may be paid.
+   * Runs `plan` in the market's order once the projections hold every earlier entry, on what `read` found
+   * in them (read while the queue holds every other command back), alone in its group, then pays the
+   * credits it names through the engine: its rows, the balances and their ledger lines are one journal
+   * entry. An AppError thrown by the plan refuses it and keeps nothing. No player check: the plan decides
+   * who may be paid.
    */
-  transact<T>(reason: LedgerReason, plan: (now: number) => CreditPlan<T>): Promise<T> {
+  transact<R, T>(
+    reason: LedgerReason,
+    read: () => Promise<R>,
+    plan: (now: number, stored: R) => CreditPlan<T>,
+  ): Promise<T> {
     return this.queue.submit(
-      (batch) => {
+      (batch, stored) => {
         const now = this.deps.clock();
         batch.begin(CommandKind.credit, now, null);
         try {
-          const { credits, rows = [], result } = plan(now);
+          const { credits, rows = [], result } = plan(now, stored as R);
           for (const row of rows) batch.row(row);
           for (const { userId, amountCents } of credits) {
             const paid = this.exchange.deposit({ userId, asset: Asset.usd, amount: amountCents, reason });
@@ -382,7 +388,7 @@ export class MarketService {
           throw error;
         }
       },
-      { readsProjections: true },
+      { readsProjections: read },
     );
   }
 

@@ -150,11 +150,12 @@ describe('the projector', () => {
     await randomCommands(services, clock, 21, 10_000);
     await services.market.service.drain();
     await services.reads.caughtUp();
-    const trades = (await projectionOf(sqliteQuery(services.db), ['trades'])).trades!;
+    const db = services.storage.sqlite!;
+    const trades = (await projectionOf(sqliteQuery(db), ['trades'])).trades!;
     expect(trades.length).toBeGreaterThan(500);
     const empty = emptySqlite();
     await expectRebuiltEqual(
-      { query: sqliteQuery(services.db), journal: new SqliteJournal(services.db).asStore() },
+      { query: sqliteQuery(db), journal: new SqliteJournal(db).asStore() },
       { query: sqliteQuery(empty), projection: new SqliteProjection(empty) },
     );
   }, 120_000);
