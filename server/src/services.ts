@@ -141,7 +141,7 @@ export async function createServices(
     clock,
   );
   const votesKept = (error: unknown) => log.error({ err: error }, 'votes of a deleted account were kept');
-  accounts.addDeletedHook((userId) => void proposals.forgetVotesOf(userId).catch(votesKept));
+  accounts.addDeletedHook((userId) => proposals.forgetVotesOf(userId).catch(votesKept));
   void proposals.forgetVotesOfDeleted().catch(votesKept);
   const standings = await Standings.load(new SeasonsRepo(sql), market.service, settings.seasonMonths);
   market.service.addBatchExtension(() => standings.batchExtension());

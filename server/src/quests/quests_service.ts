@@ -118,6 +118,8 @@ export class QuestsService {
   settleDue(): Promise<void> {
     this.settling = this.settling.then(async () => {
       try {
+        // Which days are due is read from the projections: they first take in every command so far.
+        await this.deps.market.projectionsCaughtUp();
         const due = await this.deps.repo.dueDays(dayOf(this.deps.market.clock()));
         for (const day of due) await this.settleDay(day);
         // Done once the operator's tools and the board can see it.

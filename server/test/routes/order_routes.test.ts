@@ -146,6 +146,7 @@ describe('placing and cancelling orders', () => {
   it('answers 409 when a fill closes the order between the lookup and the cancel', async () => {
     const order = await placed(t, alice.token, limit('SELL', 25_000, 1_000));
     const { reads } = t.app.services.market;
+    await t.app.services.reads.caughtUp();
     const stillOpen = (await reads.orderById(Number(order.id)))!;
     await placed(t, bob.token, market('BUY', 1_000));
     vi.spyOn(reads, 'orderById').mockResolvedValue(stillOpen);
