@@ -1,6 +1,7 @@
 // `npm run bench -w server`: runs each benchmark in turn; they print figures and assert nothing.
 // `npm run bench -w server -- abuse` runs only those whose name holds the word.
 import { benchAbuse } from './abuse.js';
+import { benchCluster } from './cluster.js';
 import { benchConditional } from './conditional.js';
 import { runEngineBenchmark } from './engine.js';
 import { benchGame } from './game.js';
@@ -20,6 +21,7 @@ const benchmarks: ReadonlyArray<{ readonly name: string; readonly run: () => voi
   { name: 'vote flood beside trading players', run: benchVoteFlood },
   { name: 'leaderboard, quest board and settlement with 100,000 accounts', run: benchGame },
   { name: 'abuse: floods against the server', run: benchAbuse },
+  { name: 'the game as several processes: a leader and gateways', run: benchCluster },
 ];
 
 const only = process.argv[2];

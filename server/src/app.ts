@@ -63,9 +63,12 @@ export interface AppDeps extends ServiceDeps {
   readonly onRoute?: (route: RouteOptions) => void;
 }
 
-/** The whole server, ready for inject() or listen(). */
-export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<ApiApp> {
-  const { logStream, onRoute, ...serviceDeps } = deps;
+/** A Fastify instance with the server's logging, limits and parsing rules: every role starts from it. */
+export function newServer(
+  settings: Settings,
+  deps: Pick<AppDeps, 'logStream' | 'onRoute'> = {},
+): { readonly app: ApiApp; readonly methods: RouteMethods } {
+  const { logStream, onRoute } = deps;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -89,30 +92,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   if (onRoute) app.addHook('onRoute', onRoute);
   const methods = new RouteMethods(app);
   refuseDoubledSlashes(app);
-
-  const services = await createServices(settings, app.log, serviceDeps);
-  app.decorate('services', services);
   app.decorateRequest('userId', null);
-  const stopNoticeWatch = services.content.watchNotice(settings.noticePollMs, (notice) =>
-    services.hub.broadcast({ channel: 'notice', ...notice } satisfies Static<typeof NoticeFrame>),
-  );
-  // Before the listener closes: nothing new is started, the last group commits, sockets are told 1001.
-  app.addHook('preClose', async () => {
-    services.lifecycle.stop();
-    stopNoticeWatch();
-    await services.bots.stop();
-    await services.timers.stop();
-    await services.market.service.drain();
-    services.market.feed.stop();
-    await services.hub.close();
-  });
-  // The journal's writer thread ends after its last append; then the file closes. Socket workers exit
-  // after the HTTP server closed (it asks them about the sockets it handed over).
-  app.addHook('onClose', async () => {
-    const { hub } = services;
-    if (hub instanceof SocketWorkers) await hub.stop();
-    await services.close();
-  });
+  return { app, methods };
+}
+
+/** What every server facing players has: error answers, headers, CORS, rate limits, /ws and the probes. */
+export async function installPlayerFacing(
+  app: ApiApp,
+  settings: Settings,
+  services: Pick<Services, 'hub' | 'lifecycle' | 'metrics' | 'settings'>,
+): Promise<void> {
   installErrorHandler(app, services.metrics ?? undefined);
   app.decorate('requestsInFlight', drainRequests(app, services.lifecycle, PROBES));
   installSecurityHeaders(app);
@@ -133,6 +122,35 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const { hub } = services;
   if (hub instanceof SocketWorkers) app.addHook('onReady', () => hub.whenReady());
   opsRoutes(app, services);
+}
+
+/** The whole server, ready for inject() or listen(). */
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<ApiApp> {
+  const { logStream, onRoute, ...serviceDeps } = deps;
+  const { app, methods } = newServer(settings, { logStream, onRoute });
+  const services = await createServices(settings, app.log, serviceDeps);
+  app.decorate('services', services);
+  const stopNoticeWatch = services.content.watchNotice(settings.noticePollMs, (notice) =>
+    services.hub.broadcast({ channel: 'notice', ...notice } satisfies Static<typeof NoticeFrame>),
+  );
+  // Before the listener closes: nothing new is started, the last group commits, sockets are told 1001.
+  app.addHook('preClose', async () => {
+    services.lifecycle.stop();
+    stopNoticeWatch();
+    await services.bots.stop();
+    await services.timers.stop();
+    await services.market.service.drain();
+    services.market.feed.stop();
+    await services.hub.close();
+  });
+  // The journal's writer thread ends after its last append; then the file closes. Socket workers exit
+  // after the HTTP server closed (it asks them about the sockets it handed over).
+  app.addHook('onClose', async () => {
+    const { hub } = services;
+    if (hub instanceof SocketWorkers) await hub.stop();
+    await services.close();
+  });
+  await installPlayerFacing(app, settings, services);
 
   await registerOpenApi(app, API_VERSION);
   await app.register(

@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp, LISTEN_BACKLOG } from './app.js';
+import { type ClusterSettings, loadClusterSettings, Role } from './cluster/cluster_settings.js';
 import { ProjectionFailure } from './journal/projector.js';
 import { Shutdown } from './ops/shutdown.js';
 import type { ApiApp } from './routes/api_app.js';
@@ -18,12 +19,21 @@ function addressesToOpen(settings: Settings, port: number): string[] {
 
 async function main(): Promise<void> {
   let settings: Settings;
+  let cluster: ClusterSettings;
   try {
     settings = loadSettings();
+    cluster = loadClusterSettings();
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(error.message);
     process.exit(1);
+  }
+  if (cluster.role !== Role.all) {
+    // Loaded only for a role of several processes: one process starts as before, without Redis's client.
+    const roles = await import('./roles/run_role.js');
+    return cluster.role === Role.leader
+      ? roles.runLeader(settings, cluster)
+      : roles.runGateway(settings, cluster);
   }
   const app = await buildApp(settings).catch((error: unknown) => {
     if (!(error instanceof DatabaseOpenError || error instanceof ProjectionFailure)) throw error;

@@ -15,11 +15,11 @@ import { type GameStorage, openGameStorage } from './journal/game_storage.js';
 import type { ProjectionWatch } from './journal/projection_watch.js';
 import { createMarket, type Market } from './market/market.js';
 import type { Clock } from './market/market_service.js';
-import { Lifecycle } from './ops/lifecycle.js';
+import { Lifecycle, type RoleInfo } from './ops/lifecycle.js';
 import { Metrics } from './ops/metrics.js';
 import { QuestsRepo } from './quests/quests_repo.js';
 import { QuestsService } from './quests/quests_service.js';
-import { Hub } from './realtime/hub.js';
+import { Hub, type HubOptions } from './realtime/hub.js';
 import { SocketWorkers } from './realtime/socket_workers.js';
 import { Leaderboard } from './seasons/leaderboard.js';
 import { Standings } from './seasons/standings.js';
@@ -39,6 +39,8 @@ export interface ServiceDeps {
   readonly bonusRule?: BonusRule;
   /** Milliseconds since the epoch; the market's time. */
   readonly clock?: Clock;
+  /** What this process is in a deployment of several (the health routes say it). */
+  readonly roleInfo?: () => RoleInfo;
 }
 
 export interface Services extends Omit<ContentRepos, 'feedback' | 'proposals'> {
@@ -77,6 +79,33 @@ export interface Services extends Omit<ContentRepos, 'feedback' | 'proposals'> {
   readonly metrics: Metrics | null;
 }
 
+/** The sockets in this process, or in socket worker processes (WS_WORKERS). */
+export function createHub(
+  settings: Settings,
+  log: FastifyBaseLogger,
+  authenticate: HubOptions['authenticate'],
+  metrics: Metrics | null,
+): Hub | SocketWorkers {
+  const hubOptions = {
+    authenticate,
+    pingIntervalMs: settings.wsPingIntervalMs,
+    maxBufferedBytes: settings.wsMaxBufferedBytes,
+    maxConnectionsPerAddress: settings.wsMaxConnectionsPerAddress,
+    limits: settings.wsLimits,
+    log,
+  };
+  // Socket metrics are counted where the sockets are: in this process only when it holds them.
+  return settings.wsWorkers === 0
+    ? new Hub({ ...hubOptions, ...(metrics ? { observer: metrics } : {}) })
+    : new SocketWorkers({
+        ...hubOptions,
+        workers: settings.wsWorkers,
+        maxMessageBytes: settings.wsMaxMessageBytes,
+        logLevel: settings.logLevel,
+        tickIntervalMs: settings.wsBookIntervalMs,
+      });
+}
+
 export async function createServices(
   settings: Settings,
   log: FastifyBaseLogger,
@@ -87,28 +116,15 @@ export async function createServices(
   const metrics = settings.metrics.enabled ? new Metrics() : null;
   const observer = metrics ? { observer: metrics } : {};
   const tokens = new TokenService(loadJwtKey(settings.jwtSecret, settings.dataDir), settings.jwtTtlSeconds);
-  const hubOptions = {
-    authenticate: async (token: string) => {
+  const hub = createHub(
+    settings,
+    log,
+    async (token) => {
       const session = await accounts.liveSession(token);
       return session === null ? null : { userId: String(session.userId), expiresAtMs: session.expiresAtMs };
     },
-    pingIntervalMs: settings.wsPingIntervalMs,
-    maxBufferedBytes: settings.wsMaxBufferedBytes,
-    maxConnectionsPerAddress: settings.wsMaxConnectionsPerAddress,
-    limits: settings.wsLimits,
-    log,
-  };
-  // Socket metrics are counted where the sockets are: in this process only when it holds them.
-  const hub =
-    settings.wsWorkers === 0
-      ? new Hub({ ...hubOptions, ...observer })
-      : new SocketWorkers({
-          ...hubOptions,
-          workers: settings.wsWorkers,
-          maxMessageBytes: settings.wsMaxMessageBytes,
-          logLevel: settings.logLevel,
-          tickIntervalMs: settings.wsBookIntervalMs,
-        });
+    metrics,
+  );
   const clock = deps.clock ?? Date.now;
   const market = await createMarket({
     sql,
@@ -192,10 +208,13 @@ export async function createServices(
       await market.service.drain();
       await storage.close();
     },
-    lifecycle: new Lifecycle([
-      { name: 'database', ok: () => storage.isOpen() },
-      { name: 'projections', ok: () => !storage.watch.stopped },
-    ]),
+    lifecycle: new Lifecycle(
+      [
+        { name: 'database', ok: () => storage.isOpen() },
+        { name: 'projections', ok: () => !storage.watch.stopped },
+      ],
+      deps.roleInfo,
+    ),
     metrics,
   };
 }

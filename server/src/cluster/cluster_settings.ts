@@ -68,11 +68,6 @@ function refusals(settings: ClusterSettings, env: Env): string[] {
   }
   if (settings.redisUrl === null)
     problems.push(`REDIS_URL is required with ROLE=${role}: the live market goes through it`);
-  if (role === Role.gateway && !has('DATABASE_URL')) {
-    problems.push(
-      'DATABASE_URL is required with ROLE=gateway: a gateway reads the PostgreSQL the leader writes',
-    );
-  }
   if (role === Role.gateway && settings.leaderUrls.length === 0) {
     problems.push(
       'LEADER_URLS is required with ROLE=gateway: the addresses to try before a lease names the leader',

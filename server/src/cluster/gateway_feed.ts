@@ -56,6 +56,7 @@ export class GatewayFeed {
   private closed = false;
   /** Times the feed started over, for the health route. */
   resyncs = 0;
+  private snapshots = 0;
 
   constructor(private readonly options: GatewayFeedOptions) {}
 
@@ -64,8 +65,9 @@ export class GatewayFeed {
     return this.position;
   }
 
+  /** It holds the leader's view: the first snapshot came, and no start-over is under way. */
   get ready(): boolean {
-    return this.resyncing === null && this.position > 0;
+    return this.snapshots > 0 && this.resyncing === null;
   }
 
   /** The first snapshot; resolves with the seq to read the stream after. */
@@ -114,6 +116,7 @@ export class GatewayFeed {
       try {
         const snapshot = await this.options.snapshot(this.options.wallets.signedInUsers());
         this.position = snapshot.seq;
+        this.snapshots++;
         this.options.book.reset(snapshot.book);
         for (const [userId, messages] of Object.entries(snapshot.wallets)) {
           for (const message of messages) this.options.wallets.publishToUser(userId, WALLET, { ...message });

@@ -62,6 +62,16 @@ export class StreamPublisher {
     return String(await this.client.get(this.keys.generation));
   }
 
+  /**
+   * The stream holds entries past the journal's end: another game's under this prefix, or a journal that
+   * started again. They would make this leader's entries look already there, so the stream starts anew
+   * under a new generation, and the gateways start over from this leader.
+   */
+  async startOver(): Promise<void> {
+    await this.client.del(this.keys.stream);
+    await this.client.set(this.keys.generation, randomUUID());
+  }
+
   /** Resolves once everything published so far is in the stream (or the publisher is closed). */
   async drained(): Promise<void> {
     while (!this.closed && (this.queue.length > 0 || this.flushing !== null)) {

@@ -1,17 +1,14 @@
-import type { Static, TSchema } from '@sinclair/typebox';
-import { EventType, type OrderRecord } from '../engine/index.js';
+import { EventType } from '../engine/index.js';
 import type { RealtimeHub } from '../realtime/hub.js';
 import { LiveFeed } from '../realtime/live_feed.js';
 import type { Batch } from './batch.js';
-import { Channel, type WalletBalanceFrame, type WalletOrderFrame } from './feed_frames.js';
+import { Channel } from './feed_frames.js';
 import type { Clock, MarketListener, MarketService } from './market_service.js';
 import type { MarketViews } from './market_views.js';
-import { balanceJson, publicTradeJson } from './wire.js';
+import { walletMessagesOf } from './wallet_messages.js';
+import { publicTradeJson } from './wire.js';
 
 export const SNAPSHOT_DEPTH = 100;
-
-/** A frame of a channel as published: the hub sets its `channel`. */
-type Published<F extends TSchema> = Omit<Static<F>, 'channel'>;
 
 export interface MarketFeedOptions {
   readonly bookIntervalMs: number;
@@ -51,7 +48,6 @@ export class MarketFeed implements MarketListener {
   }
 
   committed(batch: Batch): void {
-    const orders = new Map<number, OrderRecord>();
     for (const event of batch.events) {
       switch (event.type) {
         case EventType.bookLevel:
@@ -63,32 +59,10 @@ export class MarketFeed implements MarketListener {
         case EventType.trade:
           this.live.traded(publicTradeJson(event.trade));
           break;
-        case EventType.orderAccepted:
-        case EventType.orderUpdated:
-          orders.set(event.order.id, event.order);
-          break;
       }
     }
-    for (const order of orders.values()) {
-      this.hub.publishToUser(String(order.userId), Channel.wallet, {
-        type: 'order',
-        id: String(order.id),
-        status: order.status,
-        filled_satoshi: order.filledSatoshi,
-        price_cents: order.priceCents,
-        qty_satoshi: order.qtySatoshi,
-        triggered_at: order.triggeredAt === null ? null : new Date(order.triggeredAt).toISOString(),
-        cancel_reason: order.cancelReason,
-        queue_ahead_satoshi: this.market.queueAheadOf(order.id),
-      } satisfies Published<typeof WalletOrderFrame>);
-    }
-    for (const userId of batch.touchedUsers()) {
-      const account = this.market.accountOf(userId);
-      if (account === null) continue;
-      this.hub.publishToUser(String(userId), Channel.wallet, {
-        type: 'balance',
-        ...balanceJson(account, this.views.equityOf(account)),
-      } satisfies Published<typeof WalletBalanceFrame>);
+    for (const [userId, messages] of walletMessagesOf(batch.events, this.market, this.views)) {
+      for (const message of messages) this.hub.publishToUser(userId, Channel.wallet, message);
     }
   }
 }

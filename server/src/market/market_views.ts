@@ -67,7 +67,7 @@ export const ViewJson = {
     average_position_price_cents: Cents,
   }),
 };
-type ViewOf<K extends keyof typeof ViewJson> = Static<(typeof ViewJson)[K]>;
+export type ViewOf<K extends keyof typeof ViewJson> = Static<(typeof ViewJson)[K]>;
 
 const toAccount = (userId: number, holdings: Holdings): AccountBalances => ({
   userId,

@@ -26,7 +26,10 @@ const QUIET = { logLevel: 'warn' } as const;
  * For load balancers, orchestrators and scrapers, outside /api: no token, nothing read from storage.
  * `/healthz` answers while the process runs; `/readyz` only while it should be sent players.
  */
-export function opsRoutes(app: ApiApp, { lifecycle, metrics, settings }: Services): void {
+export function opsRoutes(
+  app: ApiApp,
+  { lifecycle, metrics, settings }: Pick<Services, 'lifecycle' | 'metrics' | 'settings'>,
+): void {
   app.get(
     '/healthz',
     { ...QUIET, schema: { hide: true, querystring: NoQuery, response: { 200: HealthJson } } },

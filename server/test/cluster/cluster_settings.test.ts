@@ -29,7 +29,7 @@ describe('cluster settings', () => {
   it.each([
     ['gateway', { INTERNAL_TOKEN: '' }, 'INTERNAL_TOKEN is required with ROLE=gateway'],
     ['gateway', { REDIS_URL: '' }, 'REDIS_URL is required with ROLE=gateway'],
-    ['gateway', { DATABASE_URL: '' }, 'DATABASE_URL is required with ROLE=gateway'],
+    ['gateway', { LEADER_URLS: '' }, 'LEADER_URLS is required with ROLE=gateway'],
     ['gateway', { JWT_SECRET: '' }, 'JWT_SECRET is required with ROLE=gateway'],
     ['leader', { JWT_SECRET: '' }, 'JWT_SECRET is required with ROLE=leader'],
     ['leader', { DATABASE_URL: '', LEADER_STANDBY: 'true' }, 'LEADER_STANDBY needs DATABASE_URL'],

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { executorOf, resultOf } from '../../src/cluster/command_outcome.js';
 import { Direction, proofOf, seal, sessionKey } from '../../src/cluster/internal_auth.js';
 import type { Command, Outcome } from '../../src/cluster/internal_frames.js';
 import { InternalClose, InternalListener } from '../../src/cluster/internal_listener.js';
 import { LeaderClient, LeaderUnavailable } from '../../src/cluster/leader_client.js';
 import { OutcomeMemory } from '../../src/cluster/outcome_memory.js';
+import { AppError } from '../../src/errors.js';
 import { messagesOf, recordingLog } from '../support/recording_log.js';
 
 const TOKEN = 'internal-token-for-the-tests-0123456789';
@@ -151,6 +153,40 @@ describe('internal command channel', () => {
     const leader = await startLeader();
     const client = startClient(() => ['ws://127.0.0.1:1', `ws://127.0.0.1:${leader.port}`]);
     expect((await client.send(order)).ok).toBe(true);
+  });
+});
+
+describe('leader ops through the channel', () => {
+  it('a refusal comes back as the same AppError; an unknown op is a 400; a crash a logged 500', async () => {
+    const recorded = recordingLog();
+    const listener = new InternalListener({
+      host: '127.0.0.1',
+      port: 0,
+      token: TOKEN,
+      log: recorded.log,
+      execute: executorOf({
+        refuse: async () => {
+          throw new AppError(429, 'RATE_LIMITED', 'Слишком много заявок.', 2);
+        },
+        crash: async () => {
+          throw new Error('bug');
+        },
+        echo: async (command) => ({ result: command.args, seq: 5 }),
+      }),
+    });
+    const port = await listener.start();
+    closers.push(() => listener.close());
+    const client = startClient(() => [`ws://127.0.0.1:${port}`]);
+    const call = (op: string) => client.send({ ...order, op }).then(resultOf);
+    expect(await call('echo')).toEqual(order.args);
+    await expect(call('refuse')).rejects.toMatchObject({
+      status: 429,
+      code: 'RATE_LIMITED',
+      retryAfterSeconds: 2,
+    });
+    await expect(call('nothing')).rejects.toMatchObject({ status: 400 });
+    await expect(call('crash')).rejects.toMatchObject({ status: 500 });
+    expect(messagesOf(recorded.lines)).toContain('internal command failed');
   });
 });
 

@@ -1,0 +1,158 @@
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resultOf } from '../../src/cluster/command_outcome.js';
+import type { LeaderSnapshot } from '../../src/cluster/gateway_feed.js';
+import { LeaderClient } from '../../src/cluster/leader_client.js';
+import { LeaderOp } from '../../src/cluster/leader_protocol.js';
+import { type NodeProcess, startTestCluster, type TestCluster } from '../support/cluster_processes.js';
+import { registerThrough, Trader } from '../support/cluster_traders.js';
+import { MarketWatcher } from '../support/market_watcher.js';
+import { type PrivateRedis, sharedRedisUrl, startPrivateRedis } from '../support/private_redis.js';
+import { recordingLog } from '../support/recording_log.js';
+
+const TRADERS = 8;
+const WATCHERS = 60;
+const LOAD_MS = 2500;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Run {
+  readonly cluster: TestCluster;
+  readonly redis: PrivateRedis;
+}
+
+/** What each case does to the running cluster while the traders trade. */
+const CASES: readonly [string, (run: Run) => Promise<void>][] = [
+  [
+    'kill -9 a gateway',
+    async ({ cluster }) => {
+      cluster.gateways[0]!.signal('SIGKILL');
+      await sleep(LOAD_MS);
+    },
+  ],
+  [
+    'kill -9 the leader, then it is started again in place',
+    async ({ cluster }) => {
+      cluster.leader.signal('SIGKILL');
+      await cluster.leader.exited();
+      cluster.leader.start();
+      await cluster.leader.ready();
+      await sleep(LOAD_MS);
+    },
+  ],
+  [
+    'Redis loses its data (FLUSHALL)',
+    async ({ redis }) => {
+      const flush = await fetchRedis(redis.url);
+      await flush.sendCommand(['FLUSHALL']);
+      flush.destroy();
+      await sleep(LOAD_MS);
+    },
+  ],
+];
+
+async function fetchRedis(url: string) {
+  const { createClient } = await import('redis');
+  const client = createClient({ url });
+  await client.connect();
+  return client;
+}
+
+let closers: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const close of closers.reverse()) await close();
+  closers = [];
+});
+
+/** The leader's committed book, asked as a gateway asks it. */
+async function leaderBook(cluster: TestCluster): Promise<LeaderSnapshot> {
+  const client = new LeaderClient({
+    token: cluster.leader.env.INTERNAL_TOKEN!,
+    candidates: async () => [cluster.leader.internalUrl],
+    log: recordingLog().log,
+  });
+  client.start();
+  try {
+    return resultOf(
+      await client.send({ key: 'test', user: null, op: LeaderOp.snapshot, args: { users: [] } }),
+    ) as LeaderSnapshot;
+  } finally {
+    client.close();
+  }
+}
+
+const liveGateways = (cluster: TestCluster): NodeProcess[] =>
+  cluster.gateways.filter((gateway) => gateway.running);
+
+describe.skipIf(sharedRedisUrl() === null)('the game as several processes, under faults', () => {
+  it.each(CASES)(
+    '%s',
+    async (_name, fault) => {
+      const redis = await startPrivateRedis();
+      closers.push(() => redis.stop());
+      const cluster = await startTestCluster({ redisUrl: redis.url, gateways: 3 });
+      closers.push(() => cluster.stop());
+
+      const pick = () => {
+        const live = liveGateways(cluster);
+        return live[Math.floor(Math.random() * live.length)]!;
+      };
+      const traders: Trader[] = [];
+      for (let i = 0; i < TRADERS; i++) {
+        const { userId, token } = await registerThrough(pick(), `chaos${i}`);
+        traders.push(new Trader(`t${i}`, userId, token, () => cluster.gateways));
+      }
+      const watchers = Array.from(
+        { length: WATCHERS },
+        (_, i) => new MarketWatcher(() => pick().wsUrl, i < TRADERS ? traders[i]!.token : null),
+      );
+      closers.push(() => {
+        for (const watcher of watchers) watcher.close();
+      });
+      await Promise.all(watchers.map((watcher) => watcher.connect()));
+      for (const trader of traders) trader.start(40);
+      await sleep(1000);
+
+      await fault({ cluster, redis });
+
+      await Promise.all(traders.map((trader) => trader.stop()));
+      await sleep(1500);
+
+      const db = new Database(cluster.databasePath, { readonly: true, fileMustExist: true });
+      closers.push(() => db.close());
+      const inTraders = `user_id IN (${traders.map((trader) => trader.userId).join(',')})`;
+
+      // Every acknowledged order is in the projections as acknowledged, and no key made two orders.
+      const acks = traders.flatMap((trader) => trader.acks.map((ack) => ({ ...ack, userId: trader.userId })));
+      expect(acks.length).toBeGreaterThan(20);
+      const orders = db.prepare(`SELECT id, user_id FROM orders WHERE ${inTraders}`).all() as {
+        id: number;
+        user_id: number;
+      }[];
+      const stored = new Map(orders.map((row) => [String(row.id), row.user_id]));
+      for (const ack of acks) expect(stored.get(ack.orderId)).toBe(ack.userId);
+      expect(new Set(acks.map((ack) => ack.orderId)).size).toBe(acks.length);
+      const unanswered = traders.reduce((sum, trader) => sum + trader.unanswered.size, 0);
+      expect(orders.length).toBeLessThanOrEqual(acks.length + unanswered);
+
+      // Each client's book ran without a gap from each snapshot and ends equal to the leader's.
+      const leader = await leaderBook(cluster);
+      for (const watcher of watchers) {
+        expect(watcher.gaps).toBe(0);
+        const { bids, asks } = watcher.book();
+        expect({ bids, asks }).toEqual({ bids: leader.book.bids, asks: leader.book.asks });
+      }
+      // And each trader's last balance is the projection's.
+      const balances = db.prepare(`SELECT user_id, asset, free FROM balances WHERE ${inTraders}`).all() as {
+        user_id: number;
+        asset: string;
+        free: number;
+      }[];
+      for (let i = 0; i < TRADERS; i++) {
+        const usd = balances.find((row) => row.user_id === traders[i]!.userId && row.asset === 'USD');
+        expect(watchers[i]!.lastBalance?.balance_cents).toBe(usd?.free);
+      }
+    },
+    120_000,
+  );
+});
