@@ -21,7 +21,12 @@ export default defineConfig({
         ]
       : [],
     // On the SQLite file by their nature: another process's write lock, the writer thread, the file's crash test.
-    exclude: ['test/market/command_queue.test.ts', 'test/market/crash_recovery.test.ts'],
+    exclude: [
+      'test/market/command_queue.test.ts',
+      'test/market/crash_recovery.test.ts',
+      // Makes its own PostgreSQL database behind a relay it cuts.
+      'test/market/storage_lost.test.ts',
+    ],
     passWithNoTests: !enabled,
     globalSetup: enabled ? ['test/support/pg_template.ts'] : [],
     env: { TEST_STORAGE: 'postgres' },

@@ -14,8 +14,11 @@ export interface CommandQueueHooks {
   newBatch(): Batch;
   /** After the entry is durable, before any answer: publish. */
   committed(batch: Batch, seq: number): void;
-  /** The append failed: the engine is ahead of the journal and must be rebuilt; the queue waits for it. */
-  failed(error: unknown): Promise<void>;
+  /**
+   * The append failed: the engine is ahead of the journal, whose last entry is `lastSeq`, and must be
+   * rebuilt; the queue waits for it. Called again while the storage stays away (`first` false then).
+   */
+  failed(error: unknown, lastSeq: number, first: boolean): Promise<void>;
   /** Resolves once the projections hold every entry appended so far. */
   caughtUp(): Promise<void>;
 }
@@ -45,6 +48,9 @@ interface Pending {
   readonly reject: (error: unknown) => void;
 }
 
+/** How soon the rebuild is tried again while the storage is away. */
+const RECOVERY_RETRY_MS = 500;
+
 type Outcome = { readonly value: unknown } | { readonly error: AppError };
 
 /**
@@ -57,6 +63,8 @@ type Outcome = { readonly value: unknown } | { readonly error: AppError };
 export class CommandQueue {
   private pending: Pending[] = [];
   private running: Promise<void> | null = null;
+  /** While the storage is away and the engine not rebuilt: every command is refused with this. */
+  private refusing: AppError | null = null;
   private seq: number;
 
   constructor(
@@ -85,6 +93,7 @@ export class CommandQueue {
   }
 
   submit<T>(command: Command<T>, options: CommandOptions = {}): Promise<T> {
+    if (this.refusing !== null) return Promise.reject(this.refusing);
     return new Promise<T>((resolve, reject) => {
       const pending = {
         command,
@@ -185,12 +194,34 @@ export class CommandQueue {
   }
 
   // No one is told "done" and the engine is rebuilt before the answers go, so a retry meets the
-  // engine as the journal has it.
+  // engine as the journal has it. When the storage itself is gone, the rebuild cannot happen yet: the
+  // group is answered at once, and every command after it until the storage is back and the engine
+  // rebuilt, which is tried again and again meanwhile.
   private async fail(group: Pending[], error: unknown): Promise<void> {
     const answer = isStorageUnavailable(error) ? storageUnavailable(error) : error;
-    this.seq = await this.journal.lastSeq();
-    await this.hooks.failed(error);
-    for (const { reject } of group) reject(answer);
+    let lost = await this.recover(error, true);
+    if (lost === null) {
+      for (const { reject } of group) reject(answer);
+      return;
+    }
+    this.refusing = storageUnavailable(lost);
+    for (const { reject } of [...group, ...this.pending.splice(0)]) reject(this.refusing);
+    while (lost !== null) {
+      await new Promise((resolve) => setTimeout(resolve, RECOVERY_RETRY_MS));
+      lost = await this.recover(error, false);
+    }
+    this.refusing = null;
+  }
+
+  /** Null once the engine is rebuilt from the journal; else what kept it from being rebuilt. */
+  private async recover(error: unknown, first: boolean): Promise<unknown> {
+    try {
+      this.seq = await this.journal.lastSeq();
+      await this.hooks.failed(error, this.seq, first);
+      return null;
+    } catch (lost) {
+      return lost;
+    }
   }
 }
 

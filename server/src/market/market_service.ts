@@ -19,6 +19,7 @@ import {
   type Trade,
 } from '../engine/index.js';
 import { sessionExpired } from '../errors.js';
+import { isStorageUnavailable } from '../store/database.js';
 import type { JournalStore } from '../store/journal_store.js';
 import type { AccountEntry, ProjectionRow } from '../store/projection.js';
 import type { AccountDirectory } from './account_directory.js';
@@ -101,6 +102,8 @@ export interface MarketListener {
 export interface ProjectionProgress {
   committed(seq: number, userIds: Iterable<number>): void;
   caughtUp(): Promise<void>;
+  /** Resolves once the projections hold the journal up to `seq`. */
+  caughtUpTo(seq: number): Promise<void>;
 }
 
 /** What the market runs on, as the projections hold it (caught up with the journal). */
@@ -180,7 +183,7 @@ export class MarketService {
       {
         newBatch: () => new Batch(this.extensions),
         committed: (batch, seq) => this.committed(batch, seq),
-        failed: (error) => this.rebuild(error),
+        failed: (error, lastSeq, first) => this.rebuild(error, lastSeq, first),
         caughtUp: () => deps.projection.caughtUp(),
       },
       { lastSeq, epoch: 1, ...(deps.observer ? { observer: deps.observer } : {}) },
@@ -567,19 +570,14 @@ export class MarketService {
     });
   }
 
-  /** The journal holds what was durable: once the projections hold it too, the engine is loaded from them. */
-  private async rebuild(error: unknown): Promise<void> {
-    const code = (error as { code?: unknown } | null)?.code;
-    if (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_FULL')) {
-      this.deps.log.warn(`journal append failed (${code}); rebuilding the engine`);
-    } else {
-      this.deps.log.error(
-        { err: error },
-        'journal append failed; rebuilding the engine from the projections',
-      );
-    }
+  /**
+   * The journal holds what was durable, up to `lastSeq` (an append whose answer was lost may be there):
+   * once the projections hold it too, the engine is loaded from them.
+   */
+  private async rebuild(error: unknown, lastSeq: number, first: boolean): Promise<void> {
+    if (first) this.logAppendFailure(error);
     try {
-      await this.deps.projection.caughtUp();
+      await this.deps.projection.caughtUpTo(lastSeq);
     } catch {
       // A stopped projector: the engine is still rebuilt from what it holds, and reads answer 503.
     }
@@ -589,6 +587,20 @@ export class MarketService {
     this.lastPrice = state.lastPriceCents;
     this.reference = state.reference;
     this.triggerQueued = false;
+    if (!first)
+      this.deps.log.info({ lastSeq }, 'the storage is back; the engine is rebuilt from the journal');
+  }
+
+  private logAppendFailure(error: unknown): void {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && isStorageUnavailable(error)) {
+      this.deps.log.warn(`journal append failed (${code}); rebuilding the engine`);
+    } else {
+      this.deps.log.error(
+        { err: error },
+        'journal append failed; rebuilding the engine from the projections',
+      );
+    }
   }
 }
 
