@@ -31,7 +31,7 @@ import { UpkeepRepo } from './store/upkeep_repo.js';
 import { GameTimers } from './upkeep/game_timers.js';
 import { InactivitySweep } from './upkeep/inactivity.js';
 import { StopLossRule } from './upkeep/stop_loss.js';
-import { WindowLimiter } from './window_limiter.js';
+import { Pacer, WindowLimiter } from './window_limiter.js';
 
 /** Seams a caller (tests, the market code) may fill in. */
 export interface ServiceDeps {
@@ -153,12 +153,16 @@ export async function createServices(
   const content = contentRepos(sql);
   const proposals = new ProposalsService(
     content.proposals,
+    market.service,
+    storage.watch,
     new WindowLimiter(settings.voteRateLimit, clock),
+    new Pacer(settings.voteSpacingMs),
     clock,
   );
-  const votesKept = (error: unknown) => log.error({ err: error }, 'votes of a deleted account were kept');
-  accounts.addDeletedHook((userId) => proposals.forgetVotesOf(userId).catch(votesKept));
-  void proposals.forgetVotesOfDeleted().catch(votesKept);
+  // A closed account's votes leave the open counts with its closing entry; this mends older files.
+  void proposals
+    .forgetVotesOfDeleted()
+    .catch((error: unknown) => log.error({ err: error }, 'votes of deleted accounts were kept'));
   const standings = await Standings.load(new SeasonsRepo(sql), market.service, settings.seasonMonths);
   market.service.addBatchExtension(() => standings.batchExtension());
   market.service.addOpenedHook(({ userId, login, isBot }, balances) =>

@@ -99,6 +99,8 @@ export interface Settings {
   readonly feedbackPerHour: number;
   /** Votes a player may cast per minute. */
   readonly voteRateLimit: number;
+  /** The least time between two of a player's votes: one sent sooner waits for its turn. */
+  readonly voteSpacingMs: number;
   readonly serveClient: boolean;
   readonly clientDir: string;
   readonly bots: number;
@@ -228,6 +230,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     orderRateLimit: reader.integer('ORDER_RATE_LIMIT', 120, 1, 100_000_000),
     feedbackPerHour: reader.integer('FEEDBACK_RATE_LIMIT', 5, 1, 1_000_000),
     voteRateLimit: reader.integer('VOTE_RATE_LIMIT', 20, 1, 1_000_000),
+    voteSpacingMs: reader.integer('VOTE_SPACING_MS', 250, 0, 60_000),
     serveClient: reader.flag('SERVE_CLIENT', true),
     clientDir: resolvePath(cwd, reader.text('CLIENT_DIR', DEFAULT_CLIENT_DIR)),
     bots: reader.integer('BOTS', 4, 0, 1000),

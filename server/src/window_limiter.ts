@@ -43,3 +43,27 @@ export class WindowLimiter<K> {
     return this.counter.add(key) <= this.max;
   }
 }
+
+/**
+ * Spaces each key's turns at least `spacingMs` apart: a turn taken sooner waits for its slot, so a burst
+ * from one key is spread out instead of refused. The clock is monotonic real time, not the game's.
+ */
+export class Pacer<K> {
+  private readonly next = new Map<K, number>();
+
+  constructor(
+    private readonly spacingMs: number,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
+
+  /** Takes the key's next turn: how many milliseconds it waits for it (0 when it is due). */
+  take(key: K): number {
+    const now = this.clock();
+    if (this.next.size >= SWEEP_AT) {
+      for (const [other, at] of this.next) if (at <= now) this.next.delete(other);
+    }
+    const at = Math.max(now, this.next.get(key) ?? now);
+    this.next.set(key, at + this.spacingMs);
+    return at - now;
+  }
+}

@@ -23,8 +23,9 @@ export interface Proposal {
   readonly votesFor: number;
   readonly votesAgainst: number;
   readonly votesAbstain: number;
-  /** The asking player's vote. */
+  /** The asking player's vote, and when it was cast. */
   readonly myVote: VoteChoice | null;
+  readonly myVotedAt: string | null;
 }
 
 export interface NewProposal {
@@ -42,9 +43,8 @@ const count = (choice: VoteChoice) =>
 const SELECT = `SELECT p.id, p.text, p.author_login AS login, p.feedback_id AS "feedbackId", p.status,
   p.created_at AS "createdAt", p.voting_ends_at AS "votingEndsAt", p.decided_at AS "decidedAt",
   ${count(VoteChoice.for)} AS "votesFor", ${count(VoteChoice.against)} AS "votesAgainst",
-  ${count(VoteChoice.abstain)} AS "votesAbstain",
-  (SELECT m.choice FROM proposal_votes m WHERE m.proposal_id = p.id AND m.user_id = ?) AS "myVote"
-  FROM proposals p`;
+  ${count(VoteChoice.abstain)} AS "votesAbstain", m.choice AS "myVote", m.voted_at AS "myVotedAt"
+  FROM proposals p LEFT JOIN proposal_votes m ON m.proposal_id = p.id AND m.user_id = ?`;
 const VOTING = `'${ProposalStatus.voting}'`;
 /** The proposals whose vote is open at the one placeholder's time. */
 const OPEN_AT = `SELECT id FROM proposals WHERE status = ${VOTING} AND voting_ends_at > ?`;
@@ -110,33 +110,20 @@ export class ProposalsRepo {
     return changed === 1;
   }
 
-  /**
-   * Casts or replaces the player's vote, in one statement only while the vote is still open at `now`, so
-   * a vote can never land after its end; false when it had ended.
-   */
-  async vote(id: number, userId: number, choice: VoteChoice, now: string): Promise<boolean> {
-    const changed = await this.sql.run(
-      `INSERT INTO proposal_votes (proposal_id, user_id, choice, voted_at)
-       SELECT CAST(? AS BIGINT), CAST(? AS BIGINT), ?, ?
-       WHERE EXISTS (SELECT 1 FROM proposals WHERE id = ? AND status = ${VOTING} AND voting_ends_at > ?)
-       ON CONFLICT (proposal_id, user_id) DO UPDATE SET choice = excluded.choice, voted_at = excluded.voted_at`,
-      [id, userId, choice, now, id, now],
+  /** Whether a vote cast at `at` would count: the proposal is voting and its time is not up. */
+  async isOpen(id: number, at: string): Promise<boolean | null> {
+    const row = await this.sql.one<{ open: number }>(
+      `SELECT CASE WHEN status = ${VOTING} AND voting_ends_at > ? THEN 1 ELSE 0 END AS open
+       FROM proposals WHERE id = ?`,
+      [at, id],
     );
-    return changed === 1;
+    return row === null ? null : row.open === 1;
   }
 
   /**
-   * Takes the user's votes out of every vote still open at `now` (its time not up); ended votes keep the
-   * counts they ended with. One statement, run at once on SQLite, so inside a caller's transaction.
+   * Takes the votes of every account already deleted out of the votes still open at `now` (their time not
+   * up); ended votes keep the counts they ended with.
    */
-  async forgetOpenVotesOf(userId: number, now: string): Promise<void> {
-    await this.sql.run(`DELETE FROM proposal_votes WHERE user_id = ? AND proposal_id IN (${OPEN_AT})`, [
-      userId,
-      now,
-    ]);
-  }
-
-  /** `forgetOpenVotesOf` for every account already deleted. */
   async forgetVotesOfDeleted(now: string): Promise<void> {
     await this.sql.run(
       `DELETE FROM proposal_votes WHERE proposal_id IN (${OPEN_AT})

@@ -127,13 +127,6 @@ export class Batch implements CommandRecord {
     return [...this.touched];
   }
 
-  /** Users whose balances changed, for the live wallet events. */
-  balanceUsers(): number[] {
-    const users = new Set<number>();
-    for (const event of this.events) if (event.type === EventType.balance) users.add(event.userId);
-    return [...users];
-  }
-
   private open(): OpenCommand {
     if (this.current === null) throw new Error('a market command recorded outside begin() and end()');
     return this.current;

@@ -146,6 +146,7 @@ export const CommandKind = {
   placeConditional: 'placeConditional',
   amendOrder: 'amendOrder',
   fireConditionals: 'fireConditionals',
+  vote: 'vote',
 } as const;
 
 /**
@@ -356,6 +357,18 @@ export class MarketService {
   signIn(userId: number): Promise<void> {
     return this.submit(CommandKind.signIn, userId, (batch, now) => {
       batch.row({ kind: 'signedIn', userId, at: new Date(now).toISOString() });
+    });
+  }
+
+  /**
+   * A player's vote on a proposal, journaled like every command: resolves with its time once durable. The
+   * projector counts it only while that vote is still open then.
+   */
+  castVote(userId: number, proposalId: number, choice: string): Promise<string> {
+    return this.submit(CommandKind.vote, userId, (batch, now) => {
+      const votedAt = new Date(now).toISOString();
+      batch.row({ kind: 'vote', proposalId, userId, choice, votedAt });
+      return votedAt;
     });
   }
 

@@ -6,7 +6,7 @@ import { FEEDBACK_LENGTH } from '../content/feedback_service.js';
 import type { Services } from '../services.js';
 import { DateTime } from '../wire_schema.js';
 import type { ApiApp } from './api_app.js';
-import { freshFor } from './fresh_reads.js';
+import { freshFor, projected } from './fresh_reads.js';
 import { NoQuery, strict } from './market_params.js';
 import { refusals } from './openapi.js';
 
@@ -29,9 +29,10 @@ const VoteBody = Type.Object({ choice: VoteChoiceJson }, strict);
 
 /** Messages to the operators and votes on proposals: each player sees and changes only their own vote. */
 export function feedbackRoutes(app: ApiApp, { feedback, proposals, requireUser, reads }: Services): void {
-  const guarded = { preHandler: requireUser };
   // Messages and votes are rows of the player's account: a new account's row must be projected first.
   const ownRows = { preHandler: [requireUser, freshFor(reads)] };
+  // The counts are projected from the journal (votes, closed accounts): they wait a little when it is behind.
+  const counts = { preHandler: [requireUser, projected(reads)] };
 
   app.post(
     '/feedback',
@@ -54,7 +55,7 @@ export function feedbackRoutes(app: ApiApp, { feedback, proposals, requireUser, 
   app.get(
     '/feedback/votes',
     {
-      ...guarded,
+      ...counts,
       schema: {
         operationId: 'listProposals',
         summary: "The proposals put to the vote, with the player's own vote.",

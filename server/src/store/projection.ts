@@ -111,6 +111,14 @@ export type ProjectionRow =
       readonly deletedAt: string;
     }
   | { readonly kind: 'signedIn'; readonly userId: number; readonly at: string }
+  /** Counted only while the proposal's vote is open at `votedAt` and the account lives. */
+  | {
+      readonly kind: 'vote';
+      readonly proposalId: number;
+      readonly userId: number;
+      readonly choice: string;
+      readonly votedAt: string;
+    }
   | {
       readonly kind: 'seasonStart';
       readonly seasonId: string;

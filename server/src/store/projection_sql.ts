@@ -10,7 +10,16 @@ export const PROJECTION_SQL = {
   userOpened: `INSERT INTO users (id, login, login_key, password_hash, is_bot, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
   userClosed: `UPDATE users SET login = ?, login_key = NULL, password_hash = NULL, deleted_at = ?
     WHERE id = ? AND deleted_at IS NULL`,
+  // One account, one vote: a closed account's votes leave every count still open when it closed.
+  votesOfClosed: `DELETE FROM proposal_votes WHERE user_id = ? AND proposal_id IN
+    (SELECT id FROM proposals WHERE status = 'voting' AND voting_ends_at > ?)`,
   signedIn: 'UPDATE users SET last_sign_in_at = ? WHERE id = ?',
+  // Nothing lands on a vote that had ended (by its time, or decided while the entry waited), nor for an
+  // account closed meanwhile.
+  vote: `INSERT INTO proposal_votes (proposal_id, user_id, choice, voted_at)
+    SELECT p.id, u.id, ?, ? FROM proposals p JOIN users u ON u.id = ? AND u.deleted_at IS NULL
+    WHERE p.id = ? AND p.status = 'voting' AND p.voting_ends_at > ?
+    ON CONFLICT (proposal_id, user_id) DO UPDATE SET choice = excluded.choice, voted_at = excluded.voted_at`,
   seasonStart: `INSERT INTO season_starts (season_id, user_id, equity_cents) VALUES (?, ?, ?)
     ON CONFLICT DO NOTHING`,
   seasonPrice: `INSERT INTO season_prices (season_id, price_cents) VALUES (?, ?) ON CONFLICT DO NOTHING`,
@@ -190,9 +199,14 @@ function rowCalls(row: ProjectionRow): ProjectionCall[] {
         ),
       ];
     case 'userClosed':
-      return [statement('userClosed', row.login, row.deletedAt, row.userId)];
+      return [
+        statement('userClosed', row.login, row.deletedAt, row.userId),
+        statement('votesOfClosed', row.userId, row.deletedAt),
+      ];
     case 'signedIn':
       return [statement('signedIn', row.at, row.userId)];
+    case 'vote':
+      return [statement('vote', row.choice, row.votedAt, row.userId, row.proposalId, row.votedAt)];
     case 'seasonStart':
       return [statement('seasonStart', row.seasonId, row.userId, row.equityCents)];
     case 'seasonPrice':

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { type ContentRepos, contentRepos } from '../../src/content/content_repos.js';
 import { ProposalStatus } from '../../src/content/proposals_repo.js';
 import { TextName } from '../../src/content/texts_repo.js';
+import type { ProjectionRow } from '../../src/store/projection.js';
+import { PROJECTION_SQL, projectionCalls } from '../../src/store/projection_sql.js';
 import type { SqlStore } from '../../src/store/sql_store.js';
 import { describeOnEachStorage, type OpenedStorage } from '../support/pg_helpers.js';
 
@@ -25,6 +27,16 @@ describeOnEachStorage('the content repositories', (open) => {
     }
   });
   afterEach(() => storage.close());
+
+  // Votes and closed accounts reach the table as the projector writes them, with its statements.
+  const project = async (row: ProjectionRow) => {
+    const none = { orders: [], balances: [], ledger: [], trades: [], candles: [], positions: [] };
+    const rest = { feeDays: [], questActivity: [], questCompleted: [], bookSeq: null, reference: null };
+    for (const [name, values] of projectionCalls({ rows: [row], ...none, ...rest }))
+      await sql.run(PROJECTION_SQL[name], values);
+  };
+  const vote = (proposalId: number, userId: number, choice: string, votedAt: string) =>
+    project({ kind: 'vote', proposalId, userId, choice, votedAt });
 
   it('publish, list newest first and remove news; set and replace a text', async () => {
     const first = await repos.news.publish('Old', 'one', at(1));
@@ -54,7 +66,7 @@ describeOnEachStorage('the content repositories', (open) => {
     expect(await repos.feedback.countSince(2, at(0))).toBe(0);
   });
 
-  it('count votes, change a vote, refuse one after the end, and decide by the counts', async () => {
+  it('count votes, change a vote, count none after the end, and decide by the counts', async () => {
     const id = await repos.proposals.open({
       text: 'More coins',
       authorLogin: 'ann',
@@ -62,10 +74,11 @@ describeOnEachStorage('the content repositories', (open) => {
       createdAt: at(0),
       votingEndsAt: at(30),
     });
-    expect(await repos.proposals.vote(id, 1, 'against', at(1))).toBe(true);
-    expect(await repos.proposals.vote(id, 1, 'for', at(2))).toBe(true);
-    expect(await repos.proposals.vote(id, 2, 'for', at(3))).toBe(true);
-    expect(await repos.proposals.vote(id, 3, 'abstain', at(4))).toBe(true);
+    await vote(id, 1, 'against', at(1));
+    await vote(id, 1, 'for', at(2));
+    await vote(id, 2, 'for', at(3));
+    await vote(id, 3, 'abstain', at(4));
+    await vote(id + 1, 3, 'for', at(4));
     expect(await repos.proposals.findById(id, 1)).toMatchObject({
       status: ProposalStatus.voting,
       votesFor: 2,
@@ -73,7 +86,9 @@ describeOnEachStorage('the content repositories', (open) => {
       votesAbstain: 1,
       myVote: 'for',
     });
-    expect(await repos.proposals.vote(id, 3, 'against', at(30))).toBe(false);
+    expect((await repos.proposals.findById(id, 1))?.myVotedAt).toBe(at(2));
+    await vote(id, 3, 'against', at(30));
+    expect((await repos.proposals.findById(id, 3))?.myVotedAt).toBe(at(4));
 
     expect(await repos.proposals.endNow(id, at(10))).toBe(true);
     expect(await repos.proposals.endNow(id, at(11))).toBe(false);
@@ -98,13 +113,34 @@ describeOnEachStorage('the content repositories', (open) => {
       });
     const tie = await open('tie', 5);
     const later = await open('later', 50);
-    await repos.proposals.vote(tie, 1, 'for', at(1));
-    await repos.proposals.vote(tie, 2, 'against', at(1));
+    await vote(tie, 1, 'for', at(1));
+    await vote(tie, 2, 'against', at(1));
     await repos.proposals.endDue(at(5));
     expect(await repos.proposals.findById(tie)).toMatchObject({
       status: ProposalStatus.rejected,
       decidedAt: at(5),
     });
     expect((await repos.proposals.latest(10)).map((p) => p.id)).toEqual([later, tie]);
+  });
+
+  it('take a closed account out of the open counts only, and count no vote of it after', async () => {
+    const open = (ends: number) =>
+      repos.proposals.open({
+        text: 'x',
+        authorLogin: 'op',
+        feedbackId: null,
+        createdAt: at(0),
+        votingEndsAt: at(ends),
+      });
+    const ended = await open(5);
+    const running = await open(50);
+    for (const id of [ended, running]) {
+      await vote(id, 1, 'for', at(1));
+      await vote(id, 2, 'for', at(1));
+    }
+    await project({ kind: 'userClosed', userId: 1, login: 'deleted-1', deletedAt: at(10) });
+    await vote(running, 1, 'against', at(11));
+    expect(await repos.proposals.findById(ended)).toMatchObject({ votesFor: 2 });
+    expect(await repos.proposals.findById(running)).toMatchObject({ votesFor: 1, votesAgainst: 0 });
   });
 });

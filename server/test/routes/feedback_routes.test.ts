@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { admin, adminId } from '../support/admin_helpers.js';
 import { answer, bearer, register, startTestApp, type TestApp } from '../support/helpers.js';
 
@@ -12,7 +12,7 @@ let alice: string;
 let bob: string;
 
 beforeAll(async () => {
-  t = await startTestApp({ FEEDBACK_RATE_LIMIT: '3' }, { clock: tick });
+  t = await startTestApp({ FEEDBACK_RATE_LIMIT: '3', VOTE_SPACING_MS: '5' }, { clock: tick });
   alice = (await register(t.app, 'alice')).token;
   bob = (await register(t.app, 'bob')).token;
 });
@@ -201,6 +201,26 @@ describe('proposal votes', () => {
       votes_for: 1,
       votes_against: 1,
       my_vote: 'against',
+    });
+  });
+
+  it('refuses and does not count a vote whose time ran out on its way to the journal', async () => {
+    const id = await open('Турнир выходного дня', 1);
+    await vote(alice, id, 'for');
+    const market = t.app.services.market.service;
+    const cast = market.castVote.bind(market);
+    const late = vi.spyOn(market, 'castVote').mockImplementationOnce((...args) => {
+      clock.now += 2 * DAY_MS;
+      return cast(...args);
+    });
+    expect((await vote(alice, id, 'against')).statusCode).toBe(409);
+    expect(late).toHaveBeenCalledOnce();
+    late.mockRestore();
+    expect((await proposals(alice)).find((p) => p.id === id)).toMatchObject({
+      status: 'pending_approval',
+      votes_for: 1,
+      votes_against: 0,
+      my_vote: 'for',
     });
   });
 
