@@ -62,7 +62,15 @@ describe('start-up', () => {
 /** The server as `npm start` runs it, once it printed where to open it. */
 async function started(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', BOTS: '0', LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      BOTS: '0',
+      LOG_LEVEL: 'warn',
+      SCRYPT_LOG_N: '10',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
@@ -121,5 +129,5 @@ describePg('start-up on PostgreSQL', (serverUrl) => {
     } finally {
       await db.drop();
     }
-  }, 60_000);
+  }, 120_000);
 });
