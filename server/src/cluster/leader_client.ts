@@ -22,6 +22,8 @@ export interface LeaderClientOptions {
   readonly waitMs?: number;
   /** How long a command sent to a live leader may go unanswered. */
   readonly answerMs?: number;
+  /** A leader that has not answered a ping for this long is taken for gone. */
+  readonly silenceMs?: number;
   readonly retryDelayMs?: number;
   /** Called each time a leader is reached (again): the gateway re-snapshots what it keeps. */
   readonly onConnected?: () => void;
@@ -36,6 +38,7 @@ interface Pending {
 
 const DEFAULT_WAIT_MS = 3000;
 const DEFAULT_ANSWER_MS = 10_000;
+const DEFAULT_SILENCE_MS = 1000;
 const DEFAULT_RETRY_DELAY_MS = 100;
 const CONNECT_TIMEOUT_MS = 1000;
 
@@ -176,10 +179,31 @@ export class LeaderClient {
   private adopt(socket: WebSocket, key: Buffer, url: string): void {
     this.socket = socket;
     this.key = key;
+    this.watchSilence(socket, url);
     this.options.log.info({ url }, 'leader reached');
     for (const pending of this.waiting) this.transmit(pending);
     this.waiting.clear();
     this.options.onConnected?.();
+  }
+
+  // A leader that is paused or cut off keeps its TCP connection open and answers nothing: one that has
+  // not answered a ping for a whole interval is given up, and the next address is tried.
+  private watchSilence(socket: WebSocket, url: string): void {
+    let answered = true;
+    socket.on('pong', () => {
+      answered = true;
+    });
+    const timer = setInterval(() => {
+      if (!answered) {
+        this.options.log.warn({ url }, 'leader silent; trying the next address');
+        socket.terminate();
+        return;
+      }
+      answered = false;
+      socket.ping();
+    }, this.options.silenceMs ?? DEFAULT_SILENCE_MS);
+    timer.unref();
+    socket.once('close', () => clearInterval(timer));
   }
 
   private lost(socket: WebSocket): void {

@@ -82,12 +82,23 @@ export class LeaderFanout {
 
 const badCommand = () => new AppError(400, ErrorCode.badRequest, Texts.badRequest);
 
+/** Where the leader's projections stand, for a read that must see a command committed earlier. */
+export interface ProjectedReads {
+  reached(seq: number): Promise<void>;
+}
+
 /**
  * What the leader does for a gateway: a snapshot of the committed view, and the players' requests run
  * through its own routes (an order under its idempotency key, so a retry through another gateway gets
- * the first answer). Each answer carries the stream seq it was given at.
+ * the first answer). Each answer carries the journal seq committed when it was given, at or past that of
+ * the request's own command; a read carrying `after` (the last such seq its gateway gave the player)
+ * waits until the projections hold it, so a player reads their own commands whichever gateway took them.
  */
-export function leaderHandlers(fanout: LeaderFanout, runRequest: RequestRunner): Record<string, OpHandler> {
+export function leaderHandlers(
+  fanout: LeaderFanout,
+  runRequest: RequestRunner,
+  reads: ProjectedReads,
+): Record<string, OpHandler> {
   const committed = () => fanout.seq;
   return {
     [LeaderOp.snapshot]: async ({ args }) => {
@@ -97,6 +108,9 @@ export function leaderHandlers(fanout: LeaderFanout, runRequest: RequestRunner):
     [LeaderOp.request]: async ({ args }) => {
       const request = forwardedOf(args);
       if (request === null) throw badCommand();
+      const after = args.after ?? 0;
+      if (!Number.isSafeInteger(after) || (after as number) < 0) throw badCommand();
+      if ((after as number) > 0) await reads.reached(after as number);
       return { result: await runRequest(request), seq: committed() };
     },
   };

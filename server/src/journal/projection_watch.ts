@@ -104,6 +104,17 @@ export class ProjectionWatch {
     await this.until(seq, FRESH_READ_WAIT_MS);
   }
 
+  /**
+   * Waits until the projections hold entry `seq` (one a gateway saw its player's command committed at), at
+   * most 1 s, then 503. A seq past this journal's end waits only for the end: nothing later is durable.
+   */
+  async reached(seq: number): Promise<void> {
+    this.check();
+    const target = Math.min(seq, this.appendedSeq);
+    if (target <= this.appliedSeq) return;
+    await this.until(target, FRESH_READ_WAIT_MS);
+  }
+
   /** Waits until everything appended so far is projected; `timeoutMs` null waits as long as it takes. */
   async caughtUp(timeoutMs: number | null = null): Promise<void> {
     this.check();

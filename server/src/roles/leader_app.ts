@@ -46,7 +46,7 @@ export async function buildLeaderApp(
     host: cluster.internalHost,
     port: cluster.internalPort,
     token: cluster.internalToken!,
-    execute: executorOf(leaderHandlers(fanout, requestRunnerOf(app))),
+    execute: executorOf(leaderHandlers(fanout, requestRunnerOf(app), services.reads)),
     log,
   });
   let generationTimer: NodeJS.Timeout | null = null;

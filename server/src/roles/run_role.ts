@@ -14,7 +14,8 @@ export async function runLeader(settings: Settings, cluster: ClusterSettings): P
     );
     process.exit(1);
   }
-  const leader = await buildLeaderApp(settings, cluster, {
+  // Players' sockets are the gateways': the leader holds none, so it starts no socket workers.
+  const leader = await buildLeaderApp({ ...settings, wsWorkers: 0 }, cluster, {
     roleInfo: () => ({ role: 'leader', epoch: 1, lagMs: null }),
   });
   await leader.start();

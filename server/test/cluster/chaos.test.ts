@@ -4,10 +4,13 @@ import { resultOf } from '../../src/cluster/command_outcome.js';
 import type { LeaderSnapshot } from '../../src/cluster/gateway_feed.js';
 import { LeaderClient } from '../../src/cluster/leader_client.js';
 import { LeaderOp } from '../../src/cluster/leader_protocol.js';
+import type { JournalEntry } from '../../src/store/journal_store.js';
 import { type NodeProcess, startTestCluster, type TestCluster } from '../support/cluster_processes.js';
 import { registerThrough, Trader } from '../support/cluster_traders.js';
+import { projectedOnSqlite } from '../support/journal_replay.js';
 import { MarketWatcher } from '../support/market_watcher.js';
 import { type PrivateRedis, sharedRedisUrl, startPrivateRedis } from '../support/private_redis.js';
+import { PROJECTED_TABLES } from '../support/projection_tables.js';
 import { recordingLog } from '../support/recording_log.js';
 
 const TRADERS = 8;
@@ -36,6 +39,16 @@ const CASES: readonly [string, (run: Run) => Promise<void>][] = [
       cluster.leader.signal('SIGKILL');
       await cluster.leader.exited();
       cluster.leader.start();
+      await cluster.leader.ready();
+      await sleep(LOAD_MS);
+    },
+  ],
+  [
+    'SIGSTOP the leader for 5 s: the gateways give it up, and take it back when it goes on',
+    async ({ cluster }) => {
+      cluster.leader.signal('SIGSTOP');
+      await sleep(5000);
+      cluster.leader.signal('SIGCONT');
       await cluster.leader.ready();
       await sleep(LOAD_MS);
     },
@@ -79,6 +92,20 @@ async function leaderBook(cluster: TestCluster): Promise<LeaderSnapshot> {
   } finally {
     client.close();
   }
+}
+
+/** The journal up to what is projected, and the projected tables, read in one snapshot of the file. */
+function journalAndTables(db: Database.Database) {
+  return db.transaction(() => {
+    const applied = db.prepare('SELECT applied_seq FROM projection_state').pluck().get() as number;
+    const entries = db
+      .prepare('SELECT seq, epoch, body FROM journal WHERE seq <= ? ORDER BY seq')
+      .all(applied) as JournalEntry[];
+    const tables = Object.fromEntries(
+      Object.entries(PROJECTED_TABLES).map(([table, sql]) => [table, db.prepare(sql).all()]),
+    );
+    return { entries, tables };
+  })();
 }
 
 const liveGateways = (cluster: TestCluster): NodeProcess[] =>
@@ -133,6 +160,8 @@ describe.skipIf(sharedRedisUrl() === null)('the game as several processes, under
       for (const ack of acks) expect(stored.get(ack.orderId)).toBe(ack.userId);
       expect(new Set(acks.map((ack) => ack.orderId)).size).toBe(acks.length);
       const unanswered = traders.reduce((sum, trader) => sum + trader.unanswered.size, 0);
+      // And each was found by its player's read right after the answer, through another gateway.
+      expect(traders.map((trader) => trader.ownReadsMissed)).toEqual(traders.map(() => 0));
       expect(orders.length).toBeLessThanOrEqual(acks.length + unanswered);
 
       // Each client's book ran without a gap from each snapshot and ends equal to the leader's.
@@ -150,8 +179,20 @@ describe.skipIf(sharedRedisUrl() === null)('the game as several processes, under
       }[];
       for (let i = 0; i < TRADERS; i++) {
         const usd = balances.find((row) => row.user_id === traders[i]!.userId && row.asset === 'USD');
-        expect(watchers[i]!.lastBalance?.balance_cents).toBe(usd?.free);
+        expect(watchers[i]!.lastBalance?.balance_cents, `trader ${i}`).toBe(usd?.free);
       }
+
+      for (const watcher of watchers) watcher.close();
+      // Last, as it holds this process busy (the sockets are done with): the journal alone rebuilds the
+      // leader's tables, acknowledged orders included, and an epoch never
+      // goes back: no entry was written by a leader that had lost the lease.
+      const { entries, tables } = journalAndTables(db);
+      const rebuilt = await projectedOnSqlite(entries);
+      closers.push(() => rebuilt.close());
+      for (const [table, sql] of Object.entries(PROJECTED_TABLES)) {
+        expect(rebuilt.prepare(sql).all(), table).toEqual(tables[table]);
+      }
+      expect(entries.every((entry, i) => i === 0 || entry.epoch >= entries[i - 1]!.epoch)).toBe(true);
     },
     120_000,
   );

@@ -42,6 +42,28 @@ describe("reads after a player's own command", () => {
     watch.close();
   });
 
+  it('wait for a seq a gateway was answered, but never past the end of this journal', async () => {
+    vi.useFakeTimers();
+    const { watch } = watchWithLog();
+    watch.start(10);
+    watch.committed(11, [7]);
+    watch.committed(12, [8]);
+    let reached = false;
+    const waiting = watch.reached(11).then(() => {
+      reached = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reached).toBe(false);
+    watch.projected(11);
+    await waiting;
+    // A seq from before a restart that lost its tail, or a made-up one, waits only for what is durable.
+    const beyond = watch.reached(99);
+    watch.projected(12);
+    await expect(beyond).resolves.toBeUndefined();
+    await expect(watch.reached(0)).resolves.toBeUndefined();
+    watch.close();
+  });
+
   it('warns once when the projection falls more than 2 s behind, and refuses every read once it stopped', async () => {
     vi.useFakeTimers();
     const { watch, warnings, errors, advance } = watchWithLog();

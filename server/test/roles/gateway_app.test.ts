@@ -134,18 +134,26 @@ describe('gateway', () => {
   });
 
   it('hands a request to the leader whole, an order always under a key; with no leader it answers 503 after the wait', async () => {
-    const seen: { url: string; key: string | undefined; authorization: string | undefined }[] = [];
+    const seen: {
+      url: string;
+      key: string | undefined;
+      authorization: string | undefined;
+      user: number | null;
+      after: unknown;
+    }[] = [];
     const { port, listener } = await setUp({
       [LeaderOp.snapshot]: async () => ({
         result: { seq: 1, book: { bids: [], asks: [], seq: 0 }, wallets: {} },
         seq: 1,
       }),
-      [LeaderOp.request]: async ({ args }) => {
+      [LeaderOp.request]: async ({ args, user }) => {
         const headers = args.headers as Record<string, string>;
         seen.push({
           url: String(args.url),
           key: headers['idempotency-key'],
           authorization: headers.authorization,
+          user,
+          after: args.after,
         });
         const small = String(args.body).includes('"qty_satoshi":"1"');
         const body = small ? { code: 'ORDER_TOO_SMALL', message: 'Слишком маленькая заявка.' } : { id: '42' };
@@ -175,13 +183,25 @@ describe('gateway', () => {
         headers: response.headers,
       };
     };
-    expect(await post('100', 'mine-1')).toMatchObject({ status: 200, body: { id: '42' } });
+    const placed = await post('100', 'mine-1');
+    expect(placed).toMatchObject({ status: 200, body: { id: '42' } });
+    expect(placed.headers.get('x-zindrel-seq')).toBe('2');
     expect(await post('1')).toMatchObject({ status: 422, body: { code: 'ORDER_TOO_SMALL' } });
     expect(seen.map(({ url, key }) => [url, key?.replace(/^gw:.*/, 'gw:…')])).toEqual([
       ['/api/orders', 'mine-1'],
       ['/api/orders', 'gw:…'],
     ]);
     expect(seen[0]!.authorization).toMatch(/^Bearer ey/);
+    // The player's next read waits on the leader for the seq their order was answered at; others' do not.
+    for (const userId of [7, 8]) {
+      await fetch(`http://127.0.0.1:${port}/api/orders`, {
+        headers: { authorization: `Bearer ${await tokenOf(userId)}` },
+      });
+    }
+    expect(seen.slice(2).map(({ url, user, after }) => [url, user, after])).toEqual([
+      ['/api/orders', 7, 2],
+      ['/api/orders', 8, 0],
+    ]);
 
     await listener.close();
     const started = Date.now();

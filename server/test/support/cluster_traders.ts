@@ -15,6 +15,8 @@ export class Trader {
   /** Keys sent whose answer never came before the end. */
   readonly unanswered = new Set<string>();
   refusals = 0;
+  /** Own orders that a read right after their acknowledgement, through another gateway, did not find. */
+  ownReadsMissed = 0;
   private sent = 0;
   private running = false;
   private loop: Promise<void> | null = null;
@@ -69,6 +71,7 @@ export class Trader {
           const answer = (await response.json()) as { id: string };
           this.acks.push({ key, orderId: answer.id });
           this.unanswered.delete(key);
+          await this.readOwn(key, gateway);
           return;
         }
         if (response.status !== 503) {
@@ -80,6 +83,21 @@ export class Trader {
         // The gateway went away mid-request: the same key goes to another one.
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  // What the player's app does after an order: read it back, here through any other gateway.
+  private async readOwn(key: string, answeredBy: NodeProcess): Promise<void> {
+    const others = this.gateways().filter((gateway) => gateway.running && gateway !== answeredBy);
+    const gateway = others[Math.floor(Math.random() * others.length)] ?? answeredBy;
+    try {
+      const response = await fetch(`${gateway.httpUrl}/api/orders/by-key/${encodeURIComponent(key)}`, {
+        headers: { authorization: `Bearer ${this.token}` },
+        signal: AbortSignal.timeout(5000),
+      });
+      if (response.status === 404) this.ownReadsMissed++;
+    } catch {
+      // A gateway that went away reads nothing wrong.
     }
   }
 }

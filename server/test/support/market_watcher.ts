@@ -27,6 +27,8 @@ export class MarketWatcher {
   /** The last "balance" message of the wallet channel. */
   lastBalance: Record<string, unknown> | null = null;
   private closed = false;
+  private balanceMessages = 0;
+  private everConnected = false;
   private readonly snapshotWaiters: (() => void)[] = [];
 
   constructor(
@@ -44,7 +46,10 @@ export class MarketWatcher {
   }
 
   connect(): Promise<void> {
-    const socket = new WebSocket(this.urlOf());
+    const url = this.urlOf();
+    const again = this.everConnected;
+    this.everConnected = true;
+    const socket = new WebSocket(url);
     this.socket = socket;
     socket.on('message', (data) => this.handle(JSON.parse(String(data))));
     socket.on('error', () => {});
@@ -59,6 +64,7 @@ export class MarketWatcher {
         if (this.token !== null) socket.send(JSON.stringify({ op: 'auth', token: this.token }));
         const channels = this.token === null ? ['orderbook'] : ['orderbook', 'wallet'];
         socket.send(JSON.stringify({ op: 'subscribe', channels }));
+        if (again && this.token !== null) void this.reloadWallet(url);
         resolve();
       });
       socket.once('error', reject);
@@ -83,8 +89,23 @@ export class MarketWatcher {
     this.socket?.terminate();
   }
 
+  // As the app does after a reconnect: the wallet messages of the time away are read back over HTTP,
+  // unless a newer one came meanwhile.
+  private async reloadWallet(wsUrl: string): Promise<void> {
+    const before = this.balanceMessages;
+    const response = await fetch(wsUrl.replace(/^ws/, 'http').replace(/\/ws$/, '/api/wallet'), {
+      headers: { authorization: `Bearer ${this.token}` },
+    }).catch(() => null);
+    if (response?.status !== 200) return;
+    const wallet = (await response.json()) as Record<string, unknown>;
+    if (this.balanceMessages === before) this.lastBalance = { channel: 'wallet', type: 'balance', ...wallet };
+  }
+
   private handle(message: Record<string, unknown>): void {
-    if (message.channel === 'wallet' && message.type === 'balance') this.lastBalance = message;
+    if (message.channel === 'wallet' && message.type === 'balance') {
+      this.lastBalance = message;
+      this.balanceMessages++;
+    }
     if (message.channel !== 'orderbook') return;
     if (message.type === 'snapshot') {
       this.bids.clear();
