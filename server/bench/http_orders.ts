@@ -24,7 +24,7 @@ async function register(port: number, login: string): Promise<{ token: string; i
 const nextMessage = <T>(child: ChildProcess): Promise<T> =>
   new Promise((resolve) => child.once('message', (message) => resolve(message as T)));
 
-interface Run {
+export interface Run {
   readonly perSecond: number;
   readonly p50: number;
   readonly p99: number;
@@ -37,7 +37,7 @@ interface Run {
 }
 
 /** 64 connections of order requests against one server for a few seconds. */
-async function drive(server: BenchServer, tokens: readonly string[], keyed: boolean): Promise<Run> {
+export async function drive(server: BenchServer, tokens: readonly string[], keyed: boolean): Promise<Run> {
   const script = fileURLToPath(new URL('./support/http_driver.ts', import.meta.url));
   const drivers: ChildProcess[] = [];
   try {
@@ -83,13 +83,14 @@ async function drive(server: BenchServer, tokens: readonly string[], keyed: bool
   }
 }
 
-const describe = (name: string, run: Run, extra = '') =>
+export const describeRun = (name: string, run: Run, extra = '') =>
   `${name}: ${Math.round(run.perSecond)}/s${extra}, p50 ${run.p50.toFixed(2)} ms, p99 ${run.p99.toFixed(2)} ms, ` +
   `${run.refused} refused; main thread ${Math.round(run.mainMicros)} µs/request, whole process ` +
   `${Math.round(run.processMicros)} µs/request; busiest driver ${run.busiestDriver} busy`;
 
-async function ceiling(): Promise<Run> {
-  const server = await startBenchServer({}, './ceiling_server.ts');
+/** The bare stack's route on SQLite, or on PostgreSQL with CEILING_DATABASE_URL in `env`. */
+export async function ceiling(env: Record<string, string> = {}): Promise<Run> {
+  const server = await startBenchServer(env, './ceiling_server.ts');
   try {
     return await drive(
       server,
@@ -101,8 +102,9 @@ async function ceiling(): Promise<Run> {
   }
 }
 
-async function orders(keyed: boolean): Promise<Run> {
-  const server = await startBenchServer();
+/** The real server's order route; on PostgreSQL with DATABASE_URL in `env`. */
+export async function orders(keyed: boolean, env: Record<string, string> = {}): Promise<Run> {
+  const server = await startBenchServer(env);
   try {
     const tokens: string[] = [];
     for (let n = 0; n < PLAYERS; n++) tokens.push((await register(server.port, `bench${n}`)).token);
@@ -119,23 +121,24 @@ async function orders(keyed: boolean): Promise<Run> {
  */
 export async function benchHttpOrders(): Promise<void> {
   const bare = await ceiling();
-  console.log(describe('ceiling (bare Fastify route, one group-committed insert, SQLite FULL)', bare));
+  console.log(describeRun('ceiling (bare Fastify route, one group-committed insert, SQLite FULL)', bare));
   for (const keyed of [false, true]) {
     const run = await orders(keyed);
     const ratio = run.perSecond / bare.perSecond;
     console.log(
-      describe(
+      `${describeRun(
         keyed ? 'orders with an Idempotency-Key each' : 'orders',
         run,
         ` = ${ratio.toFixed(2)}× the ceiling (target ≥ 0.70×)`,
-      ) + ` (main thread target ≤ 70 µs/order)`,
+      )} (main thread target ≤ 70 µs/order)`,
     );
   }
   await projectionLag();
 }
 
-async function projectionLag(): Promise<void> {
-  const server = await startBenchServer();
+/** The real server's projection lag behind orders at 10,000 a second; on PostgreSQL with DATABASE_URL. */
+export async function projectionLag(env: Record<string, string> = {}): Promise<void> {
+  const server = await startBenchServer(env);
   try {
     const { id } = await register(server.port, 'lag');
     const result = new Promise<Record<string, number>>((resolve) => {
@@ -150,7 +153,8 @@ async function projectionLag(): Promise<void> {
     const lag = await result;
     const rate = Math.round((lag.orders! * 1000) / lag.elapsedMs!);
     console.log(
-      `projection lag at ${LAG_ORDERS_PER_SECOND.toLocaleString('en')} orders/s offered (${rate}/s done, ` +
+      `projection lag${env.DATABASE_URL ? ' on PostgreSQL' : ''} at ` +
+        `${LAG_ORDERS_PER_SECOND.toLocaleString('en')} orders/s offered (${rate}/s done, ` +
         `${lag.entries} journal entries): p50 ${Math.round(lag.p50!)} ms, p99 ${Math.round(lag.p99!)} ms ` +
         `(target ≤ 250 ms), max ${Math.round(lag.max!)} ms`,
     );

@@ -92,8 +92,10 @@ export function encodeEvent(e: EngineEvent): EncodedEvent {
   }
 }
 
+// Not a closure per event: decoding runs once per event of every projected entry.
+const n = (f: EncodedEvent, i: number) => f[i] as number;
+
 export function decodeEvent(f: EncodedEvent): EngineEvent {
-  const n = (i: number) => f[i] as number;
   switch (f[0]) {
     case EventType.orderAccepted:
       return { type: EventType.orderAccepted, order: orderOf(f, 1) };
@@ -103,42 +105,48 @@ export function decodeEvent(f: EncodedEvent): EngineEvent {
       return {
         type: EventType.trade,
         trade: {
-          id: n(1),
-          priceCents: n(2),
-          qtySatoshi: n(3),
-          notionalCents: n(4),
+          id: n(f, 1),
+          priceCents: n(f, 2),
+          qtySatoshi: n(f, 3),
+          notionalCents: n(f, 4),
           takerSide: f[5] as OrderSide,
-          makerOrderId: n(6),
-          takerOrderId: n(7),
-          makerUserId: n(8),
-          takerUserId: n(9),
-          makerFeeCents: n(10),
-          takerFeeCents: n(11),
-          executedAt: n(12),
+          makerOrderId: n(f, 6),
+          takerOrderId: n(f, 7),
+          makerUserId: n(f, 8),
+          takerUserId: n(f, 9),
+          makerFeeCents: n(f, 10),
+          takerFeeCents: n(f, 11),
+          executedAt: n(f, 12),
         },
       };
     case EventType.bookLevel:
       return {
         type: EventType.bookLevel,
         side: f[1] as LevelSide,
-        priceCents: n(2),
-        qtySatoshi: n(3),
-        seq: n(4),
+        priceCents: n(f, 2),
+        qtySatoshi: n(f, 3),
+        seq: n(f, 4),
       };
     case EventType.balance:
-      return { type: EventType.balance, userId: n(1), asset: f[2] as Asset, free: n(3), locked: n(4) };
+      return {
+        type: EventType.balance,
+        userId: n(f, 1),
+        asset: f[2] as Asset,
+        free: n(f, 3),
+        locked: n(f, 4),
+      };
     case EventType.ledger:
       return {
         type: EventType.ledger,
-        userId: n(1),
+        userId: n(f, 1),
         asset: f[2] as Asset,
-        amount: n(3),
+        amount: n(f, 3),
         reason: f[4] as LedgerReason,
         orderId: f[5] as number | null,
         tradeId: f[6] as number | null,
       };
     case EventType.feePool:
-      return { type: EventType.feePool, tradeId: n(1), poolCents: n(2), burnCents: n(3) };
+      return { type: EventType.feePool, tradeId: n(f, 1), poolCents: n(f, 2), burnCents: n(f, 3) };
     default:
       throw new Error(`unknown journal event ${String(f[0])}`);
   }

@@ -252,6 +252,21 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
   };
 }
 
+/** The prior rows as they stand once a run's changes are written: how to read past a run in flight. */
+export function priorAfter(prior: ProjectionPrior, changes: ProjectionChanges): ProjectionPrior {
+  const candles = new Map(prior.candles);
+  for (const { intervalMs, candle } of changes.candles)
+    candles.set(candleKey(intervalMs, candle.startMs), candle);
+  const positions = new Map(prior.positions);
+  for (const { userId, position } of changes.positions) positions.set(userId, position);
+  const activity = new Map(prior.activity);
+  for (const { day, userId, activity: row } of changes.questActivity)
+    activity.set(activityKey(day, userId), row);
+  const bots = new Set(prior.bots);
+  for (const row of changes.rows) if (row.kind === 'userOpened' && row.isBot) bots.add(row.userId);
+  return { candles, positions, activity, bots };
+}
+
 function* eachCommand(bodies: readonly JournalBody[]): Generator<JournalCommand> {
   for (const body of bodies) yield* body.commands;
 }

@@ -63,8 +63,17 @@ export const isDone = (quest: Quest, activity: Activity): boolean =>
 
 const DAY_MS = 86_400_000;
 
-/** The UTC day of an instant, e.g. "2026-12-20". */
-export const dayOf = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
+let lastDay = { number: Number.NaN, text: '' };
+
+/**
+ * The UTC day of an instant, e.g. "2026-12-20". The last day's text is kept: the projector asks for the
+ * day of every trade and lock, nearly always the same one.
+ */
+export const dayOf = (ms: number): string => {
+  const number = Math.floor(ms / DAY_MS);
+  if (number !== lastDay.number) lastDay = { number, text: new Date(ms).toISOString().slice(0, 10) };
+  return lastDay.text;
+};
 
 /** The next 00:00 UTC after the instant. */
 export const nextDayStart = (ms: number): number => Math.floor(ms / DAY_MS) * DAY_MS + DAY_MS;

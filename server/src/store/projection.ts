@@ -193,6 +193,12 @@ export const activityKey = (day: string, userId: number): string => `${day}:${us
 
 /** The projected tables of one storage, as the projector reads and writes them. */
 export interface Projection {
+  /**
+   * True when a run may be written while the one before it is still committing: writes reach the
+   * storage in call order, one refused makes those after it refused too, and `prior` reads only what
+   * is committed (the projector adds the run in flight to it).
+   */
+  readonly overlaps?: boolean;
   appliedSeq(): Promise<number>;
   prior(keys: ProjectionKeys): Promise<ProjectionPrior>;
   /** One transaction: every change, and `applied_seq` from `fromSeq - 1` to `toSeq` (refused otherwise). */

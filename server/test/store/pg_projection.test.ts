@@ -1,10 +1,12 @@
-import { expect, it } from 'vitest';
+import { expect, it, onTestFinished } from 'vitest';
 import { Asset, LedgerReason } from '../../src/engine/index.js';
-import { Projector } from '../../src/journal/projector.js';
+import { encodeBody } from '../../src/journal/journal_body.js';
+import { ProjectionFailure, Projector } from '../../src/journal/projector.js';
+import { openPgDatabase } from '../../src/store/pg_database.js';
 import { PgJournal } from '../../src/store/pg_journal.js';
 import { PgProjection } from '../../src/store/pg_projection.js';
 import { projectedOnSqlite } from '../support/journal_replay.js';
-import { describePg, suiteDatabase } from '../support/pg_helpers.js';
+import { createTestDatabase, describePg, suiteDatabase } from '../support/pg_helpers.js';
 import { projectionOf } from '../support/projection_tables.js';
 import { seededJournal } from '../support/seeded_journal.js';
 
@@ -29,6 +31,51 @@ describePg('the PostgreSQL projection', (serverUrl) => {
     const onSqlite = await projectionOf(async (sql) => file.prepare(sql).all() as Record<string, unknown>[]);
     expect(onPg).toEqual(onSqlite);
     expect(onPg.trades!.length).toBeGreaterThan(100);
+  });
+
+  it('stops at the entry PostgreSQL refuses, with the runs sent behind it refused and those before kept', async () => {
+    const test = await createTestDatabase(serverUrl);
+    const db = await openPgDatabase({ url: test.url, log: { warn: () => {} } });
+    onTestFinished(async () => {
+      await db.close();
+      await test.drop();
+    });
+    const entries = seededJournal(11, 600);
+    const bad = 40;
+    // An account opened again under a taken id, in the middle of runs sent one behind the other.
+    const again = {
+      kind: 'userOpened' as const,
+      userId: 1,
+      login: 'again',
+      loginKey: 'again',
+      passwordHash: null,
+      isBot: false,
+      createdAt: '2026-01-01T00:00:00.000Z',
+    };
+    const broken = encodeBody({
+      v: 1,
+      commands: [{ kind: 'openAccount', at: 0, userId: null, events: [], rows: [again] }],
+      rows: [],
+      reference: null,
+    });
+    const journal = new PgJournal(db);
+    for (const entry of entries) await journal.append(entry.seq === bad ? { ...entry, body: broken } : entry);
+    const projection = new PgProjection(db);
+    const projector = new Projector(journal, projection, { maxEntries: 100, maxCommands: 12 });
+    const failure = await projector.catchUp().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ProjectionFailure);
+    expect([(failure as ProjectionFailure).seq, (failure as ProjectionFailure).reason]).toEqual([
+      bad,
+      expect.stringMatching(/duplicate key/),
+    ]);
+    expect(await projection.appliedSeq()).toBe(bad - 1);
+    await journal.close();
+    await projection.close();
+
+    const file = await projectedOnSqlite(entries.slice(0, bad - 1));
+    const onPg = await projectionOf(async (sql) => (await db.query(sql)).rows);
+    const onSqlite = await projectionOf(async (sql) => file.prepare(sql).all() as Record<string, unknown>[]);
+    expect(onPg).toEqual(onSqlite);
   });
 
   it('refuses a run that does not start at the applied seq, and keeps nothing of a failing one', async () => {
