@@ -80,14 +80,17 @@ async function main(): Promise<void> {
     seller.token = (await seller.register(`bench_s_${Date.now().toString(36)}`, PASSWORD, true)).token;
     // A cent under the best ask, so that no bot's requote outbids it before the sells arrive, and ten
     // times what the burst sells: the bots trade with it too, and what they take must not empty it.
-    const book = await player.orderbook();
-    await player.createOrder({
-      side: OrderSide.buy,
-      type: OrderType.limit,
-      qtySatoshi: 10 * 1_000 * FILLS_IN_BURST,
-      priceCents: book.asks[0]!.priceCents - 1,
-    });
-    await sleep(SETTLE_MS);
+    const restBid = async () => {
+      const book = await player.orderbook();
+      await player.createOrder({
+        side: OrderSide.buy,
+        type: OrderType.limit,
+        qtySatoshi: 10 * 1_000 * FILLS_IN_BURST,
+        priceCents: book.asks[0]!.priceCents - 1,
+      });
+      await sleep(SETTLE_MS);
+    };
+    await restBid();
     const burstFrom = Date.now();
     for (let i = 0; i < FILLS_IN_BURST; i++) {
       await seller.createOrder({ side: OrderSide.sell, type: OrderType.market, qtySatoshi: 1_000 });
@@ -103,7 +106,8 @@ async function main(): Promise<void> {
       await secondSeller.register(`bench_t_${Date.now().toString(36)}`, PASSWORD, true)
     ).token;
     await page.getByRole('tab', { name: 'Кошелёк' }).click();
-    await sleep(SETTLE_MS);
+    // A fresh bid at the market's price now: the bots may have moved past the first one.
+    await restBid();
     const walletBurstFrom = Date.now();
     for (let i = 0; i < FILLS_IN_BURST; i++) {
       await secondSeller.createOrder({ side: OrderSide.sell, type: OrderType.market, qtySatoshi: 1_000 });

@@ -8,6 +8,8 @@ const VOTERS = 40;
 const DELETED_VOTERS = 5;
 const PLAYERS = 120;
 const SECONDS = 20;
+/** Trading before the flood starts. */
+const CALM_SECONDS = 3;
 const VOTE_PROCESSES = 2;
 
 /** 40 accounts vote as fast as they can for 20 s while 120 players trade; 5 voters delete themselves halfway. */
@@ -21,24 +23,36 @@ export async function benchVoteFlood(): Promise<void> {
     for (let d = 0; d < VOTE_PROCESSES; d++)
       drivers.push(fork(script('vote_driver.ts'), [], { execArgv: ['--import', 'tsx'] }));
     await Promise.all(drivers.map((driver) => nextMessage(driver)));
-    const flooding = Promise.all(
-      drivers.map((driver, d) => {
-        const result = nextMessage<VoteResult>(driver);
-        const own = voters.filter((_, n) => n % VOTE_PROCESSES === d);
-        const job: VoteJob = {
-          port: server.port,
-          tokens: own,
-          password: BENCH_PASSWORD,
-          proposalId,
-          seconds: SECONDS,
-          deleteCount: d === 0 ? DELETED_VOTERS : 0,
-        };
-        driver.send(job);
-        return result;
-      }),
-    );
-    const orders = await playersLoad(server, players, SECONDS);
-    const votes = await flooding;
+    const startFlood = () =>
+      Promise.all(
+        drivers.map((driver, d) => {
+          const result = nextMessage<VoteResult>(driver);
+          const own = voters.filter((_, n) => n % VOTE_PROCESSES === d);
+          const job: VoteJob = {
+            port: server.port,
+            tokens: own,
+            password: BENCH_PASSWORD,
+            proposalId,
+            seconds: SECONDS,
+            deleteCount: d === 0 ? DELETED_VOTERS : 0,
+          };
+          driver.send(job);
+          return result;
+        }),
+      );
+    // The players trade a while before the flood starts, as in a game that was running when it came: the
+    // orders sent before it are the baseline printed beside those sent during it.
+    let flooding: Promise<VoteResult[]> | null = null;
+    const orders = await playersLoad(server, players, CALM_SECONDS + SECONDS, {
+      onStart: () => {
+        setTimeout(() => {
+          flooding = startFlood();
+        }, CALM_SECONDS * 1000);
+      },
+      splitAtMs: CALM_SECONDS * 1000,
+    });
+    const calm = orders.before!;
+    const votes = await flooding!;
     const sum = (pick: (r: VoteResult) => number) => votes.reduce((s, r) => s + pick(r), 0);
     const answer = await fetch(`http://127.0.0.1:${server.port}/api/feedback/votes`, {
       headers: { authorization: `Bearer ${players[0]}` },
@@ -52,8 +66,9 @@ export async function benchVoteFlood(): Promise<void> {
     console.log(
       `vote flood (${VOTERS} accounts for ${SECONDS} s, ${sum((r) => r.deleted)} deleted halfway) beside ${PLAYERS} players × 2 orders/s: ` +
         `${sum((r) => r.sent)} votes sent, ${sum((r) => r.accepted)} taken, ${sum((r) => r.limited)} refused with 429, ${sum((r) => r.other)} other; ` +
-        `orders max ${orders.orderMax.toFixed(1)} ms (target ≤ 50 ms: ${orders.orderMax <= 50 ? 'ok' : 'MISSED'}), p99 ${orders.orderP99.toFixed(1)} ms, ` +
-        `${orders.unanswered} unanswered, /api/config p99 ${orders.configP99.toFixed(1)} ms; ` +
+        `orders sent during it: max ${orders.orderMax.toFixed(1)} ms (target ≤ 50 ms: ${orders.orderMax <= 50 ? 'ok' : 'MISSED'}), p99 ${orders.orderP99.toFixed(1)} ms, ` +
+        `${orders.unanswered} unanswered, /api/config p99 ${orders.configP99.toFixed(1)} ms ` +
+        `(the ${CALM_SECONDS} s before it: max ${calm.orderMax.toFixed(1)} ms, p99 ${calm.orderP99.toFixed(1)} ms, /api/config p99 ${calm.configP99.toFixed(1)} ms); ` +
         `counts ${counted} for ${living} living voters (target equal: ${counted === living ? 'ok' : 'MISSED'})`,
     );
   } finally {

@@ -30,10 +30,17 @@ export async function register(port: number, count: number, prefix = 'player'): 
   return tokens;
 }
 
+/** One answer: when its request left (ms since the probe or the load started) and how long it took. */
+interface Timed {
+  readonly sentAt: number;
+  readonly latency: number;
+}
+
 /** /api/config asked at a steady pace until stopped: its latencies. */
-export function probeConfig(port: number): { stop(): Promise<number[]> } {
+export function probeConfig(port: number): { stop(): Promise<Timed[]> } {
   const agent = new Agent({ keepAlive: true, maxSockets: 8 });
-  const latencies: number[] = [];
+  const started = performance.now();
+  const answers: Timed[] = [];
   const pending = new Set<Promise<void>>();
   const ask = () => {
     const at = performance.now();
@@ -41,7 +48,7 @@ export function probeConfig(port: number): { stop(): Promise<number[]> } {
       const req = request({ agent, host: '127.0.0.1', port, path: '/api/config' }, (res) => {
         res.resume();
         res.on('end', () => {
-          latencies.push(performance.now() - at);
+          answers.push({ sentAt: at - started, latency: performance.now() - at });
           resolve();
         });
       });
@@ -57,7 +64,7 @@ export function probeConfig(port: number): { stop(): Promise<number[]> } {
       clearInterval(timer);
       await Promise.all(pending);
       agent.destroy();
-      return latencies.sort((a, b) => a - b);
+      return answers;
     },
   };
 }
@@ -73,19 +80,32 @@ export interface LoadFigures {
   readonly serverCpu: number;
 }
 
+export interface LoadOptions {
+  /** Called as the players start. */
+  readonly onStart?: () => void;
+  /** The requests sent from this many ms into the load on are measured apart from those before. */
+  readonly splitAtMs?: number;
+}
+
+/** The figures of the requests sent in the measured part; with a split, those before it beside them. */
+export interface SplitLoadFigures extends LoadFigures {
+  readonly before: LoadFigures | null;
+}
+
 /** The players place orders at their pace for `seconds` while /api/config is probed. */
 export async function playersLoad(
   server: BenchServer,
   tokens: string[],
   seconds: number,
-): Promise<LoadFigures> {
+  options: LoadOptions = {},
+): Promise<SplitLoadFigures> {
   const drivers: ChildProcess[] = [];
   for (let d = 0; d < PLAYER_PROCESSES; d++)
     drivers.push(fork(script('paced_driver.ts'), [], { execArgv: ['--import', 'tsx'] }));
   await Promise.all(drivers.map((driver) => nextMessage(driver)));
   const cpuBefore = await server.cpuMicros();
   const probe = probeConfig(server.port);
-  const results = await Promise.all(
+  const running = Promise.all(
     drivers.map((driver, d) => {
       const result = nextMessage<PacedResult>(driver);
       const job: PacedJob = {
@@ -99,19 +119,52 @@ export async function playersLoad(
       return result;
     }),
   );
+  options.onStart?.();
+  const results = await running;
   const config = await probe.stop();
-  const serverCpu = (await server.cpuMicros()) - cpuBefore;
+  const serverCpu = ((await server.cpuMicros()) - cpuBefore) / (seconds * 1e6);
   for (const driver of drivers) driver.kill('SIGKILL');
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const inWindow = results.flatMap((r) => r.answeredAt).filter((at) => at <= seconds * 1000).length;
+  const endMs = seconds * 1000;
+  const split = options.splitAtMs ?? 0;
+  const figures = figuresOf(results, config, split, endMs, serverCpu);
+  return { ...figures, before: split > 0 ? figuresOf(results, config, 0, split, serverCpu) : null };
+}
+
+/** The figures of the orders and probes sent in [fromMs, toMs) of the load; `serverCpu` is the whole load's. */
+function figuresOf(
+  results: readonly PacedResult[],
+  config: readonly Timed[],
+  fromMs: number,
+  toMs: number,
+  serverCpu: number,
+): LoadFigures {
+  const inPart = (sentAt: number) => sentAt >= fromMs && sentAt < toMs;
+  const orders = results.flatMap((r) =>
+    r.latencies.map((latency, i) => ({
+      sentAt: r.answeredAt[i]! - latency,
+      latency,
+      answeredAt: r.answeredAt[i]!,
+    })),
+  );
+  const latencies = orders
+    .filter((o) => inPart(o.sentAt))
+    .map((o) => o.latency)
+    .sort((a, b) => a - b);
+  const answered = orders.filter((o) => o.answeredAt >= fromMs && o.answeredAt < toMs).length;
   return {
-    ordersPerSecond: inWindow / seconds,
+    ordersPerSecond: answered / ((toMs - fromMs) / 1000),
     orderP50: percentile(latencies, 50),
     orderP99: percentile(latencies, 99),
     orderMax: percentile(latencies, 100),
-    unanswered: results.reduce((sum, r) => sum + r.unanswered, 0),
+    unanswered: results.reduce((sum, r) => sum + r.unansweredSentAt.filter(inPart).length, 0),
     refused: results.reduce((sum, r) => sum + r.refused, 0),
-    configP99: percentile(config, 99),
-    serverCpu: serverCpu / (seconds * 1e6),
+    configP99: percentile(
+      config
+        .filter((c) => inPart(c.sentAt))
+        .map((c) => c.latency)
+        .sort((a, b) => a - b),
+      99,
+    ),
+    serverCpu,
   };
 }

@@ -16,7 +16,8 @@ export interface PacedResult {
   readonly latencies: number[];
   readonly sent: number;
   readonly refused: number;
-  readonly unanswered: number;
+  /** When each order left that was never answered, in ms since the start. */
+  readonly unansweredSentAt: number[];
   /** When each answer came, in ms since the start: orders/s is what was answered in the window. */
   readonly answeredAt: number[];
 }
@@ -40,7 +41,7 @@ async function drive(job: PacedJob): Promise<PacedResult> {
   const answeredAt: number[] = [];
   let sent = 0;
   let refused = 0;
-  let unanswered = 0;
+  const unansweredSentAt: number[] = [];
   const started = performance.now();
   const gapMs = 1000 / job.ordersPerSecond;
   const total = Math.round(job.seconds * job.ordersPerSecond);
@@ -64,7 +65,7 @@ async function drive(job: PacedJob): Promise<PacedResult> {
         }).then((status) => {
           const now = performance.now();
           if (status === 0) {
-            unanswered++;
+            unansweredSentAt.push(at - started);
             return;
           }
           latencies.push(now - at);
@@ -77,7 +78,7 @@ async function drive(job: PacedJob): Promise<PacedResult> {
   };
   await Promise.all(job.tokens.map(player));
   agent.destroy();
-  return { latencies, sent, refused, unanswered, answeredAt };
+  return { latencies, sent, refused, unansweredSentAt, answeredAt };
 }
 
 process.once('message', async (job: PacedJob) => {

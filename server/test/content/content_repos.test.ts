@@ -87,6 +87,11 @@ describeOnEachStorage('the content repositories', (open) => {
       myVote: 'for',
     });
     expect((await repos.proposals.findById(id, 1))?.myVotedAt).toBe(at(2));
+    expect([await repos.proposals.isOpen(id, at(29)), await repos.proposals.isOpen(id, at(30))]).toEqual([
+      true,
+      false,
+    ]);
+    expect(await repos.proposals.isOpen(id + 1, at(1))).toBeNull();
     await vote(id, 3, 'against', at(30));
     expect((await repos.proposals.findById(id, 3))?.myVotedAt).toBe(at(4));
 
