@@ -93,6 +93,8 @@ describe('the realtime connection', () => {
     await waitForWord('realtime');
     const report = await waitForToast(page, /^Заявка /);
     expect(report).toMatch(/^Заявка (исполнена|принята)/);
+    // The outcome is known: the form no longer shows the network error.
+    await form.locator('.zd-order-form__error').waitFor({ state: 'detached' });
     await saveScreenshot(page, 'connection-frozen-order-told');
     // Asked after by its key, never sent again: the server holds that one order.
     expect(sent).toEqual(['POST /api/orders', 'GET /api/orders/by-key/*']);

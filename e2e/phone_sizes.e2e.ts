@@ -166,6 +166,35 @@ describe.each(SIZES)('at $width×$height', ({ width, height }) => {
     expect(await exchange.locator('.zd-quick-row__label').count()).toBe(2);
   });
 
+  test('every kind of order form scrolls down to its submit button, fully on screen', async () => {
+    const exchange = await openTab(page, 'Биржа');
+    await exchange.locator('.zd-trade-panel__buttons ion-button', { hasText: 'Продать' }).click();
+    const form = page.locator('ion-modal .zd-order-form');
+    await form.waitFor();
+    await page.waitForTimeout(400);
+    // The market preview and the stop and take-profit legs make the longest forms.
+    for (const kind of ['Лимитная', 'Рыночная', 'Стоп / тейк']) {
+      await form.locator('ion-segment-button', { hasText: kind }).click();
+      await fillInput(form, 'Количество, койнов', '0.5');
+      if (kind === 'Стоп / тейк') {
+        await fillInput(form, 'Стоп, $', '1');
+        await fillInput(form, 'Тейк-профит, $', '100000');
+      }
+      await page
+        .locator('ion-modal ion-content')
+        .evaluate((content) =>
+          (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+        );
+      await page.waitForTimeout(300);
+      const [submit] = await boxOf(page, 'ion-modal ion-button.zd-order-form__submit');
+      expect(submit!.y + submit!.height, kind).toBeLessThanOrEqual(height + 0.5);
+      expect(submit!.y, kind).toBeGreaterThanOrEqual(0);
+      await saveScreenshot(page, `size-${name}-form-${['Лимитная', 'Рыночная'].indexOf(kind) + 1 || 3}`);
+    }
+    await page.keyboard.press('Escape');
+    await form.waitFor({ state: 'detached' });
+  });
+
   test('the snack bar after an order covers no button, and "Купить" a second later opens the form', async () => {
     const exchange = await openTab(page, 'Биржа');
     const buy = exchange.locator('.zd-trade-panel__buttons ion-button', { hasText: 'Купить' });

@@ -1,6 +1,7 @@
-// Lighthouse (mobile, simulated throttling) on the login page as a new player meets it, and on the
-// signed-in market tab, against the real server serving the production build. Prints figures beside
-// their targets; asserts nothing.
+// Lighthouse (mobile, simulated throttling) on the login page as a new player meets it (the service
+// worker registering and precaching during that first visit), again once the service worker serves the
+// app, and on the signed-in market tab, against the real server serving the production build; then
+// Chromium's own installability check of the app. Prints figures beside their targets; asserts nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -52,7 +53,7 @@ function print(title: string, figures: Figures, withTargets: boolean): void {
   const target = (text: string) => (withTargets ? `target ${text}` : '');
   const s = (value: number) => `${(value / 1_000).toFixed(2)} s`;
   console.log(title);
-  console.log(`  Performance        ${String(figures.performance).padEnd(10)} ${target('≥ 90')}`);
+  console.log(`  Performance        ${String(figures.performance).padEnd(10)} ${target('≥ 95')}`);
   console.log(`  FCP                ${s(figures.fcpMs).padEnd(10)} ${target('≤ 1.8 s')}`);
   console.log(`  LCP                ${s(figures.lcpMs).padEnd(10)} ${target('≤ 2.5 s')}`);
   console.log(`  TBT                ${`${figures.tbtMs.toFixed(0)} ms`.padEnd(10)} ${target('≤ 200 ms')}`);
@@ -80,6 +81,29 @@ async function registerIn(
   await page.close();
 }
 
+/**
+ * Chromium's installability errors for the app (Lighthouse 12 has no installability audit of its own
+ * any more; its former audit read this same check). The profile is a persistent one, not incognito.
+ */
+async function installabilityErrors(
+  context: Awaited<ReturnType<typeof chromium.launchPersistentContext>>,
+  baseUrl: string,
+): Promise<string[]> {
+  const page = await context.newPage();
+  try {
+    await page.goto(baseUrl);
+    await page.locator('ion-app.hydrated').waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    return installabilityErrors.map((error) => error.errorId);
+  } finally {
+    await page.close();
+  }
+}
+
 async function main(): Promise<void> {
   buildClient();
   const server = await GameServer.start({ env: { BOTS: '4' } });
@@ -100,7 +124,17 @@ async function main(): Promise<void> {
   });
   try {
     const url = `${server.baseUrl}/`;
-    print('Lighthouse, login page (mobile, simulated throttling)', await audit(url, port, false), true);
+    print(
+      'Lighthouse, login page, first visit (mobile, simulated throttling; the service worker installs)',
+      await audit(url, port, false),
+      true,
+    );
+    // The profile keeps the service worker the first visit installed: the app now starts from its cache.
+    print('Lighthouse, login page, served by the service worker', await audit(url, port, true), true);
+    const errors = await installabilityErrors(context, server.baseUrl);
+    console.log(
+      `Installability errors ${String(errors.length).padEnd(10)} target 0 (Chromium's check${errors.length > 0 ? `: ${errors.join(', ')}` : ''})`,
+    );
     await registerIn(context, server.baseUrl);
     print('Lighthouse, signed-in market tab', await audit(url, port, true), false);
   } finally {

@@ -1,5 +1,6 @@
 // What the client asks the server for when a player trades: requests per placed order and per live
-// wallet event, against the real server with its bots trading. Prints figures beside targets.
+// wallet event from the market tab, and the reloads of a burst of fills with the wallet tab on view,
+// against the real server with its bots trading. Prints figures beside targets.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openPhonePage, signUpInApp } from '../../e2e/support/browser';
@@ -41,11 +42,14 @@ function watch(page: Page) {
   return since;
 }
 
-const paths = (seen: readonly Seen[]) => {
+function countsOf(seen: readonly Seen[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const { path } of seen) counts.set(path, (counts.get(path) ?? 0) + 1);
-  return [...counts].map(([path, count]) => `${path} ×${count}`).join(', ') || 'none';
-};
+  return counts;
+}
+
+const paths = (seen: readonly Seen[]) =>
+  [...countsOf(seen)].map(([path, count]) => `${path} ×${count}`).join(', ') || 'none';
 
 async function main(): Promise<void> {
   buildClient();
@@ -92,6 +96,22 @@ async function main(): Promise<void> {
     await sleep(SETTLE_MS);
     const burst = since(burstFrom);
 
+    // The same burst with the wallet tab on view: its statistics and ledger come along, still once.
+    // Another seller: the first one's bonus coins went into the first burst.
+    const secondSeller = new ApiClient(`${server.baseUrl}/api`);
+    secondSeller.token = (
+      await secondSeller.register(`bench_t_${Date.now().toString(36)}`, PASSWORD, true)
+    ).token;
+    await page.getByRole('tab', { name: 'Кошелёк' }).click();
+    await sleep(SETTLE_MS);
+    const walletBurstFrom = Date.now();
+    for (let i = 0; i < FILLS_IN_BURST; i++) {
+      await secondSeller.createOrder({ side: OrderSide.sell, type: OrderType.market, qtySatoshi: 1_000 });
+      await sleep(30);
+    }
+    await sleep(SETTLE_MS);
+    const walletBurst = since(walletBurstFrom);
+
     const perOrder = placing.requests.length / ORDERS;
     const perEvent = burst.walletEvents === 0 ? Number.NaN : burst.requests.length / burst.walletEvents;
     console.log(`Requests per placed order       ${perOrder.toFixed(2).padEnd(8)} target ≤ 2`);
@@ -101,6 +121,12 @@ async function main(): Promise<void> {
         ` (${burst.requests.length} for ${burst.walletEvents} events)`,
     );
     console.log(`  ${FILLS_IN_BURST} fills of a resting bid: ${paths(burst.requests)}`);
+    const reloads = Math.max(0, ...[...countsOf(walletBurst.requests).values()]);
+    console.log(
+      `Reloads per burst, wallet tab on view ${String(reloads).padEnd(4)} target 1 (each path at most once;` +
+        ` ${walletBurst.walletEvents} events)`,
+    );
+    console.log(`  ${FILLS_IN_BURST} more fills: ${paths(walletBurst.requests)}`);
   } finally {
     await browser.close();
     await server.dispose();

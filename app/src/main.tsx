@@ -4,7 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './core/theme/theme.css';
 import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZindrelApp } from './app';
 import { createAppServices } from './app_services';
@@ -26,12 +26,17 @@ async function main(): Promise<void> {
   const tokenStore = new SecureTokenStore();
   const update = new AppUpdate();
   registerServiceWorker(update);
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <AppServicesProvider services={createAppServices(api, ws, tokenStore)}>
-        <ZindrelApp update={update} />
-      </AppServicesProvider>
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!);
+  // As a transition the first render yields to the browser every few milliseconds instead of holding
+  // the main thread for the whole tree: the static splash stays animated and input is not blocked.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <AppServicesProvider services={createAppServices(api, ws, tokenStore)}>
+          <ZindrelApp update={update} />
+        </AppServicesProvider>
+      </StrictMode>,
+    ),
   );
 }
 

@@ -53,6 +53,7 @@ export class FakeWallet extends Observable {
   readonly refresh = vi.fn(async () => {});
   readonly placeOrder = vi.fn<CreateOrder>(async () => placed(0));
   readonly placeConditional = vi.fn(async (_order: NewConditional) => [] as Order[]);
+  readonly lostCommandTold = vi.fn(async (_key: string) => {});
 }
 
 export function walletWith(balanceCents: number, balanceSatoshi: number): WalletSnapshot {
@@ -63,7 +64,7 @@ export function placed(filledSatoshi: number): CreateOrderResult {
   return CreateOrderResult.fromJson({ id: '1', filled_satoshi: filledSatoshi });
 }
 
-export type CreateOrder = (order: NewOrder) => Promise<CreateOrderResult>;
+export type CreateOrder = (order: NewOrder, key?: string) => Promise<CreateOrderResult>;
 
 export interface ShellFakes {
   readonly market: FakeMarket;

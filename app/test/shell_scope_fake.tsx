@@ -37,6 +37,7 @@ export class FakeWalletController extends FakeController {
   commandReport: CommandReport | null = null;
   readonly refresh = vi.fn(async () => {});
   readonly cancelOrder = vi.fn(async (_id: string): Promise<string | null> => null);
+  readonly watchHistory = vi.fn(() => () => {});
 
   get openOrders(): Order[] {
     return this.orders.filter((order) => order.isActive);

@@ -17,6 +17,9 @@ interface Waiting {
   readonly command: LostCommand;
   /** The request that lost its answer; asked after only once it has ended, so the read is final. */
   readonly request: Promise<unknown>;
+  /** Settles once the player has been told what became of it. */
+  readonly told: Promise<void>;
+  readonly markTold: () => void;
 }
 
 const UNKNOWN_OUTCOME_TEXT = 'Не удалось узнать, принята ли заявка: проверьте заявки в кошельке';
@@ -59,7 +62,16 @@ export class LostCommands {
   }
 
   add(command: LostCommand, request: Promise<unknown>): void {
-    this._waiting.set(command.key, { command, request: request.catch(() => undefined) });
+    let markTold = () => {};
+    const told = new Promise<void>((resolve) => {
+      markTold = resolve;
+    });
+    this._waiting.set(command.key, { command, request: request.catch(() => undefined), told, markTold });
+  }
+
+  /** Settles once the player has been told what became of the command (at once when none waits). */
+  told(key: string): Promise<void> {
+    return this._waiting.get(key)?.told ?? Promise.resolve();
   }
 
   /**
@@ -74,7 +86,7 @@ export class LostCommands {
   }
 
   private async _resolveAll(): Promise<void> {
-    for (const [key, { command, request }] of [...this._waiting]) {
+    for (const [key, { command, request, markTold }] of [...this._waiting]) {
       await request;
       let order: Order | null;
       try {
@@ -84,10 +96,12 @@ export class LostCommands {
         // A refusal of the read itself: asking again would not help, so the player looks for themselves.
         this._waiting.delete(key);
         this._report(UNKNOWN_OUTCOME_TEXT, true);
+        markTold();
         continue;
       }
       this._waiting.delete(key);
       this._report(lostCommandText(command, order), order !== null);
+      markTold();
     }
   }
 }

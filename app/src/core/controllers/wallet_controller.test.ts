@@ -129,8 +129,10 @@ const ids = (orders: readonly Order[]) => orders.map((o) => `${o.id}:${o.status}
 let api: FakeApi;
 let ws: FakeWs;
 
-async function loaded(): Promise<WalletController> {
+/** Loaded, with the statistics and the ledger on view unless `historyShown` is false. */
+async function loaded(historyShown = true): Promise<WalletController> {
   const wallet = new WalletController(api, ws);
+  if (historyShown) wallet.watchHistory();
   api.answer();
   await settle();
   api.calls.length = 0;
@@ -363,6 +365,29 @@ describe('WalletController live events', () => {
     expect(api.calls.map((call) => call.name)).toEqual(['wallet', 'myTrades', 'stats', 'ledger']);
   });
 
+  it('leaves the statistics and the ledger stale while no screen shows them; the first to come on view reloads them once', async () => {
+    const wallet = await loaded(false);
+    const fill = (filled: number) =>
+      ws.send(`{"channel":"wallet","type":"order","id":"1","status":"OPEN","filled_satoshi":${filled}}`);
+    fill(5);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(api.waitingNames()).toEqual(['wallet', 'myTrades']);
+    api.answer();
+    await settle();
+    api.calls.length = 0;
+    const stopWatching = wallet.watchHistory();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(api.waitingNames()).toEqual(['stats', 'ledger']);
+    api.answer();
+    await settle();
+    api.calls.length = 0;
+    // A second screen coming on view finds nothing stale.
+    wallet.watchHistory();
+    stopWatching();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(api.calls).toEqual([]);
+  });
+
   it('stops the timer and the listeners on dispose', async () => {
     const wallet = await loaded();
     ws.send('{"channel":"wallet","type":"order","id":"1","status":"OPEN","filled_satoshi":5}');
@@ -427,6 +452,10 @@ describe('an order command whose answer the connection lost', () => {
       message: ApiException.noConnection().message,
     });
 
+    let told = false;
+    void wallet.lostCommandTold(key as string).then(() => {
+      told = true;
+    });
     ws.status(WsStatus.connected);
     await settle();
     // The request that lost its answer may still be on its way: the read waits for it.
@@ -434,9 +463,11 @@ describe('an order command whose answer the connection lost', () => {
     named('createOrder')[0]!.pending.reject(ApiException.noConnection());
     await settle();
     expect(named('orderByKey').map((call) => call.args)).toEqual([[key]]);
+    expect(told).toBe(false);
     api.answer();
     await settle();
     expect(wallet.commandReport?.text).toBe('Заявка исполнена: куплено 0.0005 койнов');
+    expect(told).toBe(true);
     expect(named('createOrder')).toHaveLength(1);
     // The money moved: everything is reloaded.
     expect(api.waitingNames()).toEqual(FULL);

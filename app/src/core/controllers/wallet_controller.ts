@@ -81,6 +81,8 @@ export class WalletController extends Observable {
   private _walletStale = false;
   /** Fills changed the statistics and added ledger lines, which no event carries. */
   private _historyStale = false;
+  /** Screens on view that show the statistics or the ledger: only for them are those reloaded. */
+  private _historyWatchers = 0;
   /** Latest event of each order the list does not hold; a placement under way may be one of them. */
   private readonly _unknownOrders = new Map<string, OrderUpdate>();
 
@@ -103,6 +105,22 @@ export class WalletController extends Observable {
     this._messageSub = ws.onMessage((message) => this._onMessage(message));
     ws.subscribe([WsChannel.wallet]);
     this._startRefresh();
+  }
+
+  /**
+   * A screen that shows the statistics or the ledger is on view until the returned call: while none
+   * is, fills leave those two stale instead of reloading them (a phone trading from the market tab
+   * asks for nothing it does not show), and the first screen to come on view reloads them once.
+   */
+  watchHistory(): () => void {
+    this._historyWatchers++;
+    if (this._historyStale && this._refreshTimer === null) this._scheduleLiveReload();
+    let watching = true;
+    return () => {
+      if (!watching) return;
+      watching = false;
+      this._historyWatchers--;
+    };
   }
 
   get openOrders(): Order[] {
@@ -167,13 +185,20 @@ export class WalletController extends Observable {
    * wallet (its average position price), the statistics and the ledger are reloaded, once.
    * A refusal is thrown as the server's `ApiException`.
    */
-  async placeOrder(order: NewOrder): Promise<CreateOrderResult> {
-    const key = newCommandKey();
+  async placeOrder(order: NewOrder, key: string = newCommandKey()): Promise<CreateOrderResult> {
     const command = { kind: 'place', key, side: order.side, qtySatoshi: order.qtySatoshi } as const;
     const result = await this._untilConnectionLost(command, this.api.createOrder(order, key));
     if (this.disposed) return result;
     this._takeIn(result);
     return result;
+  }
+
+  /**
+   * Settles once the player has been told what became of the command under `key` whose answer the
+   * connection lost (at once when no such command waits), so its form can drop the network error.
+   */
+  lostCommandTold(key: string): Promise<void> {
+    return this._lost.told(key);
   }
 
   /** Places a stop, a take-profit or both as an OCO pair; they wait in the list with their trigger. */
@@ -319,8 +344,8 @@ export class WalletController extends Observable {
   /** Restarted by every event, so a burst ends in one reload; none when the events said it all. */
   private _scheduleLiveReload(): void {
     this._cancelRefreshTimer();
-    if (!this._fillsStale && !this._walletStale && !this._historyStale && this._unknownOrders.size === 0)
-      return;
+    const history = this._historyStale && this._historyWatchers > 0;
+    if (!this._fillsStale && !this._walletStale && !history && this._unknownOrders.size === 0) return;
     this._refreshTimer = setTimeout(() => {
       this._refreshTimer = null;
       void this._refreshLive();
@@ -341,7 +366,7 @@ export class WalletController extends Observable {
 
   /**
    * What the events could not bring: after fills the wallet (average position price), the fills list,
-   * the statistics and the ledger's first page (and so its total); after an order the list does not
+   * and while a screen shows them the statistics and the ledger's first page (and so its total); after an order the list does not
    * hold (placed elsewhere) the recent orders. Skipped while a full refresh will bring the same data.
    */
   private async _refreshLive(): Promise<void> {
@@ -350,9 +375,12 @@ export class WalletController extends Observable {
     const filledElsewhere = unknown.some((update) => update.filledSatoshi > 0);
     const wallet = this._walletStale || filledElsewhere;
     const fills = this._fillsStale || filledElsewhere;
-    const history = this._historyStale || filledElsewhere;
+    const historyStale = this._historyStale || filledElsewhere;
+    const history = historyStale && this._historyWatchers > 0;
     const orders = unknown.length > 0;
     this._clearStaleMarks();
+    // Left for the first screen that shows it.
+    this._historyStale = historyStale && !history;
     if (!wallet && !fills && !history && !orders) return;
     const api = this.api;
     const outcome = await settleAll([

@@ -59,7 +59,7 @@ describe('OrderBookScreen ladder', () => {
     ];
     const container = await showBook(run(10_000, 5, -1), run(10_010, 5, 1));
     const marked = [...container.querySelectorAll('.zd-ladder-row[data-mine]')];
-    expect(marked.map((row) => texts(row).slice(1, 2)[0])).toEqual(['99.99']);
+    expect(marked.map((row) => texts(row)[0])).toEqual(['99.99']);
     expect(marked[0]!.querySelector('.zd-ladder-row__mine')!.textContent).toBe('◆ 0.01');
     expect(screen.getByTestId('my-orders-line').textContent).toBe('◆ покупка 0.01 @ 99.99 — перед вами 0.01');
   });
@@ -70,12 +70,12 @@ describe('OrderBookScreen ladder', () => {
     const bids = rows(container, 'bid');
     expect([asks.length, bids.length]).toEqual([20, 20]);
     // Highest shown ask on top, the best ask just above the spread row, the best bid just below.
-    expect(texts(asks[0]!).slice(1)).toEqual(['100.29', '0.2', '2.1']);
-    expect(texts(asks[19]!).slice(1)).toEqual(['100.10', '0.01', '0.01']);
+    expect(texts(asks[0]!)).toEqual(['100.29', '0.2', '2.1']);
+    expect(texts(asks[19]!)).toEqual(['100.10', '0.01', '0.01']);
     expect(asks[19]!.nextElementSibling?.textContent).toBe('100.05спред 0.10');
-    expect(texts(bids[0]!).slice(1)).toEqual(['100.00', '0.01', '0.01']);
-    expect((bids[19]!.querySelector('.zd-ladder-row__bar') as HTMLElement).style.width).toBe('100%');
-    expect((bids[9]!.querySelector('.zd-ladder-row__bar') as HTMLElement).style.width).toBe('50%');
+    expect(texts(bids[0]!)).toEqual(['100.00', '0.01', '0.01']);
+    expect(bids[19]!.style.backgroundSize).toBe('100% 100%');
+    expect(bids[9]!.style.backgroundSize).toBe('50% 100%');
     expect(screen.getByText('bid 4.65')).toBeTruthy();
     expect(screen.getByText('ask 3.25')).toBeTruthy();
     expect(screen.getByText('спред 0.10', { selector: '.zd-book-header__right div' })).toBeTruthy();
@@ -112,7 +112,7 @@ describe('OrderBookScreen ladder', () => {
     act(() => fakes.market.change((m) => m.book.applyDelta(10_000, 0, 11, 'BID')));
     await waitFor(() => expect(rows(container, 'bid')).toHaveLength(2));
     expect(rows(container, 'bid')[0]).toBe(bestBid);
-    expect(texts(bestBid!).slice(1)).toEqual(['99.99', '0.02', '0.02']);
+    expect(texts(bestBid!)).toEqual(['99.99', '0.02', '0.02']);
     expect(container.querySelectorAll('.zd-ladder-row[hidden]')).toHaveLength(20 - 2 + 20 - 3);
     fireEvent.click(bestBid!);
     expect(await formPrice('.zd-order-form--sell')).toBe('99.99');

@@ -5,6 +5,7 @@ import { useObservable, useObservableValue } from '../../core/observable';
 import { useAuthController } from '../../core/scope/app_scope';
 import { useLiveEquityCents } from '../../core/scope/live_equity';
 import { useWalletController } from '../../core/scope/shell_scope';
+import { useWalletHistoryShown } from '../../core/scope/wallet_history';
 import { Palette } from '../../core/theme/palette';
 import { formatShortDate } from '../../core/utils/date_format';
 import { ignore } from '../../core/utils/ignore';
@@ -85,6 +86,7 @@ function _Row({
 function _MyResult({ leaderboard, inSeason }: { leaderboard: LeaderboardController; inSeason: boolean }) {
   const auth = useAuthController();
   const walletController = useWalletController();
+  useWalletHistoryShown();
   // Only the figures shown here re-render the card, not every change of the book.
   const stats = useObservableValue(walletController, (wallet) => wallet.stats);
   const equityCents = useLiveEquityCents();

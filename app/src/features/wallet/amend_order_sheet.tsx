@@ -129,6 +129,9 @@ export function AmendOrderSheet({
       breakpoints={[0, 0.75]}
       initialBreakpoint={0.75}
       handle={false}
+      // The content scrolls within the part of the sheet on screen, so its last button can be reached
+      // on a short phone (else the sheet's lower part below the breakpoint hides it).
+      expandToScroll={false}
       onDidDismiss={onDismiss}
     >
       {order === null ? null : (

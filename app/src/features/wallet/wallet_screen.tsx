@@ -9,6 +9,7 @@ import type { LedgerEntry, WalletSnapshot, WalletStats } from '../../core/models
 import { useObservable, useObservableValue } from '../../core/observable';
 import { useAuthController, useGameConfigController } from '../../core/scope/app_scope';
 import { useMarketController, useWalletController } from '../../core/scope/shell_scope';
+import { useWalletHistoryShown } from '../../core/scope/wallet_history';
 import { Palette } from '../../core/theme/palette';
 import { formatDateTime, formatShortDate } from '../../core/utils/date_format';
 import { ignore } from '../../core/utils/ignore';
@@ -436,6 +437,7 @@ function WalletBody({
 
 /** The wallet tab: first-load indicator, retry panel, or the balances, profile, orders and histories. */
 export function WalletScreen() {
+  useWalletHistoryShown();
   const wallet = useObservable(useWalletController());
   const [limits, setLimits] = useState(FIRST_PAGES);
   const snapshot = wallet.wallet;

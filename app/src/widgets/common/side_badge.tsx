@@ -6,7 +6,11 @@ export function SideBadge({ label, color }: { label: string; color: string }) {
     <span
       style={{
         display: 'inline-block',
+        boxSizing: 'border-box',
+        // "BUY" as wide as "SELL", so the texts beside a list of badges start in one column.
+        minWidth: 46,
         padding: '2px 8px',
+        textAlign: 'center',
         borderRadius: 6,
         background: withOpacity(color, 0.15),
         border: `1px solid ${withOpacity(color, 0.5)}`,

@@ -68,9 +68,9 @@ export function previewFill(
   };
 }
 
-/** "+0.12 %": how much worse than the best price. */
+/** "0.12%": how much worse than the best price, written like every other percentage. */
 export function slippageText(basisPoints: number): string {
-  return `${(basisPoints / 100).toFixed(2)} %`;
+  return `${(basisPoints / 100).toFixed(2)}%`;
 }
 
 /** What happens to the part that would not fill at once. */

@@ -127,12 +127,10 @@ describe('OrderFormSheet submitting', () => {
     await screen.findByText('Подтвердите крупную заявку');
     fireEvent.click(alertButton('Подтвердить'));
     await waitFor(() => expect(onPlaced).toHaveBeenCalledWith(15_000));
-    expect(fakes.createOrder).toHaveBeenCalledWith({
-      side: OrderSide.sell,
-      type: OrderType.limit,
-      qtySatoshi: 15_000,
-      priceCents: 100_000,
-    });
+    expect(fakes.createOrder).toHaveBeenCalledWith(
+      { side: OrderSide.sell, type: OrderType.limit, qtySatoshi: 15_000, priceCents: 100_000 },
+      expect.any(String),
+    );
     expect(localStorage.getItem('CapacitorStorage.last_lot_sell_satoshi')).toBe('15000');
     expect(localStorage.getItem('CapacitorStorage.last_lot_buy_satoshi')).toBeNull();
   });
@@ -160,6 +158,25 @@ describe('OrderFormSheet submitting', () => {
     expect(onPlaced).not.toHaveBeenCalled();
   });
 
+  test('the network error of a lost order stays until the player is told what became of it', async () => {
+    fakes.createOrder.mockRejectedValue(ApiException.noConnection());
+    let tell = () => {};
+    fakes.wallet.lostCommandTold.mockReturnValue(
+      new Promise<void>((resolve) => {
+        tell = resolve;
+      }),
+    );
+    const container = await openForm(OrderSide.buy);
+    typeInto(container, 'Количество, койнов', '0.1');
+    fireEvent.click(submitButton(container));
+    await screen.findByText(ApiException.noConnection().message);
+    // Asked after by the very key the order went with.
+    expect(fakes.wallet.lostCommandTold).toHaveBeenCalledWith(fakes.createOrder.mock.calls[0]![1]);
+    tell();
+    await waitFor(() => expect(screen.queryByText(ApiException.noConnection().message)).toBeNull());
+    expect(submitButton(container).disabled).toBe(false);
+  });
+
   test('a market order goes without a price and without confirmation', async () => {
     const container = await openForm(OrderSide.buy);
     fireEvent.click([...container.querySelectorAll('ion-segment-button')][1]!);
@@ -167,12 +184,10 @@ describe('OrderFormSheet submitting', () => {
     await screen.findByText('по рынку');
     fireEvent.click(submitButton(container));
     await waitFor(() =>
-      expect(fakes.createOrder).toHaveBeenCalledWith({
-        side: OrderSide.buy,
-        type: OrderType.market,
-        qtySatoshi: 1_000_000,
-        priceCents: null,
-      }),
+      expect(fakes.createOrder).toHaveBeenCalledWith(
+        { side: OrderSide.buy, type: OrderType.market, qtySatoshi: 1_000_000, priceCents: null },
+        expect.any(String),
+      ),
     );
   });
 });
@@ -195,7 +210,7 @@ describe('OrderFormSheet trading tools', () => {
     const preview = await screen.findByTestId('fill-preview');
     expect(preview.textContent).toContain('Средняя цена$101.00');
     expect(preview.textContent).toContain('Худшая цена$101.50');
-    expect(preview.textContent).toContain('От лучшей цены0.49 %');
+    expect(preview.textContent).toContain('От лучшей цены0.49%');
     expect(preview.textContent).toContain('Остаток 0.1 койнов будет отменён');
   });
 

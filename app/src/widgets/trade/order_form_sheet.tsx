@@ -14,6 +14,7 @@ import {
 import { refreshOutline } from 'ionicons/icons';
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../core/api/api_exception';
+import { newCommandKey } from '../../core/api/command_key';
 import type { MarketController } from '../../core/controllers/market_controller';
 import type { WalletController } from '../../core/controllers/wallet_controller';
 import { OrderSide, type Ticker } from '../../core/models/market';
@@ -44,7 +45,7 @@ import { tradeReport } from './trade_report';
 
 export interface OrderFormSheetProps {
   readonly market: Pick<MarketController, 'book' | 'ticker'>;
-  readonly wallet: Pick<WalletController, 'wallet' | 'placeOrder' | 'placeConditional'>;
+  readonly wallet: Pick<WalletController, 'wallet' | 'placeOrder' | 'placeConditional' | 'lostCommandTold'>;
   readonly side: OrderSide;
   readonly initialPriceCents?: number | null;
   /** The server took the order and the lot is remembered: close and report (`message` for a waiting order). */
@@ -278,13 +279,21 @@ export function OrderFormSheet({
     setSubmitting(true);
     setError(null);
     let filledSatoshi: number;
+    const key = newCommandKey();
     try {
-      filledSatoshi = (await wallet.placeOrder(decision.order)).order.filledSatoshi;
+      filledSatoshi = (await wallet.placeOrder(decision.order, key)).order.filledSatoshi;
     } catch (failure) {
       if (!shown.current) return;
       // Whatever went wrong, the button must not keep spinning.
       setSubmitting(false);
-      setError(failure instanceof ApiException ? failure.message : SEND_FAILED_TEXT);
+      const message = failure instanceof ApiException ? failure.message : SEND_FAILED_TEXT;
+      setError(message);
+      // Once the player is told what became of the lost order, the network error no longer holds.
+      if (ApiException.isNoConnection(failure)) {
+        void wallet.lostCommandTold(key).then(() => {
+          if (shown.current) setError((current) => (current === message ? null : current));
+        });
+      }
       return;
     }
     if (!shown.current) return;
@@ -451,6 +460,9 @@ export function useOrderForm(reportAbove: RefObject<HTMLElement | null>): {
       breakpoints={[0, 0.92]}
       initialBreakpoint={0.92}
       handle={false}
+      // The content scrolls within the part of the sheet on screen, so its last button can be reached
+      // on a short phone (else the sheet's lower part below the breakpoint hides it).
+      expandToScroll={false}
       onDidDismiss={onDidDismiss}
     >
       {open === null ? null : (

@@ -44,7 +44,7 @@ class ManualFrames implements FrameScheduler {
 function slot(): HTMLElement {
   const element = document.createElement('button');
   element.hidden = true;
-  for (const part of ['bar', 'price', 'qty', 'cum']) {
+  for (const part of ['price', 'qty', 'cum']) {
     const span = document.createElement('span');
     span.className = `zd-ladder-row__${part}`;
     element.append(span);
@@ -61,9 +61,7 @@ function ladderOn(frames: ManualFrames) {
   };
   const painter = new LadderPainter(elements, frames);
   const shown = (rows: readonly HTMLElement[]) =>
-    rows.map((row) =>
-      row.hidden ? null : [...row.querySelectorAll('span')].slice(1).map((s) => s.textContent),
-    );
+    rows.map((row) => (row.hidden ? null : [...row.querySelectorAll('span')].map((s) => s.textContent)));
   /** What the slots show, nearest the spread first on each side. */
   const screen = () => ({
     asks: shown(elements.askRows),

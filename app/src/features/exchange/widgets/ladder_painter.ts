@@ -44,7 +44,6 @@ class PooledRow {
   private readonly _cum: NumberCell;
   /** The player's own quantity at the level, where the row has a place for it. */
   private readonly _mine: NumberCell | null;
-  private readonly _bar: HTMLElement;
   private _depthFraction: number | null = null;
 
   constructor(
@@ -52,7 +51,6 @@ class PooledRow {
     private readonly _isAsk: boolean,
   ) {
     const part = (name: string) => _element.querySelector<HTMLElement>(`.zd-ladder-row__${name}`)!;
-    this._bar = part('bar');
     this._price = new NumberCell(part('price'), amount);
     this._qty = new NumberCell(part('qty'), coins);
     this._cum = new NumberCell(part('cum'), coins);
@@ -86,11 +84,11 @@ class PooledRow {
       this._element.toggleAttribute('data-mine', row.mineSatoshi != null);
       changed = true;
     }
-    // A width, not a transform: the row is its own layout root, so the bar re-lays alone, while a
-    // changed transform makes the browser rebuild the page's layers on every repaint.
+    // The row's own background, not an element or a transform: a repaint of the row alone, with
+    // nothing for the browser to lay out or put in layers again.
     if (row.depthFraction !== this._depthFraction) {
       this._depthFraction = row.depthFraction;
-      this._bar.style.width = `${row.depthFraction * 100}%`;
+      this._element.style.backgroundSize = `${row.depthFraction * 100}% 100%`;
       changed = true;
     }
     return changed;

@@ -43,7 +43,6 @@ function _LevelRow({
 }) {
   return (
     <button type="button" className={LadderRowClass.row} hidden ref={slotRef} onClick={onTap}>
-      <span className="zd-ladder-row__bar" />
       <span className="zd-ladder-row__price" />
       <span className="zd-ladder-row__qty" />
       <span className="zd-ladder-row__cum" />
