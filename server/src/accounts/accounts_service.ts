@@ -114,6 +114,13 @@ export class AccountsService {
     return (await this.liveSession(token))?.userId ?? null;
   }
 
+  /** As `authenticate`, at once, for a token verified before; undefined when it must be checked. */
+  rememberedUserId(token: string): number | null | undefined {
+    const verified = this.tokens.remembered(token);
+    if (verified === undefined) return undefined;
+    return this.store.isActive(verified.userId) ? verified.userId : null;
+  }
+
   /** The active account a token belongs to and when the token expires; null for a bad, expired or deleted one. */
   async liveSession(token: string): Promise<Verified | null> {
     const verified = await this.tokens.verify(token);

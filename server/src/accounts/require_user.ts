@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { sessionExpired } from '../errors.js';
 import type { AccountsService } from './accounts_service.js';
 
@@ -11,15 +11,32 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer ([^\s]+)$/i;
 
-export type RequireUser = (request: FastifyRequest) => Promise<void>;
+export type RequireUser = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+) => void;
 
 /** Pre-handler for routes that need a signed-in player: a missing, bad, expired or deleted account's token is a 401. */
 export function requireUserWith(accounts: AccountsService): RequireUser {
-  return async (request) => {
-    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-    const userId = token ? await accounts.authenticate(token) : null;
-    if (userId === null) throw sessionExpired();
+  const admit = (request: FastifyRequest, userId: number | null, done: HookHandlerDoneFunction) => {
+    if (userId === null) {
+      done(sessionExpired());
+      return;
+    }
     request.userId = userId;
+    done();
+  };
+  return (request, _reply, done) => {
+    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+    if (token === undefined) {
+      done(sessionExpired());
+      return;
+    }
+    // A player's next requests carry a token checked before: they go on at once, without a promise.
+    const known = accounts.rememberedUserId(token);
+    if (known !== undefined) admit(request, known, done);
+    else accounts.authenticate(token).then((userId) => admit(request, userId, done), done);
   };
 }
 

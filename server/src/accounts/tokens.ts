@@ -10,6 +10,8 @@ export interface Verified {
   readonly expiresAtMs: number;
 }
 
+const digestOf = (token: string): string => hash('sha256', token, 'base64');
+
 /** Signs and checks session tokens; the subject is the user id. */
 export class TokenService {
   // Keyed by the token's SHA-256, never by the token itself.
@@ -36,9 +38,17 @@ export class TokenService {
 
   /** Whose a valid, unexpired token is and until when; null for anything else. */
   async verify(token: string): Promise<Verified | null> {
-    const digest = hash('sha256', token, 'base64');
-    const known = this.verified.get(digest);
-    if (known !== undefined && known.expiresAtMs > Date.now()) return known;
+    return this.remembered(token) ?? this.check(token);
+  }
+
+  /** A token verified before that has not expired; undefined when it must be checked. */
+  remembered(token: string): Verified | undefined {
+    const known = this.verified.get(digestOf(token));
+    return known !== undefined && known.expiresAtMs > Date.now() ? known : undefined;
+  }
+
+  private async check(token: string): Promise<Verified | null> {
+    const digest = digestOf(token);
     this.verified.delete(digest);
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: [ALGORITHM] });

@@ -325,13 +325,25 @@ export class Exchange {
     return this._outcome(this._reportUpdate(order), fills);
   }
 
-  /** What rests ahead of a resting order at its price; null when it is not in the book. */
+  /**
+   * What rests ahead of a resting order at its price; null when it is not in the book. The level is walked
+   * from both ends at once, so a new order at the back (every order's first answer) costs one step.
+   */
   queueAheadOf(orderId: number): number | null {
     const order = this._book.get(orderId);
     if (order === undefined) return null;
+    const level = order.level!;
+    let front = level.head;
+    let back = level.tail;
     let ahead = 0;
-    for (let node = order.level!.head; node !== order && node !== null; node = node.next) {
-      ahead += node.remainingSatoshi;
+    let behind = 0;
+    while (front !== null && back !== null) {
+      if (front === order) return ahead;
+      if (back === order) return level.totalSatoshi - behind - order.remainingSatoshi;
+      ahead += front.remainingSatoshi;
+      behind += back.remainingSatoshi;
+      front = front.next;
+      back = back.prev;
     }
     return ahead;
   }

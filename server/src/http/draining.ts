@@ -16,20 +16,25 @@ export function drainRequests(
   servedWhileStopping: ReadonlySet<string>,
 ): () => number {
   let active = 0;
-  app.addHook('onRequest', async (request, reply) => {
+  const answered = () => {
+    active -= 1;
+  };
+  app.addHook('onRequest', (request, reply, done) => {
     if (lifecycle.stopping && !servedWhileStopping.has(request.routeOptions.url ?? '')) {
       reply.header('connection', 'close');
-      return sendAppError(reply, shuttingDown());
+      sendAppError(reply, shuttingDown());
+      return;
     }
     // A WebSocket upgrade is not a request being answered: the hub closes those sockets itself.
-    if (request.headers.upgrade?.toLowerCase() === 'websocket') return;
-    active += 1;
-    reply.raw.once('close', () => {
-      active -= 1;
-    });
+    if (request.headers.upgrade?.toLowerCase() !== 'websocket') {
+      active += 1;
+      reply.raw.once('close', answered);
+    }
+    done();
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, _payload, done) => {
     if (lifecycle.stopping) reply.header('connection', 'close');
+    done();
   });
   return () => active;
 }

@@ -6,8 +6,12 @@ const badUrl = (): AppError => new AppError(400, ErrorCode.badRequest, Texts.bad
 
 /** A path with an empty segment ("//api/ticker") names nothing: it is malformed, for every route alike. */
 export function refuseDoubledSlashes(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.split('?', 1)[0]!.includes('//')) return sendAppError(reply, badUrl());
+  app.addHook('onRequest', (request, reply, done) => {
+    const { url } = request;
+    const doubled = url.indexOf('//');
+    const query = url.indexOf('?');
+    if (doubled !== -1 && (query === -1 || doubled < query)) sendAppError(reply, badUrl());
+    else done();
   });
 }
 

@@ -43,14 +43,12 @@ export class IdempotentOrders {
     isAnswerTo: (earlier: T) => boolean,
   ): Promise<T> {
     const slot = `${userId}:${key}`;
-    const sameCommand = (earlier: T): T => {
-      if (!isAnswerTo(earlier)) throw MarketErrors.keyReused(key);
-      return earlier;
-    };
     const running = this.inFlight.get(slot);
-    if (running) return (running as Promise<T>).then(sameCommand);
+    if (running) return (running as Promise<T>).then((earlier) => sameCommand(key, earlier, isAnswerTo));
     const earlier = this.find(slot);
-    if (earlier !== null) return Promise.resolve(earlier as T).then(sameCommand);
+    if (earlier !== null) {
+      return Promise.resolve(earlier as T).then((found) => sameCommand(key, found, isAnswerTo));
+    }
     let answer: T | null = null;
     const attempt = command((result, record) => {
       answer = answerOf(result);
@@ -97,4 +95,9 @@ export class IdempotentOrders {
   private since(): number {
     return this.clock() - ORDER_KEY_LIFETIME_MS;
   }
+}
+
+function sameCommand<T>(key: string, earlier: T, isAnswerTo: (earlier: T) => boolean): T {
+  if (!isAnswerTo(earlier)) throw MarketErrors.keyReused(key);
+  return earlier;
 }

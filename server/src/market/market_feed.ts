@@ -61,7 +61,10 @@ export class MarketFeed implements MarketListener {
           break;
       }
     }
-    for (const [userId, messages] of walletMessagesOf(batch.events, this.market, this.views)) {
+    const wallets = walletMessagesOf(batch.events, this.market, this.views, (userId) =>
+      this.hub.reaches(String(userId)),
+    );
+    for (const [userId, messages] of wallets) {
       for (const message of messages) this.hub.publishToUser(userId, Channel.wallet, message);
     }
   }

@@ -10,20 +10,22 @@ type Published<F extends TSchema> = Omit<Static<F>, 'channel'>;
 
 /**
  * What each owner's "wallet" channel gets for a committed batch's events: the final state of each changed
- * order, then each touched balance. Built once per batch, whoever sends it (this process or the gateways).
+ * order, then each touched balance. Built once per batch, whoever sends it (this process or the gateways);
+ * only for the owners `wanted` names.
  */
 export function walletMessagesOf(
   events: readonly EngineEvent[],
   market: Pick<MarketService, 'accountOf' | 'queueAheadOf'>,
   views: Pick<MarketViews, 'equityOf'>,
+  wanted: (userId: number) => boolean = () => true,
 ): Map<string, Record<string, unknown>[]> {
   const orders = new Map<number, OrderRecord>();
   const touched = new Set<number>();
   for (const event of events) {
     if (event.type === EventType.orderAccepted || event.type === EventType.orderUpdated) {
-      orders.set(event.order.id, event.order);
+      if (wanted(event.order.userId)) orders.set(event.order.id, event.order);
     } else if (event.type === EventType.balance) {
-      touched.add(event.userId);
+      if (wanted(event.userId)) touched.add(event.userId);
     }
   }
   const byUser = new Map<string, Record<string, unknown>[]>();

@@ -18,7 +18,16 @@ import { DateTime, Nullable, OneOf } from '../wire_schema.js';
 // The JSON the client reads: ids are texts, amounts whole numbers, times ISO-8601 texts. Each builder has
 // its schema beside it; the routes serialise by the schema.
 
-const iso = (ms: number): string => new Date(ms).toISOString();
+// The last time asked for is remembered: an answer's times, and a group's, are mostly the same moment.
+let lastMs = Number.NaN;
+let lastIso = '';
+const iso = (ms: number): string => {
+  if (ms !== lastMs) {
+    lastIso = new Date(ms).toISOString();
+    lastMs = ms;
+  }
+  return lastIso;
+};
 
 const Id = Type.String();
 const Amount = Type.Integer();

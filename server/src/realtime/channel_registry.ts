@@ -97,6 +97,10 @@ export class ChannelRegistry {
     this.setUser(conn, null);
   }
 
+  hasConnections(userId: string): boolean {
+    return this.byUser.has(userId);
+  }
+
   /** The connections signed in as this user. */
   connectionsOf(userId: string): Connection[] {
     return [...(this.byUser.get(userId) ?? [])];

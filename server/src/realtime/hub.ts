@@ -16,6 +16,8 @@ export interface RealtimeHub extends FeedOutlet {
   publish(channel: string, message: Record<string, unknown>): void;
   /** Only to that user's authenticated sockets subscribed to the channel. */
   publishToUser(userId: string, channel: string, message: Record<string, unknown>): void;
+  /** False when no socket can be signed in as the user: their messages need not even be made. */
+  reaches(userId: string): boolean;
   /** To every connection, as given (notices carry their own "channel"). */
   broadcast(message: Record<string, unknown>): void;
   /** The account is gone: its sockets stop receiving its events at once, as after an expired token. */
@@ -38,6 +40,12 @@ export interface HubOptions {
   readonly log: FastifyBaseLogger;
   /** Told of each connection closed and forgotten, by its address. */
   readonly onGone?: (address: string) => void;
+  /**
+   * Told when no connection here is signed in as the user any more, with how many of the user's sessions
+   * (successful token checks) were applied since it was last told, so a server that counts the sessions
+   * it granted knows whether one is still on its way.
+   */
+  readonly onUserLeft?: (userId: string, sessions: number) => void;
   readonly observer?: SocketObserver;
 }
 
@@ -51,14 +59,18 @@ export class Hub implements RealtimeHub {
   /** When each signed-in connection's token runs out. */
   private readonly expiries = new Map<Connection, NodeJS.Timeout>();
   private feed: FeedFanOut | null = null;
+  /** Sessions applied per user since `onUserLeft` last spoke of them. */
+  private readonly sessionsApplied = new Map<string, number>();
 
   constructor(private readonly options: HubOptions) {
     this.channels = new ChannelRegistry(options.log);
     this.sockets = new SocketPool(options, {
       message: (conn, message) => this.handle(conn, message),
       gone: (conn) => {
+        const { userId } = conn;
         this.stopExpiry(conn);
         this.channels.remove(conn);
+        this.noteLeaving(userId);
         options.onGone?.(conn.address);
       },
     });
@@ -98,6 +110,10 @@ export class Hub implements RealtimeHub {
 
   publishToUser(userId: string, channel: string, message: Record<string, unknown>): void {
     this.channels.publishToUser(userId, channel, message);
+  }
+
+  reaches(userId: string): boolean {
+    return this.channels.hasConnections(userId);
   }
 
   /** A message already serialised with its channel set, to one user. */
@@ -142,9 +158,19 @@ export class Hub implements RealtimeHub {
   }
 
   private endSession(conn: Connection): void {
+    const { userId } = conn;
     this.stopExpiry(conn);
     this.channels.signOut(conn);
+    this.noteLeaving(userId);
     conn.send(Frames.sessionExpired);
+  }
+
+  private noteLeaving(userId: string | null): void {
+    if (userId === null || this.options.onUserLeft === undefined) return;
+    const sessions = this.sessionsApplied.get(userId);
+    if (sessions === undefined || this.channels.hasConnections(userId)) return;
+    this.sessionsApplied.delete(userId);
+    this.options.onUserLeft(userId, sessions);
   }
 
   /** Signs the connection out when its token expires; long lifetimes are waited for in steps a timer can hold. */
@@ -171,12 +197,20 @@ export class Hub implements RealtimeHub {
       return;
     }
     const session = message.token === null ? null : await this.options.authenticate(message.token);
-    if (!this.sockets.isOpen(conn)) return;
+    if (session !== null && this.options.onUserLeft !== undefined) {
+      this.sessionsApplied.set(session.userId, (this.sessionsApplied.get(session.userId) ?? 0) + 1);
+    }
+    if (!this.sockets.isOpen(conn)) {
+      this.noteLeaving(session?.userId ?? null);
+      return;
+    }
     if (session === null) {
       this.endSession(conn);
     } else {
+      const before = conn.userId;
       this.channels.signIn(conn, session.userId);
       this.expireAt(conn, session.expiresAtMs);
+      if (before !== session.userId) this.noteLeaving(before);
     }
   }
 }

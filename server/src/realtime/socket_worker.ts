@@ -38,6 +38,7 @@ function start(init: WorkerInit): void {
     limits: init.limits,
     log,
     onGone: (address) => tell({ op: 'gone', address }),
+    onUserLeft: (userId, sessions) => tell({ op: 'userLeft', userId, sessions }),
   });
   wss = new WebSocketServer({ noServer: true, maxPayload: init.maxMessageBytes });
   tell({ op: 'ready' });
@@ -70,7 +71,14 @@ function accept(handed: HandedSocket, socket: Socket): void {
 
 process.on('message', (message: ToWorker, handle?: unknown) => {
   lastHeard = Date.now();
+  receive(message, handle);
+});
+
+function receive(message: ToWorker, handle?: unknown) {
   switch (message.op) {
+    case 'batch':
+      for (const each of message.messages) receive(each);
+      return;
     case 'init':
       return start(message);
     case 'socket':
@@ -107,6 +115,6 @@ process.on('message', (message: ToWorker, handle?: unknown) => {
     case 'exit':
       process.exit(0);
   }
-});
+}
 // The server went away: so do its sockets.
 process.on('disconnect', () => process.exit(0));

@@ -9,7 +9,7 @@ import type { HubOptions, RealtimeHub } from './hub.js';
 import { Frames } from './protocol.js';
 import type { FromWorker, ToWorker } from './worker_protocol.js';
 
-export interface SocketWorkersOptions extends Omit<HubOptions, 'onGone'> {
+export interface SocketWorkersOptions extends Omit<HubOptions, 'onGone' | 'onUserLeft'> {
   readonly workers: number;
   readonly maxMessageBytes: number;
   readonly logLevel: string;
@@ -24,8 +24,15 @@ const WORKER_CLOSE_MS = 3000;
 
 interface Worker {
   readonly child: ChildProcess;
+  /** Messages of this turn of the event loop, sent together at its end. */
+  outbox: ToWorker[];
   /** Sockets handed to it, by address: freed together if it dies. */
   readonly addresses: Map<string, number>;
+  /**
+   * Sessions granted to its sockets that it has not yet reported gone, by user: a user's own messages go
+   * only to the workers that may hold one of their signed-in sockets.
+   */
+  readonly users: Map<string, number>;
   ready: boolean;
   readonly started: Promise<void>;
   markReady(): void;
@@ -35,7 +42,9 @@ interface Worker {
  * The realtime hub when the sockets live in worker processes: the server accepts each upgrade (its checks,
  * its per-address cap), then hands the TCP socket to a worker, which completes the handshake and does all
  * the writing. Every message is serialised once here and sent to each worker as it is; tokens are checked
- * here. A worker that dies takes its sockets with it (they reconnect) and is started again.
+ * here. A worker that dies takes its sockets with it (they reconnect) and is started again. What one turn
+ * of the event loop sends a worker (a committed group's wallet frames) goes as one message: each message
+ * costs a write to the pipe, whatever its size.
  */
 export class SocketWorkers implements RealtimeHub {
   private readonly workers: Worker[] = [];
@@ -45,6 +54,7 @@ export class SocketWorkers implements RealtimeHub {
   private feed: { replica: FeedFanOut; options: Omit<FeedFanOutOptions, 'clock'> } | null = null;
   private next = 0;
   private closing = false;
+  private flushQueued = false;
 
   constructor(private readonly options: SocketWorkersOptions) {
     for (let n = 0; n < options.workers; n++) this.workers.push(this.spawn());
@@ -86,6 +96,8 @@ export class SocketWorkers implements RealtimeHub {
       this.count(this.perAddress, address, 1);
       this.count(worker.addresses, address, 1);
       stopReading(socket);
+      // What was said before the socket (its channels, the feed) must reach the worker first.
+      this.flush(worker);
       worker.child.send(message, socket, (error) => {
         if (error === null) return;
         // Not handed over after all: its place is free again and the client reconnects.
@@ -122,7 +134,16 @@ export class SocketWorkers implements RealtimeHub {
   }
 
   publishToUser(userId: string, channel: string, message: Record<string, unknown>): void {
-    this.toAll({ op: 'user', userId, channel, text: Frames.onChannel(channel, message) });
+    let text: string | null = null;
+    for (const worker of this.workers) {
+      if (!worker.users.has(userId)) continue;
+      text ??= Frames.onChannel(channel, message);
+      this.send(worker, { op: 'user', userId, channel, text });
+    }
+  }
+
+  reaches(userId: string): boolean {
+    return this.workers.some((worker) => worker.users.has(userId));
   }
 
   broadcast(message: Record<string, unknown>): void {
@@ -140,7 +161,8 @@ export class SocketWorkers implements RealtimeHub {
   async close(): Promise<void> {
     this.closing = true;
     await Promise.all(
-      this.workers.map(({ child }) => {
+      this.workers.map((worker) => {
+        const { child } = worker;
         if (!child.connected) return Promise.resolve();
         const closed = new Promise<void>((resolve) => {
           const onMessage = (message: FromWorker) => {
@@ -151,6 +173,7 @@ export class SocketWorkers implements RealtimeHub {
           child.on('message', onMessage);
           child.once('exit', () => resolve());
         });
+        this.flush(worker);
         child.send({ op: 'close' } satisfies ToWorker);
         return Promise.race([closed, new Promise((resolve) => setTimeout(resolve, WORKER_CLOSE_MS).unref())]);
       }),
@@ -161,9 +184,11 @@ export class SocketWorkers implements RealtimeHub {
   async stop(): Promise<void> {
     this.closing = true;
     await Promise.all(
-      this.workers.map(async ({ child }) => {
+      this.workers.map(async (worker) => {
+        const { child } = worker;
         if (child.exitCode !== null || child.signalCode !== null) return;
         const exited = new Promise((resolve) => child.once('exit', resolve));
+        this.flush(worker);
         if (child.connected) child.send({ op: 'exit' } satisfies ToWorker);
         const killer = setTimeout(() => child.kill('SIGKILL'), WORKER_CLOSE_MS);
         await exited;
@@ -182,7 +207,15 @@ export class SocketWorkers implements RealtimeHub {
     const started = new Promise<void>((resolve) => {
       markReady = resolve;
     });
-    const worker: Worker = { child, addresses: new Map(), ready: false, started, markReady };
+    const worker: Worker = {
+      child,
+      outbox: [],
+      addresses: new Map(),
+      users: new Map(),
+      ready: false,
+      started,
+      markReady,
+    };
     child.on('message', (message: FromWorker) => this.onMessage(worker, message));
     child.on('exit', (code, signal) => this.onExit(worker, code, signal));
     const { options } = this;
@@ -217,9 +250,16 @@ export class SocketWorkers implements RealtimeHub {
         this.count(this.perAddress, message.address, -1);
         this.count(worker.addresses, message.address, -1);
         return;
+      case 'userLeft':
+        this.count(worker.users, message.userId, -message.sessions);
+        return;
       case 'authenticate':
         this.options.authenticate(message.token).then(
-          (session) => this.send(worker, { op: 'session', id: message.id, session }),
+          (session) => {
+            // Counted before it is sent: the user's messages from now on go to this worker too.
+            if (session !== null) this.count(worker.users, session.userId, 1);
+            this.send(worker, { op: 'session', id: message.id, session });
+          },
           (error: unknown) => {
             this.log.error({ err: error }, 'realtime token check failed');
             this.send(worker, { op: 'session', id: message.id, session: null });
@@ -249,13 +289,28 @@ export class SocketWorkers implements RealtimeHub {
   }
 
   private send(worker: Worker, message: ToWorker): void {
-    if (worker.child.connected) worker.child.send(message);
+    if (!worker.child.connected) return;
+    worker.outbox.push(message);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      for (const each of this.workers) this.flush(each);
+    });
   }
 
-  private count(counts: Map<string, number>, address: string, by: number): void {
-    const count = (counts.get(address) ?? 0) + by;
-    if (count > 0) counts.set(address, count);
-    else counts.delete(address);
+  private flush(worker: Worker): void {
+    const { outbox } = worker;
+    if (outbox.length === 0) return;
+    worker.outbox = [];
+    if (!worker.child.connected) return;
+    worker.child.send(outbox.length === 1 ? outbox[0]! : { op: 'batch', messages: outbox });
+  }
+
+  private count(counts: Map<string, number>, key: string, by: number): void {
+    const count = (counts.get(key) ?? 0) + by;
+    if (count > 0) counts.set(key, count);
+    else counts.delete(key);
   }
 }
 

@@ -45,6 +45,8 @@ export type ToWorker =
   | { readonly op: 'broadcast'; readonly text: string }
   | { readonly op: 'endSessions'; readonly userId: string }
   | { readonly op: 'session'; readonly id: number; readonly session: WorkerSession | null }
+  /** Several of the above, in order (what one turn of the server's event loop said). */
+  | { readonly op: 'batch'; readonly messages: readonly ToWorker[] }
   /** Close every socket with 1001; answered with "closed". The worker stays for the server's own close. */
   | { readonly op: 'close' }
   | { readonly op: 'exit' };
@@ -59,4 +61,6 @@ export type FromWorker =
   | { readonly op: 'ready' }
   | { readonly op: 'authenticate'; readonly id: number; readonly token: string }
   | { readonly op: 'gone'; readonly address: string }
+  /** No socket there is signed in as the user now; that many of the sessions granted have been used. */
+  | { readonly op: 'userLeft'; readonly userId: string; readonly sessions: number }
   | { readonly op: 'closed' };

@@ -113,6 +113,12 @@ export function orderRoutes(app: ApiApp, { market, requireUser, reads }: Service
   const guarded = { preHandler: requireUser };
   // Reads of the player's own orders wait until their last command is projected.
   const ownReads = { preHandler: [requireUser, freshFor(reads)] };
+  // Made once: the busiest route creates no named function per request.
+  const placeOrder = async (userId: number, order: NewOrder, remember?: Remember<PlacedOrder>) => {
+    if (!orderLimiter.take(userId)) throw MarketErrors.tooManyOrders();
+    return service.placeOrder(userId, order, remember);
+  };
+  const placedAnswer = (placed: PlacedOrder) => views.placed(placed);
 
   app.get(
     '/orders',
@@ -156,14 +162,14 @@ export function orderRoutes(app: ApiApp, { market, requireUser, reads }: Service
         priceCents: price === undefined ? null : Number(price),
         qtySatoshi: Number(qty),
       };
-      const place = async (remember?: Remember<PlacedOrder>) => {
-        if (!orderLimiter.take(userId)) throw MarketErrors.tooManyOrders();
-        return service.placeOrder(userId, order, remember);
-      };
       const key = request.headers['idempotency-key'];
-      if (key === undefined) return views.placed(await place());
-      return idempotentOrders.run(userId, key, place, views.placed.bind(views), (earlier) =>
-        isAnswerToOrder(earlier, order),
+      if (key === undefined) return views.placed(await placeOrder(userId, order));
+      return idempotentOrders.run(
+        userId,
+        key,
+        (remember) => placeOrder(userId, order, remember),
+        placedAnswer,
+        (earlier) => isAnswerToOrder(earlier, order),
       );
     },
   );

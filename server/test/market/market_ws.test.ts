@@ -257,5 +257,33 @@ describe.each([
       expect(anonymous.inbox.filter((m) => m.op !== 'error')).toEqual([]);
       expect(anonymous.inbox).toContainEqual(expect.objectContaining({ op: 'error', code: 'UNAUTHORIZED' }));
     });
+
+    it("follows a player's sockets as they close, change hands and come back", async () => {
+      const ordersOf = (client: Client) => client.of('wallet', 'order').map((m) => m.id);
+      // Handed to the workers in turn: the first and the second share one, the socket between goes to the other.
+      const first = await Client.open(alice.token, ['wallet']);
+      await Client.open(alice.token, ['wallet']);
+      const second = await Client.open(alice.token, ['wallet']);
+      const closed = new Promise((resolve) => first.ws.once('close', resolve));
+      first.ws.close();
+      await closed;
+      await second.settle();
+      const kept = await placed(t, alice.token, limit('SELL', 26_000, 100));
+      await second.settle();
+      expect(ordersOf(second)).toEqual([kept.id]);
+
+      // The last socket of alice now belongs to bob: her events stop there, his arrive.
+      second.send({ op: 'auth', token: bob.token });
+      await second.settle();
+      await placed(t, alice.token, limit('SELL', 26_100, 100));
+      const his = await placed(t, bob.token, limit('BUY', 25_000, 100));
+      await second.settle();
+      expect(ordersOf(second)).toEqual([kept.id, his.id]);
+
+      const back = await Client.open(alice.token, ['wallet']);
+      const again = await placed(t, alice.token, limit('SELL', 26_200, 100));
+      await back.settle();
+      expect(ordersOf(back)).toEqual([again.id]);
+    });
   });
 });
