@@ -80,6 +80,8 @@ describe('candles', () => {
   });
 
   it('lists recent public trades newest first', async () => {
+    // A public read may lag the journal: this one is about the order, once everything is projected.
+    await t.app.services.reads.caughtUp();
     const trades = await items(t, '/api/trades/recent?limit=2');
     expect(trades).toEqual([
       {
