@@ -12,6 +12,7 @@ import { SqliteProjection } from '../src/store/sqlite_projection.js';
 import { createTestDatabase, TEST_DATABASE_URL } from '../test/support/pg_helpers.js';
 import { seededJournal } from '../test/support/seeded_journal.js';
 import { ceiling, describeRun, orders, projectionLag, type Run } from './http_orders.js';
+import { benchStartUp } from './start_up.js';
 import { percentile } from './support/bench_process.js';
 
 const COMMANDS = 40_000;
@@ -56,6 +57,7 @@ export async function benchPgStorage(): Promise<void> {
       ' (measured for the design: 12.2–18.7k/s)',
   );
   await serverOnPg(serverUrl, bare);
+  await withDatabase(serverUrl, (_, url) => benchStartUp(url));
 
   const entries = seededJournal(5, COMMANDS);
   await withDatabase(serverUrl, async (db) => {
