@@ -11,7 +11,8 @@ import { SqliteJournal } from '../src/store/sqlite_journal.js';
 import { SqliteProjection } from '../src/store/sqlite_projection.js';
 import { createTestDatabase, TEST_DATABASE_URL } from '../test/support/pg_helpers.js';
 import { seededJournal } from '../test/support/seeded_journal.js';
-import { ceiling, describeRun } from './http_orders.js';
+import { ceiling, describeRun, orders, projectionLag, type Run } from './http_orders.js';
+import { benchStartUp } from './start_up.js';
 import { percentile } from './support/bench_process.js';
 
 const COMMANDS = 40_000;
@@ -55,10 +56,8 @@ export async function benchPgStorage(): Promise<void> {
     describeRun('ceiling (bare Fastify route, one group-committed epoch-fenced insert, one session)', bare) +
       ' (measured for the design: 12.2–18.7k/s)',
   );
-  console.log(
-    'orders through the server on PostgreSQL: not measured, the server does not start on PostgreSQL yet ' +
-      '(target ≥ 0.70× the ceiling, with and without an Idempotency-Key)',
-  );
+  await serverOnPg(serverUrl, bare);
+  await withDatabase(serverUrl, (_, url) => benchStartUp(url));
 
   const entries = seededJournal(5, COMMANDS);
   await withDatabase(serverUrl, async (db) => {
@@ -90,7 +89,7 @@ export async function benchPgStorage(): Promise<void> {
     await journal.close();
   });
 
-  await withDatabase(serverUrl, (db) => projectionLag(db));
+  await withDatabase(serverUrl, (db) => projectorLag(db));
 
   // The same journal onto a SQLite file in memory, for scale: the same projector and statements.
   const file = new Database(':memory:');
@@ -105,13 +104,48 @@ export async function benchPgStorage(): Promise<void> {
   file.close();
 }
 
+/** A run of the real server that wrote nothing to its database kept its data elsewhere (SQLite). */
+class NotOnPostgres extends Error {}
+
+async function onPg<T>(serverUrl: string, measure: (env: Record<string, string>) => Promise<T>): Promise<T> {
+  return withDatabase(serverUrl, async (db, url) => {
+    const result = await measure({ DATABASE_URL: url });
+    const { rows } = await db.query<{ n: number }>('SELECT count(*)::int8 AS n FROM journal');
+    if (rows[0]!.n === 0) throw new NotOnPostgres();
+    return result;
+  });
+}
+
+/** The real server's orders and projection lag on PostgreSQL, once it runs there. */
+async function serverOnPg(serverUrl: string, bare: Run): Promise<void> {
+  try {
+    for (const keyed of [false, true]) {
+      const run = await onPg(serverUrl, (env) => orders(keyed, env));
+      console.log(
+        `${describeRun(
+          keyed ? 'orders on PostgreSQL with an Idempotency-Key each' : 'orders on PostgreSQL',
+          run,
+          ` = ${(run.perSecond / bare.perSecond).toFixed(2)}× the ceiling (target ≥ 0.70×)`,
+        )} (main thread target ≤ 70 µs/order)`,
+      );
+    }
+    await onPg(serverUrl, (env) => projectionLag(env));
+  } catch (error) {
+    if (!(error instanceof NotOnPostgres)) throw error;
+    console.log(
+      'orders through the server on PostgreSQL: not measured, the server still keeps its data in SQLite ' +
+        '(target ≥ 0.70× the ceiling, with and without an Idempotency-Key)',
+    );
+  }
+}
+
 /**
  * Seeded commands offered at 10,000 orders a second for a few seconds, appended the way the market's
  * group commit does (one append in flight, holding every command that came while the one before was
  * committing), with the projector going after each append as in the server. The lag of an entry is the
  * time from its durable append to the projector's report that it is applied.
  */
-async function projectionLag(db: PgDatabase): Promise<void> {
+async function projectorLag(db: PgDatabase): Promise<void> {
   const commands: { command: JournalCommand<unknown>; orders: number }[] = [];
   let offered = 0;
   for (const entry of seededJournal(7, 100_000)) {
@@ -169,7 +203,7 @@ async function projectionLag(db: PgDatabase): Promise<void> {
   lags.sort((a, b) => a - b);
   const p99 = percentile(lags, 99);
   console.log(
-    `projection lag at ${TARGET_ORDERS_PER_SECOND.toLocaleString('en')} orders/s offered ` +
+    `projector lag behind appends at ${TARGET_ORDERS_PER_SECOND.toLocaleString('en')} orders/s offered ` +
       `(${perSecond(offered, elapsedMs)}/s appended in ${seq} journal entries): p50 ` +
       `${Math.round(percentile(lags, 50))} ms, p99 ${Math.round(p99)} ms (target ≤ ${LAG_TARGET_MS} ms: ` +
       `${p99 <= LAG_TARGET_MS ? 'met' : 'NOT met'}), max ${Math.round(lags.at(-1) ?? Number.NaN)} ms`,
