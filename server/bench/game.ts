@@ -206,7 +206,7 @@ export async function benchGame(): Promise<void> {
       );
       const yesterday = dayOf(now - DAY_MS);
       const settleMs = await timed(() => quests.settleDue());
-      const pool = quests.poolView(yesterday);
+      const pool = await quests.poolView(yesterday);
       const paid = pool.quests.reduce((sum, quest) => sum + quest.paidCount, 0);
       console.log(
         `settlement of a day with ${paid.toLocaleString('en')} completed quests: ${(settleMs / 1000).toFixed(2)} s ` +

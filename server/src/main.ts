@@ -28,14 +28,6 @@ async function main(): Promise<void> {
     console.error(error.message);
     process.exit(1);
   }
-  if (settings.databaseUrl !== null) {
-    // Better no start than a game that quietly keeps its data somewhere the operator did not ask for.
-    console.error(
-      'DATABASE_URL is set, but the game server keeps its data in the SQLite file only for now ' +
-        '(npm run admin works on PostgreSQL); unset DATABASE_URL to start on DATABASE_PATH.',
-    );
-    process.exit(1);
-  }
   if (cluster.role !== Role.all) {
     // Loaded only for a role of several processes: one process starts as before, without Redis's client.
     const roles = await import('./roles/run_role.js');

@@ -11,8 +11,8 @@ import { type ContentRepos, contentRepos } from './content/content_repos.js';
 import { ContentStore } from './content/content_store.js';
 import { FeedbackService } from './content/feedback_service.js';
 import { ProposalsService } from './content/proposals_service.js';
+import { type GameStorage, openGameStorage } from './journal/game_storage.js';
 import type { ProjectionWatch } from './journal/projection_watch.js';
-import { openSqliteStorage } from './journal/sqlite_storage.js';
 import { createMarket, type Market } from './market/market.js';
 import type { Clock } from './market/market_service.js';
 import { Lifecycle, type RoleInfo } from './ops/lifecycle.js';
@@ -24,14 +24,10 @@ import { SocketWorkers } from './realtime/socket_workers.js';
 import { Leaderboard } from './seasons/leaderboard.js';
 import { Standings } from './seasons/standings.js';
 import type { Settings } from './settings.js';
-import { BalancesRepo } from './store/balances_repo.js';
-import type { Db } from './store/database.js';
 import type { JournalStore } from './store/journal_store.js';
-import { LedgerRepo } from './store/ledger_repo.js';
 import { SeasonsRepo } from './store/seasons_repo.js';
-import { SqliteSqlStore } from './store/sql_store.js';
+import type { SqlStore } from './store/sql_store.js';
 import { UpkeepRepo } from './store/upkeep_repo.js';
-import { UsersRepo } from './store/users_repo.js';
 import { GameTimers } from './upkeep/game_timers.js';
 import { InactivitySweep } from './upkeep/inactivity.js';
 import { StopLossRule } from './upkeep/stop_loss.js';
@@ -54,17 +50,16 @@ export interface ServiceDeps {
 
 export interface Services extends Omit<ContentRepos, 'feedback' | 'proposals'> {
   readonly settings: Settings;
-  /** The main thread's connection: reads of the projected tables. */
-  readonly db: Db;
-  readonly users: UsersRepo;
+  /** SQLite's file or PostgreSQL: the journal and the projected tables. */
+  readonly storage: GameStorage;
+  /** Reads of the projected tables. */
+  readonly sql: SqlStore;
   /** The command journal the market appends each committed group to. */
   readonly journal: JournalStore;
   /** How far the projections have come: reads after one's own command wait here. */
   readonly reads: ProjectionWatch;
   /** Commits what is queued, then closes the journal and the file. */
   close(): Promise<void>;
-  readonly balances: BalancesRepo;
-  readonly ledger: LedgerRepo;
   readonly tokens: TokenService;
   readonly accounts: AccountsService;
   readonly requireUser: RequireUser;
@@ -122,17 +117,8 @@ export async function createServices(
   deps: ServiceDeps = {},
 ): Promise<Services> {
   const epoch = deps.takeLead === undefined ? undefined : await deps.takeLead(log);
-  const storage = await openSqliteStorage(
-    {
-      path: settings.databasePath,
-      synchronous: settings.dbSynchronous,
-      busyTimeoutMs: settings.dbBusyTimeoutMs,
-      appendBusyMs: settings.dbBusyRetryMs,
-    },
-    log,
-  );
-  const { db } = storage;
-  const store = { db, users: new UsersRepo(db), balances: new BalancesRepo(db), ledger: new LedgerRepo(db) };
+  const storage = await openGameStorage(settings, log);
+  const { sql } = storage;
   const metrics = settings.metrics.enabled ? new Metrics() : null;
   const observer = metrics ? { observer: metrics } : {};
   const tokens = new TokenService(loadJwtKey(settings.jwtSecret, settings.dataDir), settings.jwtTtlSeconds);
@@ -147,7 +133,7 @@ export async function createServices(
   );
   const clock = deps.clock ?? Date.now;
   const market = await createMarket({
-    ...store,
+    sql,
     hub,
     settings,
     log,
@@ -171,7 +157,7 @@ export async function createServices(
     ...deps,
   });
   accounts.addDeletedHook((userId) => hub.endSessionsOf(String(userId)));
-  const content = contentRepos(new SqliteSqlStore(db));
+  const content = contentRepos(sql);
   const proposals = new ProposalsService(
     content.proposals,
     market.service,
@@ -184,7 +170,7 @@ export async function createServices(
   void proposals
     .forgetVotesOfDeleted()
     .catch((error: unknown) => log.error({ err: error }, 'votes of deleted accounts were kept'));
-  const standings = new Standings(new SeasonsRepo(db), market.service, settings.seasonMonths);
+  const standings = await Standings.load(new SeasonsRepo(sql), market.service, settings.seasonMonths);
   market.service.addBatchExtension(() => standings.batchExtension());
   market.service.addOpenedHook(({ userId, login, isBot }, balances) =>
     isBot
@@ -192,15 +178,13 @@ export async function createServices(
       : standings.joined({ userId, login, cashCents: balances.usdFree, coinSatoshi: balances.coinFree }),
   );
   accounts.addDeletedHook((userId) => standings.left(userId));
-  const questsRepo = new QuestsRepo(db);
   const quests = new QuestsService({
-    repo: questsRepo,
-    marketState: market.repos.marketState,
+    repo: new QuestsRepo(sql),
     market: market.service,
     basePoolCents: settings.quests.basePoolCents,
     log,
   });
-  const upkeep = new UpkeepRepo(db);
+  const upkeep = new UpkeepRepo(sql);
   const stopLoss = new StopLossRule(market.service, upkeep, settings.stopLoss, log);
   const inactivity = new InactivitySweep(accounts, market.service, upkeep, settings.inactivity.days, log);
   metrics?.watch({
@@ -210,7 +194,8 @@ export async function createServices(
   });
   return {
     settings,
-    ...store,
+    storage,
+    sql,
     tokens,
     accounts,
     requireUser: requireUserWith(accounts),
@@ -236,7 +221,7 @@ export async function createServices(
     },
     lifecycle: new Lifecycle(
       [
-        { name: 'database', ok: () => db.open },
+        { name: 'database', ok: () => storage.isOpen() },
         { name: 'projections', ok: () => !storage.watch.stopped },
       ],
       deps.roleInfo,

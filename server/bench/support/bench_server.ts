@@ -9,7 +9,6 @@ import { contentRepos } from '../../src/content/content_repos.js';
 import { OrderSide, OrderType } from '../../src/engine/index.js';
 import { Channel } from '../../src/market/feed_frames.js';
 import { loadSettings } from '../../src/settings.js';
-import { SqliteSqlStore } from '../../src/store/sql_store.js';
 
 interface Drive {
   readonly op: 'drive';
@@ -63,7 +62,7 @@ process.on(
     }
     if (message.op === 'open-proposal') {
       const now = Date.now();
-      const id = await contentRepos(new SqliteSqlStore(app.services.db)).proposals.open({
+      const id = await contentRepos(app.services.sql).proposals.open({
         text: 'Предложение для нагрузочного теста',
         authorLogin: 'bench',
         feedbackId: null,

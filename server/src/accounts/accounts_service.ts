@@ -10,7 +10,8 @@ import type { TokenService, Verified } from './tokens.js';
 
 /** Value in cents of a coin holding in base units; the market plugs in the last trade price. */
 export type CoinValuation = (coinSatoshi: number) => number;
-export type DeletedHook = (userId: number) => void;
+/** Told of an ended account; the deletion is answered once what it returns has settled. */
+export type DeletedHook = (userId: number) => void | Promise<void>;
 /** The coin bonus of a new account, from 0 to the configured maximum. */
 export type BonusRule = (maxSatoshi: number) => number;
 
@@ -158,7 +159,7 @@ export class AccountsService {
    */
   async removeAccount(userId: number, burnReason: LedgerReason): Promise<boolean> {
     const removed = await this.store.closeAccount(userId, burnReason);
-    if (removed) for (const hook of this.deletedHooks) hook(userId);
+    if (removed) await Promise.all(this.deletedHooks.map((hook) => hook(userId)));
     return removed;
   }
 

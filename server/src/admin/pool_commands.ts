@@ -1,6 +1,6 @@
-import { readPoolFigures } from '../quests/pool_reads.js';
 import { poolViewOf } from '../quests/pool_view.js';
 import { dayOf } from '../quests/quest_catalog.js';
+import { QuestsRepo } from '../quests/quests_repo.js';
 import { type AdminCommand, AdminError } from './admin_command.js';
 import { usd } from './output.js';
 
@@ -22,7 +22,7 @@ export const poolCommands: readonly AdminCommand[] = [
     run: async (args, { sql, settings, clock, print }) => {
       const raw = args.optionalText('date');
       const day = raw === undefined ? dayOf(clock()) : checkedDate(raw);
-      const view = poolViewOf(await readPoolFigures(sql, day), settings.quests.basePoolCents, day);
+      const view = poolViewOf(await new QuestsRepo(sql).poolFigures(day), settings.quests.basePoolCents, day);
       const state = view.settledAt === null ? 'not settled' : `settled at ${view.settledAt}`;
       print(`Quest pool of ${view.date} (${state})`);
       print(`  fee share ${usd(view.feeCents)} + base ${usd(view.baseCents)} = pool ${usd(view.poolCents)}`);

@@ -51,8 +51,11 @@ export class PgStorage implements JournalStore {
     return this.journal.read(afterSeq, limit);
   }
 
-  lastSeq(): Promise<number> {
-    return this.journal.lastSeq();
+  /** Also sets the projector going: an append whose answer was lost may have left an entry to project. */
+  async lastSeq(): Promise<number> {
+    const seq = await this.journal.lastSeq();
+    this.project();
+    return seq;
   }
 
   /** Waits for the pass under way (the projection may stay behind), then lets both sessions go. */

@@ -122,6 +122,13 @@ export class ProjectionWatch {
     await this.until(this.appendedSeq, timeoutMs);
   }
 
+  /** Waits until the journal up to `seq` is projected, as long as it takes. */
+  async caughtUpTo(seq: number): Promise<void> {
+    this.check();
+    if (seq <= this.appliedSeq) return;
+    await this.until(seq, null);
+  }
+
   /** Lag of each applied entry (commit to projection), in ms, since the last call. */
   takeLagSamples(): number[] {
     return this.lagSamples.splice(0);

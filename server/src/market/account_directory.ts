@@ -1,5 +1,4 @@
 import type { AccountEntry } from '../store/projection.js';
-import type { UsersRepo } from '../store/users_repo.js';
 
 /**
  * The open accounts, in memory: opening and deletion are market commands that decide on this alone, never
@@ -9,16 +8,9 @@ import type { UsersRepo } from '../store/users_repo.js';
 export class AccountDirectory {
   private readonly byId = new Map<number, AccountEntry>();
   private readonly byLoginKey = new Map<string, number>();
-  private lastId = 0;
 
-  static load(users: UsersRepo): AccountDirectory {
-    const directory = new AccountDirectory();
-    for (const { id, login, loginKey, passwordHash, isBot, createdAt } of users.open()) {
-      directory.add({ userId: id, login, loginKey, passwordHash, isBot, createdAt });
-    }
-    directory.lastId = Math.max(directory.lastId, users.maxId());
-    return directory;
-  }
+  /** `lastId`: the largest id ever given, deleted accounts included (ids are never reused). */
+  constructor(private lastId = 0) {}
 
   nextId(): number {
     return this.lastId + 1;

@@ -4,15 +4,21 @@ import { isStorageUnavailable } from '../store/database.js';
 import type { JournalStore } from '../store/journal_store.js';
 import type { Batch } from './batch.js';
 
-/** One command against the engine; it records its events in the batch. A thrown AppError refuses it alone. */
-export type Command<T> = (batch: Batch) => T;
+/**
+ * One command against the engine; it records its events in the batch. A thrown AppError refuses it alone.
+ * A command that reads the projections gets what its read found.
+ */
+export type Command<T> = (batch: Batch, stored?: unknown) => T;
 
 export interface CommandQueueHooks {
   newBatch(): Batch;
   /** After the entry is durable, before any answer: publish. */
   committed(batch: Batch, seq: number): void;
-  /** The append failed: the engine is ahead of the journal and must be rebuilt; the queue waits for it. */
-  failed(error: unknown): Promise<void>;
+  /**
+   * The append failed: the engine is ahead of the journal, whose last entry is `lastSeq`, and must be
+   * rebuilt; the queue waits for it. Called again while the storage stays away (`first` false then).
+   */
+  failed(error: unknown, lastSeq: number, first: boolean): Promise<void>;
   /** Resolves once the projections hold every entry appended so far. */
   caughtUp(): Promise<void>;
 }
@@ -23,8 +29,11 @@ export interface CommitObserver {
 }
 
 export interface CommandOptions {
-  /** The command reads the projected tables: it runs alone, once they hold every earlier entry. */
-  readonly readsProjections?: boolean;
+  /**
+   * The command decides on the projected tables: it runs alone, once they hold every earlier entry, with
+   * what this read found there. Nothing else runs between the read and the command.
+   */
+  readonly readsProjections?: () => Promise<unknown>;
   /**
    * Ahead of everything not yet run, so it is the first of the next group: what follows from a committed
    * group (conditional orders its last price triggered) runs before later commands.
@@ -34,10 +43,13 @@ export interface CommandOptions {
 
 interface Pending {
   readonly command: Command<unknown>;
-  readonly readsProjections: boolean;
+  readonly readsProjections: (() => Promise<unknown>) | null;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
+
+/** How soon the rebuild is tried again while the storage is away. */
+const RECOVERY_RETRY_MS = 500;
 
 type Outcome = { readonly value: unknown } | { readonly error: AppError };
 
@@ -51,6 +63,8 @@ type Outcome = { readonly value: unknown } | { readonly error: AppError };
 export class CommandQueue {
   private pending: Pending[] = [];
   private running: Promise<void> | null = null;
+  /** While the storage is away and the engine not rebuilt: every command is refused with this. */
+  private refusing: AppError | null = null;
   private seq: number;
 
   constructor(
@@ -79,10 +93,11 @@ export class CommandQueue {
   }
 
   submit<T>(command: Command<T>, options: CommandOptions = {}): Promise<T> {
+    if (this.refusing !== null) return Promise.reject(this.refusing);
     return new Promise<T>((resolve, reject) => {
       const pending = {
         command,
-        readsProjections: options.readsProjections ?? false,
+        readsProjections: options.readsProjections ?? null,
         resolve: resolve as (value: unknown) => void,
         reject,
       };
@@ -102,18 +117,25 @@ export class CommandQueue {
     try {
       while (this.pending.length > 0) {
         const group = this.nextGroup();
-        if (group[0]!.readsProjections) {
+        const read = group[0]!.readsProjections;
+        let stored: unknown;
+        if (read !== null) {
           // Deciding on stale tables could pay twice: with the projector stopped, such a command is refused.
-          const behind = await this.hooks.caughtUp().then(
-            () => null,
-            (error: unknown) => error,
-          );
-          if (behind !== null) {
-            for (const { reject } of group) reject(behind);
+          const found = await this.hooks
+            .caughtUp()
+            .then(read)
+            .then(
+              (value) => ({ value }),
+              (error: unknown) => ({ error }),
+            );
+          if ('error' in found) {
+            const answer = isStorageUnavailable(found.error) ? storageUnavailable(found.error) : found.error;
+            for (const { reject } of group) reject(answer);
             continue;
           }
+          stored = found.value;
         }
-        await this.run(group);
+        await this.run(group, stored);
       }
     } finally {
       this.running = null;
@@ -124,28 +146,28 @@ export class CommandQueue {
   private nextGroup(): Pending[] {
     const first = this.pending[0]!;
     let end = 1;
-    if (!first.readsProjections) {
-      while (end < this.pending.length && !this.pending[end]!.readsProjections) end++;
+    if (first.readsProjections === null) {
+      while (end < this.pending.length && this.pending[end]!.readsProjections === null) end++;
     }
     return this.pending.splice(0, end);
   }
 
-  private async run(group: Pending[]): Promise<void> {
+  private async run(group: Pending[], stored: unknown): Promise<void> {
     this.inFlight = group.length;
     try {
-      await this.runGroup(group);
+      await this.runGroup(group, stored);
     } finally {
       this.inFlight = 0;
     }
   }
 
-  private async runGroup(group: Pending[]): Promise<void> {
+  private async runGroup(group: Pending[], stored: unknown): Promise<void> {
     const startedAt = performance.now();
     const batch = this.hooks.newBatch();
     let outcomes: Outcome[];
     let journaled: boolean;
     try {
-      outcomes = group.map(({ command }) => run(command, batch));
+      outcomes = group.map(({ command }) => run(command, batch, stored));
       journaled = batch.seal();
     } catch (error) {
       // A fault, not a refusal: the engine may have moved part-way.
@@ -172,18 +194,40 @@ export class CommandQueue {
   }
 
   // No one is told "done" and the engine is rebuilt before the answers go, so a retry meets the
-  // engine as the journal has it.
+  // engine as the journal has it. When the storage itself is gone, the rebuild cannot happen yet: the
+  // group is answered at once, and every command after it until the storage is back and the engine
+  // rebuilt, which is tried again and again meanwhile.
   private async fail(group: Pending[], error: unknown): Promise<void> {
     const answer = isStorageUnavailable(error) ? storageUnavailable(error) : error;
-    this.seq = await this.journal.lastSeq();
-    await this.hooks.failed(error);
-    for (const { reject } of group) reject(answer);
+    let lost = await this.recover(error, true);
+    if (lost === null) {
+      for (const { reject } of group) reject(answer);
+      return;
+    }
+    this.refusing = storageUnavailable(lost);
+    for (const { reject } of [...group, ...this.pending.splice(0)]) reject(this.refusing);
+    while (lost !== null) {
+      await new Promise((resolve) => setTimeout(resolve, RECOVERY_RETRY_MS));
+      lost = await this.recover(error, false);
+    }
+    this.refusing = null;
+  }
+
+  /** Null once the engine is rebuilt from the journal; else what kept it from being rebuilt. */
+  private async recover(error: unknown, first: boolean): Promise<unknown> {
+    try {
+      this.seq = await this.journal.lastSeq();
+      await this.hooks.failed(error, this.seq, first);
+      return null;
+    } catch (lost) {
+      return lost;
+    }
   }
 }
 
-function run(command: Command<unknown>, batch: Batch): Outcome {
+function run(command: Command<unknown>, batch: Batch, stored: unknown): Outcome {
   try {
-    return { value: command(batch) };
+    return { value: command(batch, stored) };
   } catch (error) {
     if (error instanceof AppError) return { error };
     throw error;

@@ -1,7 +1,7 @@
 import { ORDER_KEY_LIFETIME_MS } from '../journal/projection_builder.js';
-import type { OrderKeysRepo } from '../store/order_keys_repo.js';
 import type { CommandRecord } from './batch.js';
 import { MarketErrors } from './market_errors.js';
+import type { KeptAnswer } from './market_loader.js';
 import type { Clock } from './market_service.js';
 
 /** An order's answer, or the orders of a conditional placement. */
@@ -24,8 +24,9 @@ export class IdempotentOrders {
   constructor(private readonly clock: Clock) {}
 
   /** The projected keys of the last day (the projection has caught up with the journal). */
-  load(keys: OrderKeysRepo): void {
-    for (const { userId, key, answer, createdAt } of keys.since(this.since())) {
+  load(kept: readonly KeptAnswer[]): void {
+    for (const { userId, key, answer, createdAt } of kept) {
+      if (createdAt < this.since()) continue;
       this.answers.set(`${userId}:${key}`, { answer, at: createdAt });
     }
   }

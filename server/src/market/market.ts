@@ -2,30 +2,19 @@ import type { FastifyBaseLogger } from 'fastify';
 import { percentToPpm } from '../engine/index.js';
 import type { RealtimeHub } from '../realtime/hub.js';
 import type { Settings } from '../settings.js';
-import type { BalancesRepo } from '../store/balances_repo.js';
-import { CandlesRepo } from '../store/candles_repo.js';
-import type { Db } from '../store/database.js';
 import type { JournalStore } from '../store/journal_store.js';
-import type { LedgerRepo } from '../store/ledger_repo.js';
 import { MarketReads } from '../store/market_reads.js';
-import { MarketStateRepo } from '../store/market_state_repo.js';
-import { OrderKeysRepo } from '../store/order_keys_repo.js';
-import { OrdersRepo } from '../store/orders_repo.js';
-import { PositionsRepo } from '../store/positions_repo.js';
-import { SqliteSqlStore } from '../store/sql_store.js';
-import { TradesRepo } from '../store/trades_repo.js';
+import type { SqlStore } from '../store/sql_store.js';
 import { WindowLimiter } from '../window_limiter.js';
-import { loadSqliteMarket } from './exchange_loader.js';
 import { IdempotentOrders } from './idempotent_orders.js';
 import { MarketFeed } from './market_feed.js';
-import type { MarketRepos } from './market_repos.js';
+import { loadKeptAnswers, loadMarket } from './market_loader.js';
 import { type Clock, type MarketObserver, MarketService, type ProjectionProgress } from './market_service.js';
 import { MarketViews } from './market_views.js';
 
 export interface MarketDeps {
-  readonly db: Db;
-  readonly balances: BalancesRepo;
-  readonly ledger: LedgerRepo;
+  /** The projected tables of either storage. */
+  readonly sql: SqlStore;
   readonly hub: RealtimeHub;
   readonly settings: Settings;
   readonly log: FastifyBaseLogger;
@@ -40,7 +29,8 @@ export interface MarketDeps {
 }
 
 export interface Market {
-  readonly repos: MarketRepos;
+  /** What the read routes show, from the projected tables. */
+  readonly reads: MarketReads;
   readonly service: MarketService;
   readonly views: MarketViews;
   /** Orders per player and minute. */
@@ -52,16 +42,7 @@ export interface Market {
 
 /** The engine rebuilt from the projections, its journal, views and live channels. */
 export async function createMarket(deps: MarketDeps): Promise<Market> {
-  const { db, settings, clock } = deps;
-  const repos: MarketRepos = {
-    orders: new OrdersRepo(db),
-    trades: new TradesRepo(db),
-    candles: new CandlesRepo(db),
-    positions: new PositionsRepo(db),
-    marketState: new MarketStateRepo(db),
-    balances: deps.balances,
-    ledger: deps.ledger,
-  };
+  const { sql, settings, clock } = deps;
   const { priceRules } = settings;
   const rules = {
     commissionPpm: percentToPpm(settings.commissionPercent),
@@ -77,7 +58,7 @@ export async function createMarket(deps: MarketDeps): Promise<Market> {
       maxMovePpmPerSecond: percentToPpm(priceRules.referenceMaxMovePercent),
     },
   };
-  const load = () => loadSqliteMarket(db, repos, rules, pricing, clock());
+  const load = () => loadMarket(sql, rules, pricing, clock());
   const service = new MarketService(
     {
       load,
@@ -95,8 +76,9 @@ export async function createMarket(deps: MarketDeps): Promise<Market> {
   );
   if (deps.observer) service.addListener(deps.observer);
   const idempotentOrders = new IdempotentOrders(clock);
-  idempotentOrders.load(new OrderKeysRepo(db));
-  const views = new MarketViews(new MarketReads(new SqliteSqlStore(db)), service);
+  idempotentOrders.load(await loadKeptAnswers(sql, clock()));
+  const reads = new MarketReads(sql);
+  const views = new MarketViews(reads, service);
   const feed = new MarketFeed(deps.hub, service, views, clock, {
     bookIntervalMs: settings.wsBookIntervalMs,
     laggingBytes: settings.wsLaggingBytes,
@@ -104,7 +86,7 @@ export async function createMarket(deps: MarketDeps): Promise<Market> {
   feed.register();
   service.addListener(feed);
   return {
-    repos,
+    reads,
     service,
     views,
     orderLimiter: new WindowLimiter(settings.orderRateLimit, clock),

@@ -19,6 +19,7 @@ import {
   type Trade,
 } from '../engine/index.js';
 import { sessionExpired } from '../errors.js';
+import { isStorageUnavailable } from '../store/database.js';
 import type { JournalStore } from '../store/journal_store.js';
 import type { AccountEntry, ProjectionRow } from '../store/projection.js';
 import type { AccountDirectory } from './account_directory.js';
@@ -101,6 +102,8 @@ export interface MarketListener {
 export interface ProjectionProgress {
   committed(seq: number, userIds: Iterable<number>): void;
   caughtUp(): Promise<void>;
+  /** Resolves once the projections hold the journal up to `seq`. */
+  caughtUpTo(seq: number): Promise<void>;
 }
 
 /** What the market runs on, as the projections hold it (caught up with the journal). */
@@ -114,7 +117,7 @@ export interface MarketState {
 export interface MarketServiceDeps {
   /**
    * Loads the market from the projections: at start, and after a failed append once the projections
-   * hold every durable entry. The storage's own (`loadSqliteMarket` in `market/exchange_loader.ts` for SQLite).
+   * hold every durable entry. `loadMarket` in `market/market_loader.ts`, the same on both storages.
    */
   readonly load: () => Promise<MarketState>;
   readonly journal: JournalStore;
@@ -151,8 +154,9 @@ export const CommandKind = {
 /**
  * The one way to change the market: every command goes through the engine and the journal's group commit,
  * for players and bots alike, and is answered from its committed outcome. Accounts are opened and closed
- * here too, deciding on memory alone, so no command reads storage while it runs (the few that must read
- * the projected tables, quest payments, wait until those hold every earlier entry and run alone). After a
+ * here too, deciding on memory alone, so no command reads storage while it runs (quest payments, which
+ * decide on the projected tables, have them read before they run, alone, once those hold every earlier
+ * entry). After a
  * failed append the engine is rebuilt from the projections, which then hold every durable entry. Every
  * order is placed within the band around the reference price, which moves with the committed trades.
  */
@@ -182,7 +186,7 @@ export class MarketService {
       {
         newBatch: () => new Batch(this.extensions),
         committed: (batch, seq) => this.committed(batch, seq),
-        failed: (error) => this.rebuild(error),
+        failed: (error, lastSeq, first) => this.rebuild(error, lastSeq, first),
         caughtUp: () => deps.projection.caughtUp(),
       },
       { lastSeq, epoch: deps.epoch ?? 1, ...(deps.observer ? { observer: deps.observer } : {}) },
@@ -371,18 +375,23 @@ export class MarketService {
   }
 
   /**
-   * Runs `plan` in the market's order once the projections hold every earlier entry (it may read them),
-   * alone in its group, then pays the credits it names through the engine: its rows, the balances and
-   * their ledger lines are one journal entry. An AppError thrown by the plan refuses it and keeps nothing.
-   * No player check: the plan decides who may be paid.
+   * Runs `plan` in the market's order once the projections hold every earlier entry, on what `read` found
+   * in them (read while the queue holds every other command back), alone in its group, then pays the
+   * credits it names through the engine: its rows, the balances and their ledger lines are one journal
+   * entry. An AppError thrown by the plan refuses it and keeps nothing. No player check: the plan decides
+   * who may be paid.
    */
-  transact<T>(reason: LedgerReason, plan: (now: number) => CreditPlan<T>): Promise<T> {
+  transact<R, T>(
+    reason: LedgerReason,
+    read: () => Promise<R>,
+    plan: (now: number, stored: R) => CreditPlan<T>,
+  ): Promise<T> {
     return this.queue.submit(
-      (batch) => {
+      (batch, stored) => {
         const now = this.deps.clock();
         batch.begin(CommandKind.credit, now, null);
         try {
-          const { credits, rows = [], result } = plan(now);
+          const { credits, rows = [], result } = plan(now, stored as R);
           for (const row of rows) batch.row(row);
           for (const { userId, amountCents } of credits) {
             const paid = this.exchange.deposit({ userId, asset: Asset.usd, amount: amountCents, reason });
@@ -397,7 +406,7 @@ export class MarketService {
           throw error;
         }
       },
-      { readsProjections: true },
+      { readsProjections: read },
     );
   }
 
@@ -576,19 +585,14 @@ export class MarketService {
     });
   }
 
-  /** The journal holds what was durable: once the projections hold it too, the engine is loaded from them. */
-  private async rebuild(error: unknown): Promise<void> {
-    const code = (error as { code?: unknown } | null)?.code;
-    if (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_FULL')) {
-      this.deps.log.warn(`journal append failed (${code}); rebuilding the engine`);
-    } else {
-      this.deps.log.error(
-        { err: error },
-        'journal append failed; rebuilding the engine from the projections',
-      );
-    }
+  /**
+   * The journal holds what was durable, up to `lastSeq` (an append whose answer was lost may be there):
+   * once the projections hold it too, the engine is loaded from them.
+   */
+  private async rebuild(error: unknown, lastSeq: number, first: boolean): Promise<void> {
+    if (first) this.logAppendFailure(error);
     try {
-      await this.deps.projection.caughtUp();
+      await this.deps.projection.caughtUpTo(lastSeq);
     } catch {
       // A stopped projector: the engine is still rebuilt from what it holds, and reads answer 503.
     }
@@ -598,6 +602,20 @@ export class MarketService {
     this.lastPrice = state.lastPriceCents;
     this.reference = state.reference;
     this.triggerQueued = false;
+    if (!first)
+      this.deps.log.info({ lastSeq }, 'the storage is back; the engine is rebuilt from the journal');
+  }
+
+  private logAppendFailure(error: unknown): void {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && isStorageUnavailable(error)) {
+      this.deps.log.warn(`journal append failed (${code}); rebuilding the engine`);
+    } else {
+      this.deps.log.error(
+        { err: error },
+        'journal append failed; rebuilding the engine from the projections',
+      );
+    }
   }
 }
 

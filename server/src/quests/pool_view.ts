@@ -1,7 +1,6 @@
-import type { MarketStateRepo } from '../store/market_state_repo.js';
 import { QUESTS } from './quest_catalog.js';
 import { EMPTY_QUEST_DAY, type QuestDay, questPart } from './quest_pool.js';
-import type { QuestsRepo, SettlementRow } from './quests_repo.js';
+import type { SettlementRow } from './quests_repo.js';
 
 export interface DayPool {
   readonly feeCents: number;
@@ -10,10 +9,11 @@ export interface DayPool {
 }
 
 /** The pool of a day so far: its fee share plus the base. */
-export function dayPool(marketState: MarketStateRepo, basePoolCents: number, day: string): DayPool {
-  const feeCents = marketState.feeDay(day).poolCents;
-  return { feeCents, baseCents: basePoolCents, poolCents: feeCents + basePoolCents };
-}
+export const dayPool = (feeCents: number, basePoolCents: number): DayPool => ({
+  feeCents,
+  baseCents: basePoolCents,
+  poolCents: feeCents + basePoolCents,
+});
 
 export const paidOf = (figures: ReadonlyMap<string, QuestDay>): number =>
   Array.from(figures.values()).reduce((sum, figure) => sum + figure.paidCents, 0);
@@ -27,21 +27,12 @@ export interface PoolFigures {
 }
 
 /** A day's pool as the operator sees it: the fixed figures once its settlement began, the running ones before. */
-export function poolView(repo: QuestsRepo, marketState: MarketStateRepo, basePoolCents: number, day: string) {
-  const figures = {
-    settlement: repo.settlement(day),
-    figures: repo.questDays(day),
-    feeCents: marketState.feeDay(day).poolCents,
-  };
-  return poolViewOf(figures, basePoolCents, day);
-}
-
 export function poolViewOf(
   { settlement, figures, feeCents }: PoolFigures,
   basePoolCents: number,
   day: string,
 ) {
-  const pool = settlement ?? { feeCents, baseCents: basePoolCents, poolCents: feeCents + basePoolCents };
+  const pool = settlement ?? dayPool(feeCents, basePoolCents);
   return {
     date: day,
     feeCents: pool.feeCents,

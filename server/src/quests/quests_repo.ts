@@ -1,5 +1,5 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../store/database.js';
+import type { SqlStore } from '../store/sql_store.js';
+import type { PoolFigures } from './pool_view.js';
 import { type Activity, NO_ACTIVITY, type Quest } from './quest_catalog.js';
 import type { QuestDay } from './quest_pool.js';
 
@@ -21,83 +21,98 @@ const COLUMN: Record<keyof Activity, string> = {
   resting: 'resting',
 };
 
-const SETTLEMENT = `day, fee_cents AS feeCents, base_cents AS baseCents, pool_cents AS poolCents,
-  paid_cents AS paidCents, burnt_cents AS burntCents, started_at AS startedAt, settled_at AS settledAt`;
+const SETTLEMENT = `day, fee_cents AS "feeCents", base_cents AS "baseCents", pool_cents AS "poolCents",
+  paid_cents AS "paidCents", burnt_cents AS "burntCents", started_at AS "startedAt", settled_at AS "settledAt"`;
 
-/** Daily activity, each quest's day figures, the rewards paid (one row per day, player and quest), settlements. */
+/**
+ * Daily activity, each quest's day figures, the rewards paid (one row per day, player and quest),
+ * settlements: the projected tables of either storage.
+ */
 export class QuestsRepo {
-  private readonly activityStmt: Statement<[string, number], Activity>;
-  private readonly daysStmt: Statement<[string], QuestDay & { code: string }>;
-  private readonly rewardsStmt: Statement<[string, number], { code: string }>;
-  private readonly lastRewardStmt: Statement<[number], { day: string; cents: number }>;
-  private readonly settlementStmt: Statement<[string], SettlementRow>;
-  private readonly dueStmt: Statement<[string], { day: string }>;
-  private readonly unpaidStmts = new Map<string, Statement<[string, string, number, number], number>>();
+  constructor(private readonly sql: SqlStore) {}
 
-  constructor(private readonly db: Db) {
-    this.activityStmt = db.prepare(
-      `SELECT fills, volume_cents AS volumeCents, sells, resting FROM quest_activity WHERE day = ? AND user_id = ?`,
+  async activity(day: string, userId: number): Promise<Activity> {
+    return (
+      (await this.sql.one<Activity>(
+        `SELECT fills, volume_cents AS "volumeCents", sells, resting FROM quest_activity
+         WHERE day = ? AND user_id = ?`,
+        [day, userId],
+      )) ?? NO_ACTIVITY
     );
-    this.daysStmt = db.prepare(
-      `SELECT code, completed, paid_count AS paidCount, paid_cents AS paidCents, share_cents AS shareCents
+  }
+
+  async questDays(day: string): Promise<Map<string, QuestDay>> {
+    const rows = await this.sql.all<QuestDay & { code: string }>(
+      `SELECT code, completed, paid_count AS "paidCount", paid_cents AS "paidCents", share_cents AS "shareCents"
        FROM quest_days WHERE day = ?`,
+      [day],
     );
-    this.rewardsStmt = db.prepare('SELECT code FROM quest_rewards WHERE day = ? AND user_id = ?');
-    this.lastRewardStmt = db.prepare(
-      `SELECT day, SUM(amount_cents) AS cents FROM quest_rewards WHERE user_id = ?
-       GROUP BY day ORDER BY day DESC LIMIT 1`,
-    );
-    this.settlementStmt = db.prepare(`SELECT ${SETTLEMENT} FROM quest_settlements WHERE day = ?`);
-    this.dueStmt = db.prepare(
-      `SELECT day FROM (SELECT day FROM quest_days UNION SELECT day FROM fee_days)
-       WHERE day < ? AND day NOT IN (SELECT day FROM quest_settlements WHERE settled_at IS NOT NULL)
-       ORDER BY day`,
-    );
-  }
-
-  activity(day: string, userId: number): Activity {
-    return this.activityStmt.get(day, userId) ?? NO_ACTIVITY;
-  }
-
-  questDays(day: string): Map<string, QuestDay> {
-    return new Map(this.daysStmt.all(day).map(({ code, ...figures }) => [code, figures]));
+    return new Map(rows.map(({ code, ...figures }) => [code, figures]));
   }
 
   /** Codes of the quests this player was paid for on this day. */
-  rewardedCodes(day: string, userId: number): Set<string> {
-    return new Set(this.rewardsStmt.all(day, userId).map((row) => row.code));
+  async rewardedCodes(day: string, userId: number): Promise<Set<string>> {
+    const rows = await this.sql.all<{ code: string }>(
+      'SELECT code FROM quest_rewards WHERE day = ? AND user_id = ?',
+      [day, userId],
+    );
+    return new Set(rows.map((row) => row.code));
   }
 
   /** The player's most recent day with a payment, and its total. */
-  lastReward(userId: number): { day: string; cents: number } | null {
-    return this.lastRewardStmt.get(userId) ?? null;
+  lastReward(userId: number): Promise<{ day: string; cents: number } | null> {
+    return this.sql.one(
+      `SELECT day, CAST(SUM(amount_cents) AS BIGINT) AS cents FROM quest_rewards WHERE user_id = ?
+       GROUP BY day ORDER BY day DESC LIMIT 1`,
+      [userId],
+    );
   }
 
   /** Completers of the quest on that day with no reward yet, by id after `afterUserId`. */
-  unpaidCompleters(day: string, quest: Quest, afterUserId: number, limit: number): number[] {
-    let stmt = this.unpaidStmts.get(quest.code);
-    if (stmt === undefined) {
-      // The column comes from the quest catalogue, never from a request.
-      stmt = this.db
-        .prepare<[string, string, number, number], number>(
-          `SELECT a.user_id FROM quest_activity a
-           WHERE a.day = ? AND a.${COLUMN[quest.measure]} >= ${quest.threshold}
-             AND NOT EXISTS (SELECT 1 FROM quest_rewards r WHERE r.day = a.day AND r.user_id = a.user_id AND r.code = ?)
-             AND a.user_id > ?
-           ORDER BY a.user_id LIMIT ?`,
-        )
-        .pluck();
-      this.unpaidStmts.set(quest.code, stmt);
-    }
-    return stmt.all(day, quest.code, afterUserId, limit);
+  async unpaidCompleters(day: string, quest: Quest, afterUserId: number, limit: number): Promise<number[]> {
+    // The column and the threshold come from the quest catalogue, never from a request.
+    const rows = await this.sql.all<{ userId: number }>(
+      `SELECT a.user_id AS "userId" FROM quest_activity a
+       WHERE a.day = ? AND a.${COLUMN[quest.measure]} >= ${quest.threshold}
+         AND NOT EXISTS (SELECT 1 FROM quest_rewards r WHERE r.day = a.day AND r.user_id = a.user_id AND r.code = ?)
+         AND a.user_id > ?
+       ORDER BY a.user_id LIMIT ?`,
+      [day, quest.code, afterUserId, limit],
+    );
+    return rows.map((row) => row.userId);
   }
 
-  settlement(day: string): SettlementRow | null {
-    return this.settlementStmt.get(day) ?? null;
+  settlement(day: string): Promise<SettlementRow | null> {
+    return this.sql.one(`SELECT ${SETTLEMENT} FROM quest_settlements WHERE day = ?`, [day]);
+  }
+
+  /** The quest pool's share of the day's fees so far. */
+  async feeCents(day: string): Promise<number> {
+    const row = await this.sql.one<{ cents: number }>(
+      'SELECT pool_cents AS cents FROM fee_days WHERE day = ?',
+      [day],
+    );
+    return row?.cents ?? 0;
+  }
+
+  /** What a day's pool view is made of. */
+  async poolFigures(day: string): Promise<PoolFigures> {
+    const [settlement, figures, feeCents] = await Promise.all([
+      this.settlement(day),
+      this.questDays(day),
+      this.feeCents(day),
+    ]);
+    return { settlement, figures, feeCents };
   }
 
   /** Days before `today` with quest figures or fees whose settlement has not finished, oldest first. */
-  dueDays(today: string): string[] {
-    return this.dueStmt.all(today).map((row) => row.day);
+  async dueDays(today: string): Promise<string[]> {
+    const rows = await this.sql.all<{ day: string }>(
+      `SELECT day FROM (SELECT day FROM quest_days UNION SELECT day FROM fee_days) AS days
+       WHERE day < ? AND day NOT IN (SELECT day FROM quest_settlements WHERE settled_at IS NOT NULL)
+       ORDER BY day`,
+      [today],
+    );
+    return rows.map((row) => row.day);
   }
 }

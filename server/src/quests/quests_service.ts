@@ -2,9 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { LedgerReason, mulDiv } from '../engine/index.js';
 import { sessionExpired } from '../errors.js';
 import type { Credit, MarketService } from '../market/market_service.js';
-import type { MarketStateRepo } from '../store/market_state_repo.js';
 import type { ProjectionRow } from '../store/projection.js';
-import { type DayPool, dayPool, type PoolView, paidOf, poolView } from './pool_view.js';
+import { dayPool, type PoolView, paidOf, poolViewOf } from './pool_view.js';
 import { dayOf, isDone, nextDayStart, QUESTS, type Quest, questByCode } from './quest_catalog.js';
 import { QuestErrors } from './quest_errors.js';
 import { EMPTY_QUEST_DAY, rewardIfCompleted, rewardNow } from './quest_pool.js';
@@ -12,7 +11,6 @@ import type { QuestsRepo } from './quests_repo.js';
 
 export interface QuestsDeps {
   readonly repo: QuestsRepo;
-  readonly marketState: MarketStateRepo;
   readonly market: MarketService;
   readonly basePoolCents: number;
   readonly log: FastifyBaseLogger;
@@ -25,27 +23,28 @@ const iso = (ms: number): string => new Date(ms).toISOString();
 
 /**
  * The daily quests: the board, claims and the settlement of finished days. Every payment is a command in
- * the market's queue that stores its reward row and credits the player through the engine in one
- * transaction; the reward row's key (day, player, quest) makes a second payment impossible.
+ * the market's queue that stores its reward row and credits the player through the engine in one journal
+ * entry. It decides on the projected tables, read before it runs while the queue holds every other
+ * command back (`MarketService.transact`), so no two payments can both see a reward as unpaid; the reward
+ * row's key (day, player, quest) would refuse a second one.
  */
 export class QuestsService {
   private settling: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: QuestsDeps) {}
 
-  /** The pool of a day so far: its fee share plus the base. */
-  poolOf(day: string): DayPool {
-    return dayPool(this.deps.marketState, this.deps.basePoolCents, day);
-  }
-
-  board(userId: number) {
+  async board(userId: number) {
     const { repo } = this.deps;
     const now = this.deps.market.clock();
     const day = dayOf(now);
-    const activity = repo.activity(day, userId);
-    const figures = repo.questDays(day);
-    const rewarded = repo.rewardedCodes(day, userId);
-    const { poolCents } = this.poolOf(day);
+    const [activity, figures, rewarded, feeCents, last] = await Promise.all([
+      repo.activity(day, userId),
+      repo.questDays(day),
+      repo.rewardedCodes(day, userId),
+      repo.feeCents(day),
+      repo.lastReward(userId),
+    ]);
+    const { poolCents } = dayPool(feeCents, this.deps.basePoolCents);
     let availableCents = 0;
     const items = QUESTS.map((quest) => {
       const completed = isDone(quest, activity);
@@ -68,7 +67,6 @@ export class QuestsService {
         reward_cents: rewardCents,
       };
     });
-    const last = repo.lastReward(userId);
     return {
       date: day,
       pool_cents: poolCents,
@@ -86,14 +84,24 @@ export class QuestsService {
     const quest = questByCode(code);
     if (quest === undefined) throw QuestErrors.unknown();
     const { repo, market } = this.deps;
-    const rewardCents = await market.transact(LedgerReason.questReward, (now) => {
-      if (repo.settlement(day) !== null) throw QuestErrors.dayClosed();
-      if (!isDone(quest, repo.activity(day, userId))) throw QuestErrors.notCompleted();
-      if (repo.rewardedCodes(day, userId).has(code)) throw QuestErrors.alreadyClaimed();
+    const read = async () => {
+      const [settlement, activity, rewarded, figures, feeCents] = await Promise.all([
+        repo.settlement(day),
+        repo.activity(day, userId),
+        repo.rewardedCodes(day, userId),
+        repo.questDays(day),
+        repo.feeCents(day),
+      ]);
+      return { settlement, activity, rewarded, figures, feeCents };
+    };
+    const rewardCents = await market.transact(LedgerReason.questReward, read, (now, stored) => {
+      if (stored.settlement !== null) throw QuestErrors.dayClosed();
+      if (!isDone(quest, stored.activity)) throw QuestErrors.notCompleted();
+      if (stored.rewarded.has(code)) throw QuestErrors.alreadyClaimed();
       if (!market.isActive(userId)) throw sessionExpired();
       const amountCents = rewardNow(
-        this.poolOf(day).poolCents,
-        repo.questDays(day).get(code) ?? EMPTY_QUEST_DAY,
+        dayPool(stored.feeCents, this.deps.basePoolCents).poolCents,
+        stored.figures.get(code) ?? EMPTY_QUEST_DAY,
       );
       if (amountCents <= 0) throw QuestErrors.emptyReward();
       const rows: ProjectionRow[] = [
@@ -110,7 +118,10 @@ export class QuestsService {
   settleDue(): Promise<void> {
     this.settling = this.settling.then(async () => {
       try {
-        for (const day of this.deps.repo.dueDays(dayOf(this.deps.market.clock()))) await this.settleDay(day);
+        // Which days are due is read from the projections: they first take in every command so far.
+        await this.deps.market.projectionsCaughtUp();
+        const due = await this.deps.repo.dueDays(dayOf(this.deps.market.clock()));
+        for (const day of due) await this.settleDay(day);
         // Done once the operator's tools and the board can see it.
         await this.deps.market.projectionsCaughtUp();
       } catch (error) {
@@ -126,40 +137,53 @@ export class QuestsService {
    */
   private async settleDay(day: string): Promise<void> {
     const { repo, market } = this.deps;
-    await market.transact(LedgerReason.questReward, (now) => {
-      const rows: ProjectionRow[] = [];
-      if (repo.settlement(day) === null) {
-        const pool = this.poolOf(day);
-        const figures = repo.questDays(day);
-        for (const quest of QUESTS) {
-          const shareCents = rewardNow(pool.poolCents, figures.get(quest.code) ?? EMPTY_QUEST_DAY);
-          rows.push({ kind: 'questShare', day, code: quest.code, shareCents });
+    await market.transact(
+      LedgerReason.questReward,
+      () => repo.poolFigures(day),
+      (now, stored) => {
+        const rows: ProjectionRow[] = [];
+        if (stored.settlement === null) {
+          const pool = dayPool(stored.feeCents, this.deps.basePoolCents);
+          const { figures } = stored;
+          for (const quest of QUESTS) {
+            const shareCents = rewardNow(pool.poolCents, figures.get(quest.code) ?? EMPTY_QUEST_DAY);
+            rows.push({ kind: 'questShare', day, code: quest.code, shareCents });
+          }
+          rows.push({ kind: 'settlementStarted', day, ...pool, startedAt: iso(now) });
         }
-        rows.push({ kind: 'settlementStarted', day, ...pool, startedAt: iso(now) });
-      }
-      return { credits: [], rows, result: null };
-    });
+        return { credits: [], rows, result: null };
+      },
+    );
     for (const quest of QUESTS) await this.payShares(day, quest);
-    await market.transact(LedgerReason.questReward, (now) => {
-      const settlement = repo.settlement(day)!;
-      if (settlement.settledAt !== null) return { credits: [], result: null };
-      const paidCents = paidOf(repo.questDays(day));
-      const burntCents = settlement.poolCents - paidCents;
-      const rows: ProjectionRow[] = [
-        { kind: 'settlementFinished', day, paidCents, burntCents, settledAt: iso(now) },
-      ];
-      return { credits: [], rows, result: null };
-    });
+    await market.transact(
+      LedgerReason.questReward,
+      () => repo.poolFigures(day),
+      (now, stored) => {
+        const settlement = stored.settlement!;
+        if (settlement.settledAt !== null) return { credits: [], result: null };
+        const paidCents = paidOf(stored.figures);
+        const burntCents = settlement.poolCents - paidCents;
+        const rows: ProjectionRow[] = [
+          { kind: 'settlementFinished', day, paidCents, burntCents, settledAt: iso(now) },
+        ];
+        return { credits: [], rows, result: null };
+      },
+    );
   }
 
   private async payShares(day: string, quest: Quest): Promise<void> {
     const { repo, market } = this.deps;
     let after = 0;
     for (;;) {
-      const next = await market.transact(LedgerReason.questReward, (now) => {
-        const shareCents = repo.questDays(day).get(quest.code)?.shareCents ?? 0;
+      const read = async () => {
+        const [figures, ids] = await Promise.all([
+          repo.questDays(day),
+          repo.unpaidCompleters(day, quest, after, SETTLEMENT_CHUNK),
+        ]);
+        return { shareCents: figures.get(quest.code)?.shareCents ?? 0, ids };
+      };
+      const next = await market.transact(LedgerReason.questReward, read, (now, { shareCents, ids }) => {
         if (shareCents <= 0) return { credits: [], result: null };
-        const ids = repo.unpaidCompleters(day, quest, after, SETTLEMENT_CHUNK);
         const credits: Credit[] = [];
         const rows: ProjectionRow[] = [];
         for (const userId of ids) {
@@ -192,7 +216,7 @@ export class QuestsService {
   }
 
   /** The operator's view of a day's pool. */
-  poolView(day: string): PoolView {
-    return poolView(this.deps.repo, this.deps.marketState, this.deps.basePoolCents, day);
+  async poolView(day: string): Promise<PoolView> {
+    return poolViewOf(await this.deps.repo.poolFigures(day), this.deps.basePoolCents, day);
   }
 }

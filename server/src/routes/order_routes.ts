@@ -109,7 +109,7 @@ const legOf = (condition: Condition, leg: { trigger_price_cents: string; limit_p
 
 /** The player's orders and fills. */
 export function orderRoutes(app: ApiApp, { market, requireUser, reads }: Services): void {
-  const { service, views, repos, orderLimiter, idempotentOrders } = market;
+  const { service, views, reads: tables, orderLimiter, idempotentOrders } = market;
   const guarded = { preHandler: requireUser };
   // Reads of the player's own orders wait until their last command is projected.
   const ownReads = { preHandler: [requireUser, freshFor(reads)] };
@@ -219,7 +219,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser, reads }: Service
       const { price_cents: price, qty_satoshi: qty } = request.body;
       if (price === undefined && qty === undefined) throw MarketErrors.amendNothing();
       const stored = ORDER_ID.test(request.params.id)
-        ? repos.orders.findById(Number(request.params.id))
+        ? await tables.orderById(Number(request.params.id))
         : null;
       if (stored === null || stored.userId !== userId) throw MarketErrors.orderNotFound();
       if (!isActive(stored.status)) throw MarketErrors.orderClosed();
@@ -269,7 +269,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser, reads }: Service
       const userId = userIdOf(request);
       const cancel = async (remember?: Remember<OrderRecord>) => {
         const stored = ORDER_ID.test(request.params.id)
-          ? repos.orders.findById(Number(request.params.id))
+          ? await tables.orderById(Number(request.params.id))
           : null;
         if (stored === null || stored.userId !== userId) throw MarketErrors.orderNotFound();
         if (!isActive(stored.status)) throw MarketErrors.orderClosed();
@@ -310,7 +310,7 @@ export function orderRoutes(app: ApiApp, { market, requireUser, reads }: Service
     async (request) => {
       const userId = userIdOf(request);
       const id = await idempotentOrders.orderIdOf(userId, request.params.key);
-      const order = id === null ? null : repos.orders.findById(id);
+      const order = id === null ? null : await tables.orderById(id);
       if (order === null || order.userId !== userId) throw MarketErrors.orderKeyUnknown();
       return views.order(order);
     },

@@ -47,14 +47,21 @@ export class Standings {
   private seasonPrice: number | null | undefined;
   private changes = 0;
 
-  constructor(
-    private readonly repo: SeasonsRepo,
+  private constructor(
     private readonly market: MarketService,
     private readonly seasonMonths: number,
   ) {
     this.season = seasonAt(market.clock(), seasonMonths);
-    for (const row of repo.standings(this.season.id)) this.players.set(row.userId, { ...row });
-    this.seasonPrice = repo.startPrice(this.season.id);
+  }
+
+  /** The current season's standings as the projections hold them (caught up with the journal). */
+  static async load(repo: SeasonsRepo, market: MarketService, seasonMonths: number): Promise<Standings> {
+    const standings = new Standings(market, seasonMonths);
+    const { id } = standings.season;
+    const [rows, price] = await Promise.all([repo.standings(id), repo.startPrice(id)]);
+    for (const row of rows) standings.players.set(row.userId, { ...row });
+    standings.seasonPrice = price;
+    return standings;
   }
 
   /** Grows with every change of a balance, the price or the season: equal versions rank equally. */
@@ -165,14 +172,11 @@ export class Standings {
     };
   }
 
+  // This process writes every season start, so a season it enters while running has none stored yet.
   private startSeason(season: Season): void {
     this.season = season;
     for (const player of this.players.values()) player.seasonStartCents = null;
-    for (const { userId, equityCents } of this.repo.starts(season.id)) {
-      const player = this.players.get(userId);
-      if (player !== undefined) player.seasonStartCents = equityCents;
-    }
-    this.seasonPrice = this.repo.startPrice(season.id);
+    this.seasonPrice = undefined;
     this.changes++;
   }
 }

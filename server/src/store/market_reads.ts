@@ -28,6 +28,10 @@ const EMPTY = { free: 0, locked: 0 };
 export class MarketReads {
   constructor(private readonly sql: SqlStore) {}
 
+  async orderById(id: number): Promise<StoredOrder | null> {
+    return this.sql.one(`SELECT ${ORDER} FROM orders WHERE id = ?`, [id]);
+  }
+
   /** Newest first. */
   ordersOf(userId: number, limit: number, activeOnly: boolean): Promise<StoredOrder[]> {
     const where = activeOnly ? `user_id = ? AND ${ACTIVE}` : 'user_id = ?';

@@ -26,7 +26,7 @@ export class InactivitySweep {
     let deleted = 0;
     // The sign-ins and orders read here are the projected ones: a command still being projected waits.
     await this.market.projectionsCaughtUp().catch(() => {});
-    for (const userId of this.repo.inactiveSince(new Date(cutoff).toISOString(), cutoff)) {
+    for (const userId of await this.repo.inactiveSince(new Date(cutoff).toISOString(), cutoff)) {
       try {
         if (await this.accounts.removeAccount(userId, LedgerReason.inactivityBurn)) deleted++;
       } catch (error) {

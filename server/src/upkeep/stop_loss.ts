@@ -46,7 +46,7 @@ export class StopLossRule {
     const lastPriceCents = this.market.lastPriceCents();
     if (!this.settings.enabled || lastPriceCents === null) return 0;
     let placed = 0;
-    for (const position of this.repo.heldPositions()) {
+    for (const position of await this.repo.heldPositions()) {
       const { userId } = position;
       const account = this.market.accountOf(userId);
       if (account === null) continue;

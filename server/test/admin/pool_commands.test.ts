@@ -14,7 +14,7 @@ describe('pool show', () => {
     const [alice, bob] = [await game.player('alice'), await game.player('bob')];
     await game.trade(alice, bob, 1_000);
     const clock = () => game.now;
-    const { feeCents } = game.pool('2025-01-10');
+    const { feeCents } = await game.pool('2025-01-10');
     const pool = 10_000 + feeCents;
 
     const today = await admin(game.settings, ['pool', 'show'], clock);

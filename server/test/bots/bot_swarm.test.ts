@@ -64,7 +64,8 @@ describe('bots', () => {
     const first = swarm();
     await first.prepare(3);
     const ids = first.botIds;
-    const flagged = t.app.services.db.prepare('SELECT id FROM users WHERE is_bot = 1 ORDER BY id').all();
+    await t.app.services.reads.caughtUp();
+    const flagged = await t.app.services.sql.all('SELECT id FROM users WHERE is_bot = 1 ORDER BY id');
     expect(flagged).toEqual(ids.map((id) => ({ id })));
 
     const again = swarm(2);
@@ -79,9 +80,9 @@ describe('bots', () => {
     const account = service.accountOf(bot)!;
     expect(account.usdFree + account.usdLocked).toBe(10_000_000);
     await t.app.services.reads.caughtUp();
-    const fundings = t.app.services.ledger
-      .recent(bot, 500)
-      .filter((entry) => entry.reason === LedgerReason.botFunding);
+    const fundings = (await t.app.services.market.reads.ledgerOf(bot, 500)).filter(
+      (entry) => entry.reason === LedgerReason.botFunding,
+    );
     expect(fundings.map((entry) => entry.asset).sort()).toEqual(['COIN', 'USD', 'USD']);
   });
 });

@@ -10,6 +10,7 @@ import { SqliteProjection } from '../../src/store/sqlite_projection.js';
 import { bearer, register, type Session, startTestApp, type TestApp, tempDir } from '../support/helpers.js';
 import { expectRebuiltEqual } from '../support/journal_replay.js';
 import { START } from '../support/market_helpers.js';
+import { createTestDatabase, describePg } from '../support/pg_helpers.js';
 import { projectionOf } from '../support/projection_tables.js';
 import { seeded } from '../support/seeded.js';
 
@@ -150,14 +151,33 @@ describe('the projector', () => {
     await randomCommands(services, clock, 21, 10_000);
     await services.market.service.drain();
     await services.reads.caughtUp();
-    const trades = (await projectionOf(sqliteQuery(services.db), ['trades'])).trades!;
+    const db = services.storage.sqlite!;
+    const trades = (await projectionOf(sqliteQuery(db), ['trades'])).trades!;
     expect(trades.length).toBeGreaterThan(500);
     const empty = emptySqlite();
     await expectRebuiltEqual(
-      { query: sqliteQuery(services.db), journal: new SqliteJournal(services.db).asStore() },
+      { query: sqliteQuery(db), journal: new SqliteJournal(db).asStore() },
       { query: sqliteQuery(empty), projection: new SqliteProjection(empty) },
     );
   }, 120_000);
+
+  describePg('on both storages', (serverUrl) => {
+    it('leaves row-identical projections after the same 10,000 random commands', async () => {
+      const sqlite = await game();
+      const database = await createTestDatabase(serverUrl);
+      cleanups.push(() => database.drop());
+      const postgres = await game({ DATABASE_URL: database.url });
+      for (const { services, clock } of [sqlite, postgres]) {
+        await randomCommands(services, clock, 33, 10_000);
+        await services.market.service.drain();
+        await services.reads.caughtUp();
+      }
+      const tables = (services: Services) => projectionOf((text) => services.sql.all(text));
+      const kept = await tables(sqlite.services);
+      expect(kept.trades!.length).toBeGreaterThan(500);
+      expect(await tables(postgres.services)).toEqual(kept);
+    }, 240_000);
+  });
 
   it('stops at an entry it cannot apply, logs its seq and reason, and reads answer 503', async () => {
     const lines: string[] = [];

@@ -1,8 +1,14 @@
-import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../../src/app.js';
 import type { ApiApp } from '../../src/routes/api_app.js';
-import { answer, bearer, register, type Session, testSettings } from '../support/helpers.js';
+import {
+  answer,
+  bearer,
+  buildTestApp,
+  register,
+  removeTestData,
+  type Session,
+  testSettings,
+} from '../support/helpers.js';
 import { getJson, items, limit, placed, START } from '../support/market_helpers.js';
 
 const settings = testSettings({ ORDER_RATE_LIMIT: '100000' });
@@ -10,18 +16,18 @@ const deps = { clock: () => START, bonusRule: (max: number) => max };
 let app: ApiApp;
 afterEach(async () => {
   await app.close();
-  rmSync(settings.dataDir, { recursive: true, force: true });
+  await removeTestData(settings);
 });
 
 const restart = async () => {
   await app.close();
-  app = await buildApp(settings, deps);
+  app = await buildTestApp(settings, deps);
   return { app };
 };
 
 describe('after a restart', () => {
   it('keeps waiting conditional orders with their reserve, fires them, and keeps the places amendments gave', async () => {
-    app = await buildApp(settings, deps);
+    app = await buildTestApp(settings, deps);
     const t = { app };
     const [alice, bob, carol] = await Promise.all(
       ['alice', 'bob', 'carol'].map((login) => register(app, login)),

@@ -3,31 +3,96 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PgStorage } from '../../src/journal/pg_storage.js';
 import { Projector } from '../../src/journal/projector.js';
+import type { JournalStore } from '../../src/store/journal_store.js';
 import { migrate } from '../../src/store/migrations.js';
+import { openPgDatabase } from '../../src/store/pg_database.js';
+import { PgJournal } from '../../src/store/pg_journal.js';
+import { PgSqlStore, SqliteSqlStore, type SqlStore } from '../../src/store/sql_store.js';
 import { SqliteJournal } from '../../src/store/sqlite_journal.js';
 import { SqliteProjection } from '../../src/store/sqlite_projection.js';
 import { PASSWORD, TEST_JWT_SECRET, tempDir } from '../support/helpers.js';
 import { expectRebuiltEqual } from '../support/journal_replay.js';
+import { createTestDatabase, describePg, type TestDatabase } from '../support/pg_helpers.js';
+import type { Query } from '../support/projection_tables.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const PLAYERS = 4;
 const ACKS_BEFORE_KILL = 250;
 
-const dataDir = tempDir();
 const servers: ChildProcess[] = [];
 afterAll(() => {
   for (const server of servers) server.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** The server's storage as the test reads it after a kill: its tables, its journal, its projector. */
+interface Stored {
+  readonly sql: SqlStore;
+  readonly query: Query;
+  readonly journal: Pick<JournalStore, 'read'>;
+  /** The projections catch up with the journal, as a start would. */
+  catchUp(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface CrashStorage {
+  /** What the server is started with besides DATA_DIR. */
+  readonly env: () => Record<string, string>;
+  readonly open: () => Promise<Stored>;
+}
+
+function sqliteStorage(dataDir: string): CrashStorage {
+  return {
+    env: () => ({}),
+    open: async () => {
+      const db = new Database(join(dataDir, 'zindrel.db'));
+      return {
+        sql: new SqliteSqlStore(db),
+        query: async (sql) => db.prepare(sql).all() as Record<string, unknown>[],
+        journal: new SqliteJournal(db).asStore(),
+        catchUp: async () => {
+          await new Projector(new SqliteJournal(db).asStore(), new SqliteProjection(db)).catchUp();
+        },
+        close: async () => {
+          db.close();
+        },
+      };
+    },
+  };
+}
+
+function pgStorage(database: () => TestDatabase): CrashStorage {
+  return {
+    env: () => ({ DATABASE_URL: database().url }),
+    open: async () => {
+      const db = await openPgDatabase({ url: database().url, log: { warn: () => {} } });
+      return {
+        sql: new PgSqlStore(db),
+        query: async (sql) => (await db.query(sql)).rows,
+        journal: new PgJournal(db),
+        catchUp: async () => {
+          const storage = new PgStorage(db, { applied: () => {}, failed: () => {} });
+          await storage.catchUp();
+          await storage.close();
+        },
+        close: () => db.close(),
+      };
+    },
+  };
+}
+
 /** The real server process on a free port; resolves with its base URL once it listens. */
-function startServer(): Promise<{ server: ChildProcess; base: string }> {
+function startServer(
+  dataDir: string,
+  storage: CrashStorage,
+): Promise<{ server: ChildProcess; base: string }> {
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
+      ...storage.env(),
       DATA_DIR: dataDir,
       BOTS: '0',
       SERVE_CLIENT: 'false',
@@ -166,60 +231,49 @@ async function streamOrders(
   return unanswered;
 }
 
-function checkInvariants(db: Database.Database): void {
-  const negative = db.prepare('SELECT count(*) AS n FROM balances WHERE free < 0 OR locked < 0').get() as {
-    n: number;
-  };
-  expect(negative.n).toBe(0);
-  const lockMismatch = db
-    .prepare(
-      `SELECT b.user_id, b.asset, b.locked, coalesce(sum(o.locked_remaining), 0) AS held
-       FROM balances b LEFT JOIN orders o ON o.user_id = b.user_id
-         AND o.status IN ('OPEN', 'PARTIALLY_FILLED') AND o.side = (CASE b.asset WHEN 'USD' THEN 'BUY' ELSE 'SELL' END)
-       GROUP BY b.user_id, b.asset HAVING b.locked <> held`,
-    )
-    .all();
+async function checkInvariants(sql: SqlStore): Promise<void> {
+  const total = async (text: string, values: (string | number)[] = []) =>
+    (await sql.one<{ total: number | null }>(text, values))?.total ?? 0;
+  expect(await total('SELECT count(*) AS total FROM balances WHERE free < 0 OR locked < 0')).toBe(0);
+  const lockMismatch = await sql.all(
+    `SELECT b.user_id, b.asset FROM balances b LEFT JOIN orders o ON o.user_id = b.user_id
+       AND o.status IN ('OPEN', 'PARTIALLY_FILLED') AND o.side = (CASE b.asset WHEN 'USD' THEN 'BUY' ELSE 'SELL' END)
+     GROUP BY b.user_id, b.asset HAVING b.locked <> coalesce(sum(o.locked_remaining), 0)`,
+  );
   expect(lockMismatch).toEqual([]);
-  const ledgerMismatch = db
-    .prepare(
-      `SELECT b.user_id, b.asset FROM balances b
-       WHERE b.free <> (SELECT coalesce(sum(amount), 0) FROM ledger l WHERE l.user_id = b.user_id AND l.asset = b.asset)`,
-    )
-    .all();
+  const ledgerMismatch = await sql.all(
+    `SELECT b.user_id, b.asset FROM balances b
+     WHERE b.free <> (SELECT coalesce(sum(amount), 0) FROM ledger l WHERE l.user_id = b.user_id AND l.asset = b.asset)`,
+  );
   expect(ledgerMismatch).toEqual([]);
   const byReason = (asset: string, reasons: string[]) =>
-    (
-      db
-        .prepare(
-          `SELECT coalesce(sum(amount), 0) AS total FROM ledger WHERE asset = ? AND reason IN (${reasons.map(() => '?').join(',')})`,
-        )
-        .get(asset, ...reasons) as { total: number }
-    ).total;
+    total(
+      `SELECT CAST(coalesce(sum(amount), 0) AS BIGINT) AS total FROM ledger
+       WHERE asset = ? AND reason IN (${reasons.map(() => '?').join(',')})`,
+      [asset, ...reasons],
+    );
   const held = (asset: string) =>
-    (
-      db.prepare('SELECT sum(free + locked) AS total FROM balances WHERE asset = ?').get(asset) as {
-        total: number;
-      }
-    ).total;
+    total('SELECT CAST(sum(free + locked) AS BIGINT) AS total FROM balances WHERE asset = ?', [asset]);
   // Trades only move value between players; fees leave the dollars; coins are never created by trading.
-  expect(byReason('USD', ['TRADE'])).toBe(0);
-  expect(byReason('COIN', ['TRADE'])).toBe(0);
-  expect(held('USD')).toBe(byReason('USD', ['SIGNUP_BONUS']) + byReason('USD', ['FEE', 'BURN']));
-  expect(held('COIN')).toBe(byReason('COIN', ['SIGNUP_BONUS']));
-  const fees = db.prepare('SELECT sum(pool_cents + burnt_cents) AS total FROM fee_days').get() as {
-    total: number;
-  };
-  expect(fees.total).toBe(-byReason('USD', ['FEE', 'BURN']));
+  expect(await byReason('USD', ['TRADE'])).toBe(0);
+  expect(await byReason('COIN', ['TRADE'])).toBe(0);
+  expect(await held('USD')).toBe(
+    (await byReason('USD', ['SIGNUP_BONUS'])) + (await byReason('USD', ['FEE', 'BURN'])),
+  );
+  expect(await held('COIN')).toBe(await byReason('COIN', ['SIGNUP_BONUS']));
+  expect(await total('SELECT CAST(sum(pool_cents + burnt_cents) AS BIGINT) AS total FROM fee_days')).toBe(
+    -(await byReason('USD', ['FEE', 'BURN'])),
+  );
 }
 
 // Every round kills the server during the load; CI may ask for more rounds (CRASH_ROUNDS=10).
 const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 3);
 
-describe('crash recovery', () => {
+function crashRounds(dataDir: string, storage: CrashStorage): void {
   it(
     'keeps every acknowledged order through kill -9 after kill -9, retried keys placing nothing twice',
     async () => {
-      let server = await startServer();
+      let server = await startServer(dataDir, storage);
       const players: Player[] = [];
       for (let n = 0; n < PLAYERS; n++) {
         const { body } = await call(server.base, 'POST', '/auth/register', null, {
@@ -238,14 +292,14 @@ describe('crash recovery', () => {
         if (process.env.CRASH_TRACE) console.error(`round ${round}: ${acks.length} acks`);
         server.server.kill('SIGKILL');
         retries = await stream;
-        server = await startServer();
+        server = await startServer(dataDir, storage);
         // The engine the restart rebuilt holds exactly the open orders the projections hold.
         const book = (await call(server.base, 'GET', '/orderbook?depth=500', null)).body;
-        const db = new Database(join(dataDir, 'zindrel.db'), { readonly: true });
+        const stored = await storage.open();
         try {
-          expect(book).toMatchObject(bookOf(db));
+          expect(book).toMatchObject(await bookOf(stored.sql));
         } finally {
-          db.close();
+          await stored.close();
         }
       }
       const lost = await streamOrders(server.base, ROUNDS, players, retries, acks, false);
@@ -253,44 +307,47 @@ describe('crash recovery', () => {
       expect(acks.some((ack) => ack.tradeIds.length > 0)).toBe(true);
       server.server.kill('SIGKILL');
 
-      const db = new Database(join(dataDir, 'zindrel.db'));
+      const stored = await storage.open();
+      const { sql } = stored;
       try {
-        // The projections catch up with the journal as a start would.
-        await new Projector(new SqliteJournal(db).asStore(), new SqliteProjection(db)).catchUp();
-        const orderOf = db.prepare(
-          'SELECT status, filled_satoshi AS filled FROM orders WHERE id = ? AND user_id = ?',
-        );
-        const keyOf = db.prepare('SELECT answer FROM order_keys WHERE user_id = ? AND key = ?').pluck();
-        const fillOf = db.prepare('SELECT 1 FROM fills WHERE trade_id = ? AND user_id = ?');
+        await stored.catchUp();
         const closed = new Set(['FILLED', 'CANCELLED']);
         for (const ack of acks) {
-          const stored = orderOf.get(ack.orderId, ack.userId) as
-            | { status: string; filled: number }
-            | undefined;
-          expect(stored, `order ${ack.orderId}`).toBeDefined();
-          expect(stored!.filled).toBeGreaterThanOrEqual(ack.filled);
-          if (closed.has(ack.status)) expect(stored!.status).toBe(ack.status);
-          expect(JSON.parse(keyOf.get(ack.userId, ack.key) as string).id).toBe(String(ack.orderId));
-          for (const tradeId of ack.tradeIds)
-            expect(fillOf.get(tradeId, ack.userId), `fill ${tradeId}`).toBeDefined();
+          const order = await sql.one<{ status: string; filled: number }>(
+            'SELECT status, filled_satoshi AS filled FROM orders WHERE id = ? AND user_id = ?',
+            [ack.orderId, ack.userId],
+          );
+          expect(order, `order ${ack.orderId}`).not.toBeNull();
+          expect(order!.filled).toBeGreaterThanOrEqual(ack.filled);
+          if (closed.has(ack.status)) expect(order!.status).toBe(ack.status);
+          const kept = await sql.one<{ answer: string }>(
+            'SELECT answer FROM order_keys WHERE user_id = ? AND key = ?',
+            [ack.userId, ack.key],
+          );
+          expect(JSON.parse(kept!.answer).id).toBe(String(ack.orderId));
+          for (const tradeId of ack.tradeIds) {
+            const fill = await sql.one('SELECT 1 AS one FROM fills WHERE trade_id = ? AND user_id = ?', [
+              tradeId,
+              ack.userId,
+            ]);
+            expect(fill, `fill ${tradeId}`).not.toBeNull();
+          }
         }
         // Every order was sent with a key: no key made two orders.
-        const count = (sql: string) => db.prepare(sql).pluck().get();
-        expect(count('SELECT count(*) FROM orders')).toBe(count('SELECT count(*) FROM order_keys'));
+        const count = async (table: string) =>
+          (await sql.one<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))!.n;
+        expect(await count('orders')).toBe(await count('order_keys'));
         expect(new Set(acks.map((ack) => `${ack.userId}:${ack.key}`)).size).toBe(
           new Set(acks.map((ack) => ack.orderId)).size,
         );
-        checkInvariants(db);
-        const empty = new Database(join(dataDir, 'rebuilt.db'));
+        await checkInvariants(sql);
+        const empty = new Database(':memory:');
         migrate(empty);
         try {
           await expectRebuiltEqual(
+            { query: stored.query, journal: stored.journal },
             {
-              query: async (sql) => db.prepare(sql).all() as Record<string, unknown>[],
-              journal: new SqliteJournal(db).asStore(),
-            },
-            {
-              query: async (sql) => empty.prepare(sql).all() as Record<string, unknown>[],
+              query: async (text) => empty.prepare(text).all() as Record<string, unknown>[],
               projection: new SqliteProjection(empty),
             },
           );
@@ -298,21 +355,42 @@ describe('crash recovery', () => {
           empty.close();
         }
       } finally {
-        db.close();
+        await stored.close();
       }
     },
     60_000 + ROUNDS * 20_000,
   );
+}
+
+describe('crash recovery on SQLite', () => {
+  const dataDir = tempDir();
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  crashRounds(dataDir, sqliteStorage(dataDir));
+});
+
+describePg('crash recovery on PostgreSQL', (serverUrl) => {
+  const dataDir = tempDir();
+  let database: TestDatabase | undefined;
+  beforeAll(async () => {
+    database = await createTestDatabase(serverUrl);
+  });
+  afterAll(async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  });
+  crashRounds(
+    dataDir,
+    pgStorage(() => database!),
+  );
 });
 
 /** The book as its open orders in the projections add up, both sides best first. */
-function bookOf(db: Database.Database) {
+async function bookOf(sql: SqlStore) {
   const levels = (side: string, order: string) =>
-    db
-      .prepare(
-        `SELECT price_cents, sum(qty_satoshi - filled_satoshi) AS qty_satoshi FROM orders
-         WHERE status IN ('OPEN', 'PARTIALLY_FILLED') AND side = ? GROUP BY price_cents ORDER BY price_cents ${order}`,
-      )
-      .all(side);
-  return { bids: levels('BUY', 'DESC'), asks: levels('SELL', 'ASC') };
+    sql.all(
+      `SELECT price_cents, CAST(sum(qty_satoshi - filled_satoshi) AS BIGINT) AS qty_satoshi FROM orders
+       WHERE status IN ('OPEN', 'PARTIALLY_FILLED') AND side = ? GROUP BY price_cents ORDER BY price_cents ${order}`,
+      [side],
+    );
+  return { bids: await levels('BUY', 'DESC'), asks: await levels('SELL', 'ASC') };
 }

@@ -1,9 +1,7 @@
-import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../../src/app.js';
 import type { ApiApp } from '../../src/routes/api_app.js';
 import type { Settings } from '../../src/settings.js';
-import { bearer, register, testSettings } from '../support/helpers.js';
+import { bearer, buildTestApp, register, removeTestData, testSettings } from '../support/helpers.js';
 import { items, limit, START } from '../support/market_helpers.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -16,12 +14,12 @@ let other: string;
 beforeEach(async () => {
   clock.now = START;
   settings = testSettings({ ORDER_RATE_LIMIT: '100000' });
-  app = await buildApp(settings, { clock: () => clock.now, bonusRule: (max) => max });
+  app = await buildTestApp(settings, { clock: () => clock.now, bonusRule: (max) => max });
   token = (await register(app, 'retrier')).token;
 });
 afterEach(async () => {
   await app.close();
-  rmSync(settings.dataDir, { recursive: true, force: true });
+  await removeTestData(settings);
 });
 
 const bid = limit('BUY', 24_000, 1_000);
@@ -55,7 +53,7 @@ describe('an order sent again with the same idempotency key', () => {
   it('keeps the key through a restart', async () => {
     const first = (await send('k-restart')).json();
     await app.close();
-    app = await buildApp(settings, { clock: () => clock.now });
+    app = await buildTestApp(settings, { clock: () => clock.now });
     expect((await send('k-restart')).json()).toEqual(first);
     expect(await openOrders()).toBe(1);
   });

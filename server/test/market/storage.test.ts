@@ -1,8 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../../src/app.js';
 import type { ApiApp } from '../../src/routes/api_app.js';
-import { register, type Session, tempDir, testSettings } from '../support/helpers.js';
+import { buildTestApp, register, type Session, tempDir, testSettings } from '../support/helpers.js';
 import {
   getJson,
   type HasApp,
@@ -24,7 +23,7 @@ afterEach(async () => {
 
 async function open(dataDir: string, clock = () => START): Promise<{ t: HasApp; app: ApiApp }> {
   const settings = testSettings({ DATA_DIR: dataDir, ORDER_RATE_LIMIT: '100000' });
-  const app = await buildApp(settings, { clock, bonusRule: (max) => max });
+  const app = await buildTestApp(settings, { clock, bonusRule: (max) => max });
   apps.push(app);
   return { t: { app }, app };
 }

@@ -37,8 +37,8 @@ describe('daily quests', () => {
       settles_at: '2025-01-11T00:00:00.000Z',
       last_reward_date: null,
     });
-    expect(board.pool_cents).toBe(BASE_POOL_CENTS + game.pool(TODAY).feeCents);
-    expect(game.pool(TODAY).feeCents).toBeGreaterThan(0);
+    expect(board.pool_cents).toBe(BASE_POOL_CENTS + (await game.pool(TODAY)).feeCents);
+    expect((await game.pool(TODAY)).feeCents).toBeGreaterThan(0);
   });
 
   it('does not count a conditional order waiting for its price as an order in the book', async () => {
@@ -111,7 +111,7 @@ describe('daily quests', () => {
 
     game.now = START + DAY;
     await game.services.quests.settleDue();
-    const pool = game.pool(TODAY);
+    const pool = await game.pool(TODAY);
     expect(pool.settledAt).not.toBeNull();
     const paidTotal = [];
     for (const who of players) paidTotal.push(await game.rewards(who));
@@ -149,10 +149,10 @@ describe('daily quests', () => {
     const claimed = await claim;
     await settled;
     expect([200, 409]).toContain(claimed.statusCode);
-    expect(game.pool(TODAY).settledAt).not.toBeNull();
+    expect((await game.pool(TODAY)).settledAt).not.toBeNull();
     const reward = await game.rewards(bob);
     expect(reward).toBeGreaterThan(0);
-    expect(reward).toBe(game.pool(TODAY).quests.find((q) => q.code === 'first_trade')!.paidCents / 2);
+    expect(reward).toBe((await game.pool(TODAY)).quests.find((q) => q.code === 'first_trade')!.paidCents / 2);
   });
 
   it('counts a fill on the UTC day it executed', async () => {
@@ -178,8 +178,8 @@ describe('daily quests', () => {
     game.now = START + 3 * DAY;
     game.services.timers.start(); // settles at once on start; stop() waits for it
     await game.services.timers.stop();
-    expect(game.pool(TODAY).settledAt).not.toBeNull();
-    expect(game.pool('2025-01-11').settledAt).not.toBeNull();
+    expect((await game.pool(TODAY)).settledAt).not.toBeNull();
+    expect((await game.pool('2025-01-11')).settledAt).not.toBeNull();
     const byDay = await items(game, '/api/wallet/ledger?limit=500', bob.token);
     expect(byDay.filter((e) => e.reason === 'QUEST_REWARD').length).toBeGreaterThanOrEqual(4);
   });
@@ -197,7 +197,7 @@ describe('daily quests', () => {
     });
     game.now = START + DAY;
     await game.services.quests.settleDue();
-    const pool = game.pool(TODAY);
+    const pool = await game.pool(TODAY);
     expect(pool.quests.find((q) => q.code === 'first_trade')).toMatchObject({ completed: 1, paidCount: 1 });
   });
 });

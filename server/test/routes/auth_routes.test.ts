@@ -25,6 +25,20 @@ const me = (headers: Record<string, string> = {}) =>
   t.app.inject({ method: 'GET', url: '/api/auth/me', headers });
 const deleteMe = (token: string, password: string) =>
   t.app.inject({ method: 'DELETE', url: '/api/auth/me', headers: bearer(token), payload: { password } });
+/** The account as projected, once the projections hold every command so far. */
+async function userRow(id: number) {
+  await t.app.services.reads.caughtUp();
+  return t.app.services.sql.one<{
+    login: string;
+    loginKey: string | null;
+    passwordHash: string | null;
+    deletedAt: string | null;
+  }>(
+    `SELECT login, login_key AS "loginKey", password_hash AS "passwordHash", deleted_at AS "deletedAt"
+     FROM users WHERE id = ?`,
+    [id],
+  );
+}
 
 describe('registration', () => {
   it('creates the account with the starting dollars and coin bonus, each in the ledger', async () => {
@@ -39,8 +53,9 @@ describe('registration', () => {
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     const userId = Number(user.id);
-    const { balances, ledger, market } = t.app.services;
-    expect(balances.forUser(userId)).toEqual({
+    const { market } = t.app.services;
+    await t.app.services.reads.caughtUp();
+    expect(await market.reads.holdingsOf(userId)).toEqual({
       USD: { free: 500000, locked: 0 },
       COIN: { free: BONUS, locked: 0 },
     });
@@ -53,10 +68,7 @@ describe('registration', () => {
       coinLocked: 0,
     });
     expect(
-      ledger
-        .recent(userId, 10)
-        .map((e) => [e.asset, e.amount, e.reason])
-        .sort(),
+      (await market.reads.ledgerOf(userId, 10)).map((e) => [e.asset, e.amount, e.reason]).sort(),
     ).toEqual([
       ['COIN', BONUS, 'SIGNUP_BONUS'],
       ['USD', 500000, 'SIGNUP_BONUS'],
@@ -71,7 +83,7 @@ describe('registration', () => {
       (await post('/api/auth/register', { login: 'judy', password: PASSWORD, consent: true })).statusCode,
     ).toBe(500);
     expect(market.service.accountOf(before + 1)).toBeNull();
-    expect(t.app.services.users.findById(before + 1)).toBeNull();
+    expect(await userRow(before + 1)).toBeNull();
     const judy = await register(t.app, 'judy');
     expect(market.service.accountOf(Number(judy.user.id))?.usdFree).toBe(500000);
   });
@@ -263,14 +275,13 @@ describe('account deletion', () => {
     expect((await me(bearer(token))).statusCode).toBe(401);
     expect((await deleteMe(token, PASSWORD)).statusCode).toBe(401);
     expect((await post('/api/auth/login', { login: 'grace', password: PASSWORD })).statusCode).toBe(401);
-    const row = t.app.services.users.findById(userId)!;
+    const row = (await userRow(userId))!;
     expect(row).toMatchObject({ login: `deleted-${userId}`, loginKey: null, passwordHash: null });
     expect(row.deletedAt).not.toBeNull();
-    const holdings = t.app.services.balances.forUser(userId);
+    const holdings = await t.app.services.market.reads.holdingsOf(userId);
     expect([holdings.USD.free, holdings.COIN.free]).toEqual([0, 0]);
     expect(
-      t.app.services.ledger
-        .recent(userId, 10)
+      (await t.app.services.market.reads.ledgerOf(userId, 10))
         .filter((e) => e.reason === 'DELETION_BURN')
         .map((e) => [e.asset, e.amount])
         .sort(),

@@ -145,10 +145,11 @@ describe('placing and cancelling orders', () => {
 
   it('answers 409 when a fill closes the order between the lookup and the cancel', async () => {
     const order = await placed(t, alice.token, limit('SELL', 25_000, 1_000));
-    const { orders } = t.app.services.market.repos;
-    const stillOpen = orders.findById(Number(order.id))!;
+    const { reads } = t.app.services.market;
+    await t.app.services.reads.caughtUp();
+    const stillOpen = (await reads.orderById(Number(order.id)))!;
     await placed(t, bob.token, market('BUY', 1_000));
-    vi.spyOn(orders, 'findById').mockReturnValue(stillOpen);
+    vi.spyOn(reads, 'orderById').mockResolvedValue(stillOpen);
     expect(answer(await cancel(alice.token, order.id))).toMatchObject({
       status: 409,
       body: { code: 'ORDER_CLOSED', message: 'Заявка уже закрыта.' },
@@ -199,7 +200,7 @@ describe('placing and cancelling orders', () => {
     expect(response.statusCode).toBe(204);
     expect((await getJson(t, '/api/orderbook')).bids).toEqual([]);
     await t.app.services.reads.caughtUp();
-    const order = t.app.services.market.repos.orders.forUser(Number(alice.user.id), 1, false)[0];
+    const [order] = await t.app.services.market.reads.ordersOf(Number(alice.user.id), 1, false);
     expect(order).toMatchObject({ status: 'CANCELLED', lockedRemaining: 0 });
   });
 

@@ -16,7 +16,11 @@ export async function admin(
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(argv, {
-    env: { DATA_DIR: settings.dataDir, DATABASE_PATH: settings.databasePath },
+    env: {
+      DATA_DIR: settings.dataDir,
+      DATABASE_PATH: settings.databasePath,
+      ...(settings.databaseUrl === null ? {} : { DATABASE_URL: settings.databaseUrl }),
+    },
     cwd: settings.dataDir,
     out: (line) => out.push(line),
     err: (line) => err.push(line),

@@ -1,8 +1,6 @@
-import { rmSync } from 'node:fs';
-import { buildApp } from '../../src/app.js';
 import type { ApiApp } from '../../src/routes/api_app.js';
 import type { Settings } from '../../src/settings.js';
-import { bearer, register, type Session, testSettings } from './helpers.js';
+import { bearer, buildTestApp, register, removeTestData, type Session, testSettings } from './helpers.js';
 import { getJson, type HasApp, items, limit, market, placed, START } from './market_helpers.js';
 
 export const DAY = 86_400_000;
@@ -31,12 +29,12 @@ export class Game implements HasApp {
 
   async restart(): Promise<void> {
     await this.app?.close();
-    this.app = await buildApp(this.settings, { clock: () => this.now, bonusRule: (max) => max });
+    this.app = await buildTestApp(this.settings, { clock: () => this.now, bonusRule: (max) => max });
   }
 
   async dispose(): Promise<void> {
     await this.app.close();
-    rmSync(this.settings.dataDir, { recursive: true, force: true });
+    await removeTestData(this.settings);
   }
 
   get services() {

@@ -57,7 +57,13 @@ export class MarketWatcher {
       if (this.closed || this.socket !== socket) return;
       this._seq = null;
       this.reconnects++;
-      setTimeout(() => void this.connect().catch(() => {}), 100 + Math.random() * 200);
+      // Closed meanwhile (the test is over, its gateways gone): no new socket.
+      setTimeout(
+        () => {
+          if (!this.closed) this.connect().catch(() => {});
+        },
+        100 + Math.random() * 200,
+      );
     });
     return new Promise((resolve, reject) => {
       socket.once('open', () => {

@@ -39,8 +39,8 @@ describe('the inactivity sweep', () => {
     });
     expect(gone.statusCode).toBe(401);
     const idleId = Number(idle.user.id);
-    const burnt = game.services.ledger
-      .recent(idleId, 50)
+    await game.services.reads.caughtUp();
+    const burnt = (await game.services.market.reads.ledgerOf(idleId, 50))
       .filter((entry) => entry.reason === 'INACTIVITY_BURN')
       .map((entry) => [entry.asset, entry.amount]);
     expect(burnt.sort()).toEqual(
@@ -49,7 +49,7 @@ describe('the inactivity sweep', () => {
         ['USD', -((held.balance_cents as number) + (held.locked_cents as number))],
       ].sort(),
     );
-    expect(game.services.balances.forUser(idleId)).toEqual({
+    expect(await game.services.market.reads.holdingsOf(idleId)).toEqual({
       USD: { free: 0, locked: 0 },
       COIN: { free: 0, locked: 0 },
     });

@@ -44,7 +44,7 @@ describe('the stop-loss rule', () => {
   const ruleWith = (enabled: boolean) =>
     new StopLossRule(
       game.services.market.service,
-      new UpkeepRepo(game.services.db),
+      new UpkeepRepo(game.services.sql),
       { ...game.settings.stopLoss, enabled },
       game.app.log,
     );
@@ -72,7 +72,8 @@ describe('the stop-loss rule', () => {
     const before = await freeCoins();
     expect(await rule.run()).toBe(1);
     expect(await freeCoins()).toBe(before - 5_000);
-    const [stop] = new UpkeepRepo(game.services.db).stopLossesOf(Number(bob.user.id));
+    await game.services.reads.caughtUp();
+    const [stop] = await new UpkeepRepo(game.services.sql).stopLossesOf(Number(bob.user.id));
     expect(stop).toMatchObject({ triggerPriceCents: 22_392, lastPriceCents: 22_392, qtySatoshi: 5_000 });
     const trail = (await items(game, '/api/wallet/ledger?limit=20', bob.token)).filter(
       (entry) => entry.reason === 'TRADE' && entry.asset === 'COIN',
