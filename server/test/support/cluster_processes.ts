@@ -39,6 +39,7 @@ export class NodeProcess {
   }
 
   start(): void {
+    this.output = '';
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       env: { ...process.env, ...this.env },
       stdio: ['ignore', 'pipe', 'pipe'],
