@@ -260,8 +260,7 @@ export async function benchCluster(): Promise<void> {
     const restarts = (await leaderRestarts(cluster, tokens[0]!)).sort((a, b) => a - b);
     console.log(
       `leader kill -9, restarted in place: orders accepted again after median ${Math.round(percentile(restarts, 50))} ms, ` +
-        `max ${Math.round(restarts.at(-1)!)} ms over ${RESTARTS} runs (with a standby the target is ≤ 2 s, median ≤ 1 s: ` +
-        'the standby needs the game on PostgreSQL, not run here)',
+        `max ${Math.round(restarts.at(-1)!)} ms over ${RESTARTS} runs (no standby on SQLite: the target is the standby's, below)`,
     );
 
     const moved = await gatewayKill(cluster);
