@@ -73,12 +73,20 @@ describe('market journey', () => {
 
   test('tapping an ask opens the form at its price; a limit buy far below the bids rests', async () => {
     const book = tabPanel('Стакан');
-    const bestAsk = book.locator('.zd-ladder-row--ask').last();
-    const askPrice = Number(await bestAsk.locator('.zd-ladder-row__price').textContent());
     const lowestBid = Number(
       await book.locator('.zd-ladder-row--bid .zd-ladder-row__price').last().textContent(),
     );
-    await bestAsk.click();
+    // The bots move the book between any two steps: the price is read in the same task as the tap.
+    const askPrice = Number(
+      await book
+        .locator('.zd-ladder-row--ask')
+        .last()
+        .evaluate((row: HTMLElement) => {
+          const price = row.querySelector('.zd-ladder-row__price')?.textContent;
+          row.click();
+          return price;
+        }),
+    );
 
     const form = page.locator('ion-modal .zd-order-form');
     await form.waitFor();
