@@ -1,6 +1,7 @@
-// The game as several processes on this machine: a leader and GATEWAYS gateways (default 2), the live
-// market through the Redis at REDIS_URL. Prints their addresses and stops them together on Ctrl+C. The
-// same settings on several machines are in the README.
+// The game as several processes on this machine: a leader, a standby when the game is on PostgreSQL
+// (DATABASE_URL), and GATEWAYS gateways (default 2), the live market through the Redis at REDIS_URL.
+// Prints their addresses and stops them together on Ctrl+C. The same settings on several machines are in
+// the README.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -34,19 +35,25 @@ const shared = {
 const host = env.HOST || '127.0.0.1';
 const basePort = Number.parseInt(env.PORT ?? '8080', 10);
 const internalPort = Number.parseInt(env.INTERNAL_PORT ?? '9100', 10);
-const leaderUrls = `ws://127.0.0.1:${internalPort}`;
+const onPostgres = Boolean(env.DATABASE_URL);
+// On PostgreSQL a standby waits for the leader's lease and takes over when it is gone; on SQLite the
+// leader is alone (two leaders on files of their own would split the game).
+const leaders = onPostgres ? ['leader', 'standby'] : ['leader'];
+const leaderUrls = leaders.map((_, i) => `ws://127.0.0.1:${internalPort + i}`).join(',');
 
 const processes = [
-  {
-    name: 'leader',
-    // The journal stays in SQLite, apart from the single process's data.
+  ...leaders.map((name, i) => ({
+    name,
     env: {
       ROLE: 'leader',
-      PORT: String(basePort + 100),
-      INTERNAL_PORT: String(internalPort),
+      PORT: String(basePort + 100 + i),
+      INTERNAL_PORT: String(internalPort + i),
+      LEADER_URLS: leaderUrls,
+      ...(name === 'standby' ? { LEADER_STANDBY: 'true' } : {}),
+      // Without PostgreSQL the journal stays in SQLite, apart from the single process's data.
       DATA_DIR: env.DATA_DIR || join(root, 'data', 'cluster'),
     },
-  },
+  })),
   ...Array.from({ length: gateways }, (_, i) => ({
     name: `gateway ${i + 1}`,
     env: { ROLE: 'gateway', PORT: String(basePort + i), HOST: host, LEADER_URLS: leaderUrls },
@@ -69,7 +76,7 @@ console.log('Zindrel cluster:');
 for (const { name, port } of children) {
   const url = name.startsWith('gateway')
     ? `http://${host}:${port}`
-    : `health at http://127.0.0.1:${port}/readyz`;
+    : `health at http://127.0.0.1:${port}/readyz${name === 'standby' ? ' (once it leads)' : ''}`;
   console.log(`  ${name.padEnd(10)} ${url}`);
 }
 console.log('Put a load balancer in front of the gateways (see the README); Ctrl+C stops them all.');

@@ -91,6 +91,29 @@ async function leaderRestarts(cluster: TestCluster, token: string): Promise<numb
   return times;
 }
 
+/**
+ * From kill -9 of the leader until a gateway accepts an order again, the standby taking over; the killed
+ * one is started again and waits as the next standby.
+ */
+async function standbyTakeovers(cluster: TestCluster, token: string): Promise<number[]> {
+  const times: number[] = [];
+  const gateway = cluster.gateways[0]!;
+  let [active, waiting] = [cluster.leader, cluster.standby!];
+  for (let run = 0; run < RESTARTS; run++) {
+    active.signal('SIGKILL');
+    const killedAt = performance.now();
+    let n = 0;
+    while ((await placeOne(gateway, token, `takeover-${run}-${n++}`)) !== 200) await sleep(20);
+    times.push(performance.now() - killedAt);
+    await waiting.ready();
+    await active.exited();
+    active.start();
+    await active.waiting();
+    [active, waiting] = [waiting, active];
+  }
+  return times;
+}
+
 /** Clients of a killed gateway: from their new socket's open to its fresh snapshot on another one. */
 async function gatewayKill(cluster: TestCluster): Promise<{ times: number[]; gaps: number }> {
   const [doomed, ...others] = cluster.gateways;
@@ -237,8 +260,7 @@ export async function benchCluster(): Promise<void> {
     const restarts = (await leaderRestarts(cluster, tokens[0]!)).sort((a, b) => a - b);
     console.log(
       `leader kill -9, restarted in place: orders accepted again after median ${Math.round(percentile(restarts, 50))} ms, ` +
-        `max ${Math.round(restarts.at(-1)!)} ms over ${RESTARTS} runs (with a standby the target is ≤ 2 s, median ≤ 1 s: ` +
-        'the standby needs the game on PostgreSQL, not run here)',
+        `max ${Math.round(restarts.at(-1)!)} ms over ${RESTARTS} runs (no standby on SQLite: the target is the standby's, below)`,
     );
 
     const moved = await gatewayKill(cluster);
@@ -249,5 +271,35 @@ export async function benchCluster(): Promise<void> {
   } finally {
     await cluster.stop();
     await redis.stop();
+  }
+  if (databaseUrl === undefined) {
+    console.log('leader kill -9 with a standby: skipped (set TEST_DATABASE_URL)');
+    return;
+  }
+  await benchTakeovers(databaseUrl);
+}
+
+/** The leader on PostgreSQL with a standby waiting for its lease. */
+async function benchTakeovers(serverUrl: string): Promise<void> {
+  const database = await createTestDatabase(serverUrl);
+  const redis = await startPrivateRedis();
+  const cluster = await startTestCluster({
+    redisUrl: redis.url,
+    gateways: 1,
+    databaseUrl: database.url,
+    standby: true,
+    env: { LOG_LEVEL: 'info' },
+  });
+  try {
+    const token = await register(cluster.gateways[0]!.httpUrl, 'takeover');
+    const times = (await standbyTakeovers(cluster, token)).sort((a, b) => a - b);
+    console.log(
+      `leader kill -9, the standby taking over: orders accepted again after median ${Math.round(percentile(times, 50))} ms, ` +
+        `max ${Math.round(times.at(-1)!)} ms over ${RESTARTS} runs (target ≤ 2 s, median ≤ 1 s)`,
+    );
+  } finally {
+    await cluster.stop();
+    await redis.stop();
+    await database.drop();
   }
 }

@@ -41,6 +41,11 @@ export interface ServiceDeps {
   readonly clock?: Clock;
   /** What this process is in a deployment of several (the health routes say it). */
   readonly roleInfo?: () => RoleInfo;
+  /**
+   * Waits until this process may write the journal (a leader's lease) and answers the epoch its appends
+   * carry; the storage is opened and the market loaded only then, so a standby loads what its leader left.
+   */
+  readonly takeLead?: (log: FastifyBaseLogger) => Promise<number>;
 }
 
 export interface Services extends Omit<ContentRepos, 'feedback' | 'proposals'> {
@@ -111,6 +116,7 @@ export async function createServices(
   log: FastifyBaseLogger,
   deps: ServiceDeps = {},
 ): Promise<Services> {
+  const epoch = deps.takeLead === undefined ? undefined : await deps.takeLead(log);
   const storage = await openGameStorage(settings, log);
   const { sql } = storage;
   const metrics = settings.metrics.enabled ? new Metrics() : null;
@@ -136,6 +142,7 @@ export async function createServices(
     projection: storage.watch,
     lastSeq: storage.lastSeq,
     ...observer,
+    ...(epoch === undefined ? {} : { epoch }),
   });
   const hashQueue = new HashQueue(settings.passwordHashing, Date.now, metrics ?? undefined);
   const passwords = new PasswordChecks(

@@ -50,11 +50,17 @@ export class LeaderLease {
    */
   async acquire(): Promise<number> {
     let acquired = false;
-    const watching = this.watchHolder(() => acquired);
+    let wake = () => {};
+    const woken = new Promise<void>((resolve) => {
+      wake = resolve;
+    });
+    const watching = this.watchHolder(() => acquired, woken);
     try {
       await this.session.query('SELECT pg_advisory_lock($1)', [LEADER_LOCK_KEY]);
     } finally {
+      // The watcher's pause is cut short: taking over must not wait for its next look.
       acquired = true;
+      wake();
       await watching;
     }
     const { rows } = await this.session.query<{ epoch: string | number }>(
@@ -112,10 +118,15 @@ export class LeaderLease {
    * While we wait on the lock: a holder whose renewals stopped longer than the lease ago is ended. Only
    * the holder the lease row names: one that has just taken the lock has not written its row yet.
    */
-  private async watchHolder(done: () => boolean): Promise<void> {
+  private async watchHolder(done: () => boolean, woken: Promise<void>): Promise<void> {
     const every = Math.max(50, Math.floor(this.options.ttlMs / 6));
     while (!done()) {
-      await new Promise((resolve) => setTimeout(resolve, every));
+      let timer: NodeJS.Timeout | undefined;
+      const pause = new Promise((resolve) => {
+        timer = setTimeout(resolve, every);
+      });
+      await Promise.race([pause, woken]);
+      clearTimeout(timer);
       if (done()) return;
       try {
         const { rows } = await this.watcher.query<{ pid: number; stale: boolean }>(

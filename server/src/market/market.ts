@@ -24,6 +24,8 @@ export interface MarketDeps {
   /** The last durable journal entry, which the projections already hold. */
   readonly lastSeq: number;
   readonly observer?: MarketObserver;
+  /** The leader's epoch, which every journal append carries. */
+  readonly epoch?: number;
 }
 
 export interface Market {
@@ -67,6 +69,7 @@ export async function createMarket(deps: MarketDeps): Promise<Market> {
       clock,
       log: deps.log,
       ...(deps.observer ? { observer: deps.observer } : {}),
+      ...(deps.epoch === undefined ? {} : { epoch: deps.epoch }),
     },
     await load(),
     deps.lastSeq,

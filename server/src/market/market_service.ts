@@ -127,6 +127,8 @@ export interface MarketServiceDeps {
   readonly clock: Clock;
   readonly log: FastifyBaseLogger;
   readonly observer?: MarketObserver;
+  /** The leader's epoch its journal appends carry (1 for a single process). */
+  readonly epoch?: number;
 }
 
 export interface PricingRules {
@@ -187,7 +189,7 @@ export class MarketService {
         failed: (error, lastSeq, first) => this.rebuild(error, lastSeq, first),
         caughtUp: () => deps.projection.caughtUp(),
       },
-      { lastSeq, epoch: 1, ...(deps.observer ? { observer: deps.observer } : {}) },
+      { lastSeq, epoch: deps.epoch ?? 1, ...(deps.observer ? { observer: deps.observer } : {}) },
     );
     // A restart may find the last price past triggers that were waiting.
     this.queueTriggers();

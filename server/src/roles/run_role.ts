@@ -1,23 +1,29 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { LISTEN_BACKLOG } from '../app.js';
 import type { ClusterSettings } from '../cluster/cluster_settings.js';
 import type { ApiApp } from '../routes/api_app.js';
 import type { Settings } from '../settings.js';
 import { buildGatewayApp } from './gateway_app.js';
 import { buildLeaderApp } from './leader_app.js';
+import { type Leadership, takeLeadership } from './leadership.js';
 
-/** The leader: rebuilt from its storage, the stream brought up to date, then open to gateways. */
+/**
+ * The leader: on PostgreSQL it first takes the lease (a standby waits for it there), then it is rebuilt
+ * from the storage, brings the stream up to date and opens to gateways.
+ */
 export async function runLeader(settings: Settings, cluster: ClusterSettings): Promise<void> {
-  if (cluster.leaderStandby) {
-    // Two leaders on files of their own would each take orders: refuse rather than split the game.
-    console.error(
-      'Invalid settings: LEADER_STANDBY needs the journal on PostgreSQL, and this server keeps it in SQLite',
-    );
-    process.exit(1);
-  }
+  const { databaseUrl } = settings;
+  let leadership: Leadership | null = null;
+  const takeLead = async (log: FastifyBaseLogger) => {
+    leadership = await takeLeadership(databaseUrl!, cluster, log);
+    return leadership.epoch;
+  };
   // Players' sockets are the gateways': the leader holds none, so it starts no socket workers.
   const leader = await buildLeaderApp({ ...settings, wsWorkers: 0 }, cluster, {
-    roleInfo: () => ({ role: 'leader', epoch: 1, lagMs: null }),
+    roleInfo: () => ({ role: 'leader', epoch: leadership?.epoch ?? 1, lagMs: null }),
+    ...(databaseUrl === null ? {} : { takeLead }),
   });
+  leader.app.addHook('onClose', async () => leadership?.close());
   await leader.start();
   await leader.app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   leader.services.timers.start();

@@ -39,6 +39,7 @@ export class NodeProcess {
   }
 
   start(): void {
+    this.output = '';
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       env: { ...process.env, ...this.env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -70,6 +71,16 @@ export class NodeProcess {
     await this.exited();
   }
 
+  /** Until a standby says it waits on the lease (it answers no HTTP until it leads). */
+  async waiting(timeoutMs = 20_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!this.output.includes('waiting for the leader lease')) {
+      if (!this.running) throw new Error(`${this.name} exited:\n${this.output}`);
+      if (Date.now() > end) throw new Error(`${this.name} not waiting in ${timeoutMs} ms:\n${this.output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   /** Until /readyz answers 200 (or the time runs out). */
   async ready(timeoutMs = 20_000): Promise<void> {
     const end = Date.now() + timeoutMs;
@@ -88,17 +99,24 @@ export class NodeProcess {
 
 export interface TestCluster {
   readonly leader: NodeProcess;
-  /** The leader's SQLite file. */
+  /** Waiting for the leader's lease (on PostgreSQL only). */
+  readonly standby: NodeProcess | null;
+  /** The leader's SQLite file, when it is not on PostgreSQL. */
   readonly databasePath: string;
   readonly gateways: readonly NodeProcess[];
   readonly all: readonly NodeProcess[];
   stop(): Promise<void>;
 }
 
-/** A leader and gateways as processes on one Redis; the leader keeps its journal in a SQLite file of its own. */
+/**
+ * A leader and gateways as processes on one Redis. The leader keeps its journal in a SQLite file of its
+ * own, or on PostgreSQL with `databaseUrl`, where a standby may wait for its lease.
+ */
 export async function startTestCluster(options: {
   readonly redisUrl: string;
   readonly gateways: number;
+  readonly databaseUrl?: string;
+  readonly standby?: boolean;
   readonly env?: Record<string, string>;
 }): Promise<TestCluster> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zindrel-cluster-'));
@@ -121,18 +139,30 @@ export async function startTestCluster(options: {
     // Sockets in the gateway's own process. With socket workers, about one run in three left one of the
     // 60 sockets without its first book snapshot (seen here, not chased yet).
     WS_WORKERS: '0',
+    ...(options.databaseUrl === undefined ? {} : { DATABASE_URL: options.databaseUrl }),
     ...options.env,
   };
   const ports = async () => [await freePort(), await freePort()] as const;
   const [leaderHttp, leaderInternal] = await ports();
-  const leaderUrls = `ws://127.0.0.1:${leaderInternal}`;
-  const leader = new NodeProcess('leader', leaderHttp, leaderInternal, {
-    ...shared,
-    ROLE: 'leader',
-    PORT: String(leaderHttp),
-    INTERNAL_PORT: String(leaderInternal),
-    LEADER_URLS: leaderUrls,
-  });
+  const [standbyHttp, standbyInternal] = await ports();
+  const leaderUrls = [
+    `ws://127.0.0.1:${leaderInternal}`,
+    ...(options.standby === true ? [`ws://127.0.0.1:${standbyInternal}`] : []),
+  ].join(',');
+  const leaderOn = (name: string, http: number, internal: number, own: Record<string, string> = {}) =>
+    new NodeProcess(name, http, internal, {
+      ...shared,
+      ROLE: 'leader',
+      PORT: String(http),
+      INTERNAL_PORT: String(internal),
+      LEADER_URLS: leaderUrls,
+      ...own,
+    });
+  const leader = leaderOn('leader', leaderHttp, leaderInternal);
+  const standby =
+    options.standby === true
+      ? leaderOn('standby', standbyHttp, standbyInternal, { LEADER_STANDBY: 'true' })
+      : null;
   const gateways: NodeProcess[] = [];
   for (let i = 0; i < options.gateways; i++) {
     const port = await freePort();
@@ -147,11 +177,16 @@ export async function startTestCluster(options: {
   }
   leader.start();
   await leader.ready();
+  if (standby !== null) {
+    standby.start();
+    await standby.waiting();
+  }
   for (const gateway of gateways) gateway.start();
   await Promise.all(gateways.map((gateway) => gateway.ready()));
-  const all = [leader, ...gateways];
+  const all = [leader, ...(standby === null ? [] : [standby]), ...gateways];
   return {
     leader,
+    standby,
     databasePath: join(dataDir, 'zindrel.db'),
     gateways,
     all,

@@ -27,12 +27,17 @@ export async function expectRebuiltEqual(
   expect(rebuilt).toEqual(kept);
 }
 
-/** A fresh in-memory SQLite database holding these entries in its journal and projected from them. */
+/**
+ * A fresh in-memory SQLite database holding these entries in its journal and projected from them. The
+ * rows go in as they are, whatever leaders' epochs they carry: this file's lease fences nothing here.
+ */
 export async function projectedOnSqlite(entries: readonly JournalEntry[]): Promise<Database.Database> {
   const file = new Database(':memory:');
   migrate(file);
-  const journal = new SqliteJournal(file);
-  journal.append(entries);
-  await new Projector(journal.asStore(), new SqliteProjection(file)).catchUp();
+  const insert = file.prepare('INSERT INTO journal (seq, epoch, body) VALUES (?, ?, ?)');
+  file.transaction(() => {
+    for (const { seq, epoch, body } of entries) insert.run(seq, epoch, body);
+  })();
+  await new Projector(new SqliteJournal(file).asStore(), new SqliteProjection(file)).catchUp();
   return file;
 }
