@@ -1,19 +1,13 @@
 import { type AccountBalances, Asset, Exchange, type ExchangeRules } from '../engine/index.js';
 import { ORDER_KEY_LIFETIME_MS } from '../journal/projection_builder.js';
 import type { BalanceRow } from '../store/balances_repo.js';
+import { ORDER_COLUMNS, PUBLIC_TRADE_COLUMNS } from '../store/market_reads.js';
 import type { StoredOrder } from '../store/orders_repo.js';
 import type { SqlStore } from '../store/sql_store.js';
 import type { PublicTradeRow } from '../store/trades_repo.js';
 import { AccountDirectory } from './account_directory.js';
 import type { MarketState, PricingRules } from './market_service.js';
 import { ReferencePrice } from './reference_price.js';
-
-const ORDER = `id, user_id AS "userId", side, type, price_cents AS "priceCents", qty_satoshi AS "qtySatoshi",
-  filled_satoshi AS "filledSatoshi", status, locked_remaining AS "lockedRemaining", created_at AS "createdAt",
-  updated_at AS "updatedAt", condition, trigger_price_cents AS "triggerPriceCents", oco_order_id AS "ocoOrderId",
-  triggered_at AS "triggeredAt", cancel_reason AS "cancelReason", queued_seq AS "queuedSeq"`;
-const PUBLIC = `id, price_cents AS "priceCents", qty_satoshi AS "qtySatoshi", taker_side AS "takerSide",
-  executed_at AS "executedAt"`;
 
 interface Counters {
   readonly orderId: number;
@@ -53,7 +47,7 @@ export async function loadMarket(
     sql.all<BalanceRow>('SELECT user_id AS "userId", asset, free, locked FROM balances ORDER BY user_id'),
     // Waiting conditional orders have no place in a level: they come last, oldest first.
     sql.all<StoredOrder>(
-      `SELECT ${ORDER} FROM orders WHERE status IN ('OPEN', 'PARTIALLY_FILLED')
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE status IN ('OPEN', 'PARTIALLY_FILLED')
        ORDER BY queued_seq IS NULL, queued_seq, id`,
     ),
     sql.all<{
@@ -67,7 +61,7 @@ export async function loadMarket(
       `SELECT id, login, login_key AS "loginKey", password_hash AS "passwordHash", is_bot AS "isBot",
          created_at AS "createdAt" FROM users WHERE deleted_at IS NULL ORDER BY id`,
     ),
-    sql.one<PublicTradeRow>(`SELECT ${PUBLIC} FROM trades ORDER BY id DESC LIMIT 1`),
+    sql.one<PublicTradeRow>(`SELECT ${PUBLIC_TRADE_COLUMNS} FROM trades ORDER BY id DESC LIMIT 1`),
   ]);
   const saved =
     counters?.referenceCents == null || counters.referenceAt == null
@@ -77,9 +71,10 @@ export async function loadMarket(
   const recent =
     from === null
       ? []
-      : await sql.all<PublicTradeRow>(`SELECT ${PUBLIC} FROM trades WHERE executed_at > ? ORDER BY id`, [
-          from - pricing.reference.windowMs,
-        ]);
+      : await sql.all<PublicTradeRow>(
+          `SELECT ${PUBLIC_TRADE_COLUMNS} FROM trades WHERE executed_at > ? ORDER BY id`,
+          [from - pricing.reference.windowMs],
+        );
   const accounts = new AccountDirectory(counters?.userId ?? 0);
   for (const { id, isBot, ...user } of users) accounts.add({ userId: id, ...user, isBot: isBot !== 0 });
   return {

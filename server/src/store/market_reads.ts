@@ -8,11 +8,12 @@ import type { SqlStore } from './sql_store.js';
 import type { FillRow, PublicTradeRow } from './trades_repo.js';
 
 const ACTIVE = `status IN ('OPEN', 'PARTIALLY_FILLED')`;
-const ORDER = `id, user_id AS "userId", side, type, price_cents AS "priceCents", qty_satoshi AS "qtySatoshi",
+/** An order row under its record's names (also what start-up loads the book from). */
+export const ORDER_COLUMNS = `id, user_id AS "userId", side, type, price_cents AS "priceCents", qty_satoshi AS "qtySatoshi",
   filled_satoshi AS "filledSatoshi", status, locked_remaining AS "lockedRemaining", created_at AS "createdAt",
   updated_at AS "updatedAt", condition, trigger_price_cents AS "triggerPriceCents", oco_order_id AS "ocoOrderId",
   triggered_at AS "triggeredAt", cancel_reason AS "cancelReason", queued_seq AS "queuedSeq"`;
-const PUBLIC = `id, price_cents AS "priceCents", qty_satoshi AS "qtySatoshi", taker_side AS "takerSide",
+export const PUBLIC_TRADE_COLUMNS = `id, price_cents AS "priceCents", qty_satoshi AS "qtySatoshi", taker_side AS "takerSide",
   executed_at AS "executedAt"`;
 const FILL = `user_id AS "userId", trade_id AS "tradeId", order_id AS "orderId", side, price_cents AS "priceCents",
   qty_satoshi AS "qtySatoshi", fee_cents AS "feeCents", executed_at AS "executedAt"`;
@@ -29,13 +30,13 @@ export class MarketReads {
   constructor(private readonly sql: SqlStore) {}
 
   async orderById(id: number): Promise<StoredOrder | null> {
-    return this.sql.one(`SELECT ${ORDER} FROM orders WHERE id = ?`, [id]);
+    return this.sql.one(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`, [id]);
   }
 
   /** Newest first. */
   ordersOf(userId: number, limit: number, activeOnly: boolean): Promise<StoredOrder[]> {
     const where = activeOnly ? `user_id = ? AND ${ACTIVE}` : 'user_id = ?';
-    return this.sql.all(`SELECT ${ORDER} FROM orders WHERE ${where} ORDER BY id DESC LIMIT ?`, [
+    return this.sql.all(`SELECT ${ORDER_COLUMNS} FROM orders WHERE ${where} ORDER BY id DESC LIMIT ?`, [
       userId,
       limit,
     ]);
@@ -76,17 +77,17 @@ export class MarketReads {
 
   /** Newest first. */
   recentTrades(limit: number): Promise<PublicTradeRow[]> {
-    return this.sql.all(`SELECT ${PUBLIC} FROM trades ORDER BY id DESC LIMIT ?`, [limit]);
+    return this.sql.all(`SELECT ${PUBLIC_TRADE_COLUMNS} FROM trades ORDER BY id DESC LIMIT ?`, [limit]);
   }
 
   lastTrade(): Promise<PublicTradeRow | null> {
-    return this.sql.one(`SELECT ${PUBLIC} FROM trades ORDER BY id DESC LIMIT 1`);
+    return this.sql.one(`SELECT ${PUBLIC_TRADE_COLUMNS} FROM trades ORDER BY id DESC LIMIT 1`);
   }
 
   /** The last trade at or before the time. */
   tradeAtOrBefore(time: number): Promise<PublicTradeRow | null> {
     return this.sql.one(
-      `SELECT ${PUBLIC} FROM trades WHERE executed_at <= ? ORDER BY executed_at DESC, id DESC LIMIT 1`,
+      `SELECT ${PUBLIC_TRADE_COLUMNS} FROM trades WHERE executed_at <= ? ORDER BY executed_at DESC, id DESC LIMIT 1`,
       [time],
     );
   }
@@ -94,7 +95,7 @@ export class MarketReads {
   /** The first trade after the time. */
   tradeAfter(time: number): Promise<PublicTradeRow | null> {
     return this.sql.one(
-      `SELECT ${PUBLIC} FROM trades WHERE executed_at > ? ORDER BY executed_at, id LIMIT 1`,
+      `SELECT ${PUBLIC_TRADE_COLUMNS} FROM trades WHERE executed_at > ? ORDER BY executed_at, id LIMIT 1`,
       [time],
     );
   }
