@@ -23,7 +23,7 @@ const benchmarks: readonly Benchmark[] = [
   { name: 'matching engine', run: runEngineBenchmark },
   { name: 'conditional orders in the market service', run: benchConditional },
   { name: 'orders through HTTP with persistence', run: benchHttpOrders },
-  { name: 'start-up with 100,000 accounts and 50,000 open orders', run: benchStartUp },
+  { name: 'start-up with 100,000 accounts and 50,000 open orders', run: () => benchStartUp() },
   { name: 'PostgreSQL journal appends and projection', run: benchPgStorage },
   { name: 'live feed: players trading while a crowd watches', run: benchLiveFeed },
   { name: 'vote flood beside trading players', run: benchVoteFlood },
