@@ -29,9 +29,9 @@ export interface Run {
   readonly p50: number;
   readonly p99: number;
   readonly refused: number;
-  /** CPU of the whole server process (all its threads) per request. */
+  /** CPU of the whole server per request: all its threads and the worker processes it started. */
   readonly processMicros: number;
-  /** Busy time of the server's main thread per request. */
+  /** CPU of the server's main thread (the one that matches) per request. */
   readonly mainMicros: number;
   readonly busiestDriver: string;
 }
@@ -49,7 +49,7 @@ export async function drive(server: BenchServer, tokens: readonly string[], keye
     }
     await Promise.all(ready);
     const cpuBefore = await server.cpuMicros();
-    await server.eluMicros();
+    const mainBefore = await server.mainThreadMicros();
     const results = await Promise.all(
       drivers.map((driver, d) => {
         const result = nextMessage<DriverResult>(driver);
@@ -65,7 +65,7 @@ export async function drive(server: BenchServer, tokens: readonly string[], keye
       }),
     );
     const processCpu = (await server.cpuMicros()) - cpuBefore;
-    const mainCpu = await server.eluMicros();
+    const mainCpu = (await server.mainThreadMicros()) - mainBefore;
     const elapsed = Math.max(...results.map((result) => result.elapsedSeconds));
     const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
     const busiest = Math.max(...results.map((result) => result.cpuMicros));
@@ -85,8 +85,8 @@ export async function drive(server: BenchServer, tokens: readonly string[], keye
 
 export const describeRun = (name: string, run: Run, extra = '') =>
   `${name}: ${Math.round(run.perSecond)}/s${extra}, p50 ${run.p50.toFixed(2)} ms, p99 ${run.p99.toFixed(2)} ms, ` +
-  `${run.refused} refused; main thread ${Math.round(run.mainMicros)} µs/request, whole process ` +
-  `${Math.round(run.processMicros)} µs/request; busiest driver ${run.busiestDriver} busy`;
+  `${run.refused} refused; main thread ${Math.round(run.mainMicros)} µs/request, whole server (all threads ` +
+  `and worker processes) ${Math.round(run.processMicros)} µs/request; busiest driver ${run.busiestDriver} busy`;
 
 /** The bare stack's route on SQLite, or on PostgreSQL with CEILING_DATABASE_URL in `env`. */
 export async function ceiling(env: Record<string, string> = {}): Promise<Run> {

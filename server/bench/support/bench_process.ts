@@ -1,5 +1,5 @@
-import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 export interface BenchServer {
   readonly child: ChildProcess;
   readonly port: number;
-  /** The server process's CPU time so far (user + system), in microseconds. */
+  /**
+   * CPU time so far (user + system, in microseconds) of the server process with all its threads and of
+   * the processes it started (socket and HTTP workers).
+   */
   cpuMicros(): Promise<number>;
   /** The server process's resident memory, in bytes. */
   rssBytes(): Promise<number>;
@@ -15,8 +18,8 @@ export interface BenchServer {
   stopBots(): Promise<void>;
   /** Puts a proposal to the vote for a day: its id. */
   openProposal(): Promise<number>;
-  /** The main thread's busy time since the last ask, in microseconds. */
-  eluMicros(): Promise<number>;
+  /** CPU time so far of the server's main thread alone (the one that matches), in microseconds. */
+  mainThreadMicros(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -55,13 +58,13 @@ export function startBenchServer(
       resolve({
         child,
         port: Number(match[1]),
-        cpuMicros: () => ask(child, 'cpu', 'micros'),
+        cpuMicros: async () => treeCpuMicros(child.pid!),
         rssBytes: () => ask(child, 'rss', 'bytes'),
         openProposal: () => ask(child, 'open-proposal', 'id'),
         stopBots: async () => {
           await ask(child, 'stop-bots', 'done');
         },
-        eluMicros: () => ask(child, 'elu', 'micros'),
+        mainThreadMicros: async () => statCpuMicros(`/proc/${child.pid}/task/${child.pid}/stat`),
         stop: async () => {
           const exited = new Promise((done) => child.once('exit', done));
           child.send({ op: 'stop' });
@@ -90,4 +93,39 @@ function ask(child: ChildProcess, op: string, field: string): Promise<number> {
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+}
+
+let ticksPerSecond: number | null = null;
+
+/** utime + stime of a /proc stat file (a process's: all its threads; a task's: that thread), in µs. */
+function statCpuMicros(path: string): number {
+  ticksPerSecond ??= Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return 0; // a process that has just exited
+  }
+  // The fields after the command name, which is in parentheses and may hold spaces.
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / ticksPerSecond;
+}
+
+/** The CPU of a process and of every process below it. */
+function treeCpuMicros(pid: number): number {
+  let total = statCpuMicros(`/proc/${pid}/stat`);
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return total;
+  }
+  for (const task of tasks) {
+    let children = '';
+    try {
+      children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+    } catch {}
+    for (const child of children === '' ? [] : children.split(' ')) total += treeCpuMicros(Number(child));
+  }
+  return total;
 }

@@ -1,8 +1,7 @@
 // A server process for the benchmarks: the real app on a durable database file, on a free loopback port.
 // It prints "listening <port>"; on an IPC "drive" message it places resting orders straight through the
 // market service at a steady rate and sends back when the command behind each book level change was
-// submitted to the engine. On "cpu" it sends back its CPU time so far, so a benchmark can tell the
-// server's cost per request from the load; on "rss" its resident memory; on "stop-bots" it stops the bots
+// submitted to the engine. On "rss" it sends back its resident memory; on "stop-bots" it stops the bots
 // and answers once they have; on "open-proposal" it puts a proposal to the vote and answers its id.
 import { buildApp, LISTEN_BACKLOG } from '../../src/app.js';
 import { contentRepos } from '../../src/content/content_repos.js';
@@ -35,29 +34,15 @@ interface Lag {
   readonly seconds: number;
 }
 
-let elu = performance.eventLoopUtilization();
-
 process.on(
   'message',
-  async (message: Drive | Lag | { op: 'stop' | 'cpu' | 'rss' | 'elu' | 'stop-bots' | 'open-proposal' }) => {
+  async (message: Drive | Lag | { op: 'stop' | 'rss' | 'stop-bots' | 'open-proposal' }) => {
     if (message.op === 'stop') {
       await app.close();
       process.exit(0);
     }
     if (message.op === 'rss') {
       process.send!({ op: 'rss', bytes: process.memoryUsage.rss() });
-      return;
-    }
-    if (message.op === 'cpu') {
-      const { user, system } = process.cpuUsage();
-      process.send!({ op: 'cpu', micros: user + system });
-      return;
-    }
-    if (message.op === 'elu') {
-      // Busy time of the main thread since the last ask: its CPU, since nothing there waits on I/O.
-      const now = performance.eventLoopUtilization();
-      process.send!({ op: 'elu', micros: performance.eventLoopUtilization(now, elu).active * 1000 });
-      elu = now;
       return;
     }
     if (message.op === 'open-proposal') {

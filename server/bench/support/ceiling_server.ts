@@ -3,7 +3,7 @@
 // durable. On SQLite: a file in WAL mode with synchronous = FULL, written by a worker thread so the
 // commit never blocks the event loop. With CEILING_DATABASE_URL: the journal's epoch-fenced insert
 // through one PostgreSQL session (synchronous_commit on), as the leader appends. It prints
-// "listening <port>" and answers "cpu" and "elu" like bench_server.
+// "listening <port>"; the bench reads its CPU from /proc like bench_server's.
 import { mkdtempSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -80,14 +80,6 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`);
 
-let elu = performance.eventLoopUtilization();
 process.on('message', (message: { op: string }) => {
-  if (message.op === 'cpu') {
-    const { user, system } = process.cpuUsage();
-    process.send!({ op: 'cpu', micros: user + system });
-  } else if (message.op === 'elu') {
-    const now = performance.eventLoopUtilization();
-    process.send!({ op: 'elu', micros: performance.eventLoopUtilization(now, elu).active * 1000 });
-    elu = now;
-  } else if (message.op === 'stop') process.exit(0);
+  if (message.op === 'stop') process.exit(0);
 });

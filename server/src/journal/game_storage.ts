@@ -62,10 +62,13 @@ async function openPostgres(url: string, log: FastifyBaseLogger): Promise<GameSt
     applied: (seq) => watch.projected(seq),
     failed: (seq, reason) => watch.failed(seq, reason),
     sessionLost: (error) => log.warn({ err: error }, "the journal's PostgreSQL session dropped"),
+    warn: (message) => log.warn(`projector: ${message}`),
   });
   let lastSeq: number;
   try {
+    const started = journal.start();
     lastSeq = await journal.catchUp();
+    await started;
   } catch (error) {
     await journal.close();
     await db.close();

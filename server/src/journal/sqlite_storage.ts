@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import type { SqliteSynchronous } from '../settings.js';
 import { type DatabaseOptions, type Db, openDatabase } from '../store/database.js';
@@ -7,6 +7,7 @@ import { SqliteJournal } from '../store/sqlite_journal.js';
 import { SqliteProjection } from '../store/sqlite_projection.js';
 import { ProjectionWatch } from './projection_watch.js';
 import { Projector } from './projector.js';
+import { startTsWorker } from './ts_worker.js';
 
 export interface StorageWorkerData {
   readonly path: string;
@@ -68,11 +69,7 @@ export class SqliteStorage implements JournalStore {
     private readonly events: ProjectionEvents,
   ) {
     const { path, synchronous, busyTimeoutMs } = options;
-    const entry = new URL('./sqlite_storage_worker.ts', import.meta.url).href;
-    const tsx = import.meta.resolve('tsx/esm/api');
-    // The worker loads the TypeScript entry through the same loader the server runs under.
-    const boot = `import(${JSON.stringify(tsx)}).then((api) => api.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
-    this.worker = new Worker(boot, { eval: true, workerData: { path, synchronous, busyTimeoutMs } });
+    this.worker = startTsWorker('./sqlite_storage_worker.ts', { path, synchronous, busyTimeoutMs });
     this.worker.on('message', (message: ToMain) => this.received(message));
     this.worker.on('error', (error) => this.lost(error));
     this.worker.on('exit', () => this.onClosed?.());

@@ -103,14 +103,32 @@ export class PgDatabase {
     return client;
   }
 
+  /** How another thread reaches the same database under a name of its own (its log stays its own). */
+  reachFor(applicationName: string): { readonly url: string; readonly applicationName: string } {
+    return { url: this.options.url, applicationName };
+  }
+
   query<R extends pg.QueryResultRow>(sql: string, values?: readonly unknown[]): Promise<pg.QueryResult<R>> {
     return this.pool.query<R>(sql, values as unknown[]);
   }
 
-  /** Ends the pool (and the kysely over it). */
-  close(): Promise<void> {
-    return this.kysely.destroy();
+  /** Ends the pool and the kysely over it (which ends it only if it ever ran a query). */
+  async close(): Promise<void> {
+    await this.kysely.destroy();
+    if (!this.pool.ended) await this.pool.end();
   }
+}
+
+/**
+ * A pool on a database that another connection already checked and migrated (a worker thread's own):
+ * it connects when first used.
+ */
+export function connectPgDatabase(options: PgDatabaseOptions): PgDatabase {
+  const pool = new pg.Pool({ ...clientConfig(options), max: options.poolSize ?? DEFAULT_POOL_SIZE });
+  // An idle pooled connection that drops (a restart of PostgreSQL, a network cut) emits 'error' on the
+  // pool; unhandled, that would end the process. The next query simply takes a new connection.
+  pool.on('error', (error) => options.log.warn({ err: error }, 'an idle PostgreSQL connection dropped'));
+  return new PgDatabase(options, pool);
 }
 
 /**
@@ -118,11 +136,8 @@ export class PgDatabase {
  * naming the address (without the password) and the reason.
  */
 export async function openPgDatabase(options: PgDatabaseOptions): Promise<PgDatabase> {
-  const pool = new pg.Pool({ ...clientConfig(options), max: options.poolSize ?? DEFAULT_POOL_SIZE });
-  // An idle pooled connection that drops (a restart of PostgreSQL, a network cut) emits 'error' on the
-  // pool; unhandled, that would end the process. The next query simply takes a new connection.
-  pool.on('error', (error) => options.log.warn({ err: error }, 'an idle PostgreSQL connection dropped'));
-  const database = new PgDatabase(options, pool);
+  const database = connectPgDatabase(options);
+  const { pool } = database;
   try {
     const client = await pool.connect();
     try {

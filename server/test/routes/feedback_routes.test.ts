@@ -241,6 +241,8 @@ describe('proposal votes', () => {
       payload: { password: 'correct horse' },
     });
     expect(deleted.statusCode).toBeLessThan(300);
+    // Counts are a public read, which may lag the journal: this one is about the deletion once projected.
+    await t.app.services.reads.caughtUp();
     const list = await proposals(bob);
     expect(list.find((p) => p.id === running)).toMatchObject({ votes_against: 1, votes_for: 0 });
     expect(list.find((p) => p.id === ended)).toEqual(before);
