@@ -2,14 +2,14 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Static } from '@sinclair/typebox';
-import Fastify, { type RouteOptions } from 'fastify';
 import type { NoticeFrame } from './content/content_wire.js';
-import { answerClientError, installErrorHandler, rateLimited, sendAppError, toAppError } from './errors.js';
-import { createGuardedServer } from './http/connection_guard.js';
+import { installErrorHandler, rateLimited } from './errors.js';
 import { installCors } from './http/cors.js';
 import { drainRequests } from './http/draining.js';
-import { RouteMethods, refuseDoubledSlashes } from './http/request_shape.js';
+import { HttpWorkers } from './http/http_workers.js';
+import { newServer, type ServerDeps } from './http/new_server.js';
 import { installSecurityHeaders } from './http/security_headers.js';
+import { servedRequests } from './http/served_requests.js';
 import { SocketWorkers } from './realtime/socket_workers.js';
 import { onSocketError, registerWsRoute } from './realtime/ws_route.js';
 import type { ApiApp } from './routes/api_app.js';
@@ -22,7 +22,8 @@ import { leaderboardRoutes } from './routes/leaderboard_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
 import { apiConventions, openApiRoute, registerOpenApi } from './routes/openapi.js';
 import { OPS_PATHS, opsRoutes } from './routes/ops_routes.js';
-import { orderRoutes } from './routes/order_routes.js';
+import { orderCommands } from './routes/order_commands.js';
+import { newOrders, orderRoutes } from './routes/order_routes.js';
 import { questRoutes } from './routes/quest_routes.js';
 import { registerClient } from './routes/static_client.js';
 import { walletRoutes } from './routes/wallet_routes.js';
@@ -34,10 +35,10 @@ declare module 'fastify' {
     services: Services;
     /** Requests being served now (shutdown waits for them). */
     requestsInFlight: () => number;
+    /** The processes serving this server's HTTP, if it has them (HTTP_WORKERS). */
+    httpWorkers: HttpWorkers | null;
   }
 }
-
-const BODY_LIMIT_BYTES = 64 * 1024;
 
 /**
  * Connections the kernel holds for the server to accept. Node's 511 overflows when a flood opens
@@ -47,63 +48,19 @@ export const LISTEN_BACKLOG = 4096;
 const API_VERSION = '1';
 const PROBES = new Set(OPS_PATHS);
 
-const REDACTED_LOG_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  '*.password',
-  '*.token',
-  '*.body.password',
-  '*.body.token',
-];
-
-export interface AppDeps extends ServiceDeps {
-  /** Where log lines go instead of stdout. */
-  readonly logStream?: { write(line: string): void };
-  /** Told of every route as it is declared. */
-  readonly onRoute?: (route: RouteOptions) => void;
-}
-
-/** A Fastify instance with the server's logging, limits and parsing rules: every role starts from it. */
-export function newServer(
-  settings: Settings,
-  deps: Pick<AppDeps, 'logStream' | 'onRoute'> = {},
-): { readonly app: ApiApp; readonly methods: RouteMethods } {
-  const { logStream, onRoute } = deps;
-  const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
-      ...(logStream ? { stream: logStream } : {}),
-    },
-    bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: settings.trustProxy,
-    onProtoPoisoning: 'error',
-    onConstructorPoisoning: 'error',
-    // Bodies must match their schema exactly: no type coercion, extra keys are refused rather than dropped.
-    // `verbose` keeps the broken schema in the error, so a refusal can name the limit (errors.ts).
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, verbose: true } },
-    serverFactory: (handler) => createGuardedServer(handler, settings),
-    // Stopping answers in the API's format (http/draining.ts), and probes still answer.
-    return503OnClosing: false,
-    // Errors raised before routing (a malformed URL, an over-long path parameter) keep the answer format.
-    frameworkErrors: (error, _request, reply) => sendAppError(reply, toAppError(error)),
-    clientErrorHandler: answerClientError,
-  }).withTypeProvider<TypeBoxTypeProvider>();
-  if (onRoute) app.addHook('onRoute', onRoute);
-  const methods = new RouteMethods(app);
-  refuseDoubledSlashes(app);
-  app.decorateRequest('userId', null);
-  return { app, methods };
-}
+export interface AppDeps extends ServiceDeps, Pick<ServerDeps, 'logStream' | 'onRoute'> {}
 
 /** What every server facing players has: error answers, headers, CORS, rate limits, /ws and the probes. */
 export async function installPlayerFacing(
   app: ApiApp,
   settings: Settings,
   services: Pick<Services, 'hub' | 'lifecycle' | 'metrics' | 'settings'>,
+  /** Requests this server serves for other processes, besides those it reads itself. */
+  handedInFlight: () => number = () => 0,
 ): Promise<void> {
   installErrorHandler(app, services.metrics ?? undefined);
-  app.decorate('requestsInFlight', drainRequests(app, services.lifecycle, PROBES));
+  const inFlight = drainRequests(app, services.lifecycle, PROBES);
+  app.decorate('requestsInFlight', () => inFlight() + handedInFlight());
   installSecurityHeaders(app);
   await installCors(app, settings.corsOrigins);
   acceptEmptyJsonBodies(app);
@@ -127,9 +84,13 @@ export async function installPlayerFacing(
 /** The whole server, ready for inject() or listen(). */
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<ApiApp> {
   const { logStream, onRoute, ...serviceDeps } = deps;
-  const { app, methods } = newServer(settings, { logStream, onRoute });
+  const httpWorkers =
+    settings.httpWorkers > 0 ? new HttpWorkers(settings.httpWorkers, httpWorkerSettings(settings)) : null;
+  const { app, methods } = newServer(settings, { logStream, onRoute, handOff: httpWorkers ?? undefined });
   const services = await createServices(settings, app.log, serviceDeps);
   app.decorate('services', services);
+  app.decorate('httpWorkers', httpWorkers);
+  if (httpWorkers !== null) serveThroughWorkers(app, httpWorkers, services);
   const stopNoticeWatch = services.content.watchNotice(settings.noticePollMs, (notice) =>
     services.hub.broadcast({ channel: 'notice', ...notice } satisfies Static<typeof NoticeFrame>),
   );
@@ -146,11 +107,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // The journal's writer thread ends after its last append; then the file closes. Socket workers exit
   // after the HTTP server closed (it asks them about the sockets it handed over).
   app.addHook('onClose', async () => {
+    await httpWorkers?.stop();
     const { hub } = services;
     if (hub instanceof SocketWorkers) await hub.stop();
     await services.close();
   });
-  await installPlayerFacing(app, settings, services);
+  await installPlayerFacing(app, settings, services, () => httpWorkers?.inFlight ?? 0);
 
   await registerOpenApi(app, API_VERSION);
   await app.register(
@@ -175,6 +137,33 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     methods.allowedFor(url),
   );
   return app;
+}
+
+const httpWorkerSettings = (settings: Settings) => ({
+  logLevel: settings.logLevel,
+  trustProxy: settings.trustProxy,
+  httpRequestTimeoutMs: settings.httpRequestTimeoutMs,
+  httpMaxConnectionsPerAddress: settings.httpMaxConnectionsPerAddress,
+  corsOrigins: settings.corsOrigins,
+});
+
+/**
+ * The server's connections go to the HTTP workers, which are up before it listens (a connection kept
+ * alive from before would stay here): new orders come back as commands run here, anything else as whole
+ * requests for this app's routes. Stopping ends their idle connections as it ends this server's, and
+ * they exit after the listener has closed.
+ */
+function serveThroughWorkers(app: ApiApp, workers: HttpWorkers, services: Services): void {
+  const orders = orderCommands(services, newOrders(services), app.log);
+  app.addHook('onReady', async () => {
+    workers.start(servedRequests(app, orders), app.log);
+    await workers.whenReady();
+  });
+  const closeIdle = app.server.closeIdleConnections.bind(app.server);
+  app.server.closeIdleConnections = () => {
+    closeIdle();
+    workers.closeIdle();
+  };
 }
 
 /** The client sends "content-type: application/json" on every request, also on a POST without a body. */

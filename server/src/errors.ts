@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type {
+  FastifyBaseLogger,
   FastifyContextConfig,
   FastifyError,
   FastifyInstance,
@@ -179,13 +180,23 @@ export interface RefusalObserver {
   refused(limit: string): void;
 }
 
+/** The answer to a thrown value, counted and logged as every refusal is. */
+export function toObservedAppError(
+  error: unknown,
+  log: FastifyBaseLogger,
+  observer?: RefusalObserver,
+  config?: FastifyContextConfig,
+): AppError {
+  const answer = toAppError(error, config);
+  if (answer instanceof RateLimited) observer?.refused(answer.limit);
+  if (answer instanceof StorageUnavailable) log.warn(`storage unavailable (${answer.reason}): answered 503`);
+  else if (answer.status >= 500) log.error({ err: error }, 'request failed');
+  return answer;
+}
+
 export function installErrorHandler(app: FastifyInstance, observer?: RefusalObserver): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
-    const answer = toAppError(error, request.routeOptions.config);
-    if (answer instanceof RateLimited) observer?.refused(answer.limit);
-    if (answer instanceof StorageUnavailable)
-      request.log.warn(`storage unavailable (${answer.reason}): answered 503`);
-    else if (answer.status >= 500) request.log.error({ err: error }, 'request failed');
+    const answer = toObservedAppError(error, request.log, observer, request.routeOptions.config);
     if (answer instanceof RateLimited && answer.holdMs > 0 && held < MOST_HELD) {
       held += 1;
       setTimeout(() => {

@@ -125,6 +125,8 @@ export interface Settings {
   readonly wsBookIntervalMs: number;
   /** Processes that hold the WebSockets and write to them; 0 keeps them in the server's own thread. */
   readonly wsWorkers: number;
+  /** Processes that serve HTTP for the server (requests, their checks, the answers); 0 serves it in its thread. */
+  readonly httpWorkers: number;
   /** A book subscriber with more than this waiting to be sent skips frames until it drains, then gets a snapshot. */
   readonly wsLaggingBytes: number;
   /** What one socket may send: frames per second (twice that in a burst), frames waiting, token tries. */
@@ -254,6 +256,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     wsMaxBufferedBytes: reader.integer('WS_MAX_BUFFERED_BYTES', 1_048_576, 1024, 1_073_741_824),
     wsBookIntervalMs: reader.integer('WS_BOOK_INTERVAL_MS', 100, 10, 10_000),
     wsWorkers: reader.integer('WS_WORKERS', 2, 0, 64),
+    httpWorkers: reader.integer('HTTP_WORKERS', 2, 0, 64),
     wsLaggingBytes: reader.integer('WS_LAGGING_BYTES', 65_536, 1024, 1_073_741_824),
     wsLimits: {
       maxMessagesPerSecond: reader.integer('WS_MAX_MESSAGES_PER_SECOND', 10, 1, 100_000),

@@ -3,7 +3,7 @@ import { AppError, ErrorCode, sendAppError } from '../errors.js';
 import type { Lifecycle } from '../ops/lifecycle.js';
 import { Texts } from '../texts.js';
 
-const shuttingDown = (): AppError => new AppError(503, ErrorCode.unavailable, Texts.shuttingDown, 1);
+export const shuttingDown = (): AppError => new AppError(503, ErrorCode.unavailable, Texts.shuttingDown, 1);
 
 /**
  * While the server stops, a new request (on a connection opened before) is answered 503 with Retry-After,

@@ -1,10 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { loadJwtKey } from '../accounts/jwt_key.js';
 import { TokenService } from '../accounts/tokens.js';
-import { type AppDeps, installPlayerFacing, newServer } from '../app.js';
+import { type AppDeps, installPlayerFacing } from '../app.js';
 import type { ClusterSettings } from '../cluster/cluster_settings.js';
 import { GatewayMarket } from '../cluster/gateway_market.js';
 import { LeaderClient } from '../cluster/leader_client.js';
+import { newServer } from '../http/new_server.js';
 import { Lifecycle } from '../ops/lifecycle.js';
 import { SocketWorkers } from '../realtime/socket_workers.js';
 import type { ApiApp } from '../routes/api_app.js';

@@ -18,8 +18,8 @@ export async function runLeader(settings: Settings, cluster: ClusterSettings): P
     leadership = await takeLeadership(databaseUrl!, cluster, log);
     return leadership.epoch;
   };
-  // Players' sockets are the gateways': the leader holds none, so it starts no socket workers.
-  const leader = await buildLeaderApp({ ...settings, wsWorkers: 0 }, cluster, {
+  // Players' sockets and requests are the gateways': the leader serves none, so it starts no workers.
+  const leader = await buildLeaderApp({ ...settings, wsWorkers: 0, httpWorkers: 0 }, cluster, {
     roleInfo: () => ({ role: 'leader', epoch: leadership?.epoch ?? 1, lagMs: null }),
     ...(databaseUrl === null ? {} : { takeLead }),
   });

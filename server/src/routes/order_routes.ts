@@ -11,20 +11,8 @@ import type { ApiApp } from './api_app.js';
 import { freshFor } from './fresh_reads.js';
 import { type CountLimit, countQuery, LimitQuery, NoQuery, strict } from './market_params.js';
 import { refusals } from './openapi.js';
+import { CommandHeaders, KEY_PATTERN, NewOrderShape, positiveDigits } from './order_shape.js';
 
-// Amounts of a new order are texts of digits, as the client sends them; JSON numbers are refused, so a
-// real number or a value past 2^53 can never be rounded into a different order.
-const positiveDigits = (maxDigits: number) => Type.String({ pattern: `^[1-9][0-9]{0,${maxDigits - 1}}$` });
-
-const NewOrderBody = Type.Object(
-  {
-    side: Type.Union([Type.Literal(OrderSide.buy), Type.Literal(OrderSide.sell)]),
-    type: Type.Union([Type.Literal(OrderType.limit), Type.Literal(OrderType.market)]),
-    price_cents: Type.Optional(positiveDigits(11)),
-    qty_satoshi: positiveDigits(14),
-  },
-  strict,
-);
 const Side = Type.Union([Type.Literal(OrderSide.buy), Type.Literal(OrderSide.sell)]);
 /** Without a limit price the order executes at market once triggered. */
 const LegBody = Type.Object(
@@ -57,11 +45,6 @@ const OrdersQuery = Type.Object(
   strict,
 );
 const OrderParams = Type.Object({ id: Type.String({ maxLength: 32 }) }, strict);
-const KEY_PATTERN = '^[A-Za-z0-9._:-]{1,64}$';
-/** Other headers come and go: only the key is checked. */
-const CommandHeaders = Type.Object({
-  'idempotency-key': Type.Optional(Type.String({ pattern: KEY_PATTERN })),
-});
 const KeyParams = Type.Object({ key: Type.String({ pattern: KEY_PATTERN }) }, strict);
 
 const ORDER_ID = /^[1-9][0-9]{0,15}$/;
@@ -107,18 +90,49 @@ const legOf = (condition: Condition, leg: { trigger_price_cents: string; limit_p
   limitPriceCents: leg.limit_price_cents === undefined ? null : Number(leg.limit_price_cents),
 });
 
-/** The player's orders and fills. */
-export function orderRoutes(app: ApiApp, { market, requireUser, reads }: Services): void {
-  const { service, views, reads: tables, orderLimiter, idempotentOrders } = market;
-  const guarded = { preHandler: requireUser };
-  // Reads of the player's own orders wait until their last command is projected.
-  const ownReads = { preHandler: [requireUser, freshFor(reads)] };
+export type NewOrderJson = Static<typeof NewOrderShape.body>;
+
+/**
+ * A signed-in player's new order, under its key when it has one: the answer, or the refusal thrown. The
+ * route runs it, and so do the orders that HTTP workers hand on.
+ */
+export function newOrders({ market }: Pick<Services, 'market'>) {
+  const { service, views, orderLimiter, idempotentOrders } = market;
   // Made once: the busiest route creates no named function per request.
   const placeOrder = async (userId: number, order: NewOrder, remember?: Remember<PlacedOrder>) => {
     if (!orderLimiter.take(userId)) throw MarketErrors.tooManyOrders();
     return service.placeOrder(userId, order, remember);
   };
   const placedAnswer = (placed: PlacedOrder) => views.placed(placed);
+  return async (userId: number, body: NewOrderJson, key: string | undefined) => {
+    const { side, type, price_cents: price, qty_satoshi: qty } = body;
+    if (type === OrderType.limit && price === undefined) throw MarketErrors.priceRequired();
+    if (type === OrderType.market && price !== undefined) throw MarketErrors.priceWithMarket();
+    const order = {
+      side,
+      type,
+      priceCents: price === undefined ? null : Number(price),
+      qtySatoshi: Number(qty),
+    };
+    if (key === undefined) return views.placed(await placeOrder(userId, order));
+    return idempotentOrders.run(
+      userId,
+      key,
+      (remember) => placeOrder(userId, order, remember),
+      placedAnswer,
+      (earlier) => isAnswerToOrder(earlier, order),
+    );
+  };
+}
+
+/** The player's orders and fills. */
+export function orderRoutes(app: ApiApp, services: Services): void {
+  const { market, requireUser, reads } = services;
+  const { service, views, reads: tables, orderLimiter, idempotentOrders } = market;
+  const guarded = { preHandler: requireUser };
+  // Reads of the player's own orders wait until their last command is projected.
+  const ownReads = { preHandler: [requireUser, freshFor(reads)] };
+  const placeNew = newOrders(services);
 
   app.get(
     '/orders',
@@ -146,32 +160,12 @@ export function orderRoutes(app: ApiApp, { market, requireUser, reads }: Service
       schema: {
         operationId: 'placeOrder',
         summary: 'Places a limit or market order; the answer carries what filled at once.',
-        body: NewOrderBody,
-        headers: CommandHeaders,
-        response: { 200: ViewJson.placed, ...refusals(422, 429) },
+        body: NewOrderShape.body,
+        headers: NewOrderShape.headers,
+        response: { 200: NewOrderShape.answer, ...refusals(422, 429) },
       },
     },
-    async (request) => {
-      const userId = userIdOf(request);
-      const { side, type, price_cents: price, qty_satoshi: qty } = request.body;
-      if (type === OrderType.limit && price === undefined) throw MarketErrors.priceRequired();
-      if (type === OrderType.market && price !== undefined) throw MarketErrors.priceWithMarket();
-      const order = {
-        side,
-        type,
-        priceCents: price === undefined ? null : Number(price),
-        qtySatoshi: Number(qty),
-      };
-      const key = request.headers['idempotency-key'];
-      if (key === undefined) return views.placed(await placeOrder(userId, order));
-      return idempotentOrders.run(
-        userId,
-        key,
-        (remember) => placeOrder(userId, order, remember),
-        placedAnswer,
-        (earlier) => isAnswerToOrder(earlier, order),
-      );
-    },
+    async (request) => placeNew(userIdOf(request), request.body, request.headers['idempotency-key']),
   );
 
   app.post(

@@ -70,20 +70,24 @@ class Client {
   }
 }
 
-// The same checks with the sockets in the server's thread and in socket worker processes.
+// The same checks with the sockets in the server's thread and in socket worker processes, and with the
+// upgrades arriving through HTTP workers, which hand them back to the server.
 describe.each([
-  ['in the server', '0'],
-  ['in socket workers', '2'],
-])('with the sockets %s', (_where, workers) => {
+  ['in the server', '0', '0'],
+  ['in socket workers', '2', '0'],
+  ['in socket workers, upgraded through HTTP workers', '2', '2'],
+])('with the sockets %s', (_where, workers, httpWorkers) => {
   beforeEach(async () => {
     t = await startMarketApp({
       WS_MAX_CONNECTIONS_PER_ADDRESS: '50',
       WS_BOOK_INTERVAL_MS: String(INTERVAL_MS),
       WS_WORKERS: workers,
+      HTTP_WORKERS: httpWorkers,
     });
     alice = await t.player('alice');
     bob = await t.player('bob');
     await t.app.listen({ port: 0, host: '127.0.0.1' });
+    await t.app.httpWorkers?.whenReady();
     const address = t.app.server.address();
     url = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/ws`;
   });

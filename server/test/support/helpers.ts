@@ -86,6 +86,7 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     SERVE_CLIENT: 'false',
     // Sockets in the test's own process, where a test can watch them; the worker processes have tests of their own.
     WS_WORKERS: '0',
+    HTTP_WORKERS: '0',
     ...env,
   });
 }
