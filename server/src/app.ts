@@ -148,17 +148,14 @@ const httpWorkerSettings = (settings: Settings) => ({
 });
 
 /**
- * The server's connections go to the HTTP workers, which are up before it listens (a connection kept
- * alive from before would stay here): new orders come back as commands run here, anything else as whole
- * requests for this app's routes. Stopping ends their idle connections as it ends this server's, and
- * they exit after the listener has closed.
+ * The server's connections go to the HTTP workers once they are up (until then, and while one starts
+ * again, the server serves them itself): new orders come back as commands run here, anything else as
+ * whole requests for this app's routes. Stopping ends their idle connections as it ends this server's,
+ * and they exit after the listener has closed.
  */
 function serveThroughWorkers(app: ApiApp, workers: HttpWorkers, services: Services): void {
   const orders = orderCommands(services, newOrders(services), app.log);
-  app.addHook('onReady', async () => {
-    workers.start(servedRequests(app, orders), app.log);
-    await workers.whenReady();
-  });
+  app.addHook('onReady', async () => workers.start(servedRequests(app, orders), app.log));
   const closeIdle = app.server.closeIdleConnections.bind(app.server);
   app.server.closeIdleConnections = () => {
     closeIdle();

@@ -194,19 +194,23 @@ export function toObservedAppError(
   return answer;
 }
 
+/** Sends a refusal; a flood limit's is held back a while first. */
+export function sendRefusal(reply: FastifyReply, answer: AppError): FastifyReply {
+  if (answer instanceof RateLimited && answer.holdMs > 0 && held < MOST_HELD) {
+    held += 1;
+    setTimeout(() => {
+      held -= 1;
+      sendAppError(reply, answer);
+    }, answer.holdMs).unref();
+    return reply;
+  }
+  return sendAppError(reply, answer);
+}
+
 export function installErrorHandler(app: FastifyInstance, observer?: RefusalObserver): void {
-  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
-    const answer = toObservedAppError(error, request.log, observer, request.routeOptions.config);
-    if (answer instanceof RateLimited && answer.holdMs > 0 && held < MOST_HELD) {
-      held += 1;
-      setTimeout(() => {
-        held -= 1;
-        sendAppError(reply, answer);
-      }, answer.holdMs).unref();
-      return reply;
-    }
-    return sendAppError(reply, answer);
-  });
+  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) =>
+    sendRefusal(reply, toObservedAppError(error, request.log, observer, request.routeOptions.config)),
+  );
 }
 
 const clientErrors: Record<string, AppError> = {

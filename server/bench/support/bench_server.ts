@@ -23,6 +23,8 @@ const nowMs = (): number => performance.timeOrigin + performance.now();
 const settings = loadSettings();
 const app = await buildApp(settings);
 await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
+// The drivers' connections, kept alive, go to the HTTP workers only if these are up when they open.
+await app.httpWorkers?.whenReady();
 await app.services.bots.start(settings.bots);
 const address = app.server.address();
 console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`);

@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 import type { Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { AppError, installErrorHandler, RateLimited } from '../errors.js';
+import { AppError, installErrorHandler, RateLimited, sendRefusal } from '../errors.js';
 import { NewOrderShape } from '../routes/order_shape.js';
 import { installCors } from './cors.js';
 import type {
@@ -115,7 +115,8 @@ async function serve(settings: HttpWorkerSettings) {
     if (order === null) return whole(request, reply);
     const answer = await ask<Extract<ServerAnswer, { op: 'order' }>>({ op: 'order', request: order });
     if (answer.close) reply.header('connection', 'close');
-    if (answer.refusal !== null) throw refusalOf(answer.refusal);
+    // Counted and logged by the server, which made it.
+    if (answer.refusal !== null) return sendRefusal(reply, refusalOf(answer.refusal));
     return answer.result as Static<typeof NewOrderShape.answer>;
   });
   app.setNotFoundHandler(whole);
@@ -128,6 +129,8 @@ async function serve(settings: HttpWorkerSettings) {
   await app.ready();
   app.server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     (socket as unknown as { _handle?: { readStop?: () => number } | null })._handle?.readStop?.();
+    // Counted at the server from now on: its close here is no connection gone.
+    sentBack.add(socket);
     tell({ op: 'upgrade', bytes: upgradeBytes(request, head) }, socket);
   });
   return app;
@@ -137,23 +140,18 @@ let served: Awaited<ReturnType<typeof serve>> | null = null;
 let stopping = false;
 /** Connections that have not sent a request yet: Node counts them as neither idle nor busy. */
 const unasked = new Set<Socket>();
+const sentBack = new WeakSet<Socket>();
 
 process.on('message', (message: ToHttpWorker, handle?: Socket) => {
   const app = served;
   switch (message.op) {
-    case 'init':
-      void serve(message.settings).then((ready) => {
-        served = ready;
-        tell({ op: 'ready' });
-      });
-      return;
     case 'connection': {
       if (handle === undefined || app === null) return;
       const address = handle.remoteAddress ?? '';
       unasked.add(handle);
       handle.once('close', () => {
         unasked.delete(handle);
-        tell({ op: 'gone', address });
+        if (!sentBack.has(handle)) tell({ op: 'gone', address });
       });
       app.server.emit('connection', handle);
       return;
@@ -176,3 +174,6 @@ process.on('message', (message: ToHttpWorker, handle?: Socket) => {
       return;
   }
 });
+
+served = await serve(JSON.parse(process.argv[2] ?? '{}') as HttpWorkerSettings);
+tell({ op: 'ready' });

@@ -55,7 +55,6 @@ export type ServerAnswer =
     };
 
 export type ToHttpWorker =
-  | { readonly op: 'init'; readonly settings: HttpWorkerSettings }
   | { readonly op: 'connection' }
   | { readonly op: 'answers'; readonly answers: readonly ServerAnswer[] }
   | { readonly op: 'closeIdle' }

@@ -60,7 +60,7 @@ export class HttpWorkers implements ConnectionHandOff {
     private readonly settings: HttpWorkerSettings,
   ) {}
 
-  /** Starts the workers; connections go to each as soon as it is up, the server serves them until then. */
+  /** Starts the workers; connections go to each once it is up, and the server serves them until then. */
   start(serving: HttpServing, log: FastifyBaseLogger): void {
     this.serving = serving;
     this.log = log;
@@ -119,7 +119,8 @@ export class HttpWorkers implements ConnectionHandOff {
   }
 
   private spawn(): Worker {
-    const child = fork(fileURLToPath(WORKER_SCRIPT), [], {
+    // The settings go on the command line: a message sent before the worker listens would be lost.
+    const child = fork(fileURLToPath(WORKER_SCRIPT), [JSON.stringify(this.settings)], {
       execArgv: ['--import', 'tsx', ...process.execArgv.filter((a) => a.startsWith('--cpu-prof'))],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -131,7 +132,6 @@ export class HttpWorkers implements ConnectionHandOff {
     const worker: Worker = { child, ready: false, started, markReady, outbox: [], gone: new Map() };
     child.on('message', (message: FromHttpWorker, handle?: Socket) => this.received(worker, message, handle));
     child.on('exit', (code, signal) => this.exited(worker, code, signal));
-    this.send(child, { op: 'init', settings: this.settings });
     return worker;
   }
 
@@ -146,6 +146,8 @@ export class HttpWorkers implements ConnectionHandOff {
         return;
       case 'upgrade':
         if (handle === undefined) return;
+        // It counts again as it comes back in.
+        this.release(worker, handle.remoteAddress ?? '');
         this.returned.add(handle);
         this.serving!.upgrade(handle, Buffer.from(message.bytes));
         return;

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { RateLimited, sessionExpired, toObservedAppError } from '../errors.js';
+import { type AppError, RateLimited, sessionExpired, toObservedAppError } from '../errors.js';
 import { shuttingDown } from '../http/draining.js';
 import type { OrderRequest, Refusal } from '../http/http_worker_protocol.js';
 import type { Services } from '../services.js';
@@ -22,8 +22,7 @@ export function orderCommands(
   log: FastifyBaseLogger,
 ): (request: OrderRequest) => Promise<OrderAnswer> {
   const { accounts, lifecycle, metrics } = services;
-  const refused = (error: unknown): OrderAnswer => {
-    const answer = toObservedAppError(error, log, metrics ?? undefined);
+  const refusal = (answer: AppError): OrderAnswer => {
     const rateLimit = answer instanceof RateLimited ? answer : null;
     return {
       result: null,
@@ -38,8 +37,10 @@ export function orderCommands(
       close: lifecycle.stopping,
     };
   };
+  const refused = (error: unknown) => refusal(toObservedAppError(error, log, metrics ?? undefined));
   return async ({ token, key, body }) => {
-    if (lifecycle.stopping) return refused(shuttingDown());
+    // As the server's own draining answers: not a failure to log.
+    if (lifecycle.stopping) return refusal(shuttingDown());
     try {
       if (token === null) throw sessionExpired();
       // A token checked before is known at once (null: refused before), as in the route's own check.

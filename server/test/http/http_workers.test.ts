@@ -11,7 +11,8 @@ beforeEach(async () => {
   const address = t.app.server.address();
   base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   await t.app.httpWorkers!.whenReady();
-});
+  // Starting processes takes its time on a busy machine.
+}, 60_000);
 afterEach(async () => {
   await t.close();
 });

@@ -90,7 +90,7 @@ describe.each([
     await t.app.httpWorkers?.whenReady();
     const address = t.app.server.address();
     url = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/ws`;
-  });
+  }, 60_000);
   afterEach(async () => {
     for (const ws of sockets.splice(0)) ws.terminate();
     await t.close();
