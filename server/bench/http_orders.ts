@@ -122,16 +122,19 @@ export async function orders(keyed: boolean, env: Record<string, string> = {}): 
 export async function benchHttpOrders(): Promise<void> {
   const bare = await ceiling();
   console.log(describeRun('ceiling (bare Fastify route, one group-committed insert, SQLite FULL)', bare));
-  for (const keyed of [false, true]) {
-    const run = await orders(keyed);
-    const ratio = run.perSecond / bare.perSecond;
-    console.log(
-      `${describeRun(
-        keyed ? 'orders with an Idempotency-Key each' : 'orders',
-        run,
-        ` = ${ratio.toFixed(2)}× the ceiling (target ≥ 0.70×)`,
-      )} (main thread target ≤ 70 µs/order)`,
-    );
+  // As the server starts by default, then with its HTTP served by two worker processes.
+  for (const workers of ['0', '2']) {
+    for (const keyed of [false, true]) {
+      const run = await orders(keyed, { HTTP_WORKERS: workers });
+      const ratio = run.perSecond / bare.perSecond;
+      console.log(
+        `${describeRun(
+          `${keyed ? 'orders with an Idempotency-Key each' : 'orders'}, HTTP_WORKERS=${workers}`,
+          run,
+          ` = ${ratio.toFixed(2)}× the ceiling (target ≥ 0.70×)`,
+        )} (main thread target ≤ 70 µs/order)`,
+      );
+    }
   }
   await projectionLag();
 }

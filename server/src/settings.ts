@@ -256,7 +256,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     wsMaxBufferedBytes: reader.integer('WS_MAX_BUFFERED_BYTES', 1_048_576, 1024, 1_073_741_824),
     wsBookIntervalMs: reader.integer('WS_BOOK_INTERVAL_MS', 100, 10, 10_000),
     wsWorkers: reader.integer('WS_WORKERS', 2, 0, 64),
-    httpWorkers: reader.integer('HTTP_WORKERS', 2, 0, 64),
+    httpWorkers: reader.integer('HTTP_WORKERS', 0, 0, 64),
     wsLaggingBytes: reader.integer('WS_LAGGING_BYTES', 65_536, 1024, 1_073_741_824),
     wsLimits: {
       maxMessagesPerSecond: reader.integer('WS_MAX_MESSAGES_PER_SECOND', 10, 1, 100_000),

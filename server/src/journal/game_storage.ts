@@ -66,9 +66,9 @@ async function openPostgres(url: string, log: FastifyBaseLogger): Promise<GameSt
   });
   let lastSeq: number;
   try {
-    const started = journal.start();
+    // The projector's thread loads meanwhile; what it is told before it is up waits for it.
+    void journal.start();
     lastSeq = await journal.catchUp();
-    await started;
   } catch (error) {
     await journal.close();
     await db.close();
