@@ -10,6 +10,7 @@ const TRADERS = 8;
 const CLAIMERS = 256;
 const CLAIM_PROCESSES = 2;
 const SECONDS = 5;
+const CLAIMS_PER_PLAYER_SECOND = 2;
 /** Each claimer finished these two quests before the run: its first claim of each is paid. */
 const CODES = ['first_trade', 'limit_order'];
 
@@ -28,9 +29,9 @@ async function post(port: number, token: string, path: string, body: unknown): P
   if (answer.status !== 200) throw new Error(`${path}: ${answer.status} ${await answer.text()}`);
 }
 
-/** Orders from 64 connections for 5 s alone, then 5 s more while 256 players claim as fast as they can. */
+/** Orders from 64 connections for 5 s alone, then 5 s more while 256 players claim twice a second each. */
 async function run(env: Record<string, string>, serverScript: string | undefined): Promise<Figures> {
-  const server = await startBenchServer(env, serverScript);
+  const server = await startBenchServer({ HTTP_MAX_CONNECTIONS_PER_ADDRESS: '0', ...env }, serverScript);
   const drivers: ChildProcess[] = [];
   try {
     const traders = await register(server.port, TRADERS, 'trader');
@@ -63,6 +64,7 @@ async function run(env: Record<string, string>, serverScript: string | undefined
           port: server.port,
           tokens: claimers.filter((_, n) => n % CLAIM_PROCESSES === d),
           codes: CODES,
+          perSecond: CLAIMS_PER_PLAYER_SECOND,
           seconds: SECONDS,
         };
         driver.send(job);
@@ -108,7 +110,7 @@ export async function benchQuestClaims(): Promise<void> {
     builds.unshift([`before (${before})`, resolve(before, 'server/bench/support/bench_server.ts')]);
   const serverUrl = process.env.BENCH_DATABASE_URL?.trim() || TEST_DATABASE_URL;
   console.log(
-    `${CLAIMERS} players claiming beside ${TRADERS} traders × 8 orders in flight, ${SECONDS} s each`,
+    `${CLAIMERS} players claiming ${CLAIMS_PER_PLAYER_SECOND}×/s each beside ${TRADERS} traders × 8 orders in flight, ${SECONDS} s each`,
   );
   console.log(' SQLite:');
   for (const [build, serverScript] of builds) console.log(describe(build, await run({}, serverScript)));

@@ -1,5 +1,5 @@
 // A process of players pressing "claim" on their quests: each player claims the next of the given quests
-// the moment the last answer came, for the given time. The first claim of a completed quest is paid, the
+// at a steady pace (sooner when an answer came late), for the given time. The first claim of a completed quest is paid, the
 // rest are refused (already claimed); every one of them is a command in the market's queue.
 import { Agent } from 'node:http';
 import { statusOf } from './status_request.js';
@@ -8,6 +8,8 @@ export interface ClaimJob {
   readonly port: number;
   readonly tokens: readonly string[];
   readonly codes: readonly string[];
+  /** Claims per player and second. */
+  readonly perSecond: number;
   readonly seconds: number;
 }
 
@@ -21,10 +23,16 @@ export interface ClaimResult {
 async function claim(job: ClaimJob): Promise<ClaimResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: job.tokens.length });
   const result = { latencies: [] as number[], paid: 0, refused: 0, other: 0 };
-  const end = performance.now() + job.seconds * 1000;
+  const started = performance.now();
+  const end = started + job.seconds * 1000;
+  const gapMs = 1000 / job.perSecond;
   await Promise.all(
     job.tokens.map(async (token, n) => {
-      for (let i = n; performance.now() < end; i++) {
+      // The players' first claims are spread over one gap, not sent at once.
+      let due = started + (gapMs * n) / job.tokens.length;
+      for (let i = n; due < end; i++, due += gapMs) {
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((done) => setTimeout(done, wait));
         const sent = performance.now();
         const code = job.codes[i % job.codes.length]!;
         const status = await statusOf({
