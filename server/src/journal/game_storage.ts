@@ -66,9 +66,11 @@ async function openPostgres(url: string, log: FastifyBaseLogger): Promise<GameSt
   });
   let lastSeq: number;
   try {
-    // The projector's thread loads meanwhile; what it is told before it is up waits for it.
-    void journal.start();
+    // The projector's thread loads while the projections catch up here; the first reads after one's
+    // own commands must not wait for it to load.
+    const started = journal.start();
     lastSeq = await journal.catchUp();
+    await started;
   } catch (error) {
     await journal.close();
     await db.close();
