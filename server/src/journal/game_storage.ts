@@ -62,15 +62,10 @@ async function openPostgres(url: string, log: FastifyBaseLogger): Promise<GameSt
     applied: (seq) => watch.projected(seq),
     failed: (seq, reason) => watch.failed(seq, reason),
     sessionLost: (error) => log.warn({ err: error }, "the journal's PostgreSQL session dropped"),
-    warn: (message) => log.warn(`projector: ${message}`),
   });
   let lastSeq: number;
   try {
-    // The projector's thread loads while the projections catch up here; the first reads after one's
-    // own commands must not wait for it to load.
-    const started = journal.start();
     lastSeq = await journal.catchUp();
-    await started;
   } catch (error) {
     await journal.close();
     await db.close();

@@ -1,67 +1,40 @@
-import type { Worker } from 'node:worker_threads';
 import type { JournalEntry, JournalStore } from '../store/journal_store.js';
 import { isPgConnectionLost, type PgDatabase } from '../store/pg_database.js';
 import { PgJournal } from '../store/pg_journal.js';
 import { PG_PROJECTOR_LIMITS, PgProjection } from '../store/pg_projection.js';
-import { Projector } from './projector.js';
+import { ProjectionFailure, Projector } from './projector.js';
 import type { ProjectionEvents } from './sqlite_storage.js';
-import { startTsWorker } from './ts_worker.js';
 
-export interface PgProjectorData {
-  readonly url: string;
-  readonly applicationName: string;
-}
-
-export type ToProjector = { readonly type: 'project' } | { readonly type: 'close' };
-
-export type ProjectorToMain =
-  | { readonly type: 'applied'; readonly seq: number }
-  | { readonly type: 'projectionFailed'; readonly seq: number; readonly reason: string }
-  | { readonly type: 'warn'; readonly message: string }
-  | { readonly type: 'ready' }
-  | { readonly type: 'closed' };
+/** How soon the projector tries again after PostgreSQL went away under it. */
+const RETRY_MS = 500;
 
 /**
- * The journal on PostgreSQL with its projector off the request path: appends go out on this thread's
- * dedicated session (PostgreSQL does the waiting), and the projector runs on a thread of its own
- * (`pg_projector_worker.ts`, started with the first append) with its own connections. Every durable append
- * sets it going; a lost connection is tried again there; an entry that cannot be applied stops it,
- * reported with its seq and reason.
+ * The journal on PostgreSQL with its projector, in this process and off the request path: PostgreSQL
+ * does the work on the projector's own connection while the event loop goes on. Every durable append
+ * sets the projector going (one pass at a time). A lost connection is tried again; an entry that cannot
+ * be applied stops it, reported with its seq and reason.
  */
 export class PgStorage implements JournalStore {
   private readonly journal: PgJournal;
-  private worker: Worker | null = null;
-  private ready: Promise<void> = Promise.resolve();
-  private exited: Promise<void> = Promise.resolve();
-  private closing: Promise<void> | null = null;
+  private readonly projection: PgProjection;
+  private projector: Projector;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private stopped = false;
+  private retry: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly db: PgDatabase,
-    private readonly events: ProjectionEvents & {
-      readonly sessionLost?: (error: Error) => void;
-      readonly warn?: (message: string) => void;
-    },
+    db: PgDatabase,
+    private readonly events: ProjectionEvents & { readonly sessionLost?: (error: Error) => void },
   ) {
     this.journal = new PgJournal(db, (error) => events.sessionLost?.(error));
+    this.projection = new PgProjection(db);
+    this.projector = new Projector(this.journal, this.projection, PG_PROJECTOR_LIMITS, isPgConnectionLost);
   }
 
-  /** Lets the projections catch up with the journal (before anything reads them), here; the last seq. */
-  async catchUp(): Promise<number> {
-    const projection = new PgProjection(this.db);
-    try {
-      return await new Projector(this.journal, projection, PG_PROJECTOR_LIMITS, isPgConnectionLost).catchUp();
-    } finally {
-      await projection.close();
-    }
-  }
-
-  /**
-   * Starts the projector's thread now rather than with the first append, which then is projected without
-   * waiting for the thread to load. Its projector runs only when told to, so `catchUp` may run meanwhile.
-   */
-  start(): Promise<void> {
-    if (this.closing === null) this.worker ??= this.startProjector();
-    return this.ready;
+  /** Lets the projections catch up with the journal (before anything reads them); the last seq. */
+  catchUp(): Promise<number> {
+    return this.projector.catchUp();
   }
 
   /** The appends' own session: the leader's lease takes its lock there. */
@@ -85,45 +58,51 @@ export class PgStorage implements JournalStore {
     return seq;
   }
 
-  /** Waits for the projector's pass under way (the projection may stay behind), then lets both sessions go. */
-  close(): Promise<void> {
-    this.closing ??= this.stopProjector().then(() => this.journal.close());
-    return this.closing;
+  /** Waits for the pass under way (the projection may stay behind), then lets both sessions go. */
+  async close(): Promise<void> {
+    this.stopped = true;
+    if (this.retry !== null) clearTimeout(this.retry);
+    await this.running;
+    await Promise.all([this.journal.close(), this.projection.close()]);
   }
 
   private project(): void {
-    if (this.closing !== null) return;
-    this.worker ??= this.startProjector();
-    this.worker.postMessage({ type: 'project' } satisfies ToProjector);
+    if (this.stopped) return;
+    if (this.running !== null) {
+      this.again = true;
+      return;
+    }
+    this.running = this.pass().finally(() => {
+      this.running = null;
+    });
   }
 
-  private startProjector(): Worker {
-    const worker = startTsWorker(
-      './pg_projector_worker.ts',
-      this.db.reachFor('zindrel-projector-reads') satisfies PgProjectorData,
-    );
-    let loaded = () => {};
-    this.ready = new Promise((resolve) => {
-      loaded = resolve;
-    });
-    worker.on('message', (message: ProjectorToMain) => {
-      if (message.type === 'ready') loaded();
-      else if (message.type === 'applied') this.events.applied(message.seq);
-      else if (message.type === 'projectionFailed') this.events.failed(message.seq, message.reason);
-      else if (message.type === 'warn') this.events.warn?.(message.message);
-    });
-    this.exited = new Promise((resolve) =>
-      worker.once('exit', () => {
-        loaded();
-        resolve();
-      }),
-    );
-    worker.on('error', (error) => this.events.failed(-1, `the projector's thread stopped: ${error.message}`));
-    return worker;
-  }
-
-  private async stopProjector(): Promise<void> {
-    this.worker?.postMessage({ type: 'close' } satisfies ToProjector);
-    await this.exited;
+  private async pass(): Promise<void> {
+    try {
+      do {
+        this.again = false;
+        while (!this.stopped && (await this.projector.step()) > 0) {
+          this.events.applied(await this.projector.appliedSeq());
+        }
+      } while (this.again && !this.stopped);
+    } catch (error) {
+      if (isPgConnectionLost(error)) {
+        // Whether the last run committed is PostgreSQL's to say: a new projector reads its mark again.
+        this.projector = new Projector(
+          this.journal,
+          this.projection,
+          PG_PROJECTOR_LIMITS,
+          isPgConnectionLost,
+        );
+        this.retry = setTimeout(() => this.project(), RETRY_MS);
+        return;
+      }
+      this.stopped = true;
+      const failure =
+        error instanceof ProjectionFailure
+          ? error
+          : new ProjectionFailure((await this.projector.appliedSeq()) + 1, (error as Error).message);
+      this.events.failed(failure.seq, failure.reason);
+    }
   }
 }

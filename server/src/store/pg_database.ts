@@ -103,11 +103,6 @@ export class PgDatabase {
     return client;
   }
 
-  /** How another thread reaches the same database under a name of its own (its log stays its own). */
-  reachFor(applicationName: string): { readonly url: string; readonly applicationName: string } {
-    return { url: this.options.url, applicationName };
-  }
-
   query<R extends pg.QueryResultRow>(sql: string, values?: readonly unknown[]): Promise<pg.QueryResult<R>> {
     return this.pool.query<R>(sql, values as unknown[]);
   }
@@ -120,24 +115,15 @@ export class PgDatabase {
 }
 
 /**
- * A pool on a database that another connection already checked and migrated (a worker thread's own):
- * it connects when first used.
- */
-export function connectPgDatabase(options: PgDatabaseOptions): PgDatabase {
-  const pool = new pg.Pool({ ...clientConfig(options), max: options.poolSize ?? DEFAULT_POOL_SIZE });
-  // An idle pooled connection that drops (a restart of PostgreSQL, a network cut) emits 'error' on the
-  // pool; unhandled, that would end the process. The next query simply takes a new connection.
-  pool.on('error', (error) => options.log.warn({ err: error }, 'an idle PostgreSQL connection dropped'));
-  return new PgDatabase(options, pool);
-}
-
-/**
  * Connects, checks durability and brings the schema up to date. Any failure is a DatabaseOpenError
  * naming the address (without the password) and the reason.
  */
 export async function openPgDatabase(options: PgDatabaseOptions): Promise<PgDatabase> {
-  const database = connectPgDatabase(options);
-  const { pool } = database;
+  const pool = new pg.Pool({ ...clientConfig(options), max: options.poolSize ?? DEFAULT_POOL_SIZE });
+  // An idle pooled connection that drops (a restart of PostgreSQL, a network cut) emits 'error' on the
+  // pool; unhandled, that would end the process. The next query simply takes a new connection.
+  pool.on('error', (error) => options.log.warn({ err: error }, 'an idle PostgreSQL connection dropped'));
+  const database = new PgDatabase(options, pool);
   try {
     const client = await pool.connect();
     try {

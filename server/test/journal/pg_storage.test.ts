@@ -46,9 +46,8 @@ describePg('the journal and projector on PostgreSQL', (serverUrl) => {
     const seen = events();
     const storage = new PgStorage(db, seen.sink);
     const seq = (await storage.catchUp()) + 1;
-    await storage.start();
     await storage.append({ seq, epoch: 1, body: '{"v":999}' });
-    await expect.poll(() => seen.failed.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => seen.failed.length).toBe(1);
     expect(seen.failed[0]!.seq).toBe(seq);
     await storage.close();
   });
