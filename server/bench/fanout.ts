@@ -10,6 +10,7 @@ import {
   type FanoutClientsResult,
   LATENCY_BUCKETS,
 } from './support/fanout_job.js';
+import { treeCpuSeconds } from './support/process_cpu.js';
 
 export const FANOUT_CASE = 'fan-out to 10,000 clients';
 
@@ -46,24 +47,26 @@ function startLoad(baseUrls: readonly string[], makers: readonly string[], taker
       () => refused++,
     );
   };
-  let tick = 0;
-  // Every 10 ms: 2 resting orders; every 50 ms: one market buy.
+  // Paced by the clock, not by the timer's count: a late timer sends what fell due meanwhile.
+  const started = performance.now();
+  let changes = 0;
+  let trades = 0;
   const timer = setInterval(() => {
-    tick++;
-    for (let i = 0; i < BOOK_CHANGES_PER_SECOND / 100; i++) {
+    const seconds = (performance.now() - started) / 1000;
+    for (; changes < seconds * BOOK_CHANGES_PER_SECOND; changes++) {
       const sell = Math.random() < 0.5;
       const offset = 20 + Math.floor(Math.random() * 400);
-      post(makers[(tick * 2 + i) % makers.length]!, {
+      post(makers[changes % makers.length]!, {
         side: sell ? 'SELL' : 'BUY',
         type: 'LIMIT',
         price_cents: String(sell ? REFERENCE_CENTS + offset : REFERENCE_CENTS - offset),
         qty_satoshi: '2000',
       });
     }
-    if (tick % (100 / TRADES_PER_SECOND) === 0) {
-      post(takers[tick % takers.length]!, { side: 'BUY', type: 'MARKET', qty_satoshi: '500' });
+    for (; trades < seconds * TRADES_PER_SECOND; trades++) {
+      post(takers[trades % takers.length]!, { side: 'BUY', type: 'MARKET', qty_satoshi: '500' });
     }
-  }, 10);
+  }, 5);
   return {
     stop: () => {
       clearInterval(timer);
@@ -117,6 +120,10 @@ interface FanoutFigures {
   readonly framesPerClientSecond: number;
   readonly sent: number;
   readonly refused: number;
+  /** Per server process (with the processes it started), cores used while steady. */
+  readonly serverCpu: readonly number[];
+  /** The busiest client process's cores while steady. */
+  readonly clientCpu: number;
 }
 
 /** The load for both halves with the clients on `urls`; `cut` runs at the start of the second half. */
@@ -124,6 +131,7 @@ async function measure(
   urls: readonly string[],
   baseUrls: readonly string[],
   tokens: { makers: string[]; takers: string[] },
+  servers: readonly number[],
   cut: () => void,
 ): Promise<FanoutFigures> {
   const children = await startClients(urls);
@@ -132,7 +140,15 @@ async function measure(
     const load = startLoad(baseUrls, tokens.makers, tokens.takers);
     await sleep(2000);
     tell(children, { op: 'phase', name: 'steady' });
+    const cpuBefore = servers.map(treeCpuSeconds);
+    const clientCpuBefore = children.map((child) => treeCpuSeconds(child.pid!));
+    const steadyStarted = performance.now();
     await sleep(HALF_SECONDS * 1000);
+    const steadySeconds = (performance.now() - steadyStarted) / 1000;
+    const serverCpu = servers.map((pid, i) => (treeCpuSeconds(pid) - cpuBefore[i]!) / steadySeconds);
+    const clientCpu = children.map(
+      (child, i) => (treeCpuSeconds(child.pid!) - clientCpuBefore[i]!) / steadySeconds,
+    );
     tell(children, { op: 'phase', name: 'cut' });
     cut();
     await sleep(HALF_SECONDS * 1000);
@@ -169,13 +185,15 @@ async function measure(
       framesPerClientSecond: sum((result) => result.frames) / CLIENTS / (2 * HALF_SECONDS + 3),
       sent,
       refused,
+      serverCpu,
+      clientCpu: Math.max(...clientCpu),
     };
   } finally {
     for (const child of children) child.kill('SIGKILL');
   }
 }
 
-function report(label: string, figures: FanoutFigures, withCut: boolean): void {
+function report(label: string, figures: FanoutFigures, withCut: boolean, servers: string): void {
   const { steady, cut } = figures.phases as Record<
     'steady' | 'cut',
     { p50: number; p99: number; samples: number }
@@ -187,7 +205,9 @@ function report(label: string, figures: FanoutFigures, withCut: boolean): void {
       `(target p99 ≤ 100 ms: ${mark(worst <= 100)}); ${figures.gaps} gaps (target 0: ${mark(figures.gaps === 0)}), ` +
       `${figures.dropped} clients dropped (target 0: ${mark(figures.dropped === 0)}), ${figures.open} open at the end, ` +
       `${figures.framesPerClientSecond.toFixed(1)} book frames/s per client, ${figures.snapshots} snapshots, ` +
-      `${steady!.samples + cut!.samples} trade arrivals timed, ${figures.sent} orders sent (${figures.refused} refused)`,
+      `${steady!.samples + cut!.samples} trade arrivals timed, ${figures.sent} orders sent (${figures.refused} refused); ` +
+      `CPU while steady ${figures.serverCpu.map((cores) => `${Math.round(cores * 100)}%`).join(' / ')} of a core (${servers}), ` +
+      `busiest client process ${Math.round(figures.clientCpu * 100)}%`,
   );
 }
 
@@ -228,12 +248,13 @@ export async function benchFanout(): Promise<void> {
       cluster.gateways.map((gateway) => gateway.wsUrl),
       cluster.gateways.map((gateway) => gateway.httpUrl),
       tokens,
+      [cluster.leader, ...cluster.gateways].map((node) => node.child!.pid!),
       () => {
         relay.drop();
         relay.mend();
       },
     );
-    report(`${GATEWAYS} gateways`, figures, true);
+    report(`${GATEWAYS} gateways`, figures, true, 'leader / gateways');
   } finally {
     await cluster.stop();
     await relay.close();
@@ -243,8 +264,14 @@ export async function benchFanout(): Promise<void> {
   try {
     const tokens = await players(single.port);
     const url = `http://127.0.0.1:${single.port}`;
-    const figures = await measure([`ws://127.0.0.1:${single.port}/ws`], [url], tokens, () => {});
-    report('one process (ROLE=all)', figures, false);
+    const figures = await measure(
+      [`ws://127.0.0.1:${single.port}/ws`],
+      [url],
+      tokens,
+      [single.child.pid!],
+      () => {},
+    );
+    report('one process (ROLE=all)', figures, false, 'the process with its socket workers');
   } finally {
     await single.stop();
   }
