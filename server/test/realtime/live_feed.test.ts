@@ -162,7 +162,8 @@ describe('the live feed', () => {
     feed.levelChanged(bid(102, 1), 12);
     feed.tick();
     expect(turned).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    while (sockets.some((conn) => conn.frames.length < 3))
+      await new Promise((resolve) => setImmediate(resolve));
     // The other callback ran while some sockets still waited for the first frame.
     expect(lastBeforeTurn).toBeGreaterThan(0);
     for (const conn of sockets) {
