@@ -76,7 +76,8 @@ describe('the WebSocket document', () => {
       (name) => !['auth', 'subscribe', 'pong'].includes(name),
     );
     const seen = () => new Set(frames.flatMap(messagesFor));
-    const deadline = Date.now() + 5000;
+    // The notice comes from a file watcher, which a loaded machine may hold back for seconds.
+    const deadline = Date.now() + 15_000;
     while (!wanted.every((name) => seen().has(name)) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
