@@ -254,7 +254,7 @@ describe.each([
         locked_satoshi: wallet.locked_satoshi,
         equity_cents: wallet.equity_cents,
       });
-      // A ping may come on a slow run: it is no event of anyone's.
+      // Only the refusal, and the keep-alive ping when a loaded machine made the test outlast its interval.
       expect(anonymous.inbox.filter((m) => m.op !== 'error' && m.op !== 'ping')).toEqual([]);
       expect(anonymous.inbox).toContainEqual(expect.objectContaining({ op: 'error', code: 'UNAUTHORIZED' }));
     });
