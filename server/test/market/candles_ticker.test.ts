@@ -45,7 +45,7 @@ describe('candles', () => {
     await trade('2025-01-10T12:00:30Z', 25_500, 500);
     await trade('2025-01-10T12:03:10Z', 24_800, 200);
     t.now = at('2025-01-10T12:05:20Z');
-    // Candles are a public read, which may lag the journal: these are about the trades, once projected.
+    // Candles are read from the projections, which may lag the journal under load (PostgreSQL most).
     await t.app.services.reads.caughtUp();
   });
 
@@ -117,7 +117,6 @@ describe('ticker', () => {
     await trade('2025-01-10T12:00:00Z', 25_000, 100);
     await trade('2025-01-10T23:00:00Z', 26_000, 100);
     await trade('2025-01-11T00:30:00Z', 27_000, 100);
-    await t.app.services.reads.caughtUp();
     const cases: [string, Record<string, number>][] = [
       // The window starts before any trade: its first trade opens it.
       [
