@@ -3,6 +3,7 @@ import { AppError, ErrorCode } from '../errors.js';
 import type { Batch } from '../market/batch.js';
 import type { MarketService } from '../market/market_service.js';
 import type { MarketViews } from '../market/market_views.js';
+import type { OrderCommands } from '../market/order_commands.js';
 import { walletMessagesOf } from '../market/wallet_messages.js';
 import { balanceJson, publicTradeJson } from '../market/wire.js';
 import { BookReplica } from '../realtime/book_replica.js';
@@ -11,6 +12,7 @@ import type { OpHandler } from './command_outcome.js';
 import type { FanoutBatch, LevelChange } from './fanout_batch.js';
 import type { LeaderSnapshot } from './gateway_feed.js';
 import { forwardedOf, LeaderOp, type RequestRunner } from './leader_protocol.js';
+import { orderOps } from './order_ops.js';
 import type { StreamPublisher } from './stream_publisher.js';
 
 /**
@@ -98,9 +100,11 @@ export function leaderHandlers(
   fanout: LeaderFanout,
   runRequest: RequestRunner,
   reads: ProjectedReads,
+  orders: { readonly commands: OrderCommands; readonly isActive: (userId: number) => boolean },
 ): Record<string, OpHandler> {
   const committed = () => fanout.seq;
   return {
+    ...orderOps(orders.commands, orders.isActive, committed, badCommand),
     [LeaderOp.snapshot]: async ({ args }) => {
       const users = Array.isArray(args.users) ? args.users.filter((user) => typeof user === 'string') : [];
       return { result: fanout.snapshot(users), seq: fanout.seq };

@@ -8,6 +8,9 @@ import type { ViewOf } from './market_views.js';
 
 const strict = { additionalProperties: false } as const;
 
+/** An idempotency key as a client may make it. */
+export const ORDER_KEY_PATTERN = '^[A-Za-z0-9._:-]{1,64}$';
+
 // Amounts of a new order are texts of digits, as the client sends them; JSON numbers are refused, so a
 // real number or a value past 2^53 can never be rounded into a different order.
 const positiveDigits = (maxDigits: number) => Type.String({ pattern: `^[1-9][0-9]{0,${maxDigits - 1}}$` });
@@ -62,6 +65,8 @@ export type AmendBody = Static<typeof OrderBodies.amend>;
 export interface OrderCall {
   readonly userId: number;
   readonly key: string | undefined;
+  /** Told the journal seq a command decided elsewhere was committed at. */
+  readonly committed?: (seq: number) => void;
 }
 
 /**

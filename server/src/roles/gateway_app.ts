@@ -69,7 +69,7 @@ export async function buildGatewayApp(
   await app.register(
     async (api) => {
       const typed = api.withTypeProvider<TypeBoxTypeProvider>();
-      gatewayRoutes(typed, leader, tokens);
+      await gatewayRoutes(typed, leader, tokens);
     },
     { prefix: '/api' },
   );

@@ -1,12 +1,15 @@
 import { randomUUID } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { requireUserWith, userIdOf } from '../accounts/require_user.js';
 import type { TokenService } from '../accounts/tokens.js';
 import { resultOf } from '../cluster/command_outcome.js';
 import type { LeaderClient } from '../cluster/leader_client.js';
+import { leaderOrderCommands } from '../cluster/leader_order_commands.js';
 import { FORWARDED_REQUEST_HEADERS, type ForwardedAnswer, LeaderOp } from '../cluster/leader_protocol.js';
 import type { ApiApp } from './api_app.js';
+import { apiConventions, registerErrorSchema } from './openapi.js';
+import { type CallOf, orderCommandRoutes } from './order_command_routes.js';
 
-/** The order commands: sent again to the next leader after a failover, so never without a key. */
-const ORDER_COMMAND = /^\/api\/orders(\/|$)/;
 /** Players whose last command's seq this gateway keeps; the oldest go first. */
 const KEPT_PLAYERS = 100_000;
 export const SEQ_HEADER = 'x-zindrel-seq';
@@ -28,16 +31,45 @@ class LastSeqs {
 }
 
 /**
- * A gateway's API: each request is handed whole to the leader's own routes over the internal channel
- * (its schemas, the token check, the rate limits and the idempotency keys are the single process's), as a
- * command under its key. An order command without the client's `Idempotency-Key` gets one made here, so
- * the gateway's own retry after a lost leader cannot make a second order. A command's answer carries the
- * journal seq it was committed at (`X-Zindrel-Seq`), and the player's next reads through this gateway
- * wait on the leader until its projections hold that seq, even after the leader changed. The gateways
- * answer `/ws` themselves.
+ * A gateway's API. The order commands are parsed and checked here, against the single process's own
+ * route schemas and with its token check, and go to the leader as compact commands under a key (the
+ * client's `Idempotency-Key`, else one made here, so the gateway's own resend after a lost leader cannot
+ * make a second order). Each other request is handed whole to the leader's own routes over the internal
+ * channel. A command's answer carries the journal seq it was committed at (`X-Zindrel-Seq`), and the
+ * player's next reads through this gateway wait on the leader until its projections hold that seq, even
+ * after the leader changed. The gateways answer `/ws` themselves.
  */
-export function gatewayRoutes(app: ApiApp, leader: LeaderClient, tokens: Pick<TokenService, 'verify'>): void {
+export async function gatewayRoutes(
+  app: ApiApp,
+  leader: LeaderClient,
+  tokens: Pick<TokenService, 'verify' | 'remembered'>,
+): Promise<void> {
   const lastSeqs = new LastSeqs();
+  const requireUser = requireUserWith({
+    rememberedUserId: (token) => tokens.remembered(token)?.userId,
+    authenticate: async (token) => (await tokens.verify(token))?.userId ?? null,
+  });
+  const callOf: CallOf = (request, reply) => {
+    const userId = userIdOf(request);
+    return {
+      userId,
+      key: (request.headers['idempotency-key'] as string | undefined) ?? `gw:${randomUUID()}`,
+      committed: (seq) => {
+        lastSeqs.saw(userId, seq);
+        reply.header(SEQ_HEADER, String(seq));
+      },
+    };
+  };
+  await app.register(async (orders) => {
+    registerErrorSchema(orders);
+    orders.addHook('onRoute', apiConventions(requireUser));
+    orderCommandRoutes(
+      orders.withTypeProvider<TypeBoxTypeProvider>(),
+      leaderOrderCommands(leader),
+      requireUser,
+      callOf,
+    );
+  });
   app.route({
     method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     url: '/*',
@@ -48,7 +80,6 @@ export function gatewayRoutes(app: ApiApp, leader: LeaderClient, tokens: Pick<To
         if (typeof value === 'string') headers[name] = value;
       }
       const read = request.method === 'GET';
-      if (!read && ORDER_COMMAND.test(request.url)) headers['idempotency-key'] ??= `gw:${randomUUID()}`;
       const bearer = /^Bearer (\S+)$/.exec(headers.authorization ?? '')?.[1];
       // The leader checks the token again, with the session behind it: this only says whose reads wait.
       const user = bearer === undefined ? null : ((await tokens.verify(bearer))?.userId ?? null);

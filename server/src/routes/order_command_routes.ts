@@ -3,12 +3,16 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RequireUser } from '../accounts/require_user.js';
 import { userIdOf } from '../accounts/require_user.js';
 import { ViewJson } from '../market/market_views.js';
-import { OrderBodies, type OrderCall, type OrderCommands } from '../market/order_commands.js';
+import {
+  ORDER_KEY_PATTERN,
+  OrderBodies,
+  type OrderCall,
+  type OrderCommands,
+} from '../market/order_commands.js';
 import type { ApiApp } from './api_app.js';
 import { strict } from './market_params.js';
 import { refusals } from './openapi.js';
 
-export const ORDER_KEY_PATTERN = '^[A-Za-z0-9._:-]{1,64}$';
 /** Other headers come and go: only the key is checked. */
 const CommandHeaders = Type.Object({
   'idempotency-key': Type.Optional(Type.String({ pattern: ORDER_KEY_PATTERN })),

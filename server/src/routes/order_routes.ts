@@ -2,14 +2,14 @@ import { Type } from '@sinclair/typebox';
 import { userIdOf } from '../accounts/require_user.js';
 import { MarketErrors } from '../market/market_errors.js';
 import { ViewJson } from '../market/market_views.js';
-import { localOrderCommands } from '../market/order_commands.js';
+import { localOrderCommands, ORDER_KEY_PATTERN } from '../market/order_commands.js';
 import type { Services } from '../services.js';
 import { OneOf } from '../wire_schema.js';
 import type { ApiApp } from './api_app.js';
 import { freshFor } from './fresh_reads.js';
 import { type CountLimit, countQuery, LimitQuery, NoQuery, strict } from './market_params.js';
 import { refusals } from './openapi.js';
-import { ORDER_KEY_PATTERN, orderCommandRoutes } from './order_command_routes.js';
+import { orderCommandRoutes } from './order_command_routes.js';
 
 const ORDERS_LIMIT: CountLimit = { max: 200, fallback: 50 };
 const FILLS_LIMIT: CountLimit = { max: 500, fallback: 100 };

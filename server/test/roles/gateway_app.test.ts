@@ -9,6 +9,7 @@ import { InternalListener } from '../../src/cluster/internal_listener.js';
 import { LeaderOp } from '../../src/cluster/leader_protocol.js';
 import { connectRedis } from '../../src/cluster/redis_connection.js';
 import { StreamPublisher } from '../../src/cluster/stream_publisher.js';
+import { MarketErrors } from '../../src/market/market_errors.js';
 import { buildGatewayApp } from '../../src/roles/gateway_app.js';
 import { TEST_JWT_SECRET, testSettings } from '../support/helpers.js';
 import { MarketWatcher } from '../support/market_watcher.js';
@@ -133,49 +134,55 @@ describe('gateway', () => {
     expect(owner.gaps + other.gaps).toBe(0);
   });
 
-  it('hands a request to the leader whole, an order always under a key; with no leader it answers 503 after the wait', async () => {
-    const seen: {
-      url: string;
-      key: string | undefined;
-      authorization: string | undefined;
-      user: number | null;
-      after: unknown;
-    }[] = [];
+  it('checks an order itself and sends the leader only a compact keyed command; other requests go whole; with no leader it answers 503 after the wait', async () => {
+    const commands: { key: string; user: number | null; args: unknown }[] = [];
+    const seen: { url: string; user: number | null; after: unknown }[] = [];
+    const placedView = (id: string) => ({
+      id,
+      side: 'BUY',
+      type: 'LIMIT',
+      status: 'OPEN',
+      price_cents: 24_000,
+      qty_satoshi: 100,
+      filled_satoshi: 0,
+      created_at: '2026-01-01T00:00:00.000Z',
+      updated_at: '2026-01-01T00:00:00.000Z',
+      condition: null,
+      trigger_price_cents: null,
+      oco_order_id: null,
+      triggered_at: null,
+      cancel_reason: null,
+      queue_ahead_satoshi: 0,
+      trades: [],
+    });
     const { port, listener } = await setUp({
       [LeaderOp.snapshot]: async () => ({
         result: { seq: 1, book: { bids: [], asks: [], seq: 0 }, wallets: {} },
         seq: 1,
       }),
+      [LeaderOp.placeOrder]: async ({ key, user, args }) => {
+        commands.push({ key, user, args });
+        const { body } = args as { body: { qty_satoshi: string } };
+        if (body.qty_satoshi === '1') throw MarketErrors.tooManyOrders();
+        return { result: placedView('42'), seq: 2 };
+      },
       [LeaderOp.request]: async ({ args, user }) => {
-        const headers = args.headers as Record<string, string>;
-        seen.push({
-          url: String(args.url),
-          key: headers['idempotency-key'],
-          authorization: headers.authorization,
-          user,
-          after: args.after,
-        });
-        const small = String(args.body).includes('"qty_satoshi":"1"');
-        const body = small ? { code: 'ORDER_TOO_SMALL', message: 'Слишком маленькая заявка.' } : { id: '42' };
+        seen.push({ url: String(args.url), user, after: args.after });
         return {
-          result: {
-            status: small ? 422 : 200,
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify(body),
-          },
+          result: { status: 200, headers: { 'content-type': 'application/json' }, body: '{"items":[]}' },
           seq: 2,
         };
       },
     });
-    const post = async (qty: string, key?: string) => {
+    const post = async (body: Record<string, unknown>, key?: string, token?: string) => {
       const response = await fetch(`http://127.0.0.1:${port}/api/orders`, {
         method: 'POST',
         headers: {
-          authorization: `Bearer ${await tokenOf(7)}`,
+          authorization: `Bearer ${token ?? (await tokenOf(7))}`,
           'content-type': 'application/json',
           ...(key === undefined ? {} : { 'idempotency-key': key }),
         },
-        body: JSON.stringify({ side: 'BUY', type: 'LIMIT', price_cents: '24000', qty_satoshi: qty }),
+        body: JSON.stringify(body),
       });
       return {
         status: response.status,
@@ -183,29 +190,44 @@ describe('gateway', () => {
         headers: response.headers,
       };
     };
-    const placed = await post('100', 'mine-1');
-    expect(placed).toMatchObject({ status: 200, body: { id: '42' } });
+    const order = (qty: string) => ({ side: 'BUY', type: 'LIMIT', price_cents: '24000', qty_satoshi: qty });
+    const placed = await post(order('100'), 'mine-1');
+    expect(placed).toMatchObject({ status: 200, body: { id: '42', status: 'OPEN' } });
     expect(placed.headers.get('x-zindrel-seq')).toBe('2');
-    expect(await post('1')).toMatchObject({ status: 422, body: { code: 'ORDER_TOO_SMALL' } });
-    expect(seen.map(({ url, key }) => [url, key?.replace(/^gw:.*/, 'gw:…')])).toEqual([
-      ['/api/orders', 'mine-1'],
-      ['/api/orders', 'gw:…'],
+    expect(await post(order('1'))).toMatchObject({
+      status: 429,
+      body: { code: MarketErrors.tooManyOrders().code },
+    });
+    expect(commands.map(({ key, user, args }) => [key.replace(/^gw:.*/, 'gw:…'), user, args])).toEqual([
+      ['mine-1', 7, { body: order('100') }],
+      ['gw:…', 7, { body: order('1') }],
     ]);
-    expect(seen[0]!.authorization).toMatch(/^Bearer ey/);
+    // What the route's schema or the token check refuses never reaches the leader.
+    for (const [body, key, token, status] of [
+      [{ ...order('100'), qty_satoshi: 100 }, undefined, undefined, 400],
+      [{ ...order('100'), extra: true }, undefined, undefined, 400],
+      [order('100'), 'bad key!', undefined, 400],
+      [order('100'), undefined, 'not-a-token', 401],
+    ] as const) {
+      const refused = await post(body, key, token);
+      expect(refused.status).toBe(status);
+      expect(refused.body).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+    }
+    expect(commands).toHaveLength(2);
     // The player's next read waits on the leader for the seq their order was answered at; others' do not.
     for (const userId of [7, 8]) {
       await fetch(`http://127.0.0.1:${port}/api/orders`, {
         headers: { authorization: `Bearer ${await tokenOf(userId)}` },
       });
     }
-    expect(seen.slice(2).map(({ url, user, after }) => [url, user, after])).toEqual([
+    expect(seen.map(({ url, user, after }) => [url, user, after])).toEqual([
       ['/api/orders', 7, 2],
       ['/api/orders', 8, 0],
     ]);
 
     await listener.close();
     const started = Date.now();
-    const unavailable = await post('100', 'mine-2');
+    const unavailable = await post(order('100'), 'mine-2');
     expect(unavailable.status).toBe(503);
     expect(unavailable.headers.get('retry-after')).toBe('1');
     expect(unavailable.body.message).toMatch(/недоступна/);
