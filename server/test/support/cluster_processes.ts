@@ -171,7 +171,9 @@ export async function startTestCluster(options: {
         ...shared,
         ROLE: 'gateway',
         PORT: String(port),
-        LEADER_URLS: leaderUrls,
+        // On PostgreSQL the gateways know only the first leader: they find a standby that took over
+        // in the lease row.
+        LEADER_URLS: options.databaseUrl === undefined ? leaderUrls : `ws://127.0.0.1:${leaderInternal}`,
       }),
     );
   }
