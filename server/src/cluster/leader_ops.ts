@@ -87,6 +87,7 @@ const badCommand = () => new AppError(400, ErrorCode.badRequest, Texts.badReques
 /** Where the leader's projections stand, for a read that must see a command committed earlier. */
 export interface ProjectedReads {
   reached(seq: number): Promise<void>;
+  lastSeqFor(userId: number): number;
 }
 
 /**
@@ -109,6 +110,10 @@ export function leaderHandlers(
       const users = Array.isArray(args.users) ? args.users.filter((user) => typeof user === 'string') : [];
       return { result: fanout.snapshot(users), seq: fanout.seq };
     },
+    [LeaderOp.lastSeq]: async ({ user }) => ({
+      result: user === null ? 0 : reads.lastSeqFor(user),
+      seq: committed(),
+    }),
     [LeaderOp.request]: async ({ args }) => {
       const request = forwardedOf(args);
       if (request === null) throw badCommand();

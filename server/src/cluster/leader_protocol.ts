@@ -6,6 +6,8 @@ export const LeaderOp = {
   placeConditional: 'order.conditional',
   amendOrder: 'order.amend',
   cancelOrder: 'order.cancel',
+  /** The seq of the player's last command, which a gateway's read of the player's own rows waits for. */
+  lastSeq: 'seq.last',
   /** Any other request of the players' API, answered by the leader's own routes. */
   request: 'request',
 } as const;

@@ -57,11 +57,12 @@ export async function buildGatewayApp(
   const { app, methods } = newServer(settings, deps);
   const log = app.log;
   const tokens = new TokenService(loadJwtKey(settings.jwtSecret, settings.dataDir), settings.jwtTtlSeconds);
-  // On PostgreSQL the lease row names the leader: after a failover the gateways find the new one there.
+  // On PostgreSQL the lease row names the leader (after a failover the gateways find the new one there),
+  // and the projected reads are answered from this pool.
   const db =
     settings.databaseUrl === null
       ? null
-      : openPgReader({ url: settings.databaseUrl, log, applicationName: 'zindrel-gateway', poolSize: 4 });
+      : openPgReader({ url: settings.databaseUrl, log, applicationName: 'zindrel-gateway', poolSize: 10 });
   const leader = new LeaderClient({
     token: cluster.internalToken!,
     candidates: db === null ? async () => cluster.leaderUrls : leaseFollower(db, cluster.leaderUrls, log),
@@ -95,7 +96,7 @@ export async function buildGatewayApp(
   await app.register(
     async (api) => {
       const typed = api.withTypeProvider<TypeBoxTypeProvider>();
-      await gatewayRoutes(typed, leader, tokens);
+      await gatewayRoutes(typed, leader, tokens, db);
     },
     { prefix: '/api' },
   );

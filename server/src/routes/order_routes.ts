@@ -7,12 +7,11 @@ import type { Services } from '../services.js';
 import { OneOf } from '../wire_schema.js';
 import type { ApiApp } from './api_app.js';
 import { freshFor } from './fresh_reads.js';
-import { type CountLimit, countQuery, LimitQuery, NoQuery, strict } from './market_params.js';
+import { type CountLimit, countQuery, NoQuery, strict } from './market_params.js';
 import { refusals } from './openapi.js';
 import { orderCommandRoutes } from './order_command_routes.js';
 
 const ORDERS_LIMIT: CountLimit = { max: 200, fallback: 50 };
-const FILLS_LIMIT: CountLimit = { max: 500, fallback: 100 };
 
 const OrdersQuery = Type.Object(
   {
@@ -70,19 +69,5 @@ export function orderRoutes(app: ApiApp, { market, requireUser, reads }: Service
       if (order === null || order.userId !== userId) throw MarketErrors.orderKeyUnknown();
       return views.order(order);
     },
-  );
-
-  app.get(
-    '/trades',
-    {
-      ...ownReads,
-      schema: {
-        operationId: 'listFills',
-        summary: "The player's fills, newest first.",
-        querystring: LimitQuery(FILLS_LIMIT),
-        response: { 200: ViewJson.fills },
-      },
-    },
-    async (request) => views.fills(userIdOf(request), request.query.limit ?? FILLS_LIMIT.fallback),
   );
 }

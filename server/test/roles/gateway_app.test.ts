@@ -11,8 +11,10 @@ import { connectRedis } from '../../src/cluster/redis_connection.js';
 import { StreamPublisher } from '../../src/cluster/stream_publisher.js';
 import { MarketErrors } from '../../src/market/market_errors.js';
 import { buildGatewayApp } from '../../src/roles/gateway_app.js';
+import { openPgDatabase } from '../../src/store/pg_database.js';
 import { TEST_JWT_SECRET, testSettings } from '../support/helpers.js';
 import { MarketWatcher } from '../support/market_watcher.js';
+import { createTestDatabase, describePg } from '../support/pg_helpers.js';
 import { startPrivateRedis } from '../support/private_redis.js';
 import { recordingLog } from '../support/recording_log.js';
 
@@ -44,7 +46,7 @@ const tokenOf = (userId: number) =>
  * A gateway between a scripted leader (its ops answered here) and a Redis of the test's own, on which
  * the test publishes the committed batches a leader would.
  */
-async function setUp(handlers: Record<string, OpHandler>) {
+async function setUp(handlers: Record<string, OpHandler>, extraEnv: Record<string, string> = {}) {
   const redis = await startPrivateRedis();
   closers.push(() => redis.stop());
   const log = recordingLog().log;
@@ -64,6 +66,7 @@ async function setUp(handlers: Record<string, OpHandler>) {
     LEADER_URLS: `ws://127.0.0.1:${internalPort}`,
     JWT_SECRET: TEST_JWT_SECRET,
     WS_BOOK_INTERVAL_MS: '20',
+    ...extraEnv,
   };
   const gateway = await buildGatewayApp(testSettings(env), loadClusterSettings(env));
   await gateway.app.listen({ port: 0, host: '127.0.0.1' });
@@ -232,5 +235,68 @@ describe('gateway', () => {
     expect(unavailable.headers.get('retry-after')).toBe('1');
     expect(unavailable.body.message).toMatch(/недоступна/);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+  });
+});
+
+describePg('a gateway on PostgreSQL', (serverUrl) => {
+  it("answers projected reads from its own pool, a player's own once their last command is projected", async () => {
+    const database = await createTestDatabase(serverUrl);
+    closers.push(() => database.drop());
+    const db = await openPgDatabase({ url: database.url, log: { warn: () => {} } });
+    closers.push(() => db.close());
+    const at = '2026-01-01T00:00:00.000Z';
+    await db.query('INSERT INTO users (id, login, created_at) VALUES (7, $1, $2)', ['seven', at]);
+    await db.query('UPDATE projection_state SET applied_seq = 4');
+    let lastSeq = 5;
+    const forwarded: unknown[] = [];
+    const { port } = await setUp(
+      {
+        [LeaderOp.snapshot]: async () => ({
+          result: { seq: 1, book: { bids: [], asks: [], seq: 0 }, wallets: {} },
+          seq: 1,
+        }),
+        [LeaderOp.lastSeq]: async ({ user }) => ({ result: user === 7 ? lastSeq : 0, seq: lastSeq }),
+        [LeaderOp.request]: async ({ args }) => {
+          forwarded.push(args.url);
+          throw new Error('a projected read went to the leader');
+        },
+      },
+      { DATABASE_URL: database.url },
+    );
+    const get = async (path: string, userId?: number) => {
+      const response = await fetch(`http://127.0.0.1:${port}/api${path}`, {
+        headers: userId === undefined ? {} : { authorization: `Bearer ${await tokenOf(userId)}` },
+      });
+      return { status: response.status, headers: response.headers, body: (await response.json()) as never };
+    };
+
+    // The player's last command (seq 5) is not projected yet: the read waits for it.
+    const pending = get('/wallet/ledger', 7);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // As the projector applies an entry: its rows and its seq together.
+    await db.query(
+      `WITH entry AS (INSERT INTO ledger (user_id, asset, amount, reason, ref, created_at)
+         VALUES (7, 'USD', 500, 'SIGNUP_BONUS', NULL, $1))
+       UPDATE projection_state SET applied_seq = 5`,
+      [at],
+    );
+    expect(await pending).toMatchObject({
+      status: 200,
+      body: { items: [{ asset: 'USD', delta: 500, reason: 'SIGNUP_BONUS' }] },
+    });
+    // Another player's read and a public one wait for nothing.
+    expect(await get('/trades', 8)).toMatchObject({ status: 200, body: { items: [] } });
+    expect(await get('/trades/recent')).toMatchObject({ status: 200, body: { items: [] } });
+    expect((await get('/trades?limit=0', 7)).status).toBe(400);
+    expect((await get('/wallet/ledger')).status).toBe(401);
+
+    // A command the projector does not reach within a second: 503 with Retry-After, in Russian.
+    lastSeq = 9;
+    const started = Date.now();
+    const behind = await get('/wallet/ledger', 7);
+    expect(behind.status).toBe(503);
+    expect(behind.headers.get('retry-after')).not.toBeNull();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    expect(forwarded).toEqual([]);
   });
 });
