@@ -45,6 +45,8 @@ describe('candles', () => {
     await trade('2025-01-10T12:00:30Z', 25_500, 500);
     await trade('2025-01-10T12:03:10Z', 24_800, 200);
     t.now = at('2025-01-10T12:05:20Z');
+    // A public read may lag the journal: these are about the buckets, once everything is projected.
+    await t.app.services.reads.caughtUp();
   });
 
   it('aggregates trades into UTC buckets oldest first, fills quiet ones flat and ends with the current bucket', async () => {

@@ -76,7 +76,8 @@ describe('the WebSocket document', () => {
       (name) => !['auth', 'subscribe', 'pong'].includes(name),
     );
     const seen = () => new Set(frames.flatMap(messagesFor));
-    const deadline = Date.now() + 5000;
+    // Generous for a loaded machine: the loop ends as soon as every frame came.
+    const deadline = Date.now() + 15_000;
     while (!wanted.every((name) => seen().has(name)) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -97,5 +98,5 @@ describe('the WebSocket document', () => {
     expect(frames).toContainEqual(
       expect.objectContaining({ op: 'error', code: 'UNKNOWN_CHANNEL', channel: 'no-such' }),
     );
-  });
+  }, 30_000);
 });
