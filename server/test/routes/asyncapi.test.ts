@@ -19,10 +19,7 @@ let alice: Session;
 let bob: Session;
 
 beforeAll(async () => {
-  // The frames are the hub's whichever thread holds the socket: here it stays in the server's process.
-  // In a socket worker, on a loaded machine (load 60-90), the frames a client sent right after the
-  // upgrade were seen going unanswered; the socket workers' own tests are where that belongs.
-  t = await startTestApp({ WS_PING_INTERVAL_MS: '50', NOTICE_POLL_MS: '20', WS_WORKERS: '0' });
+  t = await startTestApp({ WS_PING_INTERVAL_MS: '50', NOTICE_POLL_MS: '20' });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   document = (await t.app.inject({ method: 'GET', url: '/api/asyncapi.json' })).json();
   [alice, bob] = [await register(t.app, 'alice'), await register(t.app, 'bob')];
