@@ -45,7 +45,7 @@ describe('candles', () => {
     await trade('2025-01-10T12:00:30Z', 25_500, 500);
     await trade('2025-01-10T12:03:10Z', 24_800, 200);
     t.now = at('2025-01-10T12:05:20Z');
-    // A public read may lag the journal: these are about the buckets, once everything is projected.
+    // Candles are read from the projections, which may lag the journal under load (PostgreSQL most).
     await t.app.services.reads.caughtUp();
   });
 

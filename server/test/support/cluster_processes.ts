@@ -129,6 +129,8 @@ export async function startTestCluster(options: {
   readonly databaseUrl?: string;
   readonly standby?: boolean;
   readonly env?: Record<string, string>;
+  /** The gateways' own settings on top of `env` (a Redis reached through a relay of the test's). */
+  readonly gatewayEnv?: Record<string, string>;
 }): Promise<TestCluster> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zindrel-cluster-'));
   const shared = {
@@ -185,6 +187,7 @@ export async function startTestCluster(options: {
         // On PostgreSQL the gateways know only the first leader: they find a standby that took over
         // in the lease row.
         LEADER_URLS: options.databaseUrl === undefined ? leaderUrls : `ws://127.0.0.1:${leaderInternal}`,
+        ...options.gatewayEnv,
       }),
     );
   }
