@@ -10,6 +10,7 @@ import { HttpWorkers } from './http/http_workers.js';
 import { newServer, type ServerDeps } from './http/new_server.js';
 import { installSecurityHeaders } from './http/security_headers.js';
 import { servedRequests } from './http/served_requests.js';
+import { localOrderCommands } from './market/order_commands.js';
 import { SocketWorkers } from './realtime/socket_workers.js';
 import { onSocketError, registerWsRoute } from './realtime/ws_route.js';
 import type { ApiApp } from './routes/api_app.js';
@@ -17,13 +18,15 @@ import { asyncApiRoute } from './routes/asyncapi.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { contentRoutes } from './routes/content_routes.js';
 import { feedbackRoutes } from './routes/feedback_routes.js';
+import { freshFor, projected } from './routes/fresh_reads.js';
 import { infoRoutes } from './routes/info_routes.js';
 import { leaderboardRoutes } from './routes/leaderboard_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
 import { apiConventions, openApiRoute, registerOpenApi } from './routes/openapi.js';
 import { OPS_PATHS, opsRoutes } from './routes/ops_routes.js';
-import { orderCommands } from './routes/order_commands.js';
-import { newOrders, orderRoutes } from './routes/order_routes.js';
+import { workerOrders } from './routes/order_commands.js';
+import { orderRoutes } from './routes/order_routes.js';
+import { projectedRoutes } from './routes/projected_routes.js';
 import { questRoutes } from './routes/quest_routes.js';
 import { registerClient } from './routes/static_client.js';
 import { walletRoutes } from './routes/wallet_routes.js';
@@ -126,6 +129,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       contentRoutes(typed, services);
       feedbackRoutes(typed, services);
       marketRoutes(typed, services);
+      projectedRoutes(typed, {
+        views: services.market.views,
+        requireUser: services.requireUser,
+        ownRead: freshFor(services.reads),
+        publicRead: projected(services.reads),
+        clock: () => services.market.service.clock(),
+      });
       orderRoutes(typed, services);
       walletRoutes(typed, services);
       leaderboardRoutes(typed, services);
@@ -154,7 +164,12 @@ const httpWorkerSettings = (settings: Settings) => ({
  * and they exit after the listener has closed.
  */
 function serveThroughWorkers(app: ApiApp, workers: HttpWorkers, services: Services): void {
-  const orders = orderCommands(services, newOrders(services), app.log);
+  const commands = localOrderCommands(services.market, services.reads);
+  const orders = workerOrders(
+    services,
+    (userId, body, key) => commands.place({ userId, key }, body),
+    app.log,
+  );
   app.addHook('onReady', async () => workers.start(servedRequests(app, orders), app.log));
   const closeIdle = app.server.closeIdleConnections.bind(app.server);
   app.server.closeIdleConnections = () => {

@@ -2,8 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { type AppError, RateLimited, sessionExpired, toObservedAppError } from '../errors.js';
 import { shuttingDown } from '../http/draining.js';
 import type { OrderRequest, Refusal } from '../http/http_worker_protocol.js';
+import type { PlaceBody } from '../market/order_commands.js';
 import type { Services } from '../services.js';
-import type { NewOrderJson } from './order_routes.js';
 
 export interface OrderAnswer {
   readonly result: unknown;
@@ -16,9 +16,9 @@ export interface OrderAnswer {
  * the server stopping answers first, then the token (a deleted account's is refused), then the order
  * itself with its key and the player's rate limit. Refusals come back as the route's error answers would.
  */
-export function orderCommands(
+export function workerOrders(
   services: Pick<Services, 'accounts' | 'lifecycle' | 'metrics'>,
-  placeNew: (userId: number, body: NewOrderJson, key: string | undefined) => Promise<unknown>,
+  placeNew: (userId: number, body: PlaceBody, key: string | undefined) => Promise<unknown>,
   log: FastifyBaseLogger,
 ): (request: OrderRequest) => Promise<OrderAnswer> {
   const { accounts, lifecycle, metrics } = services;
@@ -47,7 +47,7 @@ export function orderCommands(
       const known = accounts.rememberedUserId(token);
       const userId = known !== undefined ? known : await accounts.authenticate(token);
       if (userId === null) throw sessionExpired();
-      const result = await placeNew(userId, body as NewOrderJson, key ?? undefined);
+      const result = await placeNew(userId, body as PlaceBody, key ?? undefined);
       return { result, refusal: null, close: lifecycle.stopping };
     } catch (error) {
       return refused(error);
