@@ -193,7 +193,8 @@ async function signInsDuring(port: number, flood: Promise<unknown>): Promise<str
   times.sort((a, b) => a - b);
   return (
     `other players' sign-ins, each from a fresh address: ${times.length}, slowest ${ms(times.at(-1) ?? 0)}, ` +
-    `median ${ms(percentile(times, 50))}, refused ${failed}   target: none over 1000 ms`
+    `median ${ms(percentile(times, 50))}, refused ${failed}   target: none over 1000 ms ` +
+    `(one alone on the quiet server before: ${ms(quietSignInMs)})`
   );
 }
 
@@ -210,19 +211,50 @@ async function register(
   return (JSON.parse(answer.body) as { token: string }).token;
 }
 
+/** How long one sign-in took on the quiet server, before the flood: what a player meets without one. */
+let quietSignInMs = Number.NaN;
+
 /** The victims, and the attacker's own account (whose deletion the flood keeps trying). */
 async function registerAll(port: number): Promise<string> {
   for (let n = 0; n < VICTIMS; n++) await register(port, `victim${n}`, 'victim password', victimAddress(n));
+  const agent = new Agent({ localAddress: '127.0.1.253' });
+  quietSignInMs = (
+    await call(agent, port, 'POST', '/api/auth/login', { login: 'victim0', password: 'victim password' })
+  ).ms;
+  agent.destroy();
   return register(port, 'mallory', 'mallory password', '127.0.1.1');
 }
 
-/** The server's own count of refusals by limit, from its metrics. */
-async function refusalsByLimit(port: number): Promise<string> {
+async function scrape(port: number): Promise<string> {
   const agent = new Agent({ localAddress: '127.0.0.1' });
   const { body } = await call(agent, port, 'GET', '/metrics');
   agent.destroy();
-  const counts = [...body.matchAll(/^zindrel_rate_limit_refusals_total\{limit="(\w+)"\} (\d+)$/gm)];
+  return body;
+}
+
+/** The server's own count of refusals by limit, from its metrics. */
+function refusalsByLimit(metrics: string): string {
+  const counts = [...metrics.matchAll(/^zindrel_rate_limit_refusals_total\{limit="(\w+)"\} (\d+)$/gm)];
   return counts.map(([, limit, count]) => `${limit} ${count}`).join(', ') || 'none';
+}
+
+const metric = (metrics: string, name: string): number =>
+  Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(metrics)?.[1] ?? Number.NaN);
+
+/**
+ * Where a sign-in's time went, from the server's metrics scraped before and after the flood: its event
+ * loop's delay in between (a scrape starts those figures afresh) and how long password hashes waited.
+ */
+function serverDelays(before: string, after: string): string {
+  const value = (name: string) => metric(after, name);
+  const added = (name: string) => value(name) - metric(before, name);
+  const waits = added('zindrel_password_hash_wait_seconds_count');
+  const quick = added('zindrel_password_hash_wait_seconds_bucket\\{le="0.25"\\}');
+  return (
+    `event-loop delay max ${ms(value('nodejs_eventloop_lag_max_seconds') * 1000)}, ` +
+    `p99 ${ms(value('nodejs_eventloop_lag_p99_seconds') * 1000)}; ` +
+    `password hashes run ${waits}, ${waits - quick} of them after waiting over 0.25 s for a slot`
+  );
 }
 
 /** A flood of sign-ins with wrong passwords from many addresses at once, then what refused it. */
@@ -236,8 +268,13 @@ function signInFlood(lanes: number, addresses: number): Flood {
     seconds: FLOOD_SECONDS,
   }));
   return async (port, token) => {
+    const before = await scrape(port);
     const attacker = await flood(port, token);
-    return `${attacker}\n  the server's refusals by limit: ${await refusalsByLimit(port)}   target: the password-hash queue refuses the flood with 429`;
+    const metrics = await scrape(port);
+    return (
+      `${attacker}\n  the server's refusals by limit: ${refusalsByLimit(metrics)}   target: the password-hash queue refuses the flood with 429` +
+      `\n  the server during the flood: ${serverDelays(before, metrics)}`
+    );
   };
 }
 
