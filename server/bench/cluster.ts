@@ -232,11 +232,14 @@ async function benchOrdersAndFailover(): Promise<void> {
   );
   const single = await startBenchServer();
   let singleOrders: Awaited<ReturnType<typeof driveOrders>>;
+  let singleCpu: number;
   try {
     const tokens: string[] = [];
     for (let n = 0; n < PLAYERS; n++)
       tokens.push(await register(`http://127.0.0.1:${single.port}`, `bench${n}`));
+    const before = await single.cpuMicros();
     singleOrders = await driveOrders([single.port], tokens);
+    singleCpu = (await single.cpuMicros()) - before;
   } finally {
     await single.stop();
   }
@@ -256,13 +259,24 @@ async function benchOrdersAndFailover(): Promise<void> {
     const tokens: string[] = [];
     for (let n = 0; n < PLAYERS; n++)
       tokens.push(await register(cluster.gateways[n % 3]!.httpUrl, `bench${n}`));
+    const cpuOf = (nodes: readonly NodeProcess[]) => nodes.map((node) => node.cpuMicros() ?? Number.NaN);
+    const before = cpuOf(cluster.all);
     const clusterOrders = await driveOrders(
       cluster.gateways.map((gateway) => gateway.httpPort),
       tokens,
     );
+    const used = cpuOf(cluster.all).map((micros, i) => micros - before[i]!);
+    const orders = clusterOrders.perSecond * SECONDS;
+    const perOrder = (micros: number, count: number) => Math.round(micros / count);
     console.log(
       `orders through 3 gateways: ${clusterOrders.perSecond}/s, p99 ${clusterOrders.p99.toFixed(1)} ms, ${clusterOrders.refused} refused ` +
         `(target ≥ the single process, p99 ≤ 25 ms) | one process: ${singleOrders.perSecond}/s, p99 ${singleOrders.p99.toFixed(1)} ms`,
+    );
+    console.log(
+      `CPU per order: leader ${perOrder(used[0]!, orders)} µs, the 3 gateways ${perOrder(
+        used.slice(1).reduce((sum, micros) => sum + micros, 0),
+        orders,
+      )} µs together | one process ${perOrder(singleCpu, singleOrders.perSecond * SECONDS)} µs`,
     );
 
     const restarts = (await leaderRestarts(cluster, tokens[0]!)).sort((a, b) => a - b);

@@ -17,12 +17,14 @@ import { asyncApiRoute } from './routes/asyncapi.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { contentRoutes } from './routes/content_routes.js';
 import { feedbackRoutes } from './routes/feedback_routes.js';
+import { freshFor, projected } from './routes/fresh_reads.js';
 import { infoRoutes } from './routes/info_routes.js';
 import { leaderboardRoutes } from './routes/leaderboard_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
 import { apiConventions, openApiRoute, registerOpenApi } from './routes/openapi.js';
 import { OPS_PATHS, opsRoutes } from './routes/ops_routes.js';
 import { orderRoutes } from './routes/order_routes.js';
+import { projectedRoutes } from './routes/projected_routes.js';
 import { questRoutes } from './routes/quest_routes.js';
 import { registerClient } from './routes/static_client.js';
 import { walletRoutes } from './routes/wallet_routes.js';
@@ -164,6 +166,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       contentRoutes(typed, services);
       feedbackRoutes(typed, services);
       marketRoutes(typed, services);
+      projectedRoutes(typed, {
+        views: services.market.views,
+        requireUser: services.requireUser,
+        ownRead: freshFor(services.reads),
+        publicRead: projected(services.reads),
+        clock: () => services.market.service.clock(),
+      });
       orderRoutes(typed, services);
       walletRoutes(typed, services);
       leaderboardRoutes(typed, services);

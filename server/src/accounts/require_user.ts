@@ -18,7 +18,9 @@ export type RequireUser = (
 ) => void;
 
 /** Pre-handler for routes that need a signed-in player: a missing, bad, expired or deleted account's token is a 401. */
-export function requireUserWith(accounts: AccountsService): RequireUser {
+export function requireUserWith(
+  accounts: Pick<AccountsService, 'rememberedUserId' | 'authenticate'>,
+): RequireUser {
   const admit = (request: FastifyRequest, userId: number | null, done: HookHandlerDoneFunction) => {
     if (userId === null) {
       done(sessionExpired());

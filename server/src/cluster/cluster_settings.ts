@@ -12,7 +12,10 @@ export interface ClusterSettings {
   /** What the leader advertises in the lease row: how gateways reach its listener. */
   readonly internalUrl: string;
   readonly internalToken: string | null;
-  /** Where gateways look for a leader before any lease names one (the leader, then the standby). */
+  /**
+   * Where gateways look for a leader before any lease names one (the leader, then the standby), and the
+   * only addresses they have when the game's data is in the leader's SQLite file.
+   */
   readonly leaderUrls: readonly string[];
   readonly leaderStandby: boolean;
   readonly leaseTtlMs: number;
@@ -68,9 +71,9 @@ function refusals(settings: ClusterSettings, env: Env): string[] {
   }
   if (settings.redisUrl === null)
     problems.push(`REDIS_URL is required with ROLE=${role}: the live market goes through it`);
-  if (role === Role.gateway && settings.leaderUrls.length === 0) {
+  if (role === Role.gateway && settings.leaderUrls.length === 0 && !has('DATABASE_URL')) {
     problems.push(
-      'LEADER_URLS is required with ROLE=gateway: the addresses to try before a lease names the leader',
+      'LEADER_URLS is required with ROLE=gateway without DATABASE_URL: no lease row names the leader there',
     );
   }
   if (

@@ -29,8 +29,43 @@ export type ReplyFrame = Outcome & { readonly id: number };
 export const MAX_KEY_LENGTH = 128;
 const MAX_OP_LENGTH = 64;
 
-export function decodeCommand(text: string): CommandFrame | null {
-  const value = parseObject(text);
+/**
+ * The frames of one message: a gateway sends the commands of one tick together, as an array (one alone
+ * may go bare). Null when any of them is malformed: the message is refused whole.
+ */
+export function decodeCommands(text: string): CommandFrame[] | null {
+  return decodeMany(text, decodeCommand);
+}
+
+/** The answers of one message, as the leader sends them a tick at a time. */
+export function decodeReplies(text: string): ReplyFrame[] | null {
+  return decodeMany(text, decodeReply);
+}
+
+/** Frames joined into one message, as `decodeCommands` and `decodeReplies` read them. */
+export const joinFrames = (frames: readonly string[]): string =>
+  frames.length === 1 ? frames[0]! : `[${frames.join(',')}]`;
+
+function decodeMany<T>(text: string, decode: (value: unknown) => T | null): T[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const items = Array.isArray(value) ? value : [value];
+  if (items.length === 0) return null;
+  const frames: T[] = [];
+  for (const item of items) {
+    const frame = decode(item);
+    if (frame === null) return null;
+    frames.push(frame);
+  }
+  return frames;
+}
+
+export function decodeCommand(input: unknown): CommandFrame | null {
+  const value = parseObject(input);
   if (value === null) return null;
   const { id, key, user, op, args } = value;
   if (!Number.isSafeInteger(id) || (id as number) < 1) return null;
@@ -41,8 +76,8 @@ export function decodeCommand(text: string): CommandFrame | null {
   return { id: id as number, key, user: user as number | null, op, args: args as Record<string, unknown> };
 }
 
-export function decodeReply(text: string): ReplyFrame | null {
-  const value = parseObject(text);
+export function decodeReply(input: unknown): ReplyFrame | null {
+  const value = parseObject(input);
   if (value === null || !Number.isSafeInteger(value.id) || !Number.isSafeInteger(value.seq)) return null;
   const id = value.id as number;
   const seq = value.seq as number;

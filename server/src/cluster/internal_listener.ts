@@ -5,7 +5,7 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { ErrorCode } from '../errors.js';
 import { Texts } from '../texts.js';
 import { Direction, newNonce, proofMatches, seal, sessionKey, unseal } from './internal_auth.js';
-import { type Command, decodeCommand, type Outcome } from './internal_frames.js';
+import { type Command, decodeCommands, joinFrames, type Outcome } from './internal_frames.js';
 
 /** Runs one command and gives its outcome; a refusal is an outcome too, never a rejection. */
 export type CommandExecutor = (command: Command) => Promise<Outcome>;
@@ -69,6 +69,7 @@ export class InternalListener {
     const peer = `${request.socket.remoteAddress}:${request.socket.remotePort}`;
     const nonce = newNonce();
     let key: Buffer | null = null;
+    let answers: AnswerBatch | null = null;
     let lastId = 0;
     const authTimer = setTimeout(() => {
       log.warn({ peer }, 'internal connection refused: no proof of the token in time');
@@ -88,34 +89,62 @@ export class InternalListener {
           return;
         }
         key = sessionKey(token, nonce);
+        answers = new AnswerBatch(socket, key);
         socket.send(seal(key, Direction.toGateway, READY));
         log.info({ peer }, 'gateway connected');
         return;
       }
       const body = text === null ? null : unseal(key, Direction.toLeader, text);
-      const frame = body === null ? null : decodeCommand(body);
-      if (frame === null) {
+      const frames = body === null ? null : decodeCommands(body);
+      if (frames === null) {
         log.warn({ peer }, 'internal frame refused: forged or malformed');
         socket.close(InternalClose.forged);
         return;
       }
-      if (frame.id <= lastId) {
-        log.warn({ peer, id: frame.id }, 'internal frame refused: replayed');
-        return;
+      const batch = answers!;
+      for (const frame of frames) {
+        if (frame.id <= lastId) {
+          log.warn({ peer, id: frame.id }, 'internal frame refused: replayed');
+          continue;
+        }
+        lastId = frame.id;
+        const { id, ...command } = frame;
+        execute(command)
+          .catch((error: unknown): Outcome => {
+            log.error({ err: error, op: frame.op }, 'internal command failed');
+            return internalFailure;
+          })
+          .then((outcome) => batch.add(JSON.stringify({ id, ...outcome })));
       }
-      lastId = frame.id;
-      const replyKey = key;
-      const { id: _id, ...command } = frame;
-      execute(command)
-        .catch((error: unknown): Outcome => {
-          log.error({ err: error, op: frame.op }, 'internal command failed');
-          return internalFailure;
-        })
-        .then((outcome) => {
-          if (socket.readyState !== socket.OPEN) return;
-          socket.send(seal(replyKey, Direction.toGateway, JSON.stringify({ id: frame.id, ...outcome })));
-        });
     });
+  }
+}
+
+/**
+ * The answers of one connection, sealed and sent together once per tick: a busy gateway gets one
+ * message for all that were decided in a round of the event loop, not one each.
+ */
+class AnswerBatch {
+  private readonly frames: string[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly key: Buffer,
+  ) {}
+
+  add(frame: string): void {
+    this.frames.push(frame);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const frames = this.frames.splice(0);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(seal(this.key, Direction.toGateway, joinFrames(frames)));
   }
 }
 

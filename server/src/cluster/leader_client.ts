@@ -3,7 +3,7 @@ import { type RawData, WebSocket } from 'ws';
 import { AppError, ErrorCode } from '../errors.js';
 import { Texts } from '../texts.js';
 import { Direction, proofOf, seal, sessionKey, unseal } from './internal_auth.js';
-import { type Command, decodeReply, type Outcome } from './internal_frames.js';
+import { type Command, decodeReplies, joinFrames, type Outcome } from './internal_frames.js';
 import { READY } from './internal_listener.js';
 
 /** No leader answered in time: the command was not done here, and the same key may be retried. */
@@ -41,6 +41,7 @@ const DEFAULT_ANSWER_MS = 10_000;
 const DEFAULT_SILENCE_MS = 1000;
 const DEFAULT_RETRY_DELAY_MS = 100;
 const CONNECT_TIMEOUT_MS = 1000;
+const BATCH_BYTES = 256 * 1024;
 
 /**
  * The gateway's one connection to the leader. A command that finds no leader, or whose leader went away
@@ -55,6 +56,8 @@ export class LeaderClient {
   private connecting = false;
   private readonly waiting = new Set<Pending>();
   private readonly sent = new Map<number, Pending>();
+  /** Commands of this tick not sent yet. */
+  private readonly outbox: string[] = [];
   private readonly waitMs: number;
   private readonly answerMs: number;
 
@@ -106,7 +109,30 @@ export class LeaderClient {
     }, this.answerMs);
     this.sent.set(id, pending);
     const { key, user, op, args } = pending.command;
-    this.socket!.send(seal(this.key!, Direction.toLeader, JSON.stringify({ id, key, user, op, args })));
+    this.outbox.push(JSON.stringify({ id, key, user, op, args }));
+    if (this.outbox.length === 1) setImmediate(() => this.flush());
+  }
+
+  // The commands of one tick go in one sealed message: one seal, one frame and one wake-up of the leader
+  // for all of them.
+  private flush(): void {
+    if (this.outbox.length === 0 || this.socket === null || this.key === null) return;
+    const frames = this.outbox.splice(0);
+    const { socket, key } = this;
+    const send = (chunk: readonly string[]) => socket.send(seal(key, Direction.toLeader, joinFrames(chunk)));
+    // Well under the leader's limit on one message, whatever a burst holds.
+    let chunk: string[] = [];
+    let bytes = 0;
+    for (const frame of frames) {
+      if (bytes > 0 && bytes + frame.length > BATCH_BYTES) {
+        send(chunk);
+        chunk = [];
+        bytes = 0;
+      }
+      chunk.push(frame);
+      bytes += frame.length;
+    }
+    send(chunk);
   }
 
   private fail(pending: Pending): void {
@@ -210,6 +236,8 @@ export class LeaderClient {
     if (this.socket !== socket) return;
     this.socket = null;
     this.key = null;
+    // What was not sent yet waits with the rest, for the next leader.
+    this.outbox.length = 0;
     for (const pending of this.sent.values()) this.park(pending);
     this.sent.clear();
     if (this.closed) return;
@@ -218,16 +246,22 @@ export class LeaderClient {
   }
 
   private answer(body: string): void {
-    const reply = decodeReply(body);
-    const pending = reply === null ? undefined : this.sent.get(reply.id);
-    if (reply === null || pending === undefined) {
-      this.options.log.warn('internal reply refused: malformed or unknown');
+    const replies = decodeReplies(body);
+    if (replies === null) {
+      this.options.log.warn('internal reply refused: malformed');
       return;
     }
-    this.sent.delete(reply.id);
-    clearTimeout(pending.timer ?? undefined);
-    const { id: _id, ...outcome } = reply;
-    pending.resolve(outcome);
+    for (const reply of replies) {
+      const pending = this.sent.get(reply.id);
+      if (pending === undefined) {
+        this.options.log.warn({ id: reply.id }, 'internal reply refused: unknown');
+        continue;
+      }
+      this.sent.delete(reply.id);
+      clearTimeout(pending.timer ?? undefined);
+      const { id: _id, ...outcome } = reply;
+      pending.resolve(outcome);
+    }
   }
 }
 

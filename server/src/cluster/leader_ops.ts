@@ -4,6 +4,7 @@ import { decodeBody } from '../journal/journal_body.js';
 import type { Batch } from '../market/batch.js';
 import type { MarketService } from '../market/market_service.js';
 import type { MarketViews } from '../market/market_views.js';
+import type { OrderCommands } from '../market/order_commands.js';
 import { walletMessagesOf } from '../market/wallet_messages.js';
 import { balanceJson, publicTradeJson } from '../market/wire.js';
 import { BookReplica } from '../realtime/book_replica.js';
@@ -13,6 +14,7 @@ import type { OpHandler } from './command_outcome.js';
 import type { FanoutBatch, LevelChange } from './fanout_batch.js';
 import type { LeaderSnapshot } from './gateway_feed.js';
 import { forwardedOf, LeaderOp, type RequestRunner } from './leader_protocol.js';
+import { orderOps } from './order_ops.js';
 import type { StreamPublisher } from './stream_publisher.js';
 
 /**
@@ -122,6 +124,7 @@ const badCommand = () => new AppError(400, ErrorCode.badRequest, Texts.badReques
 /** Where the leader's projections stand, for a read that must see a command committed earlier. */
 export interface ProjectedReads {
   reached(seq: number): Promise<void>;
+  lastSeqFor(userId: number): number;
 }
 
 /**
@@ -135,13 +138,19 @@ export function leaderHandlers(
   fanout: LeaderFanout,
   runRequest: RequestRunner,
   reads: ProjectedReads,
+  orders: { readonly commands: OrderCommands; readonly isActive: (userId: number) => boolean },
 ): Record<string, OpHandler> {
   const committed = () => fanout.seq;
   return {
+    ...orderOps(orders.commands, orders.isActive, committed, badCommand),
     [LeaderOp.snapshot]: async ({ args }) => {
       const users = Array.isArray(args.users) ? args.users.filter((user) => typeof user === 'string') : [];
       return { result: fanout.snapshot(users), seq: fanout.seq };
     },
+    [LeaderOp.lastSeq]: async ({ user }) => ({
+      result: user === null ? 0 : reads.lastSeqFor(user),
+      seq: committed(),
+    }),
     [LeaderOp.request]: async ({ args }) => {
       const request = forwardedOf(args);
       if (request === null) throw badCommand();

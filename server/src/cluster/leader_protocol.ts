@@ -1,6 +1,13 @@
 /** The ops a gateway may ask of the leader. */
 export const LeaderOp = {
   snapshot: 'snapshot',
+  /** A player's order commands, parsed and checked by the gateway: `{ body }`, or `{ id, body }`. */
+  placeOrder: 'order.place',
+  placeConditional: 'order.conditional',
+  amendOrder: 'order.amend',
+  cancelOrder: 'order.cancel',
+  /** The seq of the player's last command, which a gateway's read of the player's own rows waits for. */
+  lastSeq: 'seq.last',
   /** Any other request of the players' API, answered by the leader's own routes. */
   request: 'request',
 } as const;

@@ -96,6 +96,14 @@ export class ProjectionWatch {
     if (this.failure !== null) throw readsStopped();
   }
 
+  /**
+   * The seq of the player's last command committed by this process; 0 for none since it started, when
+   * everything committed before was projected.
+   */
+  lastSeqFor(userId: number): number {
+    return this.lastSeqOf.get(userId) ?? 0;
+  }
+
   /** Waits until the player's own commands are projected (at most 1 s, then 503). */
   async freshFor(userId: number): Promise<void> {
     this.check();

@@ -77,12 +77,48 @@ const toAccount = (userId: number, holdings: Holdings): AccountBalances => ({
   coinLocked: holdings.COIN.locked,
 });
 
+/**
+ * The answers read from the projected tables alone: the single process gives them, and so does a gateway
+ * with the database, from its own pool.
+ */
+export class ProjectedViews {
+  constructor(protected readonly reads: MarketReads) {}
+
+  /** Up to `limit` buckets ending with the current one, oldest first, quiet buckets filled flat. */
+  async candles(intervalMs: number, limit: number, now: number): Promise<ViewOf<'candles'>> {
+    const toMs = bucketStart(now, intervalMs);
+    const fromMs = toMs - (limit - 1) * intervalMs;
+    const series = fillGaps(
+      await this.reads.candles(intervalMs, fromMs, toMs),
+      await this.reads.candleBefore(intervalMs, fromMs),
+      fromMs,
+      toMs,
+      intervalMs,
+    );
+    return { items: series.map(candleJson) };
+  }
+
+  async recentTrades(limit: number): Promise<ViewOf<'recentTrades'>> {
+    return { items: (await this.reads.recentTrades(limit)).map(publicTradeJson) };
+  }
+
+  async fills(userId: number, limit: number): Promise<ViewOf<'fills'>> {
+    return { items: (await this.reads.fillsOf(userId, limit)).map(fillJson) };
+  }
+
+  async ledger(userId: number, limit: number): Promise<ViewOf<'ledger'>> {
+    return { items: (await this.reads.ledgerOf(userId, limit)).map(ledgerJson) };
+  }
+}
+
 /** What the routes answer: read from the projected tables of either storage, prices from the engine. */
-export class MarketViews {
+export class MarketViews extends ProjectedViews {
   constructor(
-    private readonly reads: MarketReads,
+    reads: MarketReads,
     private readonly market: MarketService,
-  ) {}
+  ) {
+    super(reads);
+  }
 
   /** The 24-hour open is the price at the window's start (or its first trade); the day's is today's first trade (or the previous close). */
   async ticker(now: number): Promise<ViewOf<'ticker'>> {
@@ -113,24 +149,6 @@ export class MarketViews {
     };
   }
 
-  /** Up to `limit` buckets ending with the current one, oldest first, quiet buckets filled flat. */
-  async candles(intervalMs: number, limit: number, now: number): Promise<ViewOf<'candles'>> {
-    const toMs = bucketStart(now, intervalMs);
-    const fromMs = toMs - (limit - 1) * intervalMs;
-    const series = fillGaps(
-      await this.reads.candles(intervalMs, fromMs, toMs),
-      await this.reads.candleBefore(intervalMs, fromMs),
-      fromMs,
-      toMs,
-      intervalMs,
-    );
-    return { items: series.map(candleJson) };
-  }
-
-  async recentTrades(limit: number): Promise<ViewOf<'recentTrades'>> {
-    return { items: (await this.reads.recentTrades(limit)).map(publicTradeJson) };
-  }
-
   orderbook(depth: number, now: number): ViewOf<'orderbook'> {
     const { bids, asks, seq } = this.market.book(depth);
     return { bids: bids.map(levelJson), asks: asks.map(levelJson), seq, ts: new Date(now).toISOString() };
@@ -150,10 +168,6 @@ export class MarketViews {
     return { items: orders.map((order) => this.order(order)) };
   }
 
-  async fills(userId: number, limit: number): Promise<ViewOf<'fills'>> {
-    return { items: (await this.reads.fillsOf(userId, limit)).map(fillJson) };
-  }
-
   /** The new order with its immediate fills, in each of which it was the taker. */
   placed({ order, fills }: PlacedOrder): ViewOf<'placed'> {
     const trades = fills.map((trade) =>
@@ -167,10 +181,6 @@ export class MarketViews {
       }),
     );
     return { ...this.order(order), trades };
-  }
-
-  async ledger(userId: number, limit: number): Promise<ViewOf<'ledger'>> {
-    return { items: (await this.reads.ledgerOf(userId, limit)).map(ledgerJson) };
   }
 
   async wallet(userId: number): Promise<ViewOf<'wallet'>> {

@@ -1,10 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger } from 'fastify';
 import { loadJwtKey } from '../accounts/jwt_key.js';
 import { TokenService } from '../accounts/tokens.js';
 import { type AppDeps, installPlayerFacing, newServer } from '../app.js';
 import type { ClusterSettings } from '../cluster/cluster_settings.js';
 import { GatewayMarket } from '../cluster/gateway_market.js';
 import { LeaderClient } from '../cluster/leader_client.js';
+import { readLeaseHolder } from '../cluster/leader_lease.js';
 import { Lifecycle } from '../ops/lifecycle.js';
 import { SocketWorkers } from '../realtime/socket_workers.js';
 import type { ApiApp } from '../routes/api_app.js';
@@ -12,6 +14,26 @@ import { gatewayRoutes } from '../routes/gateway_routes.js';
 import { registerClient } from '../routes/static_client.js';
 import { createHub } from '../services.js';
 import type { Settings } from '../settings.js';
+import { openPgReader, type PgDatabase } from '../store/pg_database.js';
+
+/**
+ * Where to look for the leader: the address the lease row advertises first, then `LEADER_URLS` (all a
+ * gateway has before any leader took the lease, or while the database cannot be read).
+ */
+export function leaseFollower(
+  db: Pick<PgDatabase, 'pool'>,
+  leaderUrls: readonly string[],
+  log: FastifyBaseLogger,
+): () => Promise<readonly string[]> {
+  return async () => {
+    const holder = await readLeaseHolder(db.pool).catch((error: unknown) => {
+      log.warn({ err: error }, 'the leader lease could not be read; trying LEADER_URLS');
+      return null;
+    });
+    if (holder === null) return leaderUrls;
+    return [holder.internalUrl, ...leaderUrls.filter((url) => url !== holder.internalUrl)];
+  };
+}
 
 export interface GatewayApp {
   readonly app: ApiApp;
@@ -35,10 +57,15 @@ export async function buildGatewayApp(
   const { app, methods } = newServer(settings, deps);
   const log = app.log;
   const tokens = new TokenService(loadJwtKey(settings.jwtSecret, settings.dataDir), settings.jwtTtlSeconds);
+  // On PostgreSQL the lease row names the leader (after a failover the gateways find the new one there),
+  // and the projected reads are answered from this pool.
+  const db =
+    settings.databaseUrl === null
+      ? null
+      : openPgReader({ url: settings.databaseUrl, log, applicationName: 'zindrel-gateway', poolSize: 10 });
   const leader = new LeaderClient({
     token: cluster.internalToken!,
-    // The game's data stays in the leader's SQLite file: no lease row names it, the addresses do.
-    candidates: async () => cluster.leaderUrls,
+    candidates: db === null ? async () => cluster.leaderUrls : leaseFollower(db, cluster.leaderUrls, log),
     log,
     // A leader reached again may have committed what it never published: start over from its view.
     onConnected: () => market?.feed.resync('leader reached'),
@@ -69,7 +96,7 @@ export async function buildGatewayApp(
   await app.register(
     async (api) => {
       const typed = api.withTypeProvider<TypeBoxTypeProvider>();
-      gatewayRoutes(typed, leader, tokens);
+      await gatewayRoutes(typed, leader, tokens, db);
     },
     { prefix: '/api' },
   );
@@ -84,6 +111,7 @@ export async function buildGatewayApp(
   });
   app.addHook('onClose', async () => {
     if (hub instanceof SocketWorkers) await hub.stop();
+    await db?.close();
   });
   return {
     app,

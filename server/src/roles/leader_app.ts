@@ -8,6 +8,7 @@ import { requestRunnerOf } from '../cluster/leader_protocol.js';
 import { connectRedis } from '../cluster/redis_connection.js';
 import { StreamPublisher } from '../cluster/stream_publisher.js';
 import { loadKeptAnswers } from '../market/market_loader.js';
+import { localOrderCommands } from '../market/order_commands.js';
 import type { ApiApp } from '../routes/api_app.js';
 import type { Services } from '../services.js';
 import type { Settings } from '../settings.js';
@@ -61,7 +62,14 @@ export async function buildLeaderApp(
     host: cluster.internalHost,
     port: cluster.internalPort,
     token: cluster.internalToken!,
-    execute: keyed.around(executorOf(leaderHandlers(fanout, requestRunnerOf(app), services.reads))),
+    execute: keyed.around(
+      executorOf(
+        leaderHandlers(fanout, requestRunnerOf(app), services.reads, {
+          commands: localOrderCommands(market, services.reads),
+          isActive: (userId) => market.service.isActive(userId),
+        }),
+      ),
+    ),
     log,
   });
   let generationTimer: NodeJS.Timeout | null = null;

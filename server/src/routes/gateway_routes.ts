@@ -1,12 +1,21 @@
 import { randomUUID } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { requireUserWith, userIdOf } from '../accounts/require_user.js';
 import type { TokenService } from '../accounts/tokens.js';
+import { AppliedSeq } from '../cluster/applied_seq.js';
 import { resultOf } from '../cluster/command_outcome.js';
 import type { LeaderClient } from '../cluster/leader_client.js';
+import { leaderOrderCommands } from '../cluster/leader_order_commands.js';
 import { FORWARDED_REQUEST_HEADERS, type ForwardedAnswer, LeaderOp } from '../cluster/leader_protocol.js';
+import { ProjectedViews } from '../market/market_views.js';
+import { MarketReads } from '../store/market_reads.js';
+import type { PgDatabase } from '../store/pg_database.js';
+import { PgSqlStore } from '../store/sql_store.js';
 import type { ApiApp } from './api_app.js';
+import { apiConventions, registerErrorSchema } from './openapi.js';
+import { type CallOf, orderCommandRoutes } from './order_command_routes.js';
+import { projectedRoutes } from './projected_routes.js';
 
-/** The order commands: sent again to the next leader after a failover, so never without a key. */
-const ORDER_COMMAND = /^\/api\/orders(\/|$)/;
 /** Players whose last command's seq this gateway keeps; the oldest go first. */
 const KEPT_PLAYERS = 100_000;
 export const SEQ_HEADER = 'x-zindrel-seq';
@@ -28,16 +37,71 @@ class LastSeqs {
 }
 
 /**
- * A gateway's API: each request is handed whole to the leader's own routes over the internal channel
- * (its schemas, the token check, the rate limits and the idempotency keys are the single process's), as a
- * command under its key. An order command without the client's `Idempotency-Key` gets one made here, so
- * the gateway's own retry after a lost leader cannot make a second order. A command's answer carries the
- * journal seq it was committed at (`X-Zindrel-Seq`), and the player's next reads through this gateway
- * wait on the leader until its projections hold that seq, even after the leader changed. The gateways
- * answer `/ws` themselves.
+ * A gateway's API. On PostgreSQL it answers the reads of the projected tables alone (fills, the ledger,
+ * candles, recent trades) from its own pool. The order commands are parsed and checked here, against the single process's own
+ * route schemas and with its token check, and go to the leader as compact commands under a key (the
+ * client's `Idempotency-Key`, else one made here, so the gateway's own resend after a lost leader cannot
+ * make a second order). Each other request is handed whole to the leader's own routes over the internal
+ * channel. A command's answer carries the journal seq it was committed at (`X-Zindrel-Seq`), and the
+ * player's next reads through this gateway wait on the leader until its projections hold that seq, even
+ * after the leader changed. The gateways answer `/ws` themselves.
  */
-export function gatewayRoutes(app: ApiApp, leader: LeaderClient, tokens: Pick<TokenService, 'verify'>): void {
+export async function gatewayRoutes(
+  app: ApiApp,
+  leader: LeaderClient,
+  tokens: Pick<TokenService, 'verify' | 'remembered'>,
+  db: PgDatabase | null,
+): Promise<void> {
   const lastSeqs = new LastSeqs();
+  const requireUser = requireUserWith({
+    rememberedUserId: (token) => tokens.remembered(token)?.userId,
+    authenticate: async (token) => (await tokens.verify(token))?.userId ?? null,
+  });
+  const callOf: CallOf = (request, reply) => {
+    const userId = userIdOf(request);
+    return {
+      userId,
+      key: (request.headers['idempotency-key'] as string | undefined) ?? `gw:${randomUUID()}`,
+      committed: (seq) => {
+        lastSeqs.saw(userId, seq);
+        reply.header(SEQ_HEADER, String(seq));
+      },
+    };
+  };
+  await app.register(async (orders) => {
+    registerErrorSchema(orders);
+    orders.addHook('onRoute', apiConventions(requireUser));
+    orderCommandRoutes(
+      orders.withTypeProvider<TypeBoxTypeProvider>(),
+      leaderOrderCommands(leader),
+      requireUser,
+      callOf,
+    );
+    if (db === null) return;
+    // The reads of the projected tables alone come from this gateway's own pool. A player's own wait
+    // until the projector has applied their last command: the leader says which seq that is (the command
+    // may have gone through another gateway), this gateway's own memory covers a leader started since.
+    const applied = new AppliedSeq(db);
+    projectedRoutes(orders.withTypeProvider<TypeBoxTypeProvider>(), {
+      views: new ProjectedViews(new MarketReads(new PgSqlStore(db))),
+      requireUser,
+      ownRead: async (request) => {
+        const userId = userIdOf(request);
+        const outcome = await leader.send({
+          key: `gw:${randomUUID()}`,
+          user: userId,
+          op: LeaderOp.lastSeq,
+          args: {},
+        });
+        const leaderSeq = resultOf(outcome);
+        if (!Number.isSafeInteger(leaderSeq)) throw new Error('the leader gave no seq');
+        await applied.reached(Math.max(leaderSeq as number, lastSeqs.of(userId)));
+      },
+      // Public reads may lag the journal a little, as in one process.
+      publicRead: async () => {},
+      clock: Date.now,
+    });
+  });
   app.route({
     method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     url: '/*',
@@ -48,7 +112,6 @@ export function gatewayRoutes(app: ApiApp, leader: LeaderClient, tokens: Pick<To
         if (typeof value === 'string') headers[name] = value;
       }
       const read = request.method === 'GET';
-      if (!read && ORDER_COMMAND.test(request.url)) headers['idempotency-key'] ??= `gw:${randomUUID()}`;
       const bearer = /^Bearer (\S+)$/.exec(headers.authorization ?? '')?.[1];
       // The leader checks the token again, with the session behind it: this only says whose reads wait.
       const user = bearer === undefined ? null : ((await tokens.verify(bearer))?.userId ?? null);

@@ -5,11 +5,9 @@ import { SeasonStatsJson } from '../seasons/standings.js';
 import type { Services } from '../services.js';
 import type { ApiApp } from './api_app.js';
 import { freshFor } from './fresh_reads.js';
-import { type CountLimit, LimitQuery, NoQuery } from './market_params.js';
+import { NoQuery } from './market_params.js';
 
 const StatsJson = Type.Object({ ...ViewJson.stats.properties, ...SeasonStatsJson.properties });
-
-const LEDGER_LIMIT: CountLimit = { max: 500, fallback: 100 };
 
 export function walletRoutes(app: ApiApp, { market, standings, requireUser, reads }: Services): void {
   const { views } = market;
@@ -45,19 +43,5 @@ export function walletRoutes(app: ApiApp, { market, standings, requireUser, read
       const userId = userIdOf(request);
       return { ...(await views.stats(userId)), ...standings.statsOf(userId) };
     },
-  );
-
-  app.get(
-    '/wallet/ledger',
-    {
-      ...guarded,
-      schema: {
-        operationId: 'listLedger',
-        summary: "Every movement of the player's balances, newest first.",
-        querystring: LimitQuery(LEDGER_LIMIT),
-        response: { 200: ViewJson.ledger },
-      },
-    },
-    async (request) => views.ledger(userIdOf(request), request.query.limit ?? LEDGER_LIMIT.fallback),
   );
 }

@@ -114,6 +114,16 @@ export class PgDatabase {
 }
 
 /**
+ * A pool for a process that only reads what the leader keeps (a gateway): it leaves the schema to the
+ * leader, and connects on its first query.
+ */
+export function openPgReader(options: PgDatabaseOptions): PgDatabase {
+  const pool = new pg.Pool({ ...clientConfig(options), max: options.poolSize ?? DEFAULT_POOL_SIZE });
+  pool.on('error', (error) => options.log.warn({ err: error }, 'an idle PostgreSQL connection dropped'));
+  return new PgDatabase(options, pool);
+}
+
+/**
  * Connects, checks durability and brings the schema up to date. Any failure is a DatabaseOpenError
  * naming the address (without the password) and the reason.
  */

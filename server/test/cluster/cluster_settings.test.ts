@@ -29,7 +29,7 @@ describe('cluster settings', () => {
   it.each([
     ['gateway', { INTERNAL_TOKEN: '' }, 'INTERNAL_TOKEN is required with ROLE=gateway'],
     ['gateway', { REDIS_URL: '' }, 'REDIS_URL is required with ROLE=gateway'],
-    ['gateway', { LEADER_URLS: '' }, 'LEADER_URLS is required with ROLE=gateway'],
+    ['gateway', { LEADER_URLS: '', DATABASE_URL: '' }, 'LEADER_URLS is required with ROLE=gateway'],
     ['gateway', { JWT_SECRET: '' }, 'JWT_SECRET is required with ROLE=gateway'],
     ['leader', { JWT_SECRET: '' }, 'JWT_SECRET is required with ROLE=leader'],
     ['leader', { DATABASE_URL: '', LEADER_STANDBY: 'true' }, 'LEADER_STANDBY needs DATABASE_URL'],
@@ -43,6 +43,8 @@ describe('cluster settings', () => {
 
   it('accepts a complete gateway and a leader on SQLite without a standby', () => {
     expect(refusal({ ...complete, ROLE: 'gateway' })).toBe('accepted');
+    // On PostgreSQL the lease row names the leader.
+    expect(refusal({ ...complete, ROLE: 'gateway', LEADER_URLS: '' })).toBe('accepted');
     expect(refusal({ ...complete, ROLE: 'leader', DATABASE_URL: '', LEADER_URLS: '' })).toBe('accepted');
   });
 });

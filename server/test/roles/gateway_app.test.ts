@@ -9,9 +9,12 @@ import { InternalListener } from '../../src/cluster/internal_listener.js';
 import { LeaderOp } from '../../src/cluster/leader_protocol.js';
 import { connectRedis } from '../../src/cluster/redis_connection.js';
 import { StreamPublisher } from '../../src/cluster/stream_publisher.js';
+import { MarketErrors } from '../../src/market/market_errors.js';
 import { buildGatewayApp } from '../../src/roles/gateway_app.js';
+import { openPgDatabase } from '../../src/store/pg_database.js';
 import { TEST_JWT_SECRET, testSettings } from '../support/helpers.js';
 import { MarketWatcher } from '../support/market_watcher.js';
+import { createTestDatabase, describePg } from '../support/pg_helpers.js';
 import { startPrivateRedis } from '../support/private_redis.js';
 import { recordingLog } from '../support/recording_log.js';
 
@@ -43,7 +46,7 @@ const tokenOf = (userId: number) =>
  * A gateway between a scripted leader (its ops answered here) and a Redis of the test's own, on which
  * the test publishes the committed batches a leader would.
  */
-async function setUp(handlers: Record<string, OpHandler>) {
+async function setUp(handlers: Record<string, OpHandler>, extraEnv: Record<string, string> = {}) {
   const redis = await startPrivateRedis();
   closers.push(() => redis.stop());
   const log = recordingLog().log;
@@ -63,6 +66,7 @@ async function setUp(handlers: Record<string, OpHandler>) {
     LEADER_URLS: `ws://127.0.0.1:${internalPort}`,
     JWT_SECRET: TEST_JWT_SECRET,
     WS_BOOK_INTERVAL_MS: '20',
+    ...extraEnv,
   };
   const gateway = await buildGatewayApp(testSettings(env), loadClusterSettings(env));
   await gateway.app.listen({ port: 0, host: '127.0.0.1' });
@@ -133,49 +137,55 @@ describe('gateway', () => {
     expect(owner.gaps + other.gaps).toBe(0);
   });
 
-  it('hands a request to the leader whole, an order always under a key; with no leader it answers 503 after the wait', async () => {
-    const seen: {
-      url: string;
-      key: string | undefined;
-      authorization: string | undefined;
-      user: number | null;
-      after: unknown;
-    }[] = [];
+  it('checks an order itself and sends the leader only a compact keyed command; other requests go whole; with no leader it answers 503 after the wait', async () => {
+    const commands: { key: string; user: number | null; args: unknown }[] = [];
+    const seen: { url: string; user: number | null; after: unknown }[] = [];
+    const placedView = (id: string) => ({
+      id,
+      side: 'BUY',
+      type: 'LIMIT',
+      status: 'OPEN',
+      price_cents: 24_000,
+      qty_satoshi: 100,
+      filled_satoshi: 0,
+      created_at: '2026-01-01T00:00:00.000Z',
+      updated_at: '2026-01-01T00:00:00.000Z',
+      condition: null,
+      trigger_price_cents: null,
+      oco_order_id: null,
+      triggered_at: null,
+      cancel_reason: null,
+      queue_ahead_satoshi: 0,
+      trades: [],
+    });
     const { port, listener } = await setUp({
       [LeaderOp.snapshot]: async () => ({
         result: { seq: 1, book: { bids: [], asks: [], seq: 0 }, wallets: {} },
         seq: 1,
       }),
+      [LeaderOp.placeOrder]: async ({ key, user, args }) => {
+        commands.push({ key, user, args });
+        const { body } = args as { body: { qty_satoshi: string } };
+        if (body.qty_satoshi === '1') throw MarketErrors.tooManyOrders();
+        return { result: placedView('42'), seq: 2 };
+      },
       [LeaderOp.request]: async ({ args, user }) => {
-        const headers = args.headers as Record<string, string>;
-        seen.push({
-          url: String(args.url),
-          key: headers['idempotency-key'],
-          authorization: headers.authorization,
-          user,
-          after: args.after,
-        });
-        const small = String(args.body).includes('"qty_satoshi":"1"');
-        const body = small ? { code: 'ORDER_TOO_SMALL', message: 'Слишком маленькая заявка.' } : { id: '42' };
+        seen.push({ url: String(args.url), user, after: args.after });
         return {
-          result: {
-            status: small ? 422 : 200,
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify(body),
-          },
+          result: { status: 200, headers: { 'content-type': 'application/json' }, body: '{"items":[]}' },
           seq: 2,
         };
       },
     });
-    const post = async (qty: string, key?: string) => {
+    const post = async (body: Record<string, unknown>, key?: string, token?: string) => {
       const response = await fetch(`http://127.0.0.1:${port}/api/orders`, {
         method: 'POST',
         headers: {
-          authorization: `Bearer ${await tokenOf(7)}`,
+          authorization: `Bearer ${token ?? (await tokenOf(7))}`,
           'content-type': 'application/json',
           ...(key === undefined ? {} : { 'idempotency-key': key }),
         },
-        body: JSON.stringify({ side: 'BUY', type: 'LIMIT', price_cents: '24000', qty_satoshi: qty }),
+        body: JSON.stringify(body),
       });
       return {
         status: response.status,
@@ -183,32 +193,110 @@ describe('gateway', () => {
         headers: response.headers,
       };
     };
-    const placed = await post('100', 'mine-1');
-    expect(placed).toMatchObject({ status: 200, body: { id: '42' } });
+    const order = (qty: string) => ({ side: 'BUY', type: 'LIMIT', price_cents: '24000', qty_satoshi: qty });
+    const placed = await post(order('100'), 'mine-1');
+    expect(placed).toMatchObject({ status: 200, body: { id: '42', status: 'OPEN' } });
     expect(placed.headers.get('x-zindrel-seq')).toBe('2');
-    expect(await post('1')).toMatchObject({ status: 422, body: { code: 'ORDER_TOO_SMALL' } });
-    expect(seen.map(({ url, key }) => [url, key?.replace(/^gw:.*/, 'gw:…')])).toEqual([
-      ['/api/orders', 'mine-1'],
-      ['/api/orders', 'gw:…'],
+    expect(await post(order('1'))).toMatchObject({
+      status: 429,
+      body: { code: MarketErrors.tooManyOrders().code },
+    });
+    expect(commands.map(({ key, user, args }) => [key.replace(/^gw:.*/, 'gw:…'), user, args])).toEqual([
+      ['mine-1', 7, { body: order('100') }],
+      ['gw:…', 7, { body: order('1') }],
     ]);
-    expect(seen[0]!.authorization).toMatch(/^Bearer ey/);
+    // What the route's schema or the token check refuses never reaches the leader.
+    for (const [body, key, token, status] of [
+      [{ ...order('100'), qty_satoshi: 100 }, undefined, undefined, 400],
+      [{ ...order('100'), extra: true }, undefined, undefined, 400],
+      [order('100'), 'bad key!', undefined, 400],
+      [order('100'), undefined, 'not-a-token', 401],
+    ] as const) {
+      const refused = await post(body, key, token);
+      expect(refused.status).toBe(status);
+      expect(refused.body).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+    }
+    expect(commands).toHaveLength(2);
     // The player's next read waits on the leader for the seq their order was answered at; others' do not.
     for (const userId of [7, 8]) {
       await fetch(`http://127.0.0.1:${port}/api/orders`, {
         headers: { authorization: `Bearer ${await tokenOf(userId)}` },
       });
     }
-    expect(seen.slice(2).map(({ url, user, after }) => [url, user, after])).toEqual([
+    expect(seen.map(({ url, user, after }) => [url, user, after])).toEqual([
       ['/api/orders', 7, 2],
       ['/api/orders', 8, 0],
     ]);
 
     await listener.close();
     const started = Date.now();
-    const unavailable = await post('100', 'mine-2');
+    const unavailable = await post(order('100'), 'mine-2');
     expect(unavailable.status).toBe(503);
     expect(unavailable.headers.get('retry-after')).toBe('1');
     expect(unavailable.body.message).toMatch(/недоступна/);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+  });
+});
+
+describePg('a gateway on PostgreSQL', (serverUrl) => {
+  it("answers projected reads from its own pool, a player's own once their last command is projected", async () => {
+    const database = await createTestDatabase(serverUrl);
+    closers.push(() => database.drop());
+    const db = await openPgDatabase({ url: database.url, log: { warn: () => {} } });
+    closers.push(() => db.close());
+    const at = '2026-01-01T00:00:00.000Z';
+    await db.query('INSERT INTO users (id, login, created_at) VALUES (7, $1, $2)', ['seven', at]);
+    await db.query('UPDATE projection_state SET applied_seq = 4');
+    let lastSeq = 5;
+    const forwarded: unknown[] = [];
+    const { port } = await setUp(
+      {
+        [LeaderOp.snapshot]: async () => ({
+          result: { seq: 1, book: { bids: [], asks: [], seq: 0 }, wallets: {} },
+          seq: 1,
+        }),
+        [LeaderOp.lastSeq]: async ({ user }) => ({ result: user === 7 ? lastSeq : 0, seq: lastSeq }),
+        [LeaderOp.request]: async ({ args }) => {
+          forwarded.push(args.url);
+          throw new Error('a projected read went to the leader');
+        },
+      },
+      { DATABASE_URL: database.url },
+    );
+    const get = async (path: string, userId?: number) => {
+      const response = await fetch(`http://127.0.0.1:${port}/api${path}`, {
+        headers: userId === undefined ? {} : { authorization: `Bearer ${await tokenOf(userId)}` },
+      });
+      return { status: response.status, headers: response.headers, body: (await response.json()) as never };
+    };
+
+    // The player's last command (seq 5) is not projected yet: the read waits for it.
+    const pending = get('/wallet/ledger', 7);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // As the projector applies an entry: its rows and its seq together.
+    await db.query(
+      `WITH entry AS (INSERT INTO ledger (user_id, asset, amount, reason, ref, created_at)
+         VALUES (7, 'USD', 500, 'SIGNUP_BONUS', NULL, $1))
+       UPDATE projection_state SET applied_seq = 5`,
+      [at],
+    );
+    expect(await pending).toMatchObject({
+      status: 200,
+      body: { items: [{ asset: 'USD', delta: 500, reason: 'SIGNUP_BONUS' }] },
+    });
+    // Another player's read and a public one wait for nothing.
+    expect(await get('/trades', 8)).toMatchObject({ status: 200, body: { items: [] } });
+    expect(await get('/trades/recent')).toMatchObject({ status: 200, body: { items: [] } });
+    expect((await get('/trades?limit=0', 7)).status).toBe(400);
+    expect((await get('/wallet/ledger')).status).toBe(401);
+
+    // A command the projector does not reach within a second: 503 with Retry-After, in Russian.
+    lastSeq = 9;
+    const started = Date.now();
+    const behind = await get('/wallet/ledger', 7);
+    expect(behind.status).toBe(503);
+    expect(behind.headers.get('retry-after')).not.toBeNull();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    expect(forwarded).toEqual([]);
   });
 });

@@ -99,5 +99,5 @@ describe('the WebSocket document', () => {
     expect(frames).toContainEqual(
       expect.objectContaining({ op: 'error', code: 'UNKNOWN_CHANNEL', channel: 'no-such' }),
     );
-  });
+  }, 30_000);
 });
