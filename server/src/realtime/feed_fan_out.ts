@@ -1,6 +1,6 @@
 import type { BookDeltas } from './book_conflator.js';
 import { BookFanOut } from './book_fan_out.js';
-import { BookReplica, type BookSnapshot } from './book_replica.js';
+import { BookReplica, type BookSnapshot, type LevelChange } from './book_replica.js';
 import type { HubConnection } from './connection.js';
 
 /** Sockets written to between two turns of the event loop. */
@@ -39,8 +39,9 @@ export class FeedFanOut {
   private replica: BookReplica;
   private readonly book: BookFanOut;
   private snapshotText: string | null = null;
-  /** Ticks that came while one was still being sent; null when none is. */
-  private waiting: FeedTick[] | null = null;
+  private sending = false;
+  /** What came while a tick was being sent, merged into one tick. */
+  private next: FeedTick | null = null;
   /** Frames handed to sockets so far, for the operator's figures. */
   framesSent = 0;
 
@@ -76,15 +77,16 @@ export class FeedFanOut {
 
   /**
    * Each tick's frames go to the sockets in slices, yielding to the event loop between them, so that
-   * reading the stream, answering requests and pings go on while thousands of sockets are written to. A
-   * tick that comes while one is still being sent waits for it: every socket gets the frames in order.
+   * reading the stream, answering requests and pings go on while thousands of sockets are written to.
+   * Ticks that come while one is still being sent are merged and go next as one: a busy process sends
+   * fewer, fuller frames instead of falling further behind.
    */
   deliverFeed(tick: FeedTick): void {
-    if (this.waiting !== null) {
-      this.waiting.push(tick);
+    if (this.sending) {
+      this.next = this.next === null ? tick : mergedTicks(this.next, tick);
       return;
     }
-    this.waiting = [];
+    this.sending = true;
     this.deliver(tick);
   }
 
@@ -133,8 +135,9 @@ export class FeedFanOut {
         return;
       }
     }
-    const next = this.waiting?.shift();
-    if (next === undefined) this.waiting = null;
+    const next = this.next;
+    this.next = null;
+    if (next === null) this.sending = false;
     else this.deliver(next);
   }
 
@@ -157,4 +160,44 @@ export class FeedFanOut {
       setImmediate(step);
     });
   }
+}
+
+/** The "deltas" frame of merged book changes. */
+export const deltasFrame = (deltas: BookDeltas): string =>
+  JSON.stringify({ channel: FeedChannel.orderbook, type: 'deltas', ...deltas });
+
+/** The "trades" frame of an interval's trades, newest last. */
+export const tradesFrame = (trades: readonly Readonly<Record<string, unknown>>[]): string =>
+  JSON.stringify({ channel: FeedChannel.trades, type: 'trades', trades });
+
+/** Two ticks as one: a later reset drops the book changes before it; the trades of both go. */
+function mergedTicks(earlier: FeedTick, later: FeedTick): FeedTick {
+  const trades = joinedTrades(earlier.tradesFrame, later.tradesFrame);
+  if (later.reset) return { ...later, tradesFrame: trades };
+  const deltas = mergedDeltas(earlier.deltas, later.deltas);
+  const bookFrame =
+    deltas === later.deltas ? later.bookFrame : deltas === earlier.deltas ? earlier.bookFrame : null;
+  return {
+    reset: earlier.reset ?? null,
+    deltas,
+    bookFrame: bookFrame ?? (deltas === null ? null : deltasFrame(deltas)),
+    tradesFrame: trades,
+  };
+}
+
+function mergedDeltas(earlier: BookDeltas | null, later: BookDeltas | null): BookDeltas | null {
+  if (earlier === null || later === null) return earlier ?? later;
+  const levels = new Map<string, LevelChange>();
+  for (const level of [...earlier.levels, ...later.levels]) {
+    const key = `${level.side}${level.price_cents}`;
+    levels.delete(key);
+    levels.set(key, level);
+  }
+  return { from: earlier.from, seq: later.seq, levels: [...levels.values()] };
+}
+
+function joinedTrades(earlier: string | null, later: string | null): string | null {
+  if (earlier === null || later === null) return earlier ?? later;
+  const tradesOf = (frame: string) => (JSON.parse(frame) as { trades: Record<string, unknown>[] }).trades;
+  return tradesFrame([...tradesOf(earlier), ...tradesOf(later)]);
 }

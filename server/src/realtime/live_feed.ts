@@ -1,6 +1,6 @@
 import { BookConflator } from './book_conflator.js';
 import type { BookSnapshot, LevelChange } from './book_replica.js';
-import { FeedChannel, type FeedTick } from './feed_fan_out.js';
+import { deltasFrame, type FeedTick, tradesFrame } from './feed_fan_out.js';
 
 /** Where each interval's frames go: the sockets of this process, or the processes that hold them. */
 export interface FeedOutlet {
@@ -57,15 +57,14 @@ export class LiveFeed {
   /** Sends what the interval collected. */
   tick(): void {
     const deltas = this.conflator.take();
-    const bookFrame =
-      deltas === null ? null : JSON.stringify({ channel: FeedChannel.orderbook, type: 'deltas', ...deltas });
-    let tradesFrame: string | null = null;
+    const bookFrame = deltas === null ? null : deltasFrame(deltas);
+    let trades: string | null = null;
     if (this.trades.length > 0) {
-      tradesFrame = JSON.stringify({ channel: FeedChannel.trades, type: 'trades', trades: this.trades });
+      trades = tradesFrame(this.trades);
       this.trades = [];
     }
     const reset = this.pendingReset;
     this.pendingReset = null;
-    this.outlet.deliverFeed({ reset, deltas, bookFrame, tradesFrame });
+    this.outlet.deliverFeed({ reset, deltas, bookFrame, tradesFrame: trades });
   }
 }

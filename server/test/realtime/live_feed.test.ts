@@ -147,7 +147,7 @@ describe('the live feed', () => {
     ]);
   });
 
-  it('writes a tick to thousands of sockets in slices, the event loop turning between them, ticks in order', async () => {
+  it('writes a tick to thousands of sockets in slices, the event loop turning between them, later ticks merged', async () => {
     const sockets = Array.from({ length: 1000 }, () => new FakeConnection());
     const { feed } = feedWith(sockets, sockets);
     let turned = false;
@@ -159,18 +159,24 @@ describe('the live feed', () => {
     feed.levelChanged(bid(101, 1), 11);
     feed.traded({ id: '1' });
     feed.tick();
+    // Two more ticks while the first is still being sent: they go next as one.
     feed.levelChanged(bid(102, 1), 12);
+    feed.traded({ id: '2' });
+    feed.tick();
+    feed.levelChanged(bid(102, 3), 13);
+    feed.traded({ id: '3' });
     feed.tick();
     expect(turned).toBe(false);
-    while (sockets.some((conn) => conn.frames.length < 3))
+    while (sockets.some((conn) => conn.frames.length < 4))
       await new Promise((resolve) => setImmediate(resolve));
     // The other callback ran while some sockets still waited for the first frame.
     expect(lastBeforeTurn).toBeGreaterThan(0);
     for (const conn of sockets) {
-      expect(conn.frames.map((frame) => `${frame.type}:${frame.seq ?? ''}`)).toEqual([
-        'deltas:11',
-        'trades:',
-        'deltas:12',
+      expect(conn.frames).toEqual([
+        expect.objectContaining({ type: 'deltas', from: 11, seq: 11 }),
+        expect.objectContaining({ type: 'trades', trades: [{ id: '1' }] }),
+        expect.objectContaining({ type: 'deltas', from: 12, seq: 13, levels: [bid(102, 3)] }),
+        expect.objectContaining({ type: 'trades', trades: [{ id: '2' }, { id: '3' }] }),
       ]);
     }
   });
