@@ -6,7 +6,12 @@ import { ApiClient } from '../app/src/core/api/api_client';
 import { fillInput, saveScreenshot, signUpInApp } from './support/browser';
 import { closeJourney, openJourney } from './support/journey';
 import type { GameServer } from './support/server';
-import { openTab as openShellTab, tabPanel as shellTabPanel, waitForToast } from './support/shell_page';
+import {
+  coveredBySnackBar,
+  openTab as openShellTab,
+  tabPanel as shellTabPanel,
+  waitForToast,
+} from './support/shell_page';
 
 const login = `e2e_c_${Date.now().toString(36)}`;
 const password = 'correct horse';
@@ -93,9 +98,13 @@ describe('the realtime connection', () => {
     await waitForWord('realtime');
     const report = await waitForToast(page, /^Заявка /);
     expect(report).toMatch(/^Заявка (исполнена|принята)/);
-    // The outcome is known: the form no longer shows the network error.
-    await form.locator('.zd-order-form__error').waitFor({ state: 'detached' });
+    // The order went through: its form closes as for any placed order, and the report lies over no
+    // control of the tab.
+    await form.waitFor({ state: 'detached' });
+    await page.waitForTimeout(400);
     await saveScreenshot(page, 'connection-frozen-order-told');
+    const controls = '[aria-label="Биржа"] ion-button, .zd-shell__tab-bar button, ion-header ion-button';
+    expect(await coveredBySnackBar(page, controls)).toEqual([]);
     // Asked after by its key, never sent again: the server holds that one order.
     expect(sent).toEqual(['POST /api/orders', 'GET /api/orders/by-key/*']);
     const api = new ApiClient(`${server.baseUrl}/api`);

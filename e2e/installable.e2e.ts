@@ -12,6 +12,9 @@ import type { GameServer } from './support/server';
 import { repoRoot } from './support/server';
 
 const NO_CONNECTION = 'Нет связи с сервером. Проверьте адрес API.';
+const RESTORING = 'Восстанавливаем сессию…';
+/** How long after each load the page notes every frame that shows both texts at once. */
+const WATCH_MS = 8_000;
 // A copy of the build of its own: the last test changes its service worker as a new build would.
 const clientDir = mkdtempSync(join(tmpdir(), 'zindrel-client-'));
 cpSync(join(repoRoot, 'app', 'dist'), clientDir, { recursive: true });
@@ -59,11 +62,43 @@ describe('the installable app', () => {
     expect(urls.filter((url) => url.startsWith('/api') || url.startsWith('/ws'))).toEqual([]);
 
     await server.stop();
+    // From the first frame on: a screen left behind shows only for the moment of the change.
+    await page.addInitScript(
+      ({ texts, watchMs }) => {
+        const frames: string[][] = [];
+        Object.assign(window, { bothShownFrames: frames });
+        const opacity = (element: Element | null): number =>
+          element === null ? 1 : Number(getComputedStyle(element).opacity) * opacity(element.parentElement);
+        const shownText = (text: string) => {
+          const walker = document.createTreeWalker(document.body ?? document, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+            const element = node.parentElement;
+            if (node.textContent === text && element !== null && element.checkVisibility())
+              if (opacity(element) > 0.02) return true;
+          }
+          return false;
+        };
+        const started = performance.now();
+        const look = () => {
+          const shown = texts.filter(shownText);
+          if (shown.length === texts.length) frames.push(shown);
+          if (performance.now() - started < watchMs) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      },
+      { texts: [RESTORING, NO_CONNECTION], watchMs: WATCH_MS },
+    );
     try {
       await page.reload();
       await page.locator('ion-app.hydrated').waitFor();
       await expect.poll(() => page.getByText(NO_CONNECTION).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      await page.waitForTimeout(400);
       await saveScreenshot(page, 'installable-offline-start');
+      // One state at a time: the start-up screen is gone before the offline message shows.
+      expect(
+        await page.evaluate(() => (window as unknown as { bothShownFrames: string[][] }).bothShownFrames),
+      ).toEqual([]);
+      expect(await page.getByText(RESTORING).count()).toBe(0);
     } finally {
       await server.start();
     }

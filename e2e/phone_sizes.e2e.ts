@@ -13,12 +13,16 @@ const SIZES = [
   { width: 390, height: 844 },
 ] as const;
 const TABS = ['Биржа', 'Стакан', 'Кошелёк', 'Квесты', 'Рейтинг', 'Новости'];
+/** The longest login the server allows, in one of the widest letters: it shows wherever the login does. */
+const longestLogin = (width: number) => `${'Ш'.repeat(29)}${width}`;
+/** A fortune of nine figures in dollars: the equity in the header, the ranking and the wallet at its widest. */
+const STARTING_BALANCE_CENTS = '98765432100';
 
 let server: GameServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await GameServer.start({ env: { BOTS: '4' } });
+  server = await GameServer.start({ env: { BOTS: '4', STARTING_BALANCE_CENTS } });
   browser = await launchBrowser();
 });
 
@@ -44,7 +48,7 @@ function layoutProblems(label: string | null): string[] {
     label === null ? document.body : document.querySelector(`[role="tabpanel"][aria-label="${label}"]`)!;
   const bar = document.querySelector('.zd-shell__tab-bar')?.getBoundingClientRect() ?? { top: innerHeight };
   const describe = (element: Element) =>
-    `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${(element.textContent ?? '').trim().slice(0, 30)}"`;
+    `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${(element.textContent ?? '').trim().slice(0, 40)}"`;
   const shown = (element: Element) => {
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0 && element.checkVisibility({ visibilityProperty: true });
@@ -69,6 +73,7 @@ function layoutProblems(label: string | null): string[] {
     }
   }
   // A label is cut when its text needs more room than its box; inline boxes have no width of their own.
+  const CUT_WITH_TITLE = '.zd-shell__login';
   const roots = [panel, document.querySelector('.zd-shell__tab-bar'), document.querySelector('ion-header')];
   for (const root of roots) {
     for (const element of root?.querySelectorAll<HTMLElement>('*') ?? []) {
@@ -87,8 +92,17 @@ function layoutProblems(label: string | null): string[] {
         element.getBoundingClientRect().width,
       );
       const ellipsed = style.textOverflow === 'ellipsis' && range.getBoundingClientRect().width > room + 0.05;
-      if (element.scrollWidth > element.clientWidth || ellipsed) {
-        problems.push(`${describe(element)} is cut (${element.scrollWidth} > ${element.clientWidth})`);
+      const box = element.getBoundingClientRect();
+      if (box.left < -0.5 || box.right > innerWidth + 0.5)
+        problems.push(`${describe(element)} leaves the screen`);
+      // The header has one line for the login: one too long even at the smallest type ends in an
+      // ellipsis there, the whole login in its title (and in full on the rating tab).
+      const deliberatelyCut = element.matches(CUT_WITH_TITLE) && element.title === element.textContent;
+      if ((element.scrollWidth > element.clientWidth || ellipsed) && !deliberatelyCut) {
+        const text = range.getBoundingClientRect().width.toFixed(2);
+        problems.push(
+          `${describe(element)} is cut: scrollWidth ${element.scrollWidth} > clientWidth ${element.clientWidth}, text ${text} px in ${room.toFixed(2)} px`,
+        );
       }
     }
   }
@@ -111,9 +125,9 @@ async function signedInPhone(width: number, height: number): Promise<Page> {
     await page.locator('ion-segment-button', { hasText: mode }).click();
     await page.waitForTimeout(400);
     await saveScreenshot(page, `size-${width}x${height}-0-${mode === 'Вход' ? 'sign-in' : 'sign-up'}`);
-    expect(await page.evaluate(layoutProblems, null), mode).toEqual([]);
+    expect((await page.evaluate(layoutProblems, null)).join('\n'), mode).toBe('');
   }
-  await signUpInApp(page, `e2e_s${width}_${Date.now().toString(36)}`, password);
+  await signUpInApp(page, longestLogin(width), password);
   return page;
 }
 
@@ -142,12 +156,15 @@ describe.each(SIZES)('at $width×$height', ({ width, height }) => {
     await expect
       .poll(() => exchange.locator('.zd-trade-row').count(), { timeout: 30_000 })
       .toBeGreaterThan(0);
+    // Every tab is looked at before the verdict, so one run names every fault.
+    const problems: string[] = [];
     for (const label of TABS) {
       await openTab(page, label);
       await page.waitForTimeout(700);
       await saveScreenshot(page, `size-${name}-${TABS.indexOf(label) + 1}`);
-      expect(await page.evaluate(layoutProblems, label), label).toEqual([]);
+      problems.push(...(await page.evaluate(layoutProblems, label)).map((problem) => `${label}: ${problem}`));
     }
+    expect(problems.join('\n')).toBe('');
   });
 
   test('the exchange tab shows a recent trade; the quick-trade chips are a thumb wide apart', async () => {

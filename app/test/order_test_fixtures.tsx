@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { type Mock, vi } from 'vitest';
 import type { NewConditional, NewOrder } from '../src/core/api/api_client';
 import type { GameConfigController } from '../src/core/controllers/game_config_controller';
+import type { LostOutcome } from '../src/core/controllers/lost_commands';
 import type { MarketController } from '../src/core/controllers/market_controller';
 import type { WalletController } from '../src/core/controllers/wallet_controller';
 import { OrderBookLevel, OrderBookSnapshot, type Ticker } from '../src/core/models/market';
@@ -53,7 +54,9 @@ export class FakeWallet extends Observable {
   readonly refresh = vi.fn(async () => {});
   readonly placeOrder = vi.fn<CreateOrder>(async () => placed(0));
   readonly placeConditional = vi.fn(async (_order: NewConditional) => [] as Order[]);
-  readonly lostCommandTold = vi.fn(async (_key: string) => {});
+  readonly lostCommandTold = vi.fn(async (_key: string): Promise<LostOutcome | null> => null);
+  readonly released: string[] = [];
+  readonly claimLostCommand = vi.fn((key: string) => () => void this.released.push(key));
 }
 
 export function walletWith(balanceCents: number, balanceSatoshi: number): WalletSnapshot {

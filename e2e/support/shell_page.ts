@@ -31,6 +31,32 @@ export async function waitForToast(page: Page, pattern: RegExp): Promise<string>
   return (await matching())!;
 }
 
+/**
+ * The controls and sheet titles the snack bar on screen lies over (each described), among those
+ * matched by `selector`; empty when it covers none.
+ */
+export async function coveredBySnackBar(page: Page, selector: string): Promise<string[]> {
+  return page
+    .locator('ion-toast')
+    .last()
+    .evaluate((toast, under) => {
+      const bar = toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+      const meets = (box: DOMRect) =>
+        box.width > 0 &&
+        box.height > 0 &&
+        bar.left < box.right &&
+        box.left < bar.right &&
+        bar.top < box.bottom &&
+        box.top < bar.bottom;
+      return [...document.querySelectorAll(under)]
+        .filter((element) => meets(element.getBoundingClientRect()))
+        .map(
+          (element) =>
+            `${element.tagName.toLowerCase()} "${(element.textContent ?? '').trim().slice(0, 30)}"`,
+        );
+    }, selector);
+}
+
 /** The value of the label/value row with exactly that label. */
 export async function rowValue(root: Locator, label: string): Promise<string> {
   const value = root.locator('span', { hasText: new RegExp(`^${label}$`) });

@@ -202,6 +202,30 @@ describe('HomeShell command reports', () => {
     }
     await waitFor(() => expect(toasts.shown()).toHaveLength(2));
   });
+
+  test('waits while a sheet is open and tells once the last one is closed', async () => {
+    const { shell } = await renderShell();
+    const sheets = [document.createElement('ion-modal'), document.createElement('ion-modal')];
+    for (const sheet of sheets) document.body.append(sheet);
+    // Presented: no longer hidden.
+    await waitFor(() => expect(sheets[1]!.classList.contains('overlay-hidden')).toBe(true));
+    for (const sheet of sheets) sheet.classList.remove('overlay-hidden');
+    const text = 'Отмена не была принята: заявка осталась как была';
+    act(() =>
+      shell.wallet.change((wallet) => {
+        wallet.commandReport = { text };
+      }),
+    );
+    const closeSheet = async (sheet: HTMLElement) => {
+      sheet.dispatchEvent(new Event('ionModalDidDismiss', { bubbles: true }));
+      sheet.classList.add('overlay-hidden');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    await closeSheet(sheets[0]!);
+    expect(toasts.shown()).toEqual([]);
+    await closeSheet(sheets[1]!);
+    await toasts.toastWith(text);
+  });
 });
 
 describe('HomeShell account menu', () => {

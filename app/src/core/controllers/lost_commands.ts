@@ -13,13 +13,19 @@ export type LostCommand =
   | { readonly kind: 'place'; readonly key: string; readonly side: OrderSide; readonly qtySatoshi: number }
   | { readonly kind: 'cancel'; readonly key: string };
 
+/** What became of a lost command: the text the player is told and the order as it stands (null: none). */
+export interface LostOutcome {
+  readonly text: string;
+  readonly order: Order | null;
+}
+
 interface Waiting {
   readonly command: LostCommand;
   /** The request that lost its answer; asked after only once it has ended, so the read is final. */
   readonly request: Promise<unknown>;
   /** Settles once the player has been told what became of it. */
-  readonly told: Promise<void>;
-  readonly markTold: () => void;
+  readonly told: Promise<LostOutcome>;
+  readonly markTold: (outcome: LostOutcome) => void;
 }
 
 const UNKNOWN_OUTCOME_TEXT = 'Не удалось узнать, принята ли заявка: проверьте заявки в кошельке';
@@ -49,12 +55,17 @@ export function lostCommandText(command: LostCommand, order: Order | null): stri
 
 export class LostCommands {
   private readonly _waiting = new Map<string, Waiting>();
+  /** Commands whose outcome a screen on view tells itself (the form that sent the order). */
+  private readonly _claimed = new Set<string>();
   private _resolving: Promise<void> | null = null;
 
   constructor(
     private readonly _api: LostCommandsApi,
-    /** Hears each outcome; `changed` is true when an order or balance may have moved. */
-    private readonly _report: (text: string, changed: boolean) => void,
+    /**
+     * Hears each outcome; `changed` is true when an order or balance may have moved, `claimed` when a
+     * screen tells the player itself.
+     */
+    private readonly _report: (text: string, changed: boolean, claimed: boolean) => void,
   ) {}
 
   get size(): number {
@@ -62,16 +73,22 @@ export class LostCommands {
   }
 
   add(command: LostCommand, request: Promise<unknown>): void {
-    let markTold = () => {};
-    const told = new Promise<void>((resolve) => {
+    let markTold: (outcome: LostOutcome) => void = () => {};
+    const told = new Promise<LostOutcome>((resolve) => {
       markTold = resolve;
     });
     this._waiting.set(command.key, { command, request: request.catch(() => undefined), told, markTold });
   }
 
-  /** Settles once the player has been told what became of the command (at once when none waits). */
-  told(key: string): Promise<void> {
-    return this._waiting.get(key)?.told ?? Promise.resolve();
+  /** What became of the command, once the player is told (null at once when none waits). */
+  told(key: string): Promise<LostOutcome | null> {
+    return this._waiting.get(key)?.told ?? Promise.resolve(null);
+  }
+
+  /** Until the returned call, the outcome is the claimant's to tell, not the app's snack bar. */
+  claim(key: string): () => void {
+    this._claimed.add(key);
+    return () => this._claimed.delete(key);
   }
 
   /**
@@ -94,14 +111,21 @@ export class LostCommands {
       } catch (failure) {
         if (ApiException.isNoConnection(failure)) return;
         // A refusal of the read itself: asking again would not help, so the player looks for themselves.
-        this._waiting.delete(key);
-        this._report(UNKNOWN_OUTCOME_TEXT, true);
-        markTold();
+        this._tell(key, { text: UNKNOWN_OUTCOME_TEXT, order: null }, true, markTold);
         continue;
       }
-      this._waiting.delete(key);
-      this._report(lostCommandText(command, order), order !== null);
-      markTold();
+      this._tell(key, { text: lostCommandText(command, order), order }, order !== null, markTold);
     }
+  }
+
+  private _tell(
+    key: string,
+    outcome: LostOutcome,
+    changed: boolean,
+    markTold: (outcome: LostOutcome) => void,
+  ): void {
+    this._waiting.delete(key);
+    this._report(outcome.text, changed, this._claimed.delete(key));
+    markTold(outcome);
   }
 }

@@ -473,6 +473,33 @@ describe('an order command whose answer the connection lost', () => {
     expect(api.waitingNames()).toEqual(FULL);
   });
 
+  it('tells a claimed outcome to its claimant alone, and one released to the app again', async () => {
+    ws.status(WsStatus.connected);
+    const wallet = await loaded();
+    const outcomes: unknown[] = [];
+    for (const claim of [true, false]) {
+      const placing = wallet.placeOrder(marketBuy);
+      const key = named('createOrder').at(-1)!.args[1] as string;
+      api.answer({ createOrder: ApiException.noConnection() });
+      await expect(placing).rejects.toMatchObject({ statusCode: 0 });
+      const release = wallet.claimLostCommand(key);
+      if (!claim) release();
+      void wallet.lostCommandTold(key).then((outcome) => outcomes.push(outcome?.text));
+      await settle();
+      api.answer();
+      await settle();
+      expect(wallet.commandReport?.text ?? null, `claimed: ${claim}`).toBe(
+        claim ? null : 'Заявка исполнена: куплено 0.0005 койнов',
+      );
+      api.answer();
+      await settle();
+    }
+    expect(outcomes).toEqual([
+      'Заявка исполнена: куплено 0.0005 койнов',
+      'Заявка исполнена: куплено 0.0005 койнов',
+    ]);
+  });
+
   it('asks at once when the request alone failed, and again at the next connection when the read failed too', async () => {
     ws.status(WsStatus.connected);
     const wallet = await loaded();

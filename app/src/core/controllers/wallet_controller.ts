@@ -8,7 +8,7 @@ import { Observable } from '../observable';
 import type { JsonObject } from '../utils/json';
 import { type WsClient, WsStatus } from '../ws/ws_client';
 import { WsChannel, WsEventType } from '../ws/ws_vocabulary';
-import { type LostCommand, LostCommands } from './lost_commands';
+import { type LostCommand, LostCommands, type LostOutcome } from './lost_commands';
 
 export type WalletApi = Pick<
   ApiClient,
@@ -91,9 +91,11 @@ export class WalletController extends Observable {
     readonly ws: WalletWs,
   ) {
     super();
-    this._lost = new LostCommands(api, (text, changed) => {
-      this.commandReport = { text };
-      this.notify();
+    this._lost = new LostCommands(api, (text, changed, claimed) => {
+      if (!claimed) {
+        this.commandReport = { text };
+        this.notify();
+      }
       if (changed) this._startRefresh();
     });
     this._statusSub = ws.onStatus((status) => {
@@ -197,8 +199,16 @@ export class WalletController extends Observable {
    * Settles once the player has been told what became of the command under `key` whose answer the
    * connection lost (at once when no such command waits), so its form can drop the network error.
    */
-  lostCommandTold(key: string): Promise<void> {
+  lostCommandTold(key: string): Promise<LostOutcome | null> {
     return this._lost.told(key);
+  }
+
+  /**
+   * Until the returned call, the caller tells the player what became of the lost command under `key`
+   * (the order form still open), and `commandReport` stays as it was.
+   */
+  claimLostCommand(key: string): () => void {
+    return this._lost.claim(key);
   }
 
   /** Places a stop, a take-profit or both as an OCO pair; they wait in the list with their trigger. */

@@ -70,7 +70,7 @@ function _Row({
       >
         #{entry.rank}
       </span>
-      <FitLabel text={entry.login} className="zd-leader__login" />
+      <FitLabel text={entry.login} className="zd-leader__login" overflow="wrap" />
       <span className="zd-leader__figures">
         <span className="zd-leader__equity">{Money.centsToUsd(equityCents)}</span>
         {showGrowth ? (
@@ -94,7 +94,7 @@ function _MyResult({ leaderboard, inSeason }: { leaderboard: LeaderboardControll
   const seasonGrowth = growth(mine?.growthCents);
   return (
     <SectionCard title="Мой результат">
-      <KeyValueRow label="Игрок" value={auth.user?.login ?? '—'} />
+      <KeyValueRow label="Игрок" value={auth.user?.login ?? '—'} wrap />
       <KeyValueRow
         label="Место в рейтинге"
         value={mine === null ? 'вне топа' : `#${mine.rank}`}

@@ -1,8 +1,16 @@
-// A one-line label at its full size, made smaller only when it does not fit its box.
+// A one-line label at its full size, made smaller only when it does not fit its box. One that does not
+// fit even at the smallest size either wraps (a name the player must read whole) or ends in an
+// ellipsis with the whole text in its title (where one line is all there is room for).
 import { useLayoutEffect, useRef } from 'react';
 
-/** Below this a label stops shrinking and is cut with an ellipsis instead. */
+/** Below this a label stops shrinking and is wrapped or cut instead. */
 export const FIT_LABEL_MIN_PX = 10;
+/** A wrapped label is set at this size (or its own, if smaller): lines of it stay easy to read. */
+export const FIT_LABEL_WRAP_PX = 12;
+
+const FIT_STEP_PX = 0.2;
+
+export type FitLabelOverflow = 'ellipsis' | 'wrap';
 
 /** The font size that lets text `neededPx` wide at `fullPx` fit `roomPx`, never below the minimum. */
 export function fittedFontPx(fullPx: number, neededPx: number, roomPx: number): number {
@@ -24,29 +32,57 @@ function widthsPx(element: HTMLElement): { needed: number; room: number } {
   return { needed: range.getBoundingClientRect().width, room: element.getBoundingClientRect().width };
 }
 
-function fitToBox(element: HTMLElement): void {
-  element.style.fontSize = '';
-  const fullPx = Number.parseFloat(getComputedStyle(element).fontSize);
+function overflows(element: HTMLElement): boolean {
   const { needed, room } = widthsPx(element);
-  const fitted = fittedFontPx(fullPx, needed, room);
-  if (fitted !== fullPx) element.style.fontSize = `${fitted}px`;
+  return needed > room;
 }
 
-export function FitLabel({ text, className }: { text: string; className?: string }) {
+function fitToBox(element: HTMLElement, overflow: FitLabelOverflow): void {
+  element.style.fontSize = '';
+  delete element.dataset.fit;
+  element.removeAttribute('title');
+  const fullPx = Number.parseFloat(getComputedStyle(element).fontSize);
+  const { needed, room } = widthsPx(element);
+  let fitted = fittedFontPx(fullPx, needed, room);
+  if (fitted === fullPx) return;
+  element.style.fontSize = `${fitted}px`;
+  // Glyph widths do not scale exactly with the size: a text that ends a fraction too wide steps down.
+  while (overflows(element) && fitted > FIT_LABEL_MIN_PX) {
+    fitted = Math.max(FIT_LABEL_MIN_PX, Math.round((fitted - FIT_STEP_PX) * 10) / 10);
+    element.style.fontSize = `${fitted}px`;
+  }
+  if (!overflows(element)) return;
+  if (overflow === 'wrap') {
+    element.dataset.fit = 'wrap';
+    element.style.fontSize = `${Math.min(fullPx, FIT_LABEL_WRAP_PX)}px`;
+  } else {
+    element.title = element.textContent ?? '';
+  }
+}
+
+export function FitLabel({
+  text,
+  className,
+  overflow = 'ellipsis',
+}: {
+  text: string;
+  className?: string;
+  overflow?: FitLabelOverflow;
+}) {
   const label = useRef<HTMLSpanElement>(null);
   // After every render (the text may have changed) and whenever the box changes size.
   useLayoutEffect(() => {
-    if (label.current) fitToBox(label.current);
+    if (label.current) fitToBox(label.current, overflow);
   });
   useLayoutEffect(() => {
     const element = label.current;
     const box = element?.parentElement;
     if (!element || !box || typeof ResizeObserver === 'undefined') return;
     // The box, not the label: refitting resizes the label, which must not call for another refit.
-    const observer = new ResizeObserver(() => fitToBox(element));
+    const observer = new ResizeObserver(() => fitToBox(element, overflow));
     observer.observe(box);
     return () => observer.disconnect();
-  }, []);
+  }, [overflow]);
   return (
     <span ref={label} className={className ? `zd-fit-label ${className}` : 'zd-fit-label'}>
       {text}

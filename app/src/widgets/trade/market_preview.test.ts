@@ -49,6 +49,15 @@ describe('the fill preview', () => {
       { filledSatoshi: 1_000, averagePriceCents: 10_000, slippageBasisPoints: 0, restSatoshi: 4_000 },
     ],
     [
+      // Its cost is cut to whole cents ($16.52); the average is still the one price it fills at.
+      'a sell of an odd amount at one price',
+      OrderSide.sell,
+      1_669,
+      null,
+      null,
+      { filledSatoshi: 1_669, averagePriceCents: 9_900, slippageBasisPoints: 0, notionalCents: 1_652 },
+    ],
+    [
       'a market sell',
       OrderSide.sell,
       6_000,

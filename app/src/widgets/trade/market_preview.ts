@@ -2,7 +2,7 @@
 // order form shows while the amount is typed. The server's fill is what counts.
 import { OrderSide } from '../../core/models/market';
 import type { OrderBook } from '../../core/models/order_book';
-import { Money, mulDiv, notionalCents, SATOSHI_PER_COIN } from '../../core/utils/money';
+import { Money, mulDiv, notionalCents } from '../../core/utils/money';
 
 /** The prices an order may trade at now, both ends included. */
 export interface PriceBand {
@@ -24,6 +24,8 @@ export interface FillPreview {
   readonly restSatoshi: number;
 }
 
+const AVERAGE_SCALE = 10_000;
+
 /**
  * Walks the other side best first while its prices are within the limit (none: a market order) and
  * the band (none: not known yet); null when nothing would fill.
@@ -43,6 +45,7 @@ export function previewFill(
   const levels = buy ? book.asks : book.bids;
   let left = qtySatoshi;
   let notional = 0;
+  const taken: { readonly qtySatoshi: number; readonly priceCents: number }[] = [];
   let worst: number | null = null;
   for (const level of levels) {
     if (left === 0) break;
@@ -50,13 +53,20 @@ export function previewFill(
     if (worstAllowed.some((bound) => (buy ? price > bound : price < bound))) break;
     const take = Math.min(left, level.qtySatoshi);
     notional += notionalCents(take, price);
+    taken.push({ qtySatoshi: take, priceCents: price });
     left -= take;
     worst = price;
   }
   const filled = qtySatoshi - left;
   const best = levels[0]?.priceCents ?? null;
   if (filled === 0 || worst === null || best === null) return null;
-  const average = mulDiv(notional, SATOSHI_PER_COIN, filled);
+  // Each level's share of the average to a ten-thousandth of a cent, not the cost cut to whole cents
+  // divided back: an odd amount at one price would average below the very price it fills at.
+  const scaledAverage = taken.reduce(
+    (sum, fill) => sum + mulDiv(mulDiv(fill.priceCents, AVERAGE_SCALE, 1), fill.qtySatoshi, filled),
+    0,
+  );
+  const average = mulDiv(scaledAverage, 1, AVERAGE_SCALE);
   return {
     filledSatoshi: filled,
     notionalCents: notional,

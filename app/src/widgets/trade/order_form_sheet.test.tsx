@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { typeInto } from '../../../test/app_services_fake';
 import {
@@ -11,12 +11,13 @@ import {
   walletWith,
 } from '../../../test/order_test_fixtures';
 import { ApiException } from '../../core/api/api_exception';
+import type { LostOutcome } from '../../core/controllers/lost_commands';
 import { OrderSide } from '../../core/models/market';
 import { OrderType } from '../../core/models/order';
 import { OrderFormSheet } from './order_form_sheet';
 
 let fakes: ShellFakes;
-let onPlaced: ReturnType<typeof vi.fn<(filled: number) => void>>;
+let onPlaced: ReturnType<typeof vi.fn<(filled: number, message?: string) => void>>;
 
 beforeEach(() => {
   localStorage.clear();
@@ -158,23 +159,49 @@ describe('OrderFormSheet submitting', () => {
     expect(onPlaced).not.toHaveBeenCalled();
   });
 
-  test('the network error of a lost order stays until the player is told what became of it', async () => {
-    fakes.createOrder.mockRejectedValue(ApiException.noConnection());
-    let tell = () => {};
-    fakes.wallet.lostCommandTold.mockReturnValue(
-      new Promise<void>((resolve) => {
-        tell = resolve;
-      }),
-    );
-    const container = await openForm(OrderSide.buy);
-    typeInto(container, 'Количество, койнов', '0.1');
-    fireEvent.click(submitButton(container));
-    await screen.findByText(ApiException.noConnection().message);
-    // Asked after by the very key the order went with.
-    expect(fakes.wallet.lostCommandTold).toHaveBeenCalledWith(fakes.createOrder.mock.calls[0]![1]);
-    tell();
-    await waitFor(() => expect(screen.queryByText(ApiException.noConnection().message)).toBeNull());
-    expect(submitButton(container).disabled).toBe(false);
+  describe('a lost order: the network error stays until the form tells what became of it', () => {
+    const taken = placed(250).order;
+    test.each([
+      { name: 'taken: the form closes as for any placed order', order: taken, text: 'Исполнена' },
+      { name: 'not taken: the form says so and can send it again', order: null, text: 'Не принята' },
+    ])('$name', async ({ order, text }) => {
+      fakes.createOrder.mockRejectedValue(ApiException.noConnection());
+      let tell = (_outcome: LostOutcome) => {};
+      fakes.wallet.lostCommandTold.mockReturnValue(
+        new Promise<LostOutcome>((resolve) => {
+          tell = resolve;
+        }),
+      );
+      const container = await openForm(OrderSide.buy);
+      typeInto(container, 'Количество, койнов', '0.1');
+      fireEvent.click(submitButton(container));
+      await screen.findByText(ApiException.noConnection().message);
+      // Asked after by the very key the order went with, and claimed from the app's snack bar.
+      const key = fakes.createOrder.mock.calls[0]![1];
+      expect(fakes.wallet.lostCommandTold).toHaveBeenCalledWith(key);
+      expect(fakes.wallet.claimLostCommand).toHaveBeenCalledWith(key);
+      tell({ text, order });
+      await waitFor(() => expect(screen.queryByText(ApiException.noConnection().message)).toBeNull());
+      expect(fakes.wallet.released).toEqual([key]);
+      if (order !== null) expect(onPlaced).toHaveBeenCalledWith(order.filledSatoshi, text);
+      else {
+        expect(onPlaced).not.toHaveBeenCalled();
+        expect(screen.getByText(text)).toBeTruthy();
+        expect(submitButton(container).disabled).toBe(false);
+      }
+    });
+
+    test('a form closed before the outcome gives it back to the snack bar', async () => {
+      fakes.createOrder.mockRejectedValue(ApiException.noConnection());
+      fakes.wallet.lostCommandTold.mockReturnValue(new Promise<LostOutcome>(() => {}));
+      const container = await openForm(OrderSide.buy);
+      typeInto(container, 'Количество, койнов', '0.1');
+      fireEvent.click(submitButton(container));
+      await screen.findByText(ApiException.noConnection().message);
+      expect(fakes.wallet.released).toEqual([]);
+      cleanup();
+      expect(fakes.wallet.released).toEqual([fakes.createOrder.mock.calls[0]![1]]);
+    });
   });
 
   test('a market order goes without a price and without confirmation', async () => {

@@ -45,7 +45,10 @@ import { tradeReport } from './trade_report';
 
 export interface OrderFormSheetProps {
   readonly market: Pick<MarketController, 'book' | 'ticker'>;
-  readonly wallet: Pick<WalletController, 'wallet' | 'placeOrder' | 'placeConditional' | 'lostCommandTold'>;
+  readonly wallet: Pick<
+    WalletController,
+    'wallet' | 'placeOrder' | 'placeConditional' | 'lostCommandTold' | 'claimLostCommand'
+  >;
   readonly side: OrderSide;
   readonly initialPriceCents?: number | null;
   /** The server took the order and the lot is remembered: close and report (`message` for a waiting order). */
@@ -219,6 +222,14 @@ export function OrderFormSheet({
   const shown = useMounted();
   const confirmLarge = useConfirmLarge();
   const presentToast = useSnackBar();
+  // A lost order whose outcome comes after the form closed is told by the app's snack bar.
+  const releaseClaims = useRef(new Set<() => void>());
+  useEffect(() => {
+    const claims = releaseClaims.current;
+    return () => {
+      for (const release of claims) release();
+    };
+  }, []);
 
   useEffect(() => {
     void store.read(side).then((lot) => {
@@ -288,10 +299,18 @@ export function OrderFormSheet({
       setSubmitting(false);
       const message = failure instanceof ApiException ? failure.message : SEND_FAILED_TEXT;
       setError(message);
-      // Once the player is told what became of the lost order, the network error no longer holds.
+      // While the form is open it tells what became of the lost order itself, instead of a snack bar
+      // over it: an order taken closes the form as any placed order does (and is reported above the
+      // trade panel); one not taken stays in the form, to be sent again.
       if (ApiException.isNoConnection(failure)) {
-        void wallet.lostCommandTold(key).then(() => {
-          if (shown.current) setError((current) => (current === message ? null : current));
+        const release = wallet.claimLostCommand(key);
+        releaseClaims.current.add(release);
+        void wallet.lostCommandTold(key).then((outcome) => {
+          release();
+          releaseClaims.current.delete(release);
+          if (!shown.current || outcome === null) return;
+          setError(outcome.order === null ? outcome.text : null);
+          if (outcome.order !== null) onPlaced(outcome.order.filledSatoshi, outcome.text);
         });
       }
       return;
