@@ -34,9 +34,13 @@ function fitToBox(element: HTMLElement): void {
 
 export function FitLabel({ text, className }: { text: string; className?: string }) {
   const label = useRef<HTMLSpanElement>(null);
-  // After every render (the text may have changed) and whenever the box changes size.
+  // When the text changes, and below whenever the box changes size: a fit forces a layout, and
+  // refitting on every render of a screen full of labels made one long task of each tab switch.
+  const fittedText = useRef<string | null>(null);
   useLayoutEffect(() => {
-    if (label.current) fitToBox(label.current);
+    if (!label.current || fittedText.current === text) return;
+    fittedText.current = text;
+    fitToBox(label.current);
   });
   useLayoutEffect(() => {
     const element = label.current;
