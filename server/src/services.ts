@@ -17,6 +17,7 @@ import { createMarket, type Market } from './market/market.js';
 import type { Clock } from './market/market_service.js';
 import { Lifecycle, type RoleInfo } from './ops/lifecycle.js';
 import { Metrics } from './ops/metrics.js';
+import { QuestMemory } from './quests/quest_memory.js';
 import { QuestsRepo } from './quests/quests_repo.js';
 import { QuestsService } from './quests/quests_service.js';
 import { Hub, type HubOptions } from './realtime/hub.js';
@@ -72,6 +73,8 @@ export interface Services extends Omit<ContentRepos, 'feedback' | 'proposals'> {
   readonly standings: Standings;
   readonly leaderboard: Leaderboard;
   readonly quests: QuestsService;
+  /** What claims and settlement decide on. */
+  readonly questMemory: QuestMemory;
   readonly stopLoss: StopLossRule;
   readonly inactivity: InactivitySweep;
   /** Not running until started, like the bots. */
@@ -132,6 +135,10 @@ export async function createServices(
     metrics,
   );
   const clock = deps.clock ?? Date.now;
+  const questsRepo = new QuestsRepo(sql);
+  // Loaded before the market, from the same caught-up projections, and counting from its first command.
+  const questMemory = new QuestMemory((userId) => market.service.account(userId)?.isBot ?? false);
+  questMemory.load(await questsRepo.openDays());
   const market = await createMarket({
     sql,
     hub,
@@ -144,6 +151,8 @@ export async function createServices(
     ...observer,
     ...(epoch === undefined ? {} : { epoch }),
   });
+  market.service.addBatchExtension(() => questMemory.extension());
+  market.service.addReload(async () => questMemory.load(await questsRepo.openDays()));
   const hashQueue = new HashQueue(settings.passwordHashing, Date.now, metrics ?? undefined);
   const passwords = new PasswordChecks(
     new PasswordHasher(settings.scryptLogN),
@@ -179,7 +188,8 @@ export async function createServices(
   );
   accounts.addDeletedHook((userId) => standings.left(userId));
   const quests = new QuestsService({
-    repo: new QuestsRepo(sql),
+    repo: questsRepo,
+    memory: questMemory,
     market: market.service,
     basePoolCents: settings.quests.basePoolCents,
     log,
@@ -209,6 +219,7 @@ export async function createServices(
     standings,
     leaderboard: new Leaderboard(standings, market.service, settings.leaderboard),
     quests,
+    questMemory,
     stopLoss,
     inactivity,
     timers: new GameTimers({ settings, quests, stopLoss, inactivity, log, ...observer }),

@@ -1,7 +1,8 @@
 import { EventType, LedgerReason, OrderSide, type Trade } from '../engine/index.js';
 import { bucketStart, INTERVAL_MS, withTrade } from '../market/candles.js';
 import { applyFill, type PositionFill } from '../market/positions.js';
-import { dayOf, NO_ACTIVITY, QUESTS } from '../quests/quest_catalog.js';
+import { countActivity, questsCompleted, type Tally } from '../quests/activity_count.js';
+import { dayOf, NO_ACTIVITY } from '../quests/quest_catalog.js';
 import type { CandleRow } from '../store/candles_repo.js';
 import type { NewLedgerEntry } from '../store/ledger_repo.js';
 import { EMPTY_POSITION, type Position } from '../store/position.js';
@@ -21,8 +22,6 @@ import type { JournalBody, JournalCommand } from './journal_body.js';
 
 /** How long the first answer to an idempotency key is kept. */
 export const ORDER_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
-
-type Tally = { -readonly [K in keyof ActivityRow]: ActivityRow[K] };
 
 const opposite = (side: OrderSide): OrderSide => (side === OrderSide.buy ? OrderSide.sell : OrderSide.buy);
 const isLockEntry = (reason: string): boolean =>
@@ -125,24 +124,10 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
       const known = candles.get(key)?.candle ?? prior.candles.get(key) ?? null;
       candles.set(key, { intervalMs, candle: withTrade(known, startMs, t.priceCents, qtySatoshi) });
     }
-    const day = dayOf(t.executedAt);
-    for (const [userId, sold] of [
-      [t.makerUserId, makerSide === OrderSide.sell],
-      [t.takerUserId, t.takerSide === OrderSide.sell],
-    ] as const) {
-      const tally = tallyOf(day, userId);
-      if (tally === null) continue;
-      tally.fills += 1;
-      tally.volumeCents += notionalCents;
-      if (sold) tally.sells += 1;
-    }
   };
 
   for (const body of bodies) {
     for (const command of body.commands) {
-      // Conditional orders this command placed: their reserve is no order going into the book. Decided
-      // per command, so where a run of entries starts and ends changes nothing.
-      const waiting = new Set<number>();
       for (const row of command.rows) {
         if (row.kind === 'userOpened' && row.isBot) bots.add(row.userId);
         rows.push(row);
@@ -158,12 +143,12 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
         lastKeyAt = Math.max(lastKeyAt ?? command.at, command.at);
       }
       const createdAt = new Date(command.at).toISOString();
+      // Per command, so where a run of entries starts and ends changes nothing.
+      countActivity(command.events, command.at, tallyOf);
       for (const event of command.events) {
         switch (event.type) {
           case EventType.orderAccepted:
             Object.assign(orderChange(event.order.id), { record: event.order, isNew: true });
-            if (event.order.condition !== null && event.order.triggeredAt === null)
-              waiting.add(event.order.id);
             break;
           case EventType.orderUpdated:
             orderChange(event.order.id).record = event.order;
@@ -171,11 +156,6 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
           case EventType.ledger: {
             const { userId, asset, amount, reason, orderId } = event;
             if (orderId !== null && isLockEntry(reason)) orderChange(orderId).lockShift -= amount;
-            // An order locks its funds when it goes into the book (a conditional one also while it waits).
-            if (orderId !== null && reason === LedgerReason.orderLock && !waiting.has(orderId)) {
-              const tally = tallyOf(dayOf(command.at), userId);
-              if (tally !== null) tally.resting += 1;
-            }
             ledger.push({
               userId,
               asset,
@@ -220,12 +200,10 @@ export function buildChanges(bodies: readonly JournalBody[], prior: ProjectionPr
   if (lastKeyAt !== null) rows.push({ kind: 'orderKeysPrune', before: lastKeyAt - ORDER_KEY_LIFETIME_MS });
   const questCompleted = new Map<string, { day: string; code: string; count: number }>();
   for (const { day, before, tally } of activity.values()) {
-    for (const quest of QUESTS) {
-      if (before[quest.measure] < quest.threshold && tally[quest.measure] >= quest.threshold) {
-        const key = `${day}:${quest.code}`;
-        const entry = questCompleted.get(key) ?? { day, code: quest.code, count: 0 };
-        questCompleted.set(key, { ...entry, count: entry.count + 1 });
-      }
+    for (const quest of questsCompleted(before, tally)) {
+      const key = `${day}:${quest.code}`;
+      const entry = questCompleted.get(key) ?? { day, code: quest.code, count: 0 };
+      questCompleted.set(key, { ...entry, count: entry.count + 1 });
     }
   }
   return {

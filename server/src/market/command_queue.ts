@@ -4,11 +4,8 @@ import { isStorageUnavailable } from '../store/database.js';
 import type { JournalStore } from '../store/journal_store.js';
 import type { Batch } from './batch.js';
 
-/**
- * One command against the engine; it records its events in the batch. A thrown AppError refuses it alone.
- * A command that reads the projections gets what its read found.
- */
-export type Command<T> = (batch: Batch, stored?: unknown) => T;
+/** One command against the engine; it records its events in the batch. A thrown AppError refuses it alone. */
+export type Command<T> = (batch: Batch) => T;
 
 export interface CommandQueueHooks {
   newBatch(): Batch;
@@ -19,8 +16,6 @@ export interface CommandQueueHooks {
    * rebuilt; the queue waits for it. Called again while the storage stays away (`first` false then).
    */
   failed(error: unknown, lastSeq: number, first: boolean): Promise<void>;
-  /** Resolves once the projections hold every entry appended so far. */
-  caughtUp(): Promise<void>;
 }
 
 /** Told of each committed group (metrics). */
@@ -30,11 +25,6 @@ export interface CommitObserver {
 
 export interface CommandOptions {
   /**
-   * The command decides on the projected tables: it runs alone, once they hold every earlier entry, with
-   * what this read found there. Nothing else runs between the read and the command.
-   */
-  readonly readsProjections?: () => Promise<unknown>;
-  /**
    * Ahead of everything not yet run, so it is the first of the next group: what follows from a committed
    * group (conditional orders its last price triggered) runs before later commands.
    */
@@ -43,7 +33,6 @@ export interface CommandOptions {
 
 interface Pending {
   readonly command: Command<unknown>;
-  readonly readsProjections: (() => Promise<unknown>) | null;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -97,7 +86,6 @@ export class CommandQueue {
     return new Promise<T>((resolve, reject) => {
       const pending = {
         command,
-        readsProjections: options.readsProjections ?? null,
         resolve: resolve as (value: unknown) => void,
         reject,
       };
@@ -115,59 +103,28 @@ export class CommandQueue {
 
   private async drain(): Promise<void> {
     try {
-      while (this.pending.length > 0) {
-        const group = this.nextGroup();
-        const read = group[0]!.readsProjections;
-        let stored: unknown;
-        if (read !== null) {
-          // Deciding on stale tables could pay twice: with the projector stopped, such a command is refused.
-          const found = await this.hooks
-            .caughtUp()
-            .then(read)
-            .then(
-              (value) => ({ value }),
-              (error: unknown) => ({ error }),
-            );
-          if ('error' in found) {
-            const answer = isStorageUnavailable(found.error) ? storageUnavailable(found.error) : found.error;
-            for (const { reject } of group) reject(answer);
-            continue;
-          }
-          stored = found.value;
-        }
-        await this.run(group, stored);
-      }
+      while (this.pending.length > 0) await this.run(this.pending.splice(0));
     } finally {
       this.running = null;
     }
   }
 
-  // Everything waiting, up to the next command that reads the projections (which goes alone).
-  private nextGroup(): Pending[] {
-    const first = this.pending[0]!;
-    let end = 1;
-    if (first.readsProjections === null) {
-      while (end < this.pending.length && this.pending[end]!.readsProjections === null) end++;
-    }
-    return this.pending.splice(0, end);
-  }
-
-  private async run(group: Pending[], stored: unknown): Promise<void> {
+  private async run(group: Pending[]): Promise<void> {
     this.inFlight = group.length;
     try {
-      await this.runGroup(group, stored);
+      await this.runGroup(group);
     } finally {
       this.inFlight = 0;
     }
   }
 
-  private async runGroup(group: Pending[], stored: unknown): Promise<void> {
+  private async runGroup(group: Pending[]): Promise<void> {
     const startedAt = performance.now();
     const batch = this.hooks.newBatch();
     let outcomes: Outcome[];
     let journaled: boolean;
     try {
-      outcomes = group.map(({ command }) => run(command, batch, stored));
+      outcomes = group.map(({ command }) => run(command, batch));
       journaled = batch.seal();
     } catch (error) {
       // A fault, not a refusal: the engine may have moved part-way.
@@ -225,9 +182,9 @@ export class CommandQueue {
   }
 }
 
-function run(command: Command<unknown>, batch: Batch, stored: unknown): Outcome {
+function run(command: Command<unknown>, batch: Batch): Outcome {
   try {
-    return { value: command(batch, stored) };
+    return { value: command(batch) };
   } catch (error) {
     if (error instanceof AppError) return { error };
     throw error;

@@ -59,6 +59,9 @@ export async function createMarket(deps: MarketDeps): Promise<Market> {
     },
   };
   const load = () => loadMarket(sql, rules, pricing, clock());
+  const kept = await loadKeptAnswers(sql, clock());
+  // Nothing waits between making the service and answering it, so the caller extends it before its
+  // first command (a trigger the last price met) can run.
   const service = new MarketService(
     {
       load,
@@ -76,7 +79,7 @@ export async function createMarket(deps: MarketDeps): Promise<Market> {
   );
   if (deps.observer) service.addListener(deps.observer);
   const idempotentOrders = new IdempotentOrders(clock);
-  idempotentOrders.load(await loadKeptAnswers(sql, clock()));
+  idempotentOrders.load(kept);
   const reads = new MarketReads(sql);
   const views = new MarketViews(reads, service);
   const feed = new MarketFeed(deps.hub, service, views, clock, {

@@ -65,7 +65,7 @@ export interface Credit {
   readonly amountCents: number;
 }
 
-/** What a command that reads the projections decided: the credits to pay, the rows to keep, its answer. */
+/** What a payment decided: the credits to pay, the rows to keep, its answer. */
 export interface CreditPlan<T> {
   readonly credits: readonly Credit[];
   readonly rows?: readonly ProjectionRow[];
@@ -154,11 +154,10 @@ export const CommandKind = {
 /**
  * The one way to change the market: every command goes through the engine and the journal's group commit,
  * for players and bots alike, and is answered from its committed outcome. Accounts are opened and closed
- * here too, deciding on memory alone, so no command reads storage while it runs (quest payments, which
- * decide on the projected tables, have them read before they run, alone, once those hold every earlier
- * entry). After a
- * failed append the engine is rebuilt from the projections, which then hold every durable entry. Every
- * order is placed within the band around the reference price, which moves with the committed trades.
+ * here too, and quest payments made: every command decides on memory alone, so none reads storage while it
+ * runs. After a failed append the engine is rebuilt from the projections, which then hold every durable
+ * entry. Every order is placed within the band around the reference price, which moves with the committed
+ * trades.
  */
 export class MarketService {
   private exchange: Exchange;
@@ -167,6 +166,7 @@ export class MarketService {
   private readonly listeners: MarketListener[] = [];
   private readonly extensions: BatchExtensionFactory[] = [];
   private readonly openedHooks: OpenedHook[] = [];
+  private readonly reloads: (() => Promise<void>)[] = [];
   private lastPrice: number | null;
   private reference: ReferencePrice;
   private triggerQueued = false;
@@ -187,7 +187,6 @@ export class MarketService {
         newBatch: () => new Batch(this.extensions),
         committed: (batch, seq) => this.committed(batch, seq),
         failed: (error, lastSeq, first) => this.rebuild(error, lastSeq, first),
-        caughtUp: () => deps.projection.caughtUp(),
       },
       { lastSeq, epoch: deps.epoch ?? 1, ...(deps.observer ? { observer: deps.observer } : {}) },
     );
@@ -215,6 +214,11 @@ export class MarketService {
 
   addOpenedHook(hook: OpenedHook): void {
     this.openedHooks.push(hook);
+  }
+
+  /** What else is kept in memory beside the engine is loaded again with it after a failed append. */
+  addReload(reload: () => Promise<void>): void {
+    this.reloads.push(reload);
   }
 
   /** `onPlaced` runs inside the command: what it records is journaled with the order. */
@@ -375,39 +379,22 @@ export class MarketService {
   }
 
   /**
-   * Runs `plan` in the market's order once the projections hold every earlier entry, on what `read` found
-   * in them (read while the queue holds every other command back), alone in its group, then pays the
-   * credits it names through the engine: its rows, the balances and their ledger lines are one journal
-   * entry. An AppError thrown by the plan refuses it and keeps nothing. No player check: the plan decides
-   * who may be paid.
+   * Runs `plan` in the market's order, deciding on what is in memory, then pays the credits it names
+   * through the engine: its rows, the balances and their ledger lines are one journal entry. An AppError
+   * thrown by the plan refuses it and keeps nothing. No player check: the plan decides who may be paid.
    */
-  transact<R, T>(
-    reason: LedgerReason,
-    read: () => Promise<R>,
-    plan: (now: number, stored: R) => CreditPlan<T>,
-  ): Promise<T> {
-    return this.queue.submit(
-      (batch, stored) => {
-        const now = this.deps.clock();
-        batch.begin(CommandKind.credit, now, null);
-        try {
-          const { credits, rows = [], result } = plan(now, stored as R);
-          for (const row of rows) batch.row(row);
-          for (const { userId, amountCents } of credits) {
-            const paid = this.exchange.deposit({ userId, asset: Asset.usd, amount: amountCents, reason });
-            // Not a player's refusal: a plan that names an impossible credit is a fault, and the group fails.
-            if (!paid.ok) throw new Error(`credit of ${amountCents} to user ${userId} refused: ${paid.code}`);
-            batch.record(paid.events, now);
-          }
-          batch.end();
-          return result;
-        } catch (error) {
-          batch.drop();
-          throw error;
-        }
-      },
-      { readsProjections: read },
-    );
+  pay<T>(reason: LedgerReason, plan: (now: number) => CreditPlan<T>): Promise<T> {
+    return this.command(CommandKind.credit, null, (batch, now) => {
+      const { credits, rows = [], result } = plan(now);
+      for (const row of rows) batch.row(row);
+      for (const { userId, amountCents } of credits) {
+        const paid = this.exchange.deposit({ userId, asset: Asset.usd, amount: amountCents, reason });
+        // Not a player's refusal: a plan that names an impossible credit is a fault, and the group fails.
+        if (!paid.ok) throw new Error(`credit of ${amountCents} to user ${userId} refused: ${paid.code}`);
+        batch.record(paid.events, now);
+      }
+      return result;
+    });
   }
 
   /** Resolves once the projections hold every durable entry (for reads that decide on them). */
@@ -601,6 +588,7 @@ export class MarketService {
     this.accounts = state.accounts;
     this.lastPrice = state.lastPriceCents;
     this.reference = state.reference;
+    for (const reload of this.reloads) await reload();
     this.triggerQueued = false;
     if (!first)
       this.deps.log.info({ lastSeq }, 'the storage is back; the engine is rebuilt from the journal');

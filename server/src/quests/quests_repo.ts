@@ -1,6 +1,6 @@
 import type { SqlStore } from '../store/sql_store.js';
 import type { PoolFigures } from './pool_view.js';
-import { type Activity, NO_ACTIVITY, type Quest } from './quest_catalog.js';
+import { type Activity, NO_ACTIVITY } from './quest_catalog.js';
 import type { QuestDay } from './quest_pool.js';
 
 export interface SettlementRow {
@@ -14,12 +14,16 @@ export interface SettlementRow {
   readonly settledAt: string | null;
 }
 
-const COLUMN: Record<keyof Activity, string> = {
-  fills: 'fills',
-  volumeCents: 'volume_cents',
-  sells: 'sells',
-  resting: 'resting',
-};
+/** Everything about the days whose settlement has not finished, and every settlement. */
+export interface OpenDays {
+  readonly settlements: readonly SettlementRow[];
+  readonly activity: readonly (Activity & { readonly day: string; readonly userId: number })[];
+  readonly figures: readonly (QuestDay & { readonly day: string; readonly code: string })[];
+  readonly rewards: readonly { readonly day: string; readonly userId: number; readonly code: string }[];
+  readonly fees: readonly { readonly day: string; readonly cents: number }[];
+}
+
+const OPEN_DAY = 'day NOT IN (SELECT day FROM quest_settlements WHERE settled_at IS NOT NULL)';
 
 const SETTLEMENT = `day, fee_cents AS "feeCents", base_cents AS "baseCents", pool_cents AS "poolCents",
   paid_cents AS "paidCents", burnt_cents AS "burntCents", started_at AS "startedAt", settled_at AS "settledAt"`;
@@ -30,6 +34,28 @@ const SETTLEMENT = `day, fee_cents AS "feeCents", base_cents AS "baseCents", poo
  */
 export class QuestsRepo {
   constructor(private readonly sql: SqlStore) {}
+
+  /** What the quests' memory starts from. */
+  async openDays(): Promise<OpenDays> {
+    const [settlements, activity, figures, rewards, fees] = await Promise.all([
+      this.sql.all<SettlementRow>(`SELECT ${SETTLEMENT} FROM quest_settlements`),
+      this.sql.all<OpenDays['activity'][number]>(
+        `SELECT day, user_id AS "userId", fills, volume_cents AS "volumeCents", sells, resting
+         FROM quest_activity WHERE ${OPEN_DAY}`,
+      ),
+      this.sql.all<OpenDays['figures'][number]>(
+        `SELECT day, code, completed, paid_count AS "paidCount", paid_cents AS "paidCents",
+           share_cents AS "shareCents" FROM quest_days WHERE ${OPEN_DAY}`,
+      ),
+      this.sql.all<OpenDays['rewards'][number]>(
+        `SELECT day, user_id AS "userId", code FROM quest_rewards WHERE ${OPEN_DAY}`,
+      ),
+      this.sql.all<OpenDays['fees'][number]>(
+        `SELECT day, pool_cents AS cents FROM fee_days WHERE ${OPEN_DAY}`,
+      ),
+    ]);
+    return { settlements, activity, figures, rewards, fees };
+  }
 
   async activity(day: string, userId: number): Promise<Activity> {
     return (
@@ -68,20 +94,6 @@ export class QuestsRepo {
     );
   }
 
-  /** Completers of the quest on that day with no reward yet, by id after `afterUserId`. */
-  async unpaidCompleters(day: string, quest: Quest, afterUserId: number, limit: number): Promise<number[]> {
-    // The column and the threshold come from the quest catalogue, never from a request.
-    const rows = await this.sql.all<{ userId: number }>(
-      `SELECT a.user_id AS "userId" FROM quest_activity a
-       WHERE a.day = ? AND a.${COLUMN[quest.measure]} >= ${quest.threshold}
-         AND NOT EXISTS (SELECT 1 FROM quest_rewards r WHERE r.day = a.day AND r.user_id = a.user_id AND r.code = ?)
-         AND a.user_id > ?
-       ORDER BY a.user_id LIMIT ?`,
-      [day, quest.code, afterUserId, limit],
-    );
-    return rows.map((row) => row.userId);
-  }
-
   settlement(day: string): Promise<SettlementRow | null> {
     return this.sql.one(`SELECT ${SETTLEMENT} FROM quest_settlements WHERE day = ?`, [day]);
   }
@@ -103,16 +115,5 @@ export class QuestsRepo {
       this.feeCents(day),
     ]);
     return { settlement, figures, feeCents };
-  }
-
-  /** Days before `today` with quest figures or fees whose settlement has not finished, oldest first. */
-  async dueDays(today: string): Promise<string[]> {
-    const rows = await this.sql.all<{ day: string }>(
-      `SELECT day FROM (SELECT day FROM quest_days UNION SELECT day FROM fee_days) AS days
-       WHERE day < ? AND day NOT IN (SELECT day FROM quest_settlements WHERE settled_at IS NOT NULL)
-       ORDER BY day`,
-      [today],
-    );
-    return rows.map((row) => row.day);
   }
 }

@@ -1,16 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { LedgerReason, mulDiv } from '../engine/index.js';
 import { sessionExpired } from '../errors.js';
-import type { Credit, MarketService } from '../market/market_service.js';
-import type { ProjectionRow } from '../store/projection.js';
+import type { CreditPlan, MarketService } from '../market/market_service.js';
 import { dayPool, type PoolView, paidOf, poolViewOf } from './pool_view.js';
 import { dayOf, isDone, nextDayStart, QUESTS, type Quest, questByCode } from './quest_catalog.js';
 import { QuestErrors } from './quest_errors.js';
+import type { QuestMemory, QuestRow } from './quest_memory.js';
 import { EMPTY_QUEST_DAY, rewardIfCompleted, rewardNow } from './quest_pool.js';
 import type { QuestsRepo } from './quests_repo.js';
 
 export interface QuestsDeps {
   readonly repo: QuestsRepo;
+  readonly memory: QuestMemory;
   readonly market: MarketService;
   readonly basePoolCents: number;
   readonly log: FastifyBaseLogger;
@@ -21,12 +22,34 @@ const SETTLEMENT_CHUNK = 5_000;
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
+interface QuestPlan<T> extends CreditPlan<T> {
+  readonly rows?: readonly QuestRow[];
+}
+
+const reward = (
+  day: string,
+  userId: number,
+  code: string,
+  amountCents: number,
+  claimed: boolean,
+  now: number,
+): QuestRow => ({ kind: 'questReward', day, userId, code, amountCents, claimed, paidAt: iso(now) });
+
+const paid = (day: string, code: string, count: number, cents: number): QuestRow => ({
+  kind: 'questPaid',
+  day,
+  code,
+  count,
+  cents,
+});
+
 /**
  * The daily quests: the board, claims and the settlement of finished days. Every payment is a command in
- * the market's queue that stores its reward row and credits the player through the engine in one journal
- * entry. It decides on the projected tables, read before it runs while the queue holds every other
- * command back (`MarketService.transact`), so no two payments can both see a reward as unpaid; the reward
- * row's key (day, player, quest) would refuse a second one.
+ * the market's queue that stores its reward rows and credits the players through the engine in one
+ * journal entry. It decides on the quests' memory, which stands where the commands before it left it, so
+ * a claim waits for no projection and holds no other command back, and no two payments can both see a
+ * reward as unpaid; the reward row's key (day, player, quest) would refuse a second one. The board reads
+ * the projected tables.
  */
 export class QuestsService {
   private settling: Promise<void> = Promise.resolve();
@@ -83,34 +106,21 @@ export class QuestsService {
   async claim(userId: number, code: string, day: string) {
     const quest = questByCode(code);
     if (quest === undefined) throw QuestErrors.unknown();
-    const { repo, market } = this.deps;
-    const read = async () => {
-      const [settlement, activity, rewarded, figures, feeCents] = await Promise.all([
-        repo.settlement(day),
-        repo.activity(day, userId),
-        repo.rewardedCodes(day, userId),
-        repo.questDays(day),
-        repo.feeCents(day),
-      ]);
-      return { settlement, activity, rewarded, figures, feeCents };
-    };
-    const rewardCents = await market.transact(LedgerReason.questReward, read, (now, stored) => {
-      if (stored.settlement !== null) throw QuestErrors.dayClosed();
-      if (!isDone(quest, stored.activity)) throw QuestErrors.notCompleted();
-      if (stored.rewarded.has(code)) throw QuestErrors.alreadyClaimed();
+    const { memory, market } = this.deps;
+    const rewardCents = await this.pay((now) => {
+      if (memory.settlement(day) !== null) throw QuestErrors.dayClosed();
+      if (!isDone(quest, memory.activity(day, userId))) throw QuestErrors.notCompleted();
+      if (memory.isRewarded(day, userId, code)) throw QuestErrors.alreadyClaimed();
       if (!market.isActive(userId)) throw sessionExpired();
-      const amountCents = rewardNow(
-        dayPool(stored.feeCents, this.deps.basePoolCents).poolCents,
-        stored.figures.get(code) ?? EMPTY_QUEST_DAY,
-      );
+      const amountCents = rewardNow(this.poolOf(day).poolCents, memory.figureOf(day, code));
       if (amountCents <= 0) throw QuestErrors.emptyReward();
-      const rows: ProjectionRow[] = [
-        { kind: 'questReward', day, userId, code, amountCents, claimed: true, paidAt: iso(now) },
-        { kind: 'questPaid', day, code, count: 1, cents: amountCents },
-      ];
-      return { credits: [{ userId, amountCents }], rows, result: amountCents };
+      return {
+        credits: [{ userId, amountCents }],
+        rows: [reward(day, userId, code, amountCents, true, now), paid(day, code, 1, amountCents)],
+        result: amountCents,
+      };
     });
-    const account = this.deps.market.accountOf(userId);
+    const account = market.accountOf(userId);
     return { code, reward_cents: rewardCents, balance_cents: account?.usdFree ?? 0 };
   }
 
@@ -118,12 +128,10 @@ export class QuestsService {
   settleDue(): Promise<void> {
     this.settling = this.settling.then(async () => {
       try {
-        // Which days are due is read from the projections: they first take in every command so far.
-        await this.deps.market.projectionsCaughtUp();
-        const due = await this.deps.repo.dueDays(dayOf(this.deps.market.clock()));
-        for (const day of due) await this.settleDay(day);
+        const { memory, market } = this.deps;
+        for (const day of memory.dueDays(dayOf(market.clock()))) await this.settleDay(day);
         // Done once the operator's tools and the board can see it.
-        await this.deps.market.projectionsCaughtUp();
+        await market.projectionsCaughtUp();
       } catch (error) {
         this.deps.log.error({ err: error }, 'quest settlement failed; it resumes on the next run');
       }
@@ -133,86 +141,69 @@ export class QuestsService {
 
   /**
    * Fixes the day's pool and each quest's share for its unpaid completers, pays them in chunks, then closes
-   * the day with what was paid and what is burnt. Every step is safe to repeat after an interruption.
+   * the day with what was paid and what is burnt. Every step decides again when it runs, so each is safe
+   * to repeat after an interruption, and claims of the day are refused from the first one on.
    */
   private async settleDay(day: string): Promise<void> {
-    const { repo, market } = this.deps;
-    await market.transact(
-      LedgerReason.questReward,
-      () => repo.poolFigures(day),
-      (now, stored) => {
-        const rows: ProjectionRow[] = [];
-        if (stored.settlement === null) {
-          const pool = dayPool(stored.feeCents, this.deps.basePoolCents);
-          const { figures } = stored;
-          for (const quest of QUESTS) {
-            const shareCents = rewardNow(pool.poolCents, figures.get(quest.code) ?? EMPTY_QUEST_DAY);
-            rows.push({ kind: 'questShare', day, code: quest.code, shareCents });
-          }
-          rows.push({ kind: 'settlementStarted', day, ...pool, startedAt: iso(now) });
-        }
-        return { credits: [], rows, result: null };
-      },
-    );
-    for (const quest of QUESTS) await this.payShares(day, quest);
-    await market.transact(
-      LedgerReason.questReward,
-      () => repo.poolFigures(day),
-      (now, stored) => {
-        const settlement = stored.settlement!;
-        if (settlement.settledAt !== null) return { credits: [], result: null };
-        const paidCents = paidOf(stored.figures);
-        const burntCents = settlement.poolCents - paidCents;
-        const rows: ProjectionRow[] = [
-          { kind: 'settlementFinished', day, paidCents, burntCents, settledAt: iso(now) },
-        ];
-        return { credits: [], rows, result: null };
-      },
-    );
+    const { memory } = this.deps;
+    await this.pay((now) => {
+      if (memory.settlement(day) !== null) return { credits: [], result: null };
+      const pool = this.poolOf(day);
+      const rows: QuestRow[] = QUESTS.map((quest) => ({
+        kind: 'questShare',
+        day,
+        code: quest.code,
+        shareCents: rewardNow(pool.poolCents, memory.figureOf(day, quest.code)),
+      }));
+      rows.push({ kind: 'settlementStarted', day, ...pool, startedAt: iso(now) });
+      return { credits: [], rows, result: null };
+    });
+    for (const quest of QUESTS) {
+      let more = true;
+      while (more) more = await this.payShares(day, quest);
+    }
+    await this.pay((now) => {
+      const settlement = memory.settlement(day)!;
+      if (settlement.settledAt !== null) return { credits: [], result: null };
+      const paidCents = paidOf(memory.figures(day));
+      const burntCents = settlement.poolCents - paidCents;
+      const rows: QuestRow[] = [
+        { kind: 'settlementFinished', day, paidCents, burntCents, settledAt: iso(now) },
+      ];
+      return { credits: [], rows, result: null };
+    });
   }
 
-  private async payShares(day: string, quest: Quest): Promise<void> {
-    const { repo, market } = this.deps;
-    let after = 0;
-    for (;;) {
-      const read = async () => {
-        const [figures, ids] = await Promise.all([
-          repo.questDays(day),
-          repo.unpaidCompleters(day, quest, after, SETTLEMENT_CHUNK),
-        ]);
-        return { shareCents: figures.get(quest.code)?.shareCents ?? 0, ids };
-      };
-      const next = await market.transact(LedgerReason.questReward, read, (now, { shareCents, ids }) => {
-        if (shareCents <= 0) return { credits: [], result: null };
-        const credits: Credit[] = [];
-        const rows: ProjectionRow[] = [];
-        for (const userId of ids) {
-          // A deleted account is not paid; its share is burnt with the rest.
-          if (!market.isActive(userId)) continue;
-          rows.push({
-            kind: 'questReward',
-            day,
-            userId,
-            code: quest.code,
-            amountCents: shareCents,
-            claimed: false,
-            paidAt: iso(now),
-          });
-          credits.push({ userId, amountCents: shareCents });
-        }
-        const code = quest.code;
-        rows.push({
-          kind: 'questPaid',
-          day,
-          code,
-          count: credits.length,
-          cents: credits.length * shareCents,
-        });
-        return { credits, rows, result: ids.length === SETTLEMENT_CHUNK ? ids[ids.length - 1]! : null };
-      });
-      if (next === null) return;
-      after = next;
-    }
+  /** Pays one chunk of the quest's unpaid completers their share; true when more may be left. */
+  private payShares(day: string, quest: Quest): Promise<boolean> {
+    const { memory, market } = this.deps;
+    return this.pay((now) => {
+      const shareCents = memory.figureOf(day, quest.code).shareCents ?? 0;
+      if (shareCents <= 0) return { credits: [], result: false };
+      // A deleted account is not paid; its share is burnt with the rest.
+      const ids = memory.unpaidCompleters(day, quest, SETTLEMENT_CHUNK, (id) => !market.isActive(id));
+      if (ids.length === 0) return { credits: [], result: false };
+      const rows: QuestRow[] = ids.map((userId) => reward(day, userId, quest.code, shareCents, false, now));
+      rows.push(paid(day, quest.code, ids.length, ids.length * shareCents));
+      const credits = ids.map((userId) => ({ userId, amountCents: shareCents }));
+      return { credits, rows, result: ids.length === SETTLEMENT_CHUNK };
+    });
+  }
+
+  /**
+   * A payment in the market's queue, deciding on the memory as it stands when it runs; the rows it decided
+   * go into the memory at once, so the next command (in its group too) sees them.
+   */
+  private pay<T>(plan: (now: number) => QuestPlan<T>): Promise<T> {
+    return this.deps.market.pay(LedgerReason.questReward, (now) => {
+      const decided = plan(now);
+      if (decided.rows !== undefined) this.deps.memory.apply(decided.rows);
+      return decided;
+    });
+  }
+
+  private poolOf(day: string) {
+    return dayPool(this.deps.memory.feeCents(day), this.deps.basePoolCents);
   }
 
   /** The operator's view of a day's pool. */

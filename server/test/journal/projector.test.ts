@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Asset, Condition, LedgerReason, OrderSide, OrderType } from '../../src/engine/index.js';
 import { encodeBody } from '../../src/journal/journal_body.js';
+import { QuestMemory } from '../../src/quests/quest_memory.js';
+import { QuestsRepo } from '../../src/quests/quests_repo.js';
 import type { Services } from '../../src/services.js';
 import { type Db, openDatabase } from '../../src/store/database.js';
 import { SqliteJournal } from '../../src/store/sqlite_journal.js';
@@ -145,6 +147,24 @@ async function randomCommands(services: Services, clock: { now: number }, seed: 
   }
 }
 
+/** The quests' memory as a start would load it from the projections. */
+async function reloadedMemory(services: Services) {
+  const memory = new QuestMemory((userId) => services.market.service.account(userId)?.isBot ?? false);
+  memory.load(await new QuestsRepo(services.sql).openDays());
+  return memory.snapshot();
+}
+
+/** Rewards were claimed and paid by settlement, and the quests' memory after a restart is the same. */
+async function expectQuestMemoryKept(services: Services) {
+  const rewards = await services.sql.all<{ claimed: number }>('SELECT claimed FROM quest_rewards');
+  expect(rewards.filter((row) => Number(row.claimed) === 1).length).toBeGreaterThan(10);
+  expect(rewards.filter((row) => Number(row.claimed) === 0).length).toBeGreaterThan(0);
+  const kept = services.questMemory.snapshot();
+  expect(kept.days.length).toBeGreaterThan(0);
+  expect(await reloadedMemory(services)).toEqual(kept);
+  return kept;
+}
+
 describe('the projector', () => {
   it('leaves projections equal to a rebuild from the journal alone after 10,000 random commands', async () => {
     const { services, clock } = await game();
@@ -154,6 +174,7 @@ describe('the projector', () => {
     const db = services.storage.sqlite!;
     const trades = (await projectionOf(sqliteQuery(db), ['trades'])).trades!;
     expect(trades.length).toBeGreaterThan(500);
+    await expectQuestMemoryKept(services);
     const empty = emptySqlite();
     await expectRebuiltEqual(
       { query: sqliteQuery(db), journal: new SqliteJournal(db).asStore() },
@@ -176,6 +197,9 @@ describe('the projector', () => {
       const kept = await tables(sqlite.services);
       expect(kept.trades!.length).toBeGreaterThan(500);
       expect(await tables(postgres.services)).toEqual(kept);
+      expect(await expectQuestMemoryKept(postgres.services)).toEqual(
+        await expectQuestMemoryKept(sqlite.services),
+      );
     }, 240_000);
   });
 

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BASE_POOL_CENTS, DAY, Game } from '../support/game_helpers.js';
 import { answer, bearer, type Session } from '../support/helpers.js';
-import { getJson, items, limit, market, placed, START } from '../support/market_helpers.js';
+import { getJson, items, limit, market, place, placed, START } from '../support/market_helpers.js';
 
 let game: Game;
 beforeEach(async () => {
@@ -87,6 +87,42 @@ describe('daily quests', () => {
     await game.restart();
     expect(answer(await game.claim(bob, 'first_trade'))).toMatchObject({ status: 409 });
     expect(await game.rewards(bob)).toBe(offered.reward_cents);
+  });
+
+  it('pays a claim while the projections are still behind, without holding other commands back', async () => {
+    const [alice, bob] = [await game.player('alice'), await game.player('bob')];
+    await game.trade(alice, bob, 1_000);
+    const offered = await game.quest(bob, 'first_trade');
+    // From here on the projections never catch up: a claim that waited for them would never be answered.
+    const reads = game.services.reads;
+    vi.spyOn(reads, 'caughtUp').mockReturnValue(new Promise(() => {}));
+    vi.spyOn(reads, 'caughtUpTo').mockReturnValue(new Promise(() => {}));
+    const [claimed, ask] = await Promise.all([
+      game.claim(bob, 'first_trade'),
+      place(game, alice.token, limit('SELL', 26_000, 1_000)),
+      game.claim(alice, 'first_trade'),
+    ]);
+    expect(answer(claimed)).toMatchObject({ status: 200, body: { reward_cents: offered.reward_cents } });
+    expect(ask.statusCode).toBe(200);
+    expect(answer(await game.claim(bob, 'first_trade'))).toMatchObject({
+      status: 409,
+      body: { code: 'QUEST_ALREADY_CLAIMED' },
+    });
+    vi.restoreAllMocks();
+    expect(await game.rewards(bob)).toBe(offered.reward_cents);
+  });
+
+  it('forgets a claim whose journal entry failed, so its retry pays it once', async () => {
+    const [alice, bob] = [await game.player('alice'), await game.player('bob')];
+    await game.trade(alice, bob, 1_000);
+    const failure = Object.assign(new Error('disk full'), { code: 'SQLITE_FULL' });
+    const spy = vi.spyOn(game.services.journal, 'append').mockRejectedValueOnce(failure);
+    expect((await game.claim(bob, 'first_trade')).statusCode).not.toBe(200);
+    spy.mockRestore();
+    expect(await game.rewards(bob)).toBe(0);
+    const retried = await game.claim(bob, 'first_trade');
+    expect(retried.statusCode).toBe(200);
+    expect(await game.rewards(bob)).toBe(retried.json().reward_cents);
   });
 
   it('refuses claims of unknown and unfinished quests in Russian', async () => {
