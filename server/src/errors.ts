@@ -65,8 +65,9 @@ export class RateLimited extends AppError {
     code: string = ErrorCode.rateLimited,
     /** How long the answer is held back: a client past this limit is slowed down, not answered at once. */
     readonly holdMs = 0,
+    retryAfterSeconds: number | null = null,
   ) {
-    super(429, code, message);
+    super(429, code, message, retryAfterSeconds);
   }
 }
 
@@ -76,6 +77,12 @@ export class RateLimited extends AppError {
  * refusal waits this long.
  */
 export const FLOOD_HOLD_MS = 1000;
+/**
+ * A hold between half and one and a half times `ms`. Refusals of a flood that came together and were held
+ * alike would be answered together, and its next requests come back together: waves that stall every other
+ * request for as long as the server takes to answer one.
+ */
+const spread = (ms: number): number => ms * (0.5 + Math.random());
 /** At most this many refusals are held at once; past it they are answered at once. */
 const MOST_HELD = 20_000;
 let held = 0;
@@ -85,8 +92,14 @@ export const clientGone = (): AppError => new AppError(499, 'CLIENT_GONE', Texts
 
 export const sessionExpired = (): AppError => new AppError(401, ErrorCode.unauthorized, Texts.sessionExpired);
 
-export const rateLimited = (): AppError =>
-  new RateLimited('auth_per_address', Texts.tooManyAttempts, ErrorCode.rateLimited, FLOOD_HOLD_MS);
+// One shared refusal, as a flood meets it thousands of times a second (a new error costs a stack trace).
+const pastAuthRateLimit = new RateLimited(
+  'auth_per_address',
+  Texts.tooManyAttempts,
+  ErrorCode.rateLimited,
+  FLOOD_HOLD_MS,
+);
+export const rateLimited = (): AppError => pastAuthRateLimit;
 
 export const notFound = (): AppError => new AppError(404, ErrorCode.notFound, Texts.notFound);
 
@@ -191,7 +204,7 @@ export function installErrorHandler(app: FastifyInstance, observer?: RefusalObse
       setTimeout(() => {
         held -= 1;
         sendAppError(reply, answer);
-      }, answer.holdMs).unref();
+      }, spread(answer.holdMs)).unref();
       return reply;
     }
     return sendAppError(reply, answer);

@@ -20,6 +20,12 @@ export class WindowCounter<K> {
     return window.count;
   }
 
+  /** How many attempts the key made in this window, without counting one. */
+  peek(key: K): number {
+    const window = this.windows.get(key);
+    return window === undefined || this.clock() - window.start >= WINDOW_MS ? 0 : window.count;
+  }
+
   private sweep(now: number): void {
     for (const [key, window] of this.windows) {
       if (now - window.start >= WINDOW_MS) this.windows.delete(key);

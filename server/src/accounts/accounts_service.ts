@@ -98,6 +98,11 @@ export class AccountsService {
     return this.session(userId);
   }
 
+  /** A sign-in or sign-up from this client now would be refused by the password-hash queue (the ask counts). */
+  refusesPasswordCheck(client: string): boolean {
+    return this.passwords.refuses(client);
+  }
+
   async login(login: string, password: string, client: string, gone?: AbortSignal): Promise<AuthResult> {
     const loginKey = loginKeyOf(login);
     const user = this.store.accountByLogin(loginKey);

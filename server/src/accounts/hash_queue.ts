@@ -18,6 +18,8 @@ export interface HashQueueObserver {
 interface Job {
   readonly task: () => Promise<unknown>;
   readonly queuedAt: number;
+  /** It waited out the last slot's grace. */
+  graced: boolean;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -35,6 +37,13 @@ const FIRST_TRIES = 1;
 const repeats = (client: Client) => client.asked > FIRST_TRIES;
 
 /**
+ * How long a first try waits before it takes the last free slot. A flood from many addresses sends each
+ * address's requests together, so by then its address has asked again and counts as a repeat asker; a
+ * player signing in does not ask again, and finds the slot still free.
+ */
+export const LAST_SLOT_GRACE_MS = 100;
+
+/**
  * Bounds the password hashes in flight, and shares them out by how much each client (an address) asked for
  * in the last minute. A free slot goes to the waiting client with the fewest hashes running, then the one
  * that asked least, then the one that came last (under a flood the newest has the best chance of still
@@ -42,7 +51,9 @@ const repeats = (client: Client) => client.asked > FIRST_TRIES;
  * that would be served last: the newest of the client that asked most. Half the slots (rounded down) are
  * kept for first tries: a flood asks again as soon as it is answered, so even one spread over many addresses
  * soon holds only the other half, and a player signing in meets a free slot instead of waiting out the
- * flood's hashes. Past the bounds the answer is a 429, instead of queueing everyone behind a flood.
+ * flood's hashes. The last free slot goes to a first try only once it has waited `LAST_SLOT_GRACE_MS`
+ * (with two slots or more): the first tries of a flood's addresses would otherwise take every slot in the
+ * flood's first moment. Past the bounds the answer is a 429, instead of queueing everyone behind a flood.
  */
 export class HashQueue {
   private running = 0;
@@ -67,6 +78,29 @@ export class HashQueue {
     return { running: this.running, waiting: this.waiting };
   }
 
+  /**
+   * Whether a hash this client asked for now would surely be refused; the ask then counts as a refused one.
+   * Lets a request be turned away before its body is read. Unsure cases answer false and `run` decides.
+   */
+  refuses(key: string): boolean {
+    const client = this.clients.get(key);
+    const full = client !== undefined && client.running + client.waiting.length >= this.limits.perClient;
+    if (!full && !this.noRoomFor(client, this.asked.peek(key) + 1)) return false;
+    const asked = this.asked.add(key);
+    if (client !== undefined) this.count(client, asked);
+    return true;
+  }
+
+  // No slot, no waiting place and nobody waiting it could displace (as `makeRoomFor`), for a client that
+  // would have asked this much.
+  private noRoomFor(client: Client | undefined, asked: number): boolean {
+    if (this.waiting < this.limits.maxWaiting || this.slotFor(asked > FIRST_TRIES, false)) return false;
+    for (const other of this.clients.values()) {
+      if (other !== client && other.waiting.length > 0 && other.asked >= asked) return false;
+    }
+    return true;
+  }
+
   /** A hash whose client has gone away (`gone` aborted) leaves the queue before it runs. */
   run<T>(key: string, task: () => Promise<T>, gone?: AbortSignal): Promise<T> {
     if (gone?.aborted) return Promise.reject(AccountErrors.clientGone());
@@ -80,15 +114,22 @@ export class HashQueue {
       const job: Job = {
         task,
         queuedAt: performance.now(),
+        graced: false,
         resolve: resolve as (value: unknown) => void,
         reject,
       };
-      if (this.mayStart(client)) {
+      if (this.mayStart(client, false)) {
         this.start(key, client, job);
         return;
       }
       client.waiting.push(job);
       this.waiting += 1;
+      if (!repeats(client)) {
+        setTimeout(() => {
+          job.graced = true;
+          this.next();
+        }, LAST_SLOT_GRACE_MS).unref();
+      }
       gone?.addEventListener('abort', () => this.withdraw(key, client, job), { once: true });
     });
   }
@@ -109,14 +150,24 @@ export class HashQueue {
     job.reject(AccountErrors.clientGone());
   }
 
-  private mayStart(client: Client): boolean {
+  /** Whether a hash of the client may take a free slot now; `graced`: it waited out the last slot's grace. */
+  private mayStart(client: Client, graced: boolean): boolean {
+    return this.slotFor(repeats(client), graced);
+  }
+
+  private slotFor(repeat: boolean, graced: boolean): boolean {
     if (this.running >= this.limits.concurrency) return false;
-    return !repeats(client) || this.repeatRunning < this.repeatSlots;
+    if (repeat) return this.repeatRunning < this.repeatSlots;
+    return graced || !this.isLastSlot();
+  }
+
+  private isLastSlot(): boolean {
+    return this.limits.concurrency > 1 && this.running === this.limits.concurrency - 1;
   }
 
   // A slot, a waiting place, or the place of the newest waiting hash of a client that asked at least as much.
   private makeRoomFor(client: Client): boolean {
-    if (this.mayStart(client) || this.waiting < this.limits.maxWaiting) return true;
+    if (this.mayStart(client, false) || this.waiting < this.limits.maxWaiting) return true;
     let heaviest: [string, Client] | null = null;
     for (const entry of this.clients) {
       const [, other] = entry;
@@ -157,7 +208,7 @@ export class HashQueue {
     let chosen: [string, Client] | null = null;
     for (const entry of this.clients) {
       const [, client] = entry;
-      if (client.waiting.length === 0 || !this.mayStart(client)) continue;
+      if (client.waiting.length === 0 || !this.mayStart(client, client.waiting[0]!.graced)) continue;
       if (chosen === null || !before(chosen[1], client)) chosen = entry;
     }
     if (chosen === null) return;

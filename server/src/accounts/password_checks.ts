@@ -15,6 +15,11 @@ export class PasswordChecks {
     private readonly perAccount: WindowLimiter<string>,
   ) {}
 
+  /** Whether the client's next hash would surely be refused (the ask counts), so its body need not be read. */
+  refuses(client: string): boolean {
+    return this.queue.refuses(client);
+  }
+
   /** `gone` aborts when the client has gone away: a hash still waiting for its turn is then dropped. */
   hash(client: string, password: string, gone?: AbortSignal): Promise<string> {
     return this.queue.run(client, () => this.hasher.hash(password), gone);

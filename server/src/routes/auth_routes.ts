@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import {
   AccountErrors,
   LOGIN_MAX,
@@ -61,6 +61,12 @@ function clientGone(reply: FastifyReply): AbortSignal {
 /** Every route that runs a password hash is also limited per address (and, in the service, per account). */
 export function authRoutes(app: ApiApp, { accounts, requireUser, settings }: Services): void {
   const rateLimit = { max: settings.authRateLimit, timeWindow: 60_000 };
+  // After the per-address limit (an onRequest hook): a flood the hash queue would refuse anyway is turned
+  // away before its body is read, parsed and looked up.
+  const hashTurn = async (request: FastifyRequest, _reply: FastifyReply, payload: RequestPayload) => {
+    if (accounts.refusesPasswordCheck(request.ip)) throw AccountErrors.passwordChecksBusy();
+    return payload;
+  };
 
   const signedIn = { 200: AuthJson };
 
@@ -74,6 +80,7 @@ export function authRoutes(app: ApiApp, { accounts, requireUser, settings }: Ser
         response: { ...signedIn, ...refusals(409) },
       },
       config: { rateLimit, ...registerRefusals },
+      preParsing: hashTurn,
     },
     (request, reply) =>
       accounts.register(
@@ -95,6 +102,7 @@ export function authRoutes(app: ApiApp, { accounts, requireUser, settings }: Ser
         response: { ...signedIn, ...refusals(401) },
       },
       config: { rateLimit },
+      preParsing: hashTurn,
     },
     (request, reply) =>
       accounts.login(request.body.login, request.body.password, request.ip, clientGone(reply)),

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { HashQueue } from '../../src/accounts/hash_queue.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HashQueue, LAST_SLOT_GRACE_MS } from '../../src/accounts/hash_queue.js';
 
 /** Tasks that finish when the test says so, recording the order they started in. */
 function harness(limits: { concurrency: number; maxWaiting: number; perClient: number }) {
@@ -28,24 +28,61 @@ function harness(limits: { concurrency: number; maxWaiting: number; perClient: n
   return { queue, submit, started, finishOldest, settle };
 }
 
+const busy = {
+  refused: 429,
+  message: 'Сервер занят проверкой паролей. Попробуйте снова через несколько секунд.',
+};
+
 describe('the password hash queue', () => {
+  // The last slot's grace is a timer; only timers are faked, so promises and setImmediate run as ever.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('refuses at once past the per-client bound, and past a full waiting room unless it asked no more', async () => {
     const { submit, started, settle } = harness({ concurrency: 2, maxWaiting: 2, perClient: 2 });
     const flood = Array.from({ length: 10 }, (_, i) => submit('attacker', `a${i}`));
+    // b's first try waits out the last slot's grace, and b asks again meanwhile: a repeat asker too. c and
+    // d asked less than the attacker and b and take their places; e asked as much as c and takes the place
+    // of c, served last.
     const b = [submit('b', 'b0'), submit('b', 'b1')];
-    // a1 and b1 wait (the second slot is kept for first tries, which b0 took); c and d asked less than the
-    // attacker and b and take their places; e asked as much as c and takes the place of c, served last.
     const c = submit('c', 'c0');
     submit('d', 'd0');
-    submit('e', 'e0');
+    const e = submit('e', 'e0');
     await settle();
-    const busy = {
-      refused: 429,
-      message: 'Сервер занят проверкой паролей. Попробуйте снова через несколько секунд.',
-    };
-    const refused = await Promise.race([Promise.all([...flood.slice(1), b[1], c]), settle()]);
-    expect(refused).toEqual(Array(11).fill(busy));
-    expect(started).toEqual(['a0', 'b0']);
+    const refused = await Promise.race([Promise.all([...flood.slice(1), ...b, c]), settle()]);
+    expect(refused).toEqual(Array(12).fill(busy));
+    expect(started).toEqual(['a0']);
+    // The kept slot goes to a first try once the grace is over: d, whose grace ended first.
+    vi.advanceTimersByTime(LAST_SLOT_GRACE_MS);
+    await settle();
+    expect(started).toEqual(['a0', 'd0']);
+    expect(await Promise.race([e, settle()])).toBeUndefined();
+  });
+
+  it('tells, before a hash is asked for, the client it would surely refuse, and counts that ask', async () => {
+    const { queue, submit, started, finishOldest, settle } = harness({
+      concurrency: 1,
+      maxWaiting: 1,
+      perClient: 2,
+    });
+    submit('a', 'a0');
+    submit('a', 'a1');
+    // a: its bound is reached. b: the room is full of a, who asked more: b would take its place.
+    expect([queue.refuses('a'), queue.refuses('b')]).toEqual([true, false]);
+    submit('b', 'b0');
+    await settle();
+    expect(queue.depth).toEqual({ running: 1, waiting: 1 });
+    // c, on its first try, could take b's place; b, past its first, could not take its own.
+    expect([queue.refuses('c'), queue.refuses('b'), queue.refuses('b')]).toEqual([false, true, true]);
+    // The refused asks counted: b now asked more than d, whose first try takes b's place.
+    const d = submit('d', 'd0');
+    await finishOldest();
+    expect(started).toEqual(['a0', 'd0']);
+    expect(await Promise.race([d, settle()])).toBeUndefined();
   });
 
   it('serves a player who asked once before a flood spread over many addresses', async () => {
@@ -76,21 +113,29 @@ describe('the password hash queue', () => {
       Array.from({ length: 3 }, (_, i) => submit(client, `${client}-${i}`)),
     );
     await settle();
-    // Every address's first try looks like a player's: the first wave takes every slot.
-    expect(started).toEqual(['x1-0', 'x1-1', 'x2-0', 'x3-0']);
+    // Every address's first try looks like a player's, but the last slot waits out its grace, and by then
+    // x3 asked again: the first wave leaves it free.
+    vi.advanceTimersByTime(LAST_SLOT_GRACE_MS);
+    await settle();
+    expect(started).toEqual(['x1-0', 'x1-1', 'x2-0']);
     // Past it the flood holds half the slots at most: a freed slot waits for a first try.
     await finishOldest();
-    expect(started).toHaveLength(4);
+    expect(started).toHaveLength(3);
     const player = submit('p', 'p');
+    const other = submit('q', 'q');
     await settle();
-    expect(started.at(-1)).toBe('p');
+    expect(started.slice(3)).toEqual(['p']);
+    // q, on the last slot, waits out the grace.
+    vi.advanceTimersByTime(LAST_SLOT_GRACE_MS);
+    await settle();
+    expect(started.slice(3)).toEqual(['p', 'q']);
+    // A repeat slot frees: it goes to x3, with nothing running.
     await finishOldest();
-    expect(started).toHaveLength(5);
-    await finishOldest();
-    expect(started.at(-1)).toBe('x2-1');
-    for (let i = 0; i < 7; i++) await finishOldest();
-    expect(started).toHaveLength(10);
+    expect(started.at(-1)).toBe('x3-0');
+    for (let i = 0; i < 9; i++) await finishOldest();
+    expect(started).toHaveLength(11);
     expect(await player).toEqual({ ok: 'p' });
+    expect(await other).toEqual({ ok: 'q' });
     expect((await Promise.all(flood)).every((answer) => 'ok' in answer)).toBe(true);
   });
 

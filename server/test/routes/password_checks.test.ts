@@ -78,6 +78,40 @@ describe('password checks under a flood', () => {
     );
   });
 
+  it('turn away, before reading its body, a sign-in or sign-up the busy queue would refuse', async () => {
+    t = await startTestApp({ SCRYPT_CONCURRENCY: '1', SCRYPT_QUEUE: '0', SCRYPT_PER_ADDRESS: '1' });
+    await register(t.app, 'alice');
+    const { started, release } = gatedVerifications();
+    const running = login('alice', PASSWORD, '10.0.0.1');
+    await vi.waitFor(() => expect(started).toHaveLength(1));
+    const malformed = (url: string, remoteAddress: string) =>
+      t.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload: '{"login": ',
+        remoteAddress,
+      });
+    // Its own second try, and a newcomer with no place to wait in: the body is never looked at.
+    for (const [url, address] of [
+      ['/api/auth/login', '10.0.0.1'],
+      ['/api/auth/register', '10.0.0.2'],
+    ] as const) {
+      const refused = await malformed(url, address);
+      expect([refused.statusCode, refused.json().code, refused.headers['retry-after']]).toEqual([
+        429,
+        'RATE_LIMITED',
+        '1',
+      ]);
+    }
+    release();
+    expect((await running).statusCode).toBe(200);
+    expect(answer(await malformed('/api/auth/login', '10.0.0.2'))).toMatchObject({
+      status: 400,
+      body: { code: 'BAD_JSON' },
+    });
+  });
+
   it.each([
     ['sign-in, per address', { AUTH_RATE_LIMIT: '2' }, 'same', 'login'],
     ['account deletion, per address', { AUTH_RATE_LIMIT: '2' }, 'same', 'delete'],
