@@ -9,6 +9,7 @@ import { benchGame } from './game.js';
 import { benchHttpOrders } from './http_orders.js';
 import { benchLiveFeed } from './live_feed.js';
 import { benchPgStorage } from './pg_storage.js';
+import { benchQuestClaims } from './quest_claims.js';
 import { benchStartUp } from './start_up.js';
 import { benchVoteFlood } from './vote_flood.js';
 
@@ -28,6 +29,7 @@ const benchmarks: readonly Benchmark[] = [
   { name: 'live feed: players trading while a crowd watches', run: benchLiveFeed },
   { name: 'vote flood beside trading players', run: benchVoteFlood },
   { name: 'leaderboard, quest board and settlement with 100,000 accounts', run: benchGame },
+  { name: 'orders while many players claim quests', run: benchQuestClaims },
   { name: 'abuse: floods against the server', run: benchAbuse, cases: abuseCaseNames },
   { name: 'the game as several processes: a leader and gateways', run: benchCluster },
 ];

@@ -15,6 +15,8 @@ const JOURNAL_TAIL = 2_000;
 const COMMANDS_PER_ENTRY = 20;
 
 const CREATED_AT = '2026-01-01T00:00:00.000Z';
+/** Every account traded today: the quests' memory loads each one's day. */
+const TODAY = new Date().toISOString().slice(0, 10);
 
 /** The journal tail: deposits the projections have not applied yet when the server starts. */
 function journalTail(): { seq: number; body: string }[] {
@@ -55,7 +57,7 @@ function journalTail(): { seq: number; body: string }[] {
 }
 
 /**
- * A database of 100,000 accounts, 50,000 resting sells and a journal tail the projections have not
+ * A database of 100,000 accounts (each with quest activity today), 50,000 resting sells and a journal tail the projections have not
  * caught up with, written directly (signing up over HTTP would measure password hashing).
  */
 function seed(path: string): void {
@@ -76,6 +78,12 @@ function seed(path: string): void {
       balance.run(id, 'COIN', resting ? 9_000 : 10_000, resting ? 1_000 : 0);
       if (resting) order.run(id, id, 30_000 + (id % 5_000), Date.parse(CREATED_AT), Date.parse(CREATED_AT));
     }
+    const activity = db.prepare(
+      'INSERT INTO quest_activity (day, user_id, fills, volume_cents, sells, resting) VALUES (?, ?, 1, 2500, 1, 1)',
+    );
+    for (let id = 1; id <= ACCOUNTS; id++) activity.run(TODAY, id);
+    const completed = db.prepare('INSERT INTO quest_days (day, code, completed) VALUES (?, ?, ?)');
+    for (const code of ['first_trade', 'limit_order', 'seller']) completed.run(TODAY, code, ACCOUNTS);
     const append = db.prepare('INSERT INTO journal (seq, epoch, body) VALUES (?, 1, ?)');
     for (const { seq, body } of journalTail()) append.run(seq, body);
   })();
@@ -105,6 +113,16 @@ async function seedPg(url: string): Promise<void> {
        SELECT id, id, 'SELL', 'LIMIT', 30000 + id % 5000, 1000, 0, 'OPEN', 1000, $2, $2
        FROM generate_series(1, $1::int8) AS id`,
       [OPEN_ORDERS, at],
+    );
+    await db.query(
+      `INSERT INTO quest_activity (day, user_id, fills, volume_cents, sells, resting)
+       SELECT $2, id, 1, 2500, 1, 1 FROM generate_series(1, $1::int8) AS id`,
+      [ACCOUNTS, TODAY],
+    );
+    await db.query(
+      `INSERT INTO quest_days (day, code, completed)
+       SELECT $2, code, $1 FROM unnest(ARRAY['first_trade', 'limit_order', 'seller']) AS code`,
+      [ACCOUNTS, TODAY],
     );
     const tail = journalTail();
     await db.query(
@@ -140,7 +158,8 @@ export async function benchStartUp(databaseUrl: string | null = null): Promise<v
     const { service } = app.services.market;
     console.log(
       `start-up ${databaseUrl === null ? 'on SQLite' : 'on PostgreSQL'} with ${ACCOUNTS.toLocaleString('en')} ` +
-        `accounts, ${service.openOrders().length.toLocaleString('en')} open orders and ` +
+        `accounts (${app.services.questMemory.snapshot().days[0]?.activity.length.toLocaleString('en') ?? 0} active today), ` +
+        `${service.openOrders().length.toLocaleString('en')} open orders and ` +
         `${JOURNAL_TAIL.toLocaleString('en')} journal entries to project first: ${seconds.toFixed(2)} s (target ≤ 5 s)`,
     );
     await app.close();

@@ -131,6 +131,15 @@ interface Ack {
   readonly tradeIds: readonly number[];
 }
 
+/** A quest claim the server answered as paid. */
+interface PaidClaim {
+  readonly userId: number;
+  readonly code: string;
+  readonly cents: number;
+}
+
+const QUEST_CODES = ['first_trade', 'limit_order', 'seller', 'volume'];
+
 interface Player {
   readonly id: number;
   readonly token: string;
@@ -182,6 +191,7 @@ async function streamOrders(
   players: Player[],
   retries: Unanswered[],
   acks: Ack[],
+  claims: PaidClaim[],
   keepSending = true,
 ): Promise<Unanswered[]> {
   const unanswered: Unanswered[] = [];
@@ -211,9 +221,22 @@ async function streamOrders(
     seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
     return seed / 2_147_483_648;
   };
+  // A claim lost with the server needs no key: sent again, it is either paid now or refused as paid.
+  const claim = async (player: Player, code: string): Promise<boolean> => {
+    let answer: Awaited<ReturnType<typeof call>>;
+    try {
+      answer = await call(base, 'POST', `/quests/${code}/claim`, player.token);
+    } catch {
+      return false;
+    }
+    if (answer.status === 200)
+      claims.push({ userId: player.id, code, cents: Number(answer.body.reward_cents) });
+    return true;
+  };
   let n = 0;
   const lane = async (player: Player) => {
     for (;;) {
+      if (random() < 0.1 && !(await claim(player, QUEST_CODES[Math.floor(random() * 4)]!))) return;
       const side = random() < 0.5 ? 'BUY' : 'SELL';
       const body =
         random() < 0.8
@@ -258,8 +281,11 @@ async function checkInvariants(sql: SqlStore): Promise<void> {
   expect(await byReason('USD', ['TRADE'])).toBe(0);
   expect(await byReason('COIN', ['TRADE'])).toBe(0);
   expect(await held('USD')).toBe(
-    (await byReason('USD', ['SIGNUP_BONUS'])) + (await byReason('USD', ['FEE', 'BURN'])),
+    (await byReason('USD', ['SIGNUP_BONUS', 'QUEST_REWARD'])) + (await byReason('USD', ['FEE', 'BURN'])),
   );
+  expect(
+    await total('SELECT CAST(coalesce(sum(amount_cents), 0) AS BIGINT) AS total FROM quest_rewards'),
+  ).toBe(await byReason('USD', ['QUEST_REWARD']));
   expect(await held('COIN')).toBe(await byReason('COIN', ['SIGNUP_BONUS']));
   expect(await total('SELECT CAST(sum(pool_cents + burnt_cents) AS BIGINT) AS total FROM fee_days')).toBe(
     -(await byReason('USD', ['FEE', 'BURN'])),
@@ -271,7 +297,7 @@ const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 3);
 
 function crashRounds(dataDir: string, storage: CrashStorage): void {
   it(
-    'keeps every acknowledged order through kill -9 after kill -9, retried keys placing nothing twice',
+    'keeps every acknowledged order and claim through kill -9 after kill -9, retries placing and paying nothing twice',
     async () => {
       let server = await startServer(dataDir, storage);
       const players: Player[] = [];
@@ -284,10 +310,11 @@ function crashRounds(dataDir: string, storage: CrashStorage): void {
         players.push({ id: Number((body.user as { id: string }).id), token: String(body.token) });
       }
       const acks: Ack[] = [];
+      const claims: PaidClaim[] = [];
       let retries: Unanswered[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const target = acks.length + ACKS_BEFORE_KILL;
-        const stream = streamOrders(server.base, round, players, retries, acks);
+        const stream = streamOrders(server.base, round, players, retries, acks, claims);
         while (acks.length < target) await new Promise((resolve) => setTimeout(resolve, 5));
         if (process.env.CRASH_TRACE) console.error(`round ${round}: ${acks.length} acks`);
         server.server.kill('SIGKILL');
@@ -302,9 +329,16 @@ function crashRounds(dataDir: string, storage: CrashStorage): void {
           await stored.close();
         }
       }
-      const lost = await streamOrders(server.base, ROUNDS, players, retries, acks, false);
+      const lost = await streamOrders(server.base, ROUNDS, players, retries, acks, claims, false);
       expect(lost).toEqual([]);
       expect(acks.some((ack) => ack.tradeIds.length > 0)).toBe(true);
+      // A paid claim stays paid through every restart: asked again, it is refused.
+      expect(claims.length).toBeGreaterThan(0);
+      for (const { userId, code } of claims) {
+        const player = players.find((p) => p.id === userId)!;
+        const again = await call(server.base, 'POST', `/quests/${code}/claim`, player.token);
+        expect(again.body.code, `${userId} ${code}`).toBe('QUEST_ALREADY_CLAIMED');
+      }
       server.server.kill('SIGKILL');
 
       const stored = await storage.open();
@@ -340,6 +374,13 @@ function crashRounds(dataDir: string, storage: CrashStorage): void {
         expect(new Set(acks.map((ack) => `${ack.userId}:${ack.key}`)).size).toBe(
           new Set(acks.map((ack) => ack.orderId)).size,
         );
+        for (const { userId, code, cents } of claims) {
+          const reward = await sql.one<{ amount: number; claimed: number }>(
+            'SELECT amount_cents AS amount, claimed FROM quest_rewards WHERE user_id = ? AND code = ?',
+            [userId, code],
+          );
+          expect(reward, `claim ${userId} ${code}`).toEqual({ amount: cents, claimed: 1 });
+        }
         await checkInvariants(sql);
         const empty = new Database(':memory:');
         migrate(empty);

@@ -254,7 +254,8 @@ describe.each([
         locked_satoshi: wallet.locked_satoshi,
         equity_cents: wallet.equity_cents,
       });
-      expect(anonymous.inbox.filter((m) => m.op !== 'error')).toEqual([]);
+      // Only the refusal, and the keep-alive ping when a loaded machine made the test outlast its interval.
+      expect(anonymous.inbox.filter((m) => m.op !== 'error' && m.op !== 'ping')).toEqual([]);
       expect(anonymous.inbox).toContainEqual(expect.objectContaining({ op: 'error', code: 'UNAUTHORIZED' }));
     });
 
