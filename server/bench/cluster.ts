@@ -9,6 +9,7 @@ import { MarketWatcher } from '../test/support/market_watcher.js';
 import { createTestDatabase } from '../test/support/pg_helpers.js';
 import { startPrivateRedis } from '../test/support/private_redis.js';
 import { recordingLog } from '../test/support/recording_log.js';
+import { benchFanout, FANOUT_CASE } from './fanout.js';
 import { percentile, startBenchServer } from './support/bench_process.js';
 import type { DriverJob, DriverResult } from './support/http_driver.js';
 
@@ -211,8 +212,15 @@ async function journalAppendsPerSecond(serverUrl: string): Promise<number> {
   }
 }
 
-/** The game as a leader and three gateways beside one process, in the same run. */
-export async function benchCluster(): Promise<void> {
+export const clusterCaseNames = [FANOUT_CASE];
+
+/** The game as a leader and gateways beside one process, in the same run; `only` names one case. */
+export async function benchCluster(only = ''): Promise<void> {
+  if (only === '') await benchOrdersAndFailover();
+  if (FANOUT_CASE.includes(only)) await benchFanout();
+}
+
+async function benchOrdersAndFailover(): Promise<void> {
   const databaseUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   console.log(
     `Redis stream: ${await streamEntriesPerSecond()} entries/s through the leader's publisher (1 kB entries)`,

@@ -2,7 +2,7 @@
 // `npm run bench -w server -- abuse` runs only those whose name holds the word, and a word found only in
 // the name of one of a benchmark's cases ("Sign-in flood") runs only those cases.
 import { abuseCaseNames, benchAbuse } from './abuse.js';
-import { benchCluster } from './cluster.js';
+import { benchCluster, clusterCaseNames } from './cluster.js';
 import { benchConditional } from './conditional.js';
 import { runEngineBenchmark } from './engine.js';
 import { benchGame } from './game.js';
@@ -31,7 +31,11 @@ const benchmarks: readonly Benchmark[] = [
   { name: 'leaderboard, quest board and settlement with 100,000 accounts', run: benchGame },
   { name: 'orders while many players claim quests', run: benchQuestClaims },
   { name: 'abuse: floods against the server', run: benchAbuse, cases: abuseCaseNames },
-  { name: 'the game as several processes: a leader and gateways', run: benchCluster },
+  {
+    name: 'the game as several processes: a leader and gateways',
+    run: benchCluster,
+    cases: clusterCaseNames,
+  },
 ];
 
 const only = process.argv[2];

@@ -1,11 +1,13 @@
 import { type EngineEvent, EventType } from '../engine/index.js';
 import { AppError, ErrorCode } from '../errors.js';
+import { decodeBody } from '../journal/journal_body.js';
 import type { Batch } from '../market/batch.js';
 import type { MarketService } from '../market/market_service.js';
 import type { MarketViews } from '../market/market_views.js';
 import { walletMessagesOf } from '../market/wallet_messages.js';
 import { balanceJson, publicTradeJson } from '../market/wire.js';
 import { BookReplica } from '../realtime/book_replica.js';
+import type { JournalStore } from '../store/journal_store.js';
 import { Texts } from '../texts.js';
 import type { OpHandler } from './command_outcome.js';
 import type { FanoutBatch, LevelChange } from './fanout_batch.js';
@@ -16,12 +18,15 @@ import type { StreamPublisher } from './stream_publisher.js';
 /**
  * The leader's side of the live market: each committed journal group becomes the stream entry of its
  * journal seq, and the book as of the last committed group is kept here, so a gateway that starts over
- * gets exactly the view that entry `seq` leaves behind. Entries the stream lacks (committed while Redis
- * or the last leader was away) show as a hole, and gateways start over from this snapshot.
+ * gets exactly the view that entry `seq` leaves behind. Entries the last leader committed but never
+ * published are published again from the journal on taking over; a hole left anyway (Redis away longer
+ * than the publisher keeps batches) makes gateways start over from this snapshot.
  */
 export class LeaderFanout {
   private readonly replica: BookReplica;
   private lastSeq: number;
+  /** Entries committed while older ones are published again: they follow those, in order. */
+  private held: FanoutBatch[] | null = null;
 
   constructor(
     private readonly market: MarketService,
@@ -46,7 +51,37 @@ export class LeaderFanout {
     const entry = this.entryOf(seq, events);
     if (entry.levels.length > 0) this.replica.apply(entry.levels, entry.levels.at(-1)!.seq);
     this.lastSeq = seq;
-    this.publisher.publish(entry);
+    if (this.held !== null) this.held.push(entry);
+    else this.publisher.publish(entry);
+  }
+
+  /**
+   * Publishes again the journal entries after `afterSeq` up to the last one committed at start (the last
+   * leader died between an entry's commit and its XADD), ahead of anything committed from now on. The
+   * entry IDs are the journal seqs, so one the stream has already is a no-op. The book kept here is
+   * already past them and stays; their wallet balances are the accounts' as they are now.
+   */
+  async republish(journal: Pick<JournalStore, 'read'>, afterSeq: number): Promise<number> {
+    const until = this.lastSeq;
+    this.held = [];
+    let seq = afterSeq;
+    try {
+      while (seq < until) {
+        const entries = await journal.read(seq, REPUBLISHED_AT_ONCE);
+        if (entries.length === 0) break;
+        for (const entry of entries) {
+          if (entry.seq > until) break;
+          const events = decodeBody(entry.seq, entry.body).commands.flatMap((command) => command.events);
+          this.publisher.publish(this.entryOf(entry.seq, events));
+          seq = entry.seq;
+        }
+      }
+    } finally {
+      const held = this.held;
+      this.held = null;
+      for (const entry of held) this.publisher.publish(entry);
+    }
+    return seq - afterSeq;
   }
 
   snapshot(users: readonly string[]): LeaderSnapshot {
@@ -79,6 +114,8 @@ export class LeaderFanout {
     return { seq, levels, trades, wallets };
   }
 }
+
+const REPUBLISHED_AT_ONCE = 500;
 
 const badCommand = () => new AppError(400, ErrorCode.badRequest, Texts.badRequest);
 

@@ -33,8 +33,16 @@ export class OutcomeMemory {
     return this.kept.size;
   }
 
-  /** `run` is called only for a key not seen within `keepMs`. */
-  once(user: number | null, key: string, run: () => Promise<Outcome>): Promise<Outcome> {
+  /**
+   * `run` is called only for a key not seen within `keepMs`; its outcome is kept when `keeps` says so
+   * (by default anything but a 503, which did nothing: the retry must really run).
+   */
+  once(
+    user: number | null,
+    key: string,
+    run: () => Promise<Outcome>,
+    keeps: (outcome: Outcome) => boolean = didSomething,
+  ): Promise<Outcome> {
     const id = memoryKey(user, key);
     this.forgetExpired();
     const kept = this.kept.get(id);
@@ -42,8 +50,7 @@ export class OutcomeMemory {
     const already = this.running.get(id);
     if (already !== undefined) return already;
     const started = run().then((outcome) => {
-      // A 503 did nothing: the retry must really run.
-      if (outcome.ok || outcome.error.status !== 503) this.remember(user, key, outcome);
+      if (keeps(outcome)) this.remember(user, key, outcome);
       return outcome;
     });
     this.running.set(id, started);
@@ -68,5 +75,7 @@ export class OutcomeMemory {
     }
   }
 }
+
+const didSomething = (outcome: Outcome): boolean => outcome.ok || outcome.error.status !== 503;
 
 const memoryKey = (user: number | null, key: string): string => `${user ?? ''}\n${key}`;

@@ -21,6 +21,8 @@ const DEFAULT_BLOCK_MS = 1000;
 const DEFAULT_WATCHDOG_GRACE_MS = 2000;
 const DEFAULT_GENERATION_CHECK_MS = 1000;
 const RETRY_MS = 100;
+/** Past this, a connection still down is tried again anyway (the loop logs each failure). */
+const RECONNECT_WAIT_MS = 1000;
 
 type Entries = [string, string[]][];
 /** One stream's entries, as a list of [name, entries] or as a map of name → entries (by protocol version). */
@@ -90,9 +92,27 @@ export class StreamReader {
         } else {
           this.options.log.warn({ err: error }, 'stream read failed; retrying');
         }
-        await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+        await this.pause();
       }
     }
+  }
+
+  /**
+   * After a failed read: reads again the moment a dropped connection is back (a cut costs the reconnect,
+   * not a fixed wait on top of it), else after a short pause.
+   */
+  private pause(): Promise<void> {
+    const client = this.client;
+    const reconnecting = client !== null && !client.isReady;
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        client?.off('ready', done);
+        resolve();
+      };
+      const timer = setTimeout(done, reconnecting ? RECONNECT_WAIT_MS : RETRY_MS);
+      if (reconnecting) client.once('ready', done);
+    });
   }
 
   private read(client: RedisConnection): Promise<XReadReply> {

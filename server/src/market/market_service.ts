@@ -149,6 +149,7 @@ export const CommandKind = {
   amendOrder: 'amendOrder',
   fireConditionals: 'fireConditionals',
   vote: 'vote',
+  keyedAnswer: 'keyedAnswer',
 } as const;
 
 /**
@@ -376,6 +377,15 @@ export class MarketService {
       batch.row({ kind: 'vote', proposalId, userId, choice, votedAt });
       return votedAt;
     });
+  }
+
+  /**
+   * Journals the first answer of a player's keyed command that is no order (a claim, a vote, a deletion),
+   * so that a leader started after this one answers a retry of it with that answer too. No player check:
+   * the account may have just been deleted by that very command.
+   */
+  keepAnswer(userId: number, key: string, answer: unknown): Promise<void> {
+    return this.command(CommandKind.keyedAnswer, userId, (batch) => batch.keyed(key, answer));
   }
 
   /**

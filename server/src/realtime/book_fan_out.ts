@@ -13,8 +13,8 @@ export class BookFanOut {
 
   constructor(private readonly laggingBytes: number) {}
 
-  /** One interval: `frame` (null when the book did not change) to those in step, a snapshot to those who caught up. */
-  send(subscribers: ReadonlySet<HubConnection>, frame: string | null, snapshot: () => string): number {
+  /** Before an interval's frame: a snapshot to each lagging subscriber that has drained. */
+  recover(subscribers: ReadonlySet<HubConnection>, snapshot: () => string): number {
     let sent = 0;
     for (const conn of this.lagging) {
       if (!subscribers.has(conn)) this.lagging.delete(conn);
@@ -24,17 +24,18 @@ export class BookFanOut {
         sent++;
       }
     }
-    if (frame === null) return sent;
-    for (const conn of subscribers) {
-      if (this.lagging.has(conn)) continue;
-      if (conn.bufferedAmount > this.laggingBytes) {
-        this.lagging.add(conn);
-        this.laggedTotal++;
-        continue;
-      }
-      conn.send(frame);
-      sent++;
-    }
     return sent;
+  }
+
+  /** The interval's frame to one subscriber, unless it is (or now falls) behind: 1 when sent. */
+  sendTo(conn: HubConnection, frame: string): number {
+    if (this.lagging.has(conn)) return 0;
+    if (conn.bufferedAmount > this.laggingBytes) {
+      this.lagging.add(conn);
+      this.laggedTotal++;
+      return 0;
+    }
+    conn.send(frame);
+    return 1;
   }
 }

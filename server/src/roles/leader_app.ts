@@ -2,10 +2,12 @@ import { type AppDeps, buildApp } from '../app.js';
 import type { ClusterSettings } from '../cluster/cluster_settings.js';
 import { executorOf } from '../cluster/command_outcome.js';
 import { InternalListener } from '../cluster/internal_listener.js';
+import { KeyedCommands } from '../cluster/keyed_commands.js';
 import { LeaderFanout, leaderHandlers } from '../cluster/leader_ops.js';
 import { requestRunnerOf } from '../cluster/leader_protocol.js';
 import { connectRedis } from '../cluster/redis_connection.js';
 import { StreamPublisher } from '../cluster/stream_publisher.js';
+import { loadKeptAnswers } from '../market/market_loader.js';
 import type { ApiApp } from '../routes/api_app.js';
 import type { Services } from '../services.js';
 import type { Settings } from '../settings.js';
@@ -42,11 +44,24 @@ export async function buildLeaderApp(
   const { market } = services;
   const fanout = new LeaderFanout(market.service, market.views, publisher);
   market.service.addListener(fanout);
+  const keyed = new KeyedCommands(
+    {
+      keepAnswer: (userId, key, answer) =>
+        market.service.keepAnswer(userId, key, answer).catch((error: unknown) => {
+          log.warn(
+            { err: error },
+            'a command answer was not journaled: a retry after a leader change runs it again',
+          );
+        }),
+    },
+    { clock: market.service.clock },
+  );
+  keyed.load(await loadKeptAnswers(services.storage.sql, market.service.clock()));
   const listener = new InternalListener({
     host: cluster.internalHost,
     port: cluster.internalPort,
     token: cluster.internalToken!,
-    execute: executorOf(leaderHandlers(fanout, requestRunnerOf(app), services.reads)),
+    execute: keyed.around(executorOf(leaderHandlers(fanout, requestRunnerOf(app), services.reads))),
     log,
   });
   let generationTimer: NodeJS.Timeout | null = null;
@@ -63,9 +78,15 @@ export async function buildLeaderApp(
     listener,
     fanout,
     start: async () => {
-      if ((await publisher.topSeq()) > fanout.seq) {
+      const top = await publisher.topSeq();
+      if (top > fanout.seq) {
         log.warn({ journalSeq: fanout.seq }, 'the stream is ahead of the journal: starting it over');
         await publisher.startOver();
+      } else if (top > 0 && fanout.seq - top <= cluster.streamMaxLen) {
+        // An empty stream is a new or flushed Redis: gateways start over from the generation instead.
+        const republished = await fanout.republish(services.journal, top);
+        if (republished > 0)
+          log.info({ from: top + 1, republished }, 'republished committed entries the stream lacked');
       }
       await publisher.ensureGeneration();
       generationTimer = setInterval(() => {

@@ -45,6 +45,8 @@ describe('candles', () => {
     await trade('2025-01-10T12:00:30Z', 25_500, 500);
     await trade('2025-01-10T12:03:10Z', 24_800, 200);
     t.now = at('2025-01-10T12:05:20Z');
+    // Candles are read from the projections, which may lag the journal under load (PostgreSQL most).
+    await t.app.services.reads.caughtUp();
   });
 
   it('aggregates trades into UTC buckets oldest first, fills quiet ones flat and ends with the current bucket', async () => {

@@ -146,4 +146,32 @@ describe('the live feed', () => {
       { channel: 'orderbook', type: 'deltas', from: 41, seq: 41, levels: [ask(121, 1)] },
     ]);
   });
+
+  it('writes a tick to thousands of sockets in slices, the event loop turning between them, ticks in order', async () => {
+    const sockets = Array.from({ length: 1000 }, () => new FakeConnection());
+    const { feed } = feedWith(sockets, sockets);
+    let turned = false;
+    let lastBeforeTurn = -1;
+    setImmediate(() => {
+      turned = true;
+      lastBeforeTurn = sockets.findIndex((conn) => conn.frames.length === 0);
+    });
+    feed.levelChanged(bid(101, 1), 11);
+    feed.traded({ id: '1' });
+    feed.tick();
+    feed.levelChanged(bid(102, 1), 12);
+    feed.tick();
+    expect(turned).toBe(false);
+    while (sockets.some((conn) => conn.frames.length < 3))
+      await new Promise((resolve) => setImmediate(resolve));
+    // The other callback ran while some sockets still waited for the first frame.
+    expect(lastBeforeTurn).toBeGreaterThan(0);
+    for (const conn of sockets) {
+      expect(conn.frames.map((frame) => `${frame.type}:${frame.seq ?? ''}`)).toEqual([
+        'deltas:11',
+        'trades:',
+        'deltas:12',
+      ]);
+    }
+  });
 });

@@ -19,7 +19,8 @@ let alice: Session;
 let bob: Session;
 
 beforeAll(async () => {
-  t = await startTestApp({ WS_PING_INTERVAL_MS: '50', NOTICE_POLL_MS: '20' });
+  // A ping must come within the test, but a pong late on a loaded machine must not end the socket.
+  t = await startTestApp({ WS_PING_INTERVAL_MS: '1000', NOTICE_POLL_MS: '20' });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   document = (await t.app.inject({ method: 'GET', url: '/api/asyncapi.json' })).json();
   [alice, bob] = [await register(t.app, 'alice'), await register(t.app, 'bob')];
@@ -76,7 +77,8 @@ describe('the WebSocket document', () => {
       (name) => !['auth', 'subscribe', 'pong'].includes(name),
     );
     const seen = () => new Set(frames.flatMap(messagesFor));
-    const deadline = Date.now() + 5000;
+    // The notice comes from a file watcher, which a loaded machine may hold back for seconds.
+    const deadline = Date.now() + 15_000;
     while (!wanted.every((name) => seen().has(name)) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }

@@ -118,6 +118,8 @@ export async function startTestCluster(options: {
   readonly databaseUrl?: string;
   readonly standby?: boolean;
   readonly env?: Record<string, string>;
+  /** The gateways' own settings on top of `env` (a Redis reached through a relay of the test's). */
+  readonly gatewayEnv?: Record<string, string>;
 }): Promise<TestCluster> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zindrel-cluster-'));
   const shared = {
@@ -172,6 +174,7 @@ export async function startTestCluster(options: {
         ROLE: 'gateway',
         PORT: String(port),
         LEADER_URLS: leaderUrls,
+        ...options.gatewayEnv,
       }),
     );
   }
