@@ -7,7 +7,7 @@ import { launchBrowser, openPhonePage } from '../../e2e/support/browser';
 import buildClient from '../../e2e/support/build_client';
 import { repoRoot } from '../../e2e/support/server';
 import { FakeGameServer } from './fake_game_server';
-import { frameFigures, startProbe, stopProbe } from './frame_probe';
+import { type FrameFigures, frameFigures, startProbe, stopProbe } from './frame_probe';
 import { initialJs } from './initial_bundle';
 import { mainThreadLine, readTotals } from './main_thread';
 import { openMinimalLadder } from './minimal_ladder';
@@ -21,6 +21,8 @@ const TRADES_PER_SECOND = 20;
 const WARM_UP_PER_TAB_MS = 10_000;
 /** After switching to the tab being measured. */
 const SETTLE_MS = 3_000;
+/** Watched for long tasks after a tab's content shows. */
+const OPENING_SETTLE_MS = 1_500;
 const MEASURE_MS = 20_000;
 const CPU_SLOWDOWN = 4;
 const distDir = join(repoRoot, 'app', 'dist');
@@ -46,10 +48,25 @@ const TABS: readonly Tab[] = [
   { label: 'Стакан', ready: '.zd-ladder-row' },
 ];
 
-/** Taps, as on a phone, here and at sign-in: a click leaves a mouse over the page, hit-tested after every layout. */
+/**
+ * Taps, as on a phone, here and at sign-in: a click leaves a mouse over the page, hit-tested after every
+ * layout. Found by plain selectors: a role query walks the whole page on its main thread, and its time
+ * would be counted as the app's.
+ */
 async function openTab(page: Page, { label, ready }: Tab): Promise<void> {
-  await page.getByRole('tab', { name: label }).tap({ timeout: 15_000 });
-  await page.getByRole('tabpanel', { name: label }).locator(ready).first().waitFor({ timeout: 15_000 });
+  await page.locator('[role="tab"]', { hasText: label }).tap({ timeout: 15_000 });
+  await page
+    .locator(`[role="tabpanel"][aria-label="${label}"] ${ready}`)
+    .first()
+    .waitFor({ timeout: 15_000 });
+}
+
+/** Long tasks from the tap on the tab until its content has settled. */
+async function openTabWatched(page: Page, tab: Tab): Promise<FrameFigures> {
+  await startProbe(page);
+  await openTab(page, tab);
+  await sleep(OPENING_SETTLE_MS);
+  return frameFigures(await stopProbe(page));
 }
 
 /** Used heap after a full collection, so what is left is what the page holds on to. */
@@ -93,8 +110,12 @@ async function measure(page: Page, server: FakeGameServer, cdp: CDPSession) {
   };
 }
 
-function printTab(label: string, result: Awaited<ReturnType<typeof measure>>): void {
+function printTab(label: string, opening: FrameFigures, result: Awaited<ReturnType<typeof measure>>): void {
   const { figures, heapStart, heapEnd, deltas, apiCalls, mainThread } = result;
+  console.log(
+    `Tab «${label}» opened after the stream ran on the other tab (390×844, no throttling): long tasks > 50 ms` +
+      ` ${opening.longTasksOver50Ms}  target 0 (longest ${opening.longestTaskMs.toFixed(0)} ms)`,
+  );
   console.log(
     `Tab «${label}», ${DELTAS_PER_SECOND} deltas/s + ${TRADES_PER_SECOND} trades/s for ${MEASURE_MS / 1_000} s` +
       ` (390×844, ${CPU_SLOWDOWN}× CPU throttling; ${deltas} deltas sent in the window)`,
@@ -165,10 +186,10 @@ async function main(): Promise<void> {
     );
     const measured = new Map<string, Awaited<ReturnType<typeof measure>>>();
     for (const tab of TABS) {
-      await openTab(page, tab);
+      const opening = await openTabWatched(page, tab);
       const result = await measure(page, server, cdp);
       measured.set(tab.label, result);
-      printTab(tab.label, result);
+      printTab(tab.label, opening, result);
     }
     await context.close();
     printYardstick(measured.get('Стакан')!.figures.medianFps, await measureMinimalLadder(browser, server));

@@ -92,10 +92,15 @@ export const entryOf = (json: JsonObject): LedgerEntry => LedgerEntry.fromJson(j
 
 /** How often each marker screen was mounted. */
 export const screenMounts = new Map<string, number>();
+export const screenRenders = new Map<string, number>();
 
-/** A stand-in tab screen that counts its mounts, to show that switching tabs keeps screens alive. */
+/**
+ * A stand-in tab screen that counts its mounts and renders, to show that switching tabs keeps
+ * screens alive and leaves them alone.
+ */
 export function screenMarker(name: string) {
   return function ScreenMarker() {
+    screenRenders.set(name, (screenRenders.get(name) ?? 0) + 1);
     useEffect(() => {
       screenMounts.set(name, (screenMounts.get(name) ?? 0) + 1);
     }, [name]);

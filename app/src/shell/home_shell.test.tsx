@@ -3,7 +3,13 @@ import { StrictMode, Suspense } from 'react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeServices, profile, renderScreen } from '../../test/app_services_fake';
 import { FakeWsClient } from '../../test/fake_ws_client';
-import { type FakeShell, fakeShell, screenMounts, snapshotOf } from '../../test/shell_scope_fake';
+import {
+  type FakeShell,
+  fakeShell,
+  screenMounts,
+  screenRenders,
+  snapshotOf,
+} from '../../test/shell_scope_fake';
 import { recordToasts } from '../../test/toast_recorder';
 import { AppNotice } from '../core/models/notice';
 import { GameRules } from '../core/models/rules';
@@ -90,6 +96,7 @@ const equity = () => document.querySelector('.zd-shell__equity-value')?.textCont
 beforeEach(() => {
   localStorage.clear();
   screenMounts.clear();
+  screenRenders.clear();
 });
 
 describe('HomeShell header', () => {
@@ -312,6 +319,20 @@ describe('HomeShell tabs and lifetime', () => {
       rating: 1,
       news: 1,
     });
+  });
+
+  test('a tab switch renders no screen again: only what reads the hidden state follows it', async () => {
+    await renderShell();
+    const before = Object.fromEntries(screenRenders);
+    for (const label of ['Стакан', 'Кошелёк', 'Биржа']) {
+      fireEvent.click(screen.getByRole('tab', { name: label }));
+      await waitFor(() =>
+        expect(
+          document.querySelector(`[role="tabpanel"][aria-label="${label}"]`)!.getAttribute('aria-hidden'),
+        ).toBeNull(),
+      );
+    }
+    expect(Object.fromEntries(screenRenders)).toEqual(before);
   });
 
   test('has the six tabs in order; quests, rating and news load on every tap, also of the selected tab', async () => {

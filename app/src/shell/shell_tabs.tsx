@@ -14,7 +14,7 @@ import {
   wallet,
   walletOutline,
 } from 'ionicons/icons';
-import type { ComponentType } from 'react';
+import { type ComponentType, useMemo } from 'react';
 import { RenderingPaused } from '../core/observable';
 import { ExchangeScreen } from '../features/exchange/exchange_screen';
 import { OrderBookScreen } from '../features/exchange/order_book_screen';
@@ -65,6 +65,9 @@ export const SHELL_TABS: readonly ShellTab[] = [
  * skip re-rendering until shown again, so a busy market costs only the tab on screen.
  */
 export function ShellTabScreens({ tabs, selected }: { tabs: readonly ShellTab[]; selected: number }) {
+  // The same elements on every render: a tab switch re-renders only the parts that the change of
+  // `RenderingPaused` reaches, in the tab shown and the tab hidden, not all six screens.
+  const screens = useMemo(() => tabs.map((tab) => <tab.screen key={tab.label} />), [tabs]);
   return (
     <div className="zd-shell__tabs">
       {tabs.map((tab, index) => {
@@ -77,9 +80,7 @@ export function ShellTabScreens({ tabs, selected }: { tabs: readonly ShellTab[];
             aria-label={tab.label}
             aria-hidden={hidden || undefined}
           >
-            <RenderingPaused.Provider value={hidden}>
-              <tab.screen />
-            </RenderingPaused.Provider>
+            <RenderingPaused.Provider value={hidden}>{screens[index]}</RenderingPaused.Provider>
           </div>
         );
       })}

@@ -1,7 +1,8 @@
 import { IonContent, IonProgressBar, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { useContext } from 'react';
 import type { MarketController } from '../../core/controllers/market_controller';
 import { LIVE_MARKET_INTERVAL_MS } from '../../core/live_market_interval';
-import { useObservableValue } from '../../core/observable';
+import { RenderingPaused, useObservableValue } from '../../core/observable';
 import { useMarketController } from '../../core/scope/shell_scope';
 import { WsStatus } from '../../core/ws/ws_client';
 import { LoadingCenter } from '../../widgets/common/loading_center';
@@ -36,11 +37,13 @@ function _LiveChart({ market }: { market: MarketController }) {
   const mode = useObservableValue(market, (m) => m.chartMode);
   const interval = useObservableValue(market, (m) => m.interval);
   const candlesLoading = useObservableValue(market, (m) => m.candlesLoading);
+  // An animation keeps drawing frames even in a hidden tab.
+  const paused = useContext(RenderingPaused);
   return (
     <>
       <ChartControls market={market} />
       <div className="zd-exchange__chart">
-        {candlesLoading ? (
+        {candlesLoading && !paused ? (
           <IonProgressBar type="indeterminate" className="zd-exchange__chart-progress" />
         ) : null}
         <PriceChart candles={candles} mode={mode} interval={interval} />

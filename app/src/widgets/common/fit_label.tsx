@@ -70,9 +70,14 @@ export function FitLabel({
   overflow?: FitLabelOverflow;
 }) {
   const label = useRef<HTMLSpanElement>(null);
-  // After every render (the text may have changed) and whenever the box changes size.
+  // When the text changes, and below whenever the box changes size: a fit forces a layout, and
+  // refitting on every render of a screen full of labels made one long task of each tab switch.
+  const fittedKey = useRef<string | null>(null);
   useLayoutEffect(() => {
-    if (label.current) fitToBox(label.current, overflow);
+    const fitKey = `${overflow}\n${text}`;
+    if (!label.current || fittedKey.current === fitKey) return;
+    fittedKey.current = fitKey;
+    fitToBox(label.current, overflow);
   });
   useLayoutEffect(() => {
     const element = label.current;

@@ -1,5 +1,6 @@
 import { IonSpinner } from '@ionic/react';
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useContext } from 'react';
+import { RenderingPaused } from '../../core/observable';
 
 const centreStyle: CSSProperties = {
   display: 'flex',
@@ -18,7 +19,10 @@ export function LoadingCenter() {
   );
 }
 
-/** A circular progress indicator of the given diameter, in `accent`. */
+/** A circular progress indicator of the given diameter, in `accent`; still, in a hidden tab. */
 export function Spinner({ size }: { size: number }) {
-  return <IonSpinner name="circular" aria-label="Загрузка" style={{ width: size, height: size }} />;
+  const style = { width: size, height: size };
+  // An animation keeps drawing frames even where nobody sees it.
+  if (useContext(RenderingPaused)) return <span style={{ ...style, display: 'inline-block' }} />;
+  return <IonSpinner name="circular" aria-label="Загрузка" style={style} />;
 }
