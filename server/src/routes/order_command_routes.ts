@@ -3,20 +3,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RequireUser } from '../accounts/require_user.js';
 import { userIdOf } from '../accounts/require_user.js';
 import { ViewJson } from '../market/market_views.js';
-import {
-  ORDER_KEY_PATTERN,
-  OrderBodies,
-  type OrderCall,
-  type OrderCommands,
-} from '../market/order_commands.js';
+import { OrderBodies, type OrderCall, type OrderCommands } from '../market/order_commands.js';
 import type { ApiApp } from './api_app.js';
 import { strict } from './market_params.js';
 import { refusals } from './openapi.js';
+import { CommandHeaders, NewOrderShape } from './order_shape.js';
 
-/** Other headers come and go: only the key is checked. */
-const CommandHeaders = Type.Object({
-  'idempotency-key': Type.Optional(Type.String({ pattern: ORDER_KEY_PATTERN })),
-});
 const OrderParams = Type.Object({ id: OrderBodies.orderId }, strict);
 
 /** How a route names the command's sender and key; a gateway also answers with the command's seq. */
@@ -46,9 +38,9 @@ export function orderCommandRoutes(
       schema: {
         operationId: 'placeOrder',
         summary: 'Places a limit or market order; the answer carries what filled at once.',
-        body: OrderBodies.place,
-        headers: CommandHeaders,
-        response: { 200: ViewJson.placed, ...refusals(422, 429) },
+        body: NewOrderShape.body,
+        headers: NewOrderShape.headers,
+        response: { 200: NewOrderShape.answer, ...refusals(422, 429) },
       },
     },
     async (request, reply) => commands.place(callOf(request, reply), request.body),
