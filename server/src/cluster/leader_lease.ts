@@ -4,6 +4,16 @@ import type pg from 'pg';
 /** The one advisory lock a game's leader holds; below 2^31 so pg_locks shows it whole in `objid`. */
 export const LEADER_LOCK_KEY = 0x5a494e;
 
+/** The holder's session and every other session its process opened (they share the tag after '@'). */
+const ENDS_HOLDER_PROCESS = `
+  SELECT pg_terminate_backend(other.pid)
+    FROM pg_stat_activity holder
+    JOIN pg_stat_activity other ON other.datname = holder.datname
+     AND (other.pid = holder.pid
+       OR (strpos(holder.application_name, '@') > 0
+         AND split_part(other.application_name, '@', 2) = split_part(holder.application_name, '@', 2)))
+   WHERE holder.pid = $1 AND other.pid <> pg_backend_pid()`;
+
 export interface LeaseHolder {
   readonly epoch: number;
   readonly internalUrl: string;
@@ -21,7 +31,7 @@ export interface LeaderLeaseOptions {
 }
 
 /**
- * Leadership on PostgreSQL. The lock is held by the journal's own session, so a leader whose process or
+ * Leadership on PostgreSQL. The lock is held by a session of the lease's own, so a leader whose process or
  * session dies loses it at once; the lease row's epoch goes up by one at each takeover and every journal
  * append checks it in the same statement, so a leader that lost the lease cannot write even one row.
  * A leader that stops renewing (paused, cut off) still holds its session; the one waiting ends that
@@ -139,9 +149,9 @@ export class LeaderLease {
         if (holder?.stale === true) {
           this.options.log.warn(
             { pid: holder.pid },
-            'the leader stopped renewing its lease; ending its session',
+            'the leader stopped renewing its lease; ending its sessions',
           );
-          await this.watcher.query('SELECT pg_terminate_backend($1)', [holder.pid]);
+          await this.watcher.query(ENDS_HOLDER_PROCESS, [holder.pid]);
         }
       } catch (error) {
         this.options.log.warn({ err: error }, 'the leader lease could not be checked');

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { DatabaseOpenError, StorageLostError } from './database.js';
@@ -49,12 +50,22 @@ export function isPgUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-function clientConfig(options: PgDatabaseOptions): pg.ClientConfig {
+/**
+ * Every session of this process names it after an '@' in pg_stat_activity: a leader taking over from a
+ * paused one ends all that one's sessions, not just the lease's, so none of its open transactions can
+ * keep the new leader waiting on a row lock.
+ */
+export const SESSION_TAG = `${process.pid}-${randomBytes(4).toString('hex')}`;
+
+function clientConfig(
+  options: PgDatabaseOptions,
+  name = options.applicationName ?? 'zindrel',
+): pg.ClientConfig {
   return {
     connectionString: options.url,
     types,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    application_name: options.applicationName ?? 'zindrel',
+    application_name: `${name}@${SESSION_TAG}`,
   };
 }
 
@@ -91,7 +102,7 @@ export class PgDatabase {
     onError: (error: Error) => void,
     config: Pick<pg.ClientConfig, 'pipeline' | 'application_name'> = {},
   ): Promise<pg.Client> {
-    const client = new pg.Client({ ...clientConfig(this.options), ...config });
+    const client = new pg.Client({ ...config, ...clientConfig(this.options, config.application_name) });
     client.on('error', onError);
     await client.connect();
     try {

@@ -24,8 +24,9 @@ async function database(serverUrl: string) {
 
 /** A would-be leader: its journal session, a watcher connection, and what it was told. */
 async function contender(url: string, name: string, ttlMs = 600) {
-  const session = new pg.Client({ connectionString: url });
-  const watcher = new pg.Client({ connectionString: url });
+  // Named as one process names its sessions.
+  const session = new pg.Client({ connectionString: url, application_name: `zindrel-lease@${name}` });
+  const watcher = new pg.Client({ connectionString: url, application_name: `zindrel-lease-watch@${name}` });
   const sessionErrors: Error[] = [];
   session.on('error', (error) => sessionErrors.push(error));
   watcher.on('error', () => {});
@@ -89,12 +90,37 @@ describePg('leader lease', (serverUrl) => {
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(500);
     expect(waited).toBeLessThan(2000);
-    expect(messagesOf(standby.lines)).toContain('the leader stopped renewing its lease; ending its session');
+    expect(messagesOf(standby.lines)).toContain('the leader stopped renewing its lease; ending its sessions');
     await until(() => paused.sessionErrors.length > 0);
     // Once resumed, its next renewal fails and it is told to stop.
     (paused.lease as unknown as { startRenewing(): void }).startRenewing();
     await until(() => paused.fenced.length === 1);
     expect(standby.fenced).toEqual([]);
+  });
+
+  it('ends every session of a paused leader, so its open transaction holds no row from the new one', async () => {
+    const url = await database(serverUrl);
+    const paused = await contender(url, 'paused', 400);
+    await paused.lease.acquire();
+    const open = new pg.Client({ connectionString: url, application_name: 'zindrel-projector@paused' });
+    const elsewhere = new pg.Client({ connectionString: url, application_name: 'zindrel-reads@gateway' });
+    const openErrors: Error[] = [];
+    open.on('error', (error) => openErrors.push(error));
+    await open.connect();
+    await elsewhere.connect();
+    closers.push(() => open.end().catch(() => {}));
+    closers.push(() => elsewhere.end());
+    // Paused between a statement of its transaction and the COMMIT: the row stays locked.
+    await open.query('BEGIN');
+    await open.query('SELECT 1 FROM leader_lease WHERE id = 1 FOR UPDATE');
+    paused.lease.stop();
+
+    const standby = await contender(url, 'standby', 400);
+    expect(await standby.lease.acquire()).toBe(3);
+    await standby.session.query("SET statement_timeout = '2s'");
+    await standby.session.query('UPDATE leader_lease SET renewed_at = clock_timestamp() WHERE id = 1');
+    await until(() => openErrors.length > 0);
+    expect((await elsewhere.query('SELECT 1 AS alive')).rows).toEqual([{ alive: 1 }]);
   });
 
   it('a journal append under the old epoch writes no row once the standby took over', async () => {

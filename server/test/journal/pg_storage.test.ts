@@ -31,7 +31,7 @@ describePg('the journal and projector on PostgreSQL', (serverUrl) => {
     // Cut the projector's own connection: the next pass opens another and goes on.
     const { rows } = await db.query<{ n: number }>(
       `SELECT count(pg_terminate_backend(pid)) AS n FROM pg_stat_activity
-       WHERE datname = current_database() AND application_name = 'zindrel-projector'`,
+       WHERE datname = current_database() AND application_name LIKE 'zindrel-projector@%'`,
     );
     expect(rows[0]!.n).toBe(1);
     for (const entry of entries.slice(half)) await storage.append(entry);
