@@ -12,6 +12,7 @@ import { recordingLog } from '../test/support/recording_log.js';
 import { benchFanout, FANOUT_CASE } from './fanout.js';
 import { percentile, startBenchServer } from './support/bench_process.js';
 import type { DriverJob, DriverResult } from './support/http_driver.js';
+import { treeCpuMicros } from './support/process_cpu.js';
 
 const PLAYERS = 8;
 const IN_FLIGHT_PER_PLAYER = 8;
@@ -259,7 +260,7 @@ async function benchOrdersAndFailover(): Promise<void> {
     const tokens: string[] = [];
     for (let n = 0; n < PLAYERS; n++)
       tokens.push(await register(cluster.gateways[n % 3]!.httpUrl, `bench${n}`));
-    const cpuOf = (nodes: readonly NodeProcess[]) => nodes.map((node) => node.cpuMicros() ?? Number.NaN);
+    const cpuOf = (nodes: readonly NodeProcess[]) => nodes.map((node) => treeCpuMicros(node.child!.pid!));
     const before = cpuOf(cluster.all);
     const clusterOrders = await driveOrders(
       cluster.gateways.map((gateway) => gateway.httpPort),

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,17 +53,6 @@ export class NodeProcess {
     child.once('exit', (code) => {
       for (const resolve of this.exitWaiters.splice(0)) resolve(code);
     });
-  }
-
-  /** Its user and system CPU time so far, from /proc (Linux, 100 ticks a second); null elsewhere. */
-  cpuMicros(): number | null {
-    try {
-      const stat = readFileSync(`/proc/${this.child?.pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return (Number(fields[11]) + Number(fields[12])) * 10_000;
-    } catch {
-      return null;
-    }
   }
 
   signal(signal: NodeJS.Signals): void {
