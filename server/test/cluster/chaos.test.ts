@@ -316,6 +316,7 @@ describe.skipIf(sharedRedisUrl() === null)('the game as several processes, under
       }
       expect(entries.every((entry, i) => i === 0 || entry.epoch >= entries[i - 1]!.epoch)).toBe(true);
     },
-    120_000,
+    // Five process starts and a takeover, each given a minute on a busy machine.
+    300_000,
   );
 });

@@ -7,6 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { freePort } from './free_port.js';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
+/**
+ * How long a process may take to start, or a standby to take over: seconds on a quiet machine, but the
+ * whole suite at once on a busy one has seen over 20.
+ */
+const START_TIMEOUT_MS = 60_000;
 
 /** One server process of a test cluster, which a test may kill, pause and start again. */
 export class NodeProcess {
@@ -72,7 +77,7 @@ export class NodeProcess {
   }
 
   /** Until a standby says it waits on the lease (it answers no HTTP until it leads). */
-  async waiting(timeoutMs = 20_000): Promise<void> {
+  async waiting(timeoutMs = START_TIMEOUT_MS): Promise<void> {
     const end = Date.now() + timeoutMs;
     while (!this.output.includes('waiting for the leader lease')) {
       if (!this.running) throw new Error(`${this.name} exited:\n${this.output}`);
@@ -82,7 +87,7 @@ export class NodeProcess {
   }
 
   /** Until /readyz answers 200 (or the time runs out). */
-  async ready(timeoutMs = 20_000): Promise<void> {
+  async ready(timeoutMs = START_TIMEOUT_MS): Promise<void> {
     const end = Date.now() + timeoutMs;
     while (Date.now() < end) {
       if (!this.running) throw new Error(`${this.name} exited:\n${this.output}`);
