@@ -207,8 +207,8 @@ export class AccountsService {
     return userId;
   }
 
-  private async session(userId: number): Promise<AuthResult> {
-    return { token: await this.tokens.issue(userId), user: this.profile(userId) };
+  private session(userId: number): AuthResult {
+    return { token: this.tokens.issue(userId), user: this.profile(userId) };
   }
 }
 
