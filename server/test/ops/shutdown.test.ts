@@ -106,12 +106,24 @@ interface Acknowledged {
   readonly qty_satoshi: number;
 }
 
-async function until(condition: () => boolean, what: string, ms = 20_000): Promise<void> {
+/** `seen` tells, on a timeout, what there was instead. */
+async function until(
+  condition: () => boolean,
+  what: string,
+  seen: () => unknown = () => '',
+  ms = 20_000,
+): Promise<void> {
   const deadline = Date.now() + ms;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} ${JSON.stringify(seen())}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+function tally(values: readonly string[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const value of values) counts[value] = (counts[value] ?? 0) + 1;
+  return counts;
 }
 
 describe('a signalled server', () => {
@@ -196,12 +208,18 @@ describe('a signalled server', () => {
     await traders;
     expect({ code, withinTimeout: at - signalledAt < TIMEOUT_MS }).toEqual({ code: 0, withinTimeout: true });
     expect(server.output()).not.toMatch(/did not stop cleanly|"level":50/);
-    await until(() => watchers.every((w) => w.closeCodes.length === 1), 'every socket to be closed');
+    // How many sockets saw which close codes (1006, a close without a frame, is not counted).
+    const closes = () => tally(watchers.map((w) => w.closeCodes.join(',') || 'none'));
+    await until(() => watchers.every((w) => w.closeCodes.length === 1), 'every socket to be closed', closes);
     expect(new Set(watchers.flatMap((w) => w.closeCodes))).toEqual(new Set([1001]));
 
     // The watchers reconnect to the same address.
     server = await start({ ...env, PORT: String(port) });
-    await until(() => watchers.every((w) => w.snapshots === 2), 'every socket to reconnect');
+    await until(
+      () => watchers.every((w) => w.snapshots === 2),
+      'every socket to reconnect',
+      () => tally(watchers.map((w) => `${w.snapshots} snapshots`)),
+    );
     for (const [token, acks] of acknowledged) {
       const stored = await call('/api/orders?limit=200', {}, token);
       const byId = new Map<string, Acknowledged>(
