@@ -239,7 +239,8 @@ export async function benchFanout(): Promise<void> {
   const cluster = await startTestCluster({
     redisUrl: redis.url,
     gateways: GATEWAYS,
-    env: { LOG_LEVEL: 'error', ...BIG_BALANCES },
+    // Gateways as an operator runs them: their sockets in their socket workers (the setting's default).
+    env: { LOG_LEVEL: 'error', ...BIG_BALANCES, WS_WORKERS: '2' },
     gatewayEnv: { REDIS_URL: `redis://127.0.0.1:${relay.port}` },
   });
   try {
