@@ -7,7 +7,7 @@ import { MarketWatcher } from '../test/support/market_watcher.js';
 import { createTestDatabase } from '../test/support/pg_helpers.js';
 import { startPrivateRedis } from '../test/support/private_redis.js';
 import { recordingLog } from '../test/support/recording_log.js';
-import { benchFanout, FANOUT_CASE } from './fanout.js';
+import { benchFanout, benchGatewayCapacity, CAPACITY_CASE, FANOUT_CASE } from './fanout.js';
 import { percentile, startBenchServer } from './support/bench_process.js';
 import { startDrivers } from './support/crowd.js';
 import type { DriverJob, DriverResult } from './support/http_driver.js';
@@ -200,12 +200,13 @@ async function journalAppendsPerSecond(serverUrl: string): Promise<number> {
   }
 }
 
-export const clusterCaseNames = [FANOUT_CASE];
+export const clusterCaseNames = [FANOUT_CASE, CAPACITY_CASE];
 
 /** The game as a leader and gateways beside one process, in the same run; `only` names one case. */
 export async function benchCluster(only = ''): Promise<void> {
   if (only === '') await benchOrdersAndFailover();
   if (FANOUT_CASE.includes(only)) await benchFanout();
+  if (CAPACITY_CASE.includes(only)) await benchGatewayCapacity();
 }
 
 async function benchOrdersAndFailover(): Promise<void> {

@@ -21,6 +21,7 @@ const BOOK_CHANGES_PER_SECOND = 200;
 const TRADES_PER_SECOND = 20;
 /** Each half of the load: steady, then with every gateway's Redis connection cut once at its start. */
 const HALF_SECONDS = 10;
+const WARM_UP_SECONDS = 2;
 const MAKERS = 8;
 const TAKERS = 2;
 const REFERENCE_CENTS = 25_000;
@@ -75,7 +76,7 @@ function startLoad(baseUrls: readonly string[], makers: readonly string[], taker
   };
 }
 
-async function startClients(urls: readonly string[]): Promise<ChildProcess[]> {
+async function startClients(urls: readonly string[], clients: number): Promise<ChildProcess[]> {
   const children = Array.from({ length: CLIENT_PROCESSES }, () =>
     fork(script('fanout_clients.ts'), [], { execArgv: ['--import', 'tsx'] }),
   );
@@ -85,7 +86,7 @@ async function startClients(urls: readonly string[]): Promise<ChildProcess[]> {
       const ready = nextMessage(child);
       const job: FanoutClientsJob = {
         urls,
-        count: CLIENTS / CLIENT_PROCESSES,
+        count: clients / CLIENT_PROCESSES,
         // 127.0.0.2–127.0.0.9: the source ports of one address would not be enough for everyone.
         localAddress: `127.0.0.${2 + (p % 8)}`,
       };
@@ -126,33 +127,42 @@ interface FanoutFigures {
   readonly clientCpu: number;
 }
 
-/** The load for both halves with the clients on `urls`; `cut` runs at the start of the second half. */
+interface MeasureOptions {
+  readonly clients: number;
+  readonly halfSeconds: number;
+  /** Runs at the start of a second half ("cut"); without it there is only the steady half. */
+  readonly cut: (() => void) | null;
+}
+
+/** The load with the clients on `urls`: a steady half, then the `cut` half when there is one. */
 async function measure(
   urls: readonly string[],
   baseUrls: readonly string[],
   tokens: { makers: string[]; takers: string[] },
   servers: readonly number[],
-  cut: () => void,
+  { clients, halfSeconds, cut }: MeasureOptions,
 ): Promise<FanoutFigures> {
-  const children = await startClients(urls);
+  const children = await startClients(urls, clients);
   try {
     tell(children, { op: 'phase', name: 'warm-up' });
     const load = startLoad(baseUrls, tokens.makers, tokens.takers);
-    await sleep(2000);
+    await sleep(WARM_UP_SECONDS * 1000);
     tell(children, { op: 'phase', name: 'steady' });
     const cpuSeconds = (pid: number) => treeCpuMicros(pid) / 1e6;
     const cpuBefore = servers.map(cpuSeconds);
     const clientCpuBefore = children.map((child) => cpuSeconds(child.pid!));
     const steadyStarted = performance.now();
-    await sleep(HALF_SECONDS * 1000);
+    await sleep(halfSeconds * 1000);
     const steadySeconds = (performance.now() - steadyStarted) / 1000;
     const serverCpu = servers.map((pid, i) => (cpuSeconds(pid) - cpuBefore[i]!) / steadySeconds);
     const clientCpu = children.map(
       (child, i) => (cpuSeconds(child.pid!) - clientCpuBefore[i]!) / steadySeconds,
     );
-    tell(children, { op: 'phase', name: 'cut' });
-    cut();
-    await sleep(HALF_SECONDS * 1000);
+    if (cut !== null) {
+      tell(children, { op: 'phase', name: 'cut' });
+      cut();
+      await sleep(halfSeconds * 1000);
+    }
     const { sent, refused } = load.stop();
     await sleep(1000);
     const results = await Promise.all(
@@ -183,7 +193,8 @@ async function measure(
       open: sum((result) => result.open),
       gaps: sum((result) => result.gaps),
       snapshots: sum((result) => result.snapshots),
-      framesPerClientSecond: sum((result) => result.frames) / CLIENTS / (2 * HALF_SECONDS + 3),
+      framesPerClientSecond:
+        sum((result) => result.frames) / clients / (WARM_UP_SECONDS + (cut === null ? 1 : 2) * halfSeconds),
       sent,
       refused,
       serverCpu,
@@ -240,7 +251,8 @@ export async function benchFanout(): Promise<void> {
   const cluster = await startTestCluster({
     redisUrl: redis.url,
     gateways: GATEWAYS,
-    env: { LOG_LEVEL: 'error', ...BIG_BALANCES },
+    // Gateways as an operator runs them: their sockets in their socket workers (the setting's default).
+    env: { LOG_LEVEL: 'error', ...BIG_BALANCES, WS_WORKERS: '2' },
     gatewayEnv: { REDIS_URL: `redis://127.0.0.1:${relay.port}` },
   });
   try {
@@ -250,9 +262,13 @@ export async function benchFanout(): Promise<void> {
       cluster.gateways.map((gateway) => gateway.httpUrl),
       tokens,
       [cluster.leader, ...cluster.gateways].map((node) => node.child!.pid!),
-      () => {
-        relay.drop();
-        relay.mend();
+      {
+        clients: CLIENTS,
+        halfSeconds: HALF_SECONDS,
+        cut: () => {
+          relay.drop();
+          relay.mend();
+        },
       },
     );
     report(`${GATEWAYS} gateways`, figures, true, 'leader / gateways');
@@ -265,15 +281,73 @@ export async function benchFanout(): Promise<void> {
   try {
     const tokens = await players(single.port);
     const url = `http://127.0.0.1:${single.port}`;
-    const figures = await measure(
-      [`ws://127.0.0.1:${single.port}/ws`],
-      [url],
-      tokens,
-      [single.child.pid!],
-      () => {},
-    );
+    const figures = await measure([`ws://127.0.0.1:${single.port}/ws`], [url], tokens, [single.child.pid!], {
+      clients: CLIENTS,
+      halfSeconds: HALF_SECONDS,
+      cut: () => {},
+    });
     report('one process (ROLE=all)', figures, false, 'the process with its socket workers');
   } finally {
     await single.stop();
+  }
+}
+
+export const CAPACITY_CASE = 'clients per gateway at 20 frames/s';
+const CAPACITY_STEPS = [1_250, 2_500, 5_000, 10_000] as const;
+const CAPACITY_SECONDS = 6;
+/** Book frames a second that count as keeping the 50 ms pace (20 at most; a tick may find no change). */
+const FULL_PACE = 19;
+
+/**
+ * How many sockets one gateway (with its socket workers) keeps at the full pace: the same load to ever
+ * more clients on one gateway, until a step misses 19 book frames/s per client, p99 ≤ 100 ms, 0 gaps or
+ * 0 dropped.
+ */
+export async function benchGatewayCapacity(): Promise<void> {
+  console.log(
+    `${CAPACITY_CASE}: ${BOOK_CHANGES_PER_SECOND} book changes/s + ${TRADES_PER_SECOND} trades/s to one gateway, ` +
+      `${CAPACITY_STEPS.join(' / ')} clients in ${CLIENT_PROCESSES} processes, ${CAPACITY_SECONDS} s each`,
+  );
+  const redis = await startPrivateRedis();
+  const cluster = await startTestCluster({
+    redisUrl: redis.url,
+    gateways: 1,
+    env: { LOG_LEVEL: 'error', ...BIG_BALANCES, WS_WORKERS: '2' },
+  });
+  try {
+    const gateway = cluster.gateways[0]!;
+    const tokens = await players(gateway.httpPort);
+    let held = 0;
+    for (const clients of CAPACITY_STEPS) {
+      const figures = await measure(
+        [gateway.wsUrl],
+        [gateway.httpUrl],
+        tokens,
+        [cluster.leader.child!.pid!, gateway.child!.pid!],
+        { clients, halfSeconds: CAPACITY_SECONDS, cut: null },
+      );
+      const { p50, p99 } = figures.phases.steady!;
+      const kept =
+        figures.framesPerClientSecond >= FULL_PACE &&
+        p99 <= 100 &&
+        figures.gaps === 0 &&
+        figures.dropped === 0;
+      console.log(
+        `  ${clients} clients: engine→client p50 ${p50} ms p99 ${p99} ms, ` +
+          `${figures.framesPerClientSecond.toFixed(1)} book frames/s per client, ${figures.gaps} gaps, ` +
+          `${figures.dropped} dropped; CPU ${figures.serverCpu.map((cores) => `${Math.round(cores * 100)}%`).join(' / ')} ` +
+          `of a core (leader / the gateway with its workers), busiest client process ${Math.round(figures.clientCpu * 100)}% ` +
+          `(${kept ? 'kept the pace' : 'fell behind'})`,
+      );
+      if (!kept) break;
+      held = clients;
+    }
+    console.log(
+      `  clients per gateway at 20 frames/s: ${held === 0 ? `under ${CAPACITY_STEPS[0]}` : `${held} (the largest step kept)`} ` +
+        `(design note: about 2,500 per gateway thread)`,
+    );
+  } finally {
+    await cluster.stop();
+    await redis.stop();
   }
 }

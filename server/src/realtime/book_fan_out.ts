@@ -27,15 +27,14 @@ export class BookFanOut {
     return sent;
   }
 
-  /** The interval's frame to one subscriber, unless it is (or now falls) behind: 1 when sent. */
-  sendTo(conn: HubConnection, frame: string): number {
-    if (this.lagging.has(conn)) return 0;
+  /** Whether the interval's frame goes to this subscriber: not while it is (or now falls) behind. */
+  admits(conn: HubConnection): boolean {
+    if (this.lagging.has(conn)) return false;
     if (conn.bufferedAmount > this.laggingBytes) {
       this.lagging.add(conn);
       this.laggedTotal++;
-      return 0;
+      return false;
     }
-    conn.send(frame);
-    return 1;
+    return true;
   }
 }

@@ -1,4 +1,5 @@
 import type { MessageBudget } from './message_budget.js';
+import type { SharedFrames } from './shared_frames.js';
 
 /** One client as the channels see it. */
 export interface HubConnection {
@@ -6,6 +7,8 @@ export interface HubConnection {
   /** Bytes sent and not yet taken by the network. */
   readonly bufferedAmount: number;
   send(text: string): void;
+  /** The same frames as many other sockets get, in order. */
+  sendShared(frames: SharedFrames): void;
 }
 
 /** What the hub needs of a socket; a ws WebSocket fits. */
@@ -37,6 +40,8 @@ export class Connection implements HubConnection {
     private readonly onSlow: (conn: Connection) => void,
     private readonly maxBufferedBytes: number,
     readonly budget: MessageBudget,
+    /** Writes shared frames' bytes as they are, when the socket allows it; else each text is sent. */
+    private readonly writeShared: ((frames: SharedFrames) => void) | null = null,
   ) {}
 
   get bufferedAmount(): number {
@@ -44,12 +49,22 @@ export class Connection implements HubConnection {
   }
 
   send(text: string): void {
-    if (this.socket.readyState !== OPEN) return;
+    if (this.canTake()) this.socket.send(text);
+  }
+
+  sendShared(frames: SharedFrames): void {
+    if (!this.canTake()) return;
+    if (this.writeShared !== null) this.writeShared(frames);
+    else for (const text of frames.texts) this.socket.send(text);
+  }
+
+  private canTake(): boolean {
+    if (this.socket.readyState !== OPEN) return false;
     if (this.socket.bufferedAmount > this.maxBufferedBytes) {
       this.onSlow(this);
-      return;
+      return false;
     }
-    this.socket.send(text);
+    return true;
   }
 
   close(code: number, reason: string): void {

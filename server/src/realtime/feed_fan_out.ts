@@ -2,6 +2,7 @@ import type { BookDeltas } from './book_conflator.js';
 import { BookFanOut } from './book_fan_out.js';
 import { BookReplica, type BookSnapshot, type LevelChange } from './book_replica.js';
 import type { HubConnection } from './connection.js';
+import { SharedFrames } from './shared_frames.js';
 
 /** Sockets written to between two turns of the event loop. */
 const SLICE = 250;
@@ -92,13 +93,14 @@ export class FeedFanOut {
 
   private deliver(tick: FeedTick): void {
     // The subscribers as of this tick: one who joins while it is being sent got a snapshot that holds it.
-    const book = [...this.targets.subscribersOf(FeedChannel.orderbook)];
+    const book = new Set(this.targets.subscribersOf(FeedChannel.orderbook));
+    const watchers = new Set(this.targets.subscribersOf(FeedChannel.trades));
     const sends: (() => Promise<void> | null)[] = [];
     if (tick.reset) {
       this.replica = new BookReplica(tick.reset);
       this.snapshotText = null;
       const snapshot = this.snapshotFrame();
-      sends.push(() => this.sendEach(book, (conn) => conn.send(snapshot)));
+      sends.push(() => this.sendEach([...book], (conn) => conn.send(snapshot)));
     }
     if (tick.deltas !== null) {
       this.replica.apply(tick.deltas.levels, tick.deltas.seq);
@@ -106,20 +108,20 @@ export class FeedFanOut {
     }
     const subscribed = this.targets.subscribersOf(FeedChannel.orderbook);
     this.framesSent += this.book.recover(subscribed, () => this.snapshotFrame());
-    const { bookFrame, tradesFrame } = tick;
-    if (bookFrame !== null) {
+    const frames = tickFrames(tick);
+    if (frames !== null) {
+      // The book frame and the trades frame of a socket that takes both go in one write.
+      const { bookFrame, tradesFrame } = tick;
+      const targets =
+        bookFrame === null ? watchers : tradesFrame === null ? book : new Set([...book, ...watchers]);
       sends.push(() =>
-        this.sendEach(book, (conn) => {
-          this.framesSent += this.book.sendTo(conn, bookFrame);
-        }),
-      );
-    }
-    if (tradesFrame !== null) {
-      const watchers = [...this.targets.subscribersOf(FeedChannel.trades)];
-      sends.push(() =>
-        this.sendEach(watchers, (conn) => {
-          conn.send(tradesFrame);
-          this.framesSent++;
+        this.sendEach([...targets], (conn) => {
+          const takesBook = bookFrame !== null && book.has(conn) && this.book.admits(conn);
+          const takesTrades = tradesFrame !== null && watchers.has(conn);
+          const shared = frames[(takesBook ? BOOK : 0) | (takesTrades ? TRADES : 0)] ?? null;
+          if (shared === null) return;
+          conn.sendShared(shared);
+          this.framesSent += shared.texts.length;
         }),
       );
     }
@@ -160,6 +162,22 @@ export class FeedFanOut {
       setImmediate(step);
     });
   }
+}
+
+const BOOK = 1;
+const TRADES = 2;
+
+/**
+ * A tick's frames, each combination encoded once for every socket that gets it, by what the socket takes:
+ * `BOOK | TRADES`. Null when the tick has neither.
+ */
+function tickFrames({ bookFrame, tradesFrame }: FeedTick): readonly (SharedFrames | null)[] | null {
+  if (bookFrame === null && tradesFrame === null) return null;
+  const of = (...texts: (string | null)[]) => {
+    const present = texts.filter((text) => text !== null);
+    return present.length === 0 ? null : new SharedFrames(present);
+  };
+  return [null, of(bookFrame), of(tradesFrame), of(bookFrame, tradesFrame)];
 }
 
 /** The "deltas" frame of merged book changes. */

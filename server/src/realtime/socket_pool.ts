@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Connection, type HubSocket } from './connection.js';
 import { MessageBudget } from './message_budget.js';
 import { type ClientMessage, CloseCode, decodeFrame, Frames, Op } from './protocol.js';
+import { rawWriterOf, type SharedFrames } from './shared_frames.js';
 
 /** The transport's side of one accepted connection. */
 export interface HubClient {
@@ -88,6 +89,7 @@ export class SocketPool {
       (slow) => this.dropSlow(slow),
       this.options.maxBufferedBytes,
       new MessageBudget(this.options.limits.maxMessagesPerSecond, Date.now()),
+      this.sharedWriter(socket),
     );
     this.connections.add(conn);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
@@ -130,6 +132,17 @@ export class SocketPool {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     for (const conn of closing) conn.terminate();
+  }
+
+  /** Shared frames as bytes straight to the socket's connection, counted like sent texts. */
+  private sharedWriter(socket: HubSocket): ((frames: SharedFrames) => void) | null {
+    const write = rawWriterOf(socket);
+    if (write === null) return null;
+    const observer = this.options.observer;
+    return (frames) => {
+      if (observer !== undefined) for (let i = 0; i < frames.texts.length; i++) observer.frameSent();
+      write(frames.wire);
+    };
   }
 
   /** The socket as the connection sees it, counting the frames sent through it. */

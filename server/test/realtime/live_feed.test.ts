@@ -3,6 +3,7 @@ import type { LevelChange } from '../../src/realtime/book_replica.js';
 import type { HubConnection } from '../../src/realtime/connection.js';
 import { FeedFanOut } from '../../src/realtime/feed_fan_out.js';
 import { LiveFeed } from '../../src/realtime/live_feed.js';
+import type { SharedFrames } from '../../src/realtime/shared_frames.js';
 
 type Frame = Record<string, unknown>;
 
@@ -11,9 +12,19 @@ class FakeConnection implements HubConnection {
   bufferedAmount = 0;
   readonly frames: Frame[] = [];
   readonly texts: string[] = [];
+  /** Writes to the socket: a tick's frames for it go in one. */
+  writes = 0;
   send(text: string): void {
     this.texts.push(text);
     this.frames.push(JSON.parse(text));
+    this.writes++;
+  }
+  sendShared(frames: SharedFrames): void {
+    for (const text of frames.texts) {
+      this.texts.push(text);
+      this.frames.push(JSON.parse(text));
+    }
+    this.writes++;
   }
   take(): Frame[] {
     this.texts.splice(0);
@@ -178,6 +189,8 @@ describe('the live feed', () => {
         expect.objectContaining({ type: 'deltas', from: 12, seq: 13, levels: [bid(102, 3)] }),
         expect.objectContaining({ type: 'trades', trades: [{ id: '2' }, { id: '3' }] }),
       ]);
+      // Each tick's book and trades frames went to the socket in one write.
+      expect(conn.writes).toBe(2);
     }
   });
 });

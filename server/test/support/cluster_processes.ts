@@ -7,6 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { freePort } from './free_port.js';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
+/** `BENCH_CPU_PROF=<dir>`: each process writes a CPU profile there when it is stopped. */
+const PROFILE_DIR = process.env.BENCH_CPU_PROF;
+const PROFILING = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
 /**
  * How long a process may take to start, or a standby to take over: seconds on a quiet machine, but the
  * whole suite at once on a busy one has seen over 20.
@@ -45,7 +48,7 @@ export class NodeProcess {
 
   start(): void {
     this.output = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    const child = spawn(process.execPath, [...PROFILING, '--import', 'tsx', MAIN], {
       env: { ...process.env, ...this.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -72,7 +75,8 @@ export class NodeProcess {
 
   async stop(): Promise<void> {
     if (!this.running) return;
-    this.child!.kill('SIGKILL');
+    // A profile is written only by a process that exits by itself.
+    this.child!.kill(PROFILE_DIR ? 'SIGTERM' : 'SIGKILL');
     await this.exited();
   }
 
