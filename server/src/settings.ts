@@ -84,6 +84,8 @@ export interface Settings {
   readonly dbBusyTimeoutMs: number;
   /** How long a write held up by a lock is retried, without blocking, before the player gets a 503. */
   readonly dbBusyRetryMs: number;
+  /** How long a player's read of their own data waits for the projections to hold their last command. */
+  readonly ownReadWaitMs: number;
   /** null: the key is generated once and kept in dataDir/jwt.key. */
   readonly jwtSecret: string | null;
   readonly jwtTtlSeconds: number;
@@ -202,6 +204,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     dbSynchronous: reader.choice('DB_SYNCHRONOUS', SqliteSynchronous.full, Object.values(SqliteSynchronous)),
     dbBusyTimeoutMs: reader.integer('DB_BUSY_TIMEOUT_MS', 50, 0, 60_000),
     dbBusyRetryMs: reader.integer('DB_BUSY_RETRY_MS', 2000, 0, 60_000),
+    ownReadWaitMs: reader.integer('OWN_READ_WAIT_MS', 1_000, 0, 60_000),
     jwtSecret,
     jwtTtlSeconds: reader.duration('JWT_TTL', '30d'),
     scryptLogN: reader.integer('SCRYPT_LOG_N', 17, 10, 20),

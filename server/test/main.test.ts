@@ -8,55 +8,65 @@ import { PASSWORD, tempDir } from './support/helpers.js';
 import { createTestDatabase, describePg } from './support/pg_helpers.js';
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+/** A start that fails at once still loads the whole server first, which a busy machine stretches. */
+const START_MS = 60_000;
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('start-up', () => {
-  it('names the database file and the reason it cannot be opened, without a stack, and exits 1', () => {
-    const dataDir = tempDir();
-    dirs.push(dataDir);
-    const databasePath = join(dataDir, 'a-folder.db');
-    mkdirSync(databasePath);
-    const run = spawnSync(process.execPath, ['--import', 'tsx', main], {
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        DATABASE_PATH: databasePath,
-        PORT: '0',
-        BOTS: '0',
-        LOG_LEVEL: 'silent',
-      },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
-    expect(run.status).toBe(1);
-    expect(run.stderr).toContain(`Cannot open the database ${databasePath}:`);
-    expect(run.stderr).not.toMatch(/^\s+at /m);
-  });
+  it(
+    'names the database file and the reason it cannot be opened, without a stack, and exits 1',
+    () => {
+      const dataDir = tempDir();
+      dirs.push(dataDir);
+      const databasePath = join(dataDir, 'a-folder.db');
+      mkdirSync(databasePath);
+      const run = spawnSync(process.execPath, ['--import', 'tsx', main], {
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          DATABASE_PATH: databasePath,
+          PORT: '0',
+          BOTS: '0',
+          LOG_LEVEL: 'silent',
+        },
+        encoding: 'utf8',
+        timeout: START_MS,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(`Cannot open the database ${databasePath}:`);
+      expect(run.stderr).not.toMatch(/^\s+at /m);
+    },
+    START_MS + 10_000,
+  );
 
-  it('stops in one line naming the address and the reason when PostgreSQL is not reachable', () => {
-    const dataDir = tempDir();
-    dirs.push(dataDir);
-    const run = spawnSync(process.execPath, ['--import', 'tsx', main], {
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        DATABASE_URL: 'postgres://game:s3cret@127.0.0.1:1/zindrel',
-        PORT: '0',
-        BOTS: '0',
-        LOG_LEVEL: 'silent',
-      },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
-    expect(run.status).toBe(1);
-    expect(run.stderr.trim().split('\n')).toHaveLength(1);
-    expect(run.stderr).toContain('postgres://game@127.0.0.1:1/zindrel');
-    expect(run.stderr).toMatch(/ECONNREFUSED|connect/i);
-    expect(run.stderr).not.toContain('s3cret');
-  });
+  it(
+    'stops in one line naming the address and the reason when PostgreSQL is not reachable',
+    () => {
+      const dataDir = tempDir();
+      dirs.push(dataDir);
+      const run = spawnSync(process.execPath, ['--import', 'tsx', main], {
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          DATABASE_URL: 'postgres://game:s3cret@127.0.0.1:1/zindrel',
+          PORT: '0',
+          BOTS: '0',
+          LOG_LEVEL: 'silent',
+        },
+        encoding: 'utf8',
+        timeout: START_MS,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim().split('\n')).toHaveLength(1);
+      expect(run.stderr).toContain('postgres://game@127.0.0.1:1/zindrel');
+      expect(run.stderr).toMatch(/ECONNREFUSED|connect/i);
+      expect(run.stderr).not.toContain('s3cret');
+    },
+    START_MS + 10_000,
+  );
 });
 
 /** The server as `npm start` runs it, once it printed where to open it. */

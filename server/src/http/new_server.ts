@@ -7,6 +7,8 @@ import { type ConnectionHandOff, createGuardedServer, type GuardSettings } from 
 import { RouteMethods, refuseDoubledSlashes } from './request_shape.js';
 
 const BODY_LIMIT_BYTES = 64 * 1024;
+/** How long a plugin or a ready hook may take before the start fails. */
+const START_TIMEOUT_MS = 120_000;
 
 const REDACTED_LOG_PATHS = [
   'req.headers.authorization',
@@ -54,6 +56,9 @@ export function newServer(
     // Errors raised before routing (a malformed URL, an over-long path parameter) keep the answer format.
     frameworkErrors: (error, _request, reply) => sendAppError(reply, toAppError(error)),
     clientErrorHandler: answerClientError,
+    // The start waits for processes of its own (socket and HTTP workers), which a busy machine takes well
+    // past Fastify's 10 s to bring up: the server must not give up and exit while they load.
+    pluginTimeout: START_TIMEOUT_MS,
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (onRoute) app.addHook('onRoute', onRoute);
   const methods = new RouteMethods(app);

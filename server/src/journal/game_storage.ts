@@ -30,7 +30,9 @@ export interface GameStorage {
 
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file at DATABASE_PATH. */
 export function openGameStorage(settings: Settings, log: FastifyBaseLogger): Promise<GameStorage> {
-  return settings.databaseUrl === null ? openSqlite(settings, log) : openPostgres(settings.databaseUrl, log);
+  return settings.databaseUrl === null
+    ? openSqlite(settings, log)
+    : openPostgres(settings.databaseUrl, settings.ownReadWaitMs, log);
 }
 
 async function openSqlite(settings: Settings, log: FastifyBaseLogger): Promise<GameStorage> {
@@ -40,6 +42,7 @@ async function openSqlite(settings: Settings, log: FastifyBaseLogger): Promise<G
       synchronous: settings.dbSynchronous,
       busyTimeoutMs: settings.dbBusyTimeoutMs,
       appendBusyMs: settings.dbBusyRetryMs,
+      ownReadWaitMs: settings.ownReadWaitMs,
     },
     log,
   );
@@ -55,9 +58,13 @@ async function openSqlite(settings: Settings, log: FastifyBaseLogger): Promise<G
   };
 }
 
-async function openPostgres(url: string, log: FastifyBaseLogger): Promise<GameStorage> {
+async function openPostgres(
+  url: string,
+  ownReadWaitMs: number,
+  log: FastifyBaseLogger,
+): Promise<GameStorage> {
   const db = await openPgDatabase({ url, log, applicationName: 'zindrel' });
-  const watch = new ProjectionWatch(log);
+  const watch = new ProjectionWatch(log, Date.now, ownReadWaitMs);
   const journal = new PgStorage(db, {
     applied: (seq) => watch.projected(seq),
     failed: (seq, reason) => watch.failed(seq, reason),

@@ -36,6 +36,8 @@ export class ProjectionWatch {
   constructor(
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
+    /** How long a read waits for the projections before it is answered 503. */
+    private readonly freshReadWaitMs = FRESH_READ_WAIT_MS,
   ) {
     this.timer = setInterval(() => this.checkLag(), 500);
     this.timer.unref();
@@ -104,23 +106,24 @@ export class ProjectionWatch {
     return this.lastSeqOf.get(userId) ?? 0;
   }
 
-  /** Waits until the player's own commands are projected (at most 1 s, then 503). */
+  /** Waits until the player's own commands are projected (at most the read's wait, then 503). */
   async freshFor(userId: number): Promise<void> {
     this.check();
     const seq = this.lastSeqOf.get(userId) ?? 0;
     if (seq <= this.appliedSeq) return;
-    await this.until(seq, FRESH_READ_WAIT_MS);
+    await this.until(seq, this.freshReadWaitMs);
   }
 
   /**
    * Waits until the projections hold entry `seq` (one a gateway saw its player's command committed at), at
-   * most 1 s, then 503. A seq past this journal's end waits only for the end: nothing later is durable.
+   * most the read's wait, then 503. A seq past this journal's end waits only for the end: nothing later is
+   * durable.
    */
   async reached(seq: number): Promise<void> {
     this.check();
     const target = Math.min(seq, this.appendedSeq);
     if (target <= this.appliedSeq) return;
-    await this.until(target, FRESH_READ_WAIT_MS);
+    await this.until(target, this.freshReadWaitMs);
   }
 
   /** Waits until everything appended so far is projected; `timeoutMs` null waits as long as it takes. */

@@ -153,7 +153,11 @@ export interface OpenedSqliteStorage {
  * apply stops the start with its seq and reason: the engine cannot be loaded from projections behind it.
  */
 export async function openSqliteStorage(
-  options: DatabaseOptions & { readonly busyTimeoutMs: number; readonly appendBusyMs: number },
+  options: DatabaseOptions & {
+    readonly busyTimeoutMs: number;
+    readonly appendBusyMs: number;
+    readonly ownReadWaitMs?: number;
+  },
   log: FastifyBaseLogger,
 ): Promise<OpenedSqliteStorage> {
   const db = openDatabase(options);
@@ -165,7 +169,7 @@ export async function openSqliteStorage(
     db.close();
     throw error;
   }
-  const watch = new ProjectionWatch(log);
+  const watch = new ProjectionWatch(log, Date.now, options.ownReadWaitMs);
   watch.start(lastSeq);
   const journal = new SqliteStorage(
     { path: options.path, synchronous: options.synchronous, busyTimeoutMs: options.appendBusyMs, reader },

@@ -87,13 +87,17 @@ describePg('leader lease', (serverUrl) => {
     const paused = await contender(url, 'paused', 600);
     await paused.lease.acquire();
     paused.lease.stop();
+    // Counted from its last renewal, which a loaded machine may have made well before it stopped.
+    const stoppedAt = Date.now();
+    const { rows } = await paused.watcher.query<{ since: number }>(
+      'SELECT (extract(epoch FROM clock_timestamp() - renewed_at) * 1000)::int AS since FROM leader_lease',
+    );
     const standby = await contender(url, 'standby', 600);
-    const started = Date.now();
     expect(await standby.lease.acquire()).toBe(3);
-    const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(500);
+    const sinceRenewed = rows[0]!.since + (Date.now() - stoppedAt);
+    expect(sinceRenewed).toBeGreaterThanOrEqual(600);
     // Soon after the lease time, with room for a loaded machine.
-    expect(waited).toBeLessThan(10_000);
+    expect(sinceRenewed).toBeLessThan(10_000);
     expect(messagesOf(standby.lines)).toContain('the leader stopped renewing its lease; ending its sessions');
     await until(() => paused.sessionErrors.length > 0);
     // Once resumed, its next renewal fails and it is told to stop.

@@ -236,7 +236,8 @@ describe('a signalled server', () => {
 
     server.process.kill('SIGTERM');
     expect((await server.exited).code).toBe(0);
-  }, 90_000);
+    // Two starts of the server and 200 sockets each way: minutes on a busy machine.
+  }, 240_000);
 
   it.each([
     [

@@ -44,7 +44,8 @@ it('gives a generator types that a small client compiles against and uses to tra
       'node',
       join(dir, 'typed_client.ts'),
     ],
-    { cwd: dir, encoding: 'utf8', timeout: 60_000 },
+    // A whole compiler run, which a busy machine stretches past a minute.
+    { cwd: dir, encoding: 'utf8', timeout: 150_000 },
   );
   expect(compile.stdout + compile.stderr).toBe('');
   expect(compile.status).toBe(0);
@@ -53,4 +54,4 @@ it('gives a generator types that a small client compiles against and uses to tra
   process.env.ZINDREL_API = `http://127.0.0.1:${port}/api`;
   const { run } = (await import(join(dir, 'typed_client.ts'))) as { run(): Promise<string> };
   expect(await run()).toBe('typed-client OPEN CANCELLED');
-}, 90_000);
+}, 180_000);

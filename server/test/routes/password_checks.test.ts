@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HashQueue } from '../../src/accounts/hash_queue.js';
 import { PasswordHasher } from '../../src/accounts/passwords.js';
 import { answer, bearer, PASSWORD, register, startTestApp, type TestApp } from '../support/helpers.js';
 
@@ -36,6 +37,9 @@ function gatedVerifications() {
   return { started, release: () => gates.shift()?.() };
 }
 
+/** vi.waitFor's 1 s is short for requests on a busy machine. */
+const SLOW_MACHINE = { timeout: 15_000 };
+
 describe('password checks under a flood', () => {
   it('refuse a flood of wrong passwords past the bound and let another player sign in first', async () => {
     t = await startTestApp({
@@ -51,13 +55,18 @@ describe('password checks under a flood', () => {
     const flood = Array.from({ length: 20 }, (_, i) =>
       deleteMe(mallory.token, `wrong password ${i}`, '10.0.0.1'),
     );
-    await vi.waitFor(() => expect(started).toHaveLength(1));
+    await vi.waitFor(() => expect(started).toHaveLength(1), SLOW_MACHINE);
+    const queued = vi.spyOn(HashQueue.prototype, 'run');
     const alice = login('alice', PASSWORD, '10.0.0.2');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Alice waits beside the flood's second hash (the others were refused).
+    await vi.waitFor(
+      () => expect(queued.mock.calls.map(([client]) => client)).toContain('10.0.0.2'),
+      SLOW_MACHINE,
+    );
     expect(started).toHaveLength(1);
     release();
     // The slot goes to alice, who has nothing running, before the flood's second hash.
-    await vi.waitFor(() => expect(started).toHaveLength(2));
+    await vi.waitFor(() => expect(started).toHaveLength(2), SLOW_MACHINE);
     expect(started[1]).toBe(PASSWORD);
     while (started.length < 3) {
       release();

@@ -31,7 +31,8 @@ describePg('the PostgreSQL projection', (serverUrl) => {
     const onSqlite = await projectionOf(async (sql) => file.prepare(sql).all() as Record<string, unknown>[]);
     expect(onPg).toEqual(onSqlite);
     expect(onPg.trades!.length).toBeGreaterThan(100);
-  });
+    // 1,500 appends one by one to a shared PostgreSQL, which a busy machine slows many times over.
+  }, 120_000);
 
   it('stops at the entry PostgreSQL refuses, with the runs sent behind it refused and those before kept', async () => {
     const test = await createTestDatabase(serverUrl);

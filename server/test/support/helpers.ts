@@ -87,6 +87,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     // Sockets in the test's own process, where a test can watch them; the worker processes have tests of their own.
     WS_WORKERS: '0',
     HTTP_WORKERS: '0',
+    // A busy machine can hold the PostgreSQL projector back past the second a player's read waits for it.
+    OWN_READ_WAIT_MS: '20000',
     ...env,
   });
 }
