@@ -62,6 +62,7 @@ async function openPostgres(url: string, log: FastifyBaseLogger): Promise<GameSt
     applied: (seq) => watch.projected(seq),
     failed: (seq, reason) => watch.failed(seq, reason),
     sessionLost: (error) => log.warn({ err: error }, "the journal's PostgreSQL session dropped"),
+    warn: (message) => log.warn(message),
   });
   let lastSeq: number;
   try {
@@ -73,6 +74,7 @@ async function openPostgres(url: string, log: FastifyBaseLogger): Promise<GameSt
     throw error;
   }
   watch.start(lastSeq);
+  void journal.projectOnThread(url);
   let open = true;
   return {
     kind: 'postgres',
