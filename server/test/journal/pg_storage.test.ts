@@ -84,14 +84,24 @@ describePg('the journal and projector on PostgreSQL', (serverUrl) => {
     }
   });
 
-  it('stops at an entry it cannot apply and names it', async () => {
-    const db = pgDb();
+  it.each([
+    ['in this thread', false],
+    ['on its own thread', true],
+  ])('stops at an entry it cannot apply and names it (%s)', async (_, onThread) => {
+    const test = await createTestDatabase(serverUrl);
+    const db = await openPgDatabase({ url: test.url, log: { warn: () => {} } });
     const seen = events();
     const storage = new PgStorage(db, seen.sink);
-    const seq = (await storage.catchUp()) + 1;
-    await storage.append({ seq, epoch: 1, body: '{"v":999}' });
-    await expect.poll(() => seen.failed.length).toBe(1);
-    expect(seen.failed[0]!.seq).toBe(seq);
-    await storage.close();
+    try {
+      const seq = (await storage.catchUp()) + 1;
+      if (onThread) expect(await storage.projectOnThread(test.url)).toBe(true);
+      await storage.append({ seq, epoch: 1, body: '{"v":999}' });
+      await expect.poll(() => seen.failed.length, { timeout: 20_000 }).toBe(1);
+      expect(seen.failed[0]!.seq).toBe(seq);
+    } finally {
+      await storage.close();
+      await db.close();
+      await test.drop();
+    }
   });
 });
