@@ -25,6 +25,11 @@ export interface GameStorage {
   readonly sqlite: Db | null;
   /** For the readiness probe: the file is open, or the pool is not ended. */
   isOpen(): boolean;
+  /**
+   * Moves the projector's own work off the matching thread, called once the server is up so that its
+   * start-up shares the CPU with nothing (PostgreSQL; SQLite projects on its writer thread already).
+   */
+  projectOffThread(): void;
   close(): Promise<void>;
 }
 
@@ -51,6 +56,7 @@ async function openSqlite(settings: Settings, log: FastifyBaseLogger): Promise<G
     lastSeq: storage.lastSeq,
     sqlite: storage.db,
     isOpen: () => storage.db.open,
+    projectOffThread: () => {},
     close: () => storage.close(),
   };
 }
@@ -74,7 +80,6 @@ async function openPostgres(url: string, log: FastifyBaseLogger): Promise<GameSt
     throw error;
   }
   watch.start(lastSeq);
-  void journal.projectOnThread(url);
   let open = true;
   return {
     kind: 'postgres',
@@ -84,6 +89,7 @@ async function openPostgres(url: string, log: FastifyBaseLogger): Promise<GameSt
     lastSeq,
     sqlite: null,
     isOpen: () => open,
+    projectOffThread: () => void journal.projectOnThread(url),
     close: async () => {
       await journal.close();
       watch.close();
