@@ -28,8 +28,9 @@ export interface GameStorage {
   /**
    * Moves the projector's own work off the matching thread, called once the server is up so that its
    * start-up shares the CPU with nothing (PostgreSQL; SQLite projects on its writer thread already).
+   * Resolves once the thread projects, or once it is clear it will not (the projector stays here).
    */
-  projectOffThread(): void;
+  projectOffThread(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,7 +57,7 @@ async function openSqlite(settings: Settings, log: FastifyBaseLogger): Promise<G
     lastSeq: storage.lastSeq,
     sqlite: storage.db,
     isOpen: () => storage.db.open,
-    projectOffThread: () => {},
+    projectOffThread: async () => {},
     close: () => storage.close(),
   };
 }
@@ -89,7 +90,9 @@ async function openPostgres(url: string, log: FastifyBaseLogger): Promise<GameSt
     lastSeq,
     sqlite: null,
     isOpen: () => open,
-    projectOffThread: () => void journal.projectOnThread(url),
+    projectOffThread: async () => {
+      await journal.projectOnThread(url);
+    },
     close: async () => {
       await journal.close();
       watch.close();
