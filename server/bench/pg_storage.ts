@@ -89,7 +89,7 @@ export async function benchPgStorage(): Promise<void> {
     await journal.close();
   });
 
-  await withDatabase(serverUrl, (db) => projectorLag(db));
+  await withDatabase(serverUrl, (db, url) => projectorLag(db, url));
 
   // The same journal onto a SQLite file in memory, for scale: the same projector and statements.
   const file = new Database(':memory:');
@@ -142,10 +142,10 @@ async function serverOnPg(serverUrl: string, bare: Run): Promise<void> {
 /**
  * Seeded commands offered at 10,000 orders a second for a few seconds, appended the way the market's
  * group commit does (one append in flight, holding every command that came while the one before was
- * committing), with the projector going after each append as in the server. The lag of an entry is the
- * time from its durable append to the projector's report that it is applied.
+ * committing), with the projector going after each append on its own thread, as in the server. The lag
+ * of an entry is the time from its durable append to the projector's report that it is applied.
  */
-async function projectorLag(db: PgDatabase): Promise<void> {
+async function projectorLag(db: PgDatabase, url: string): Promise<void> {
   const commands: { command: JournalCommand<unknown>; orders: number }[] = [];
   let offered = 0;
   for (const entry of seededJournal(7, 100_000)) {
@@ -172,6 +172,7 @@ async function projectorLag(db: PgDatabase): Promise<void> {
     failed: (seq, reason) => console.log(`projection failed at ${seq}: ${reason}`),
   });
   await storage.catchUp();
+  if (!(await storage.projectOnThread(url))) throw new Error("the projector's thread did not start");
 
   const started = performance.now();
   let next = 0;

@@ -45,6 +45,7 @@ async function main(): Promise<void> {
   app.services.timers.start();
   await app.services.bots.start(settings.bots);
   app.services.lifecycle.ready();
+  void app.services.storage.projectOffThread();
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   console.log(`Zindrel is running. Open: ${addressesToOpen(settings, port).join('  ')}`);

@@ -26,6 +26,8 @@ await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
 // The drivers' connections, kept alive, go to the HTTP workers only if these are up when they open.
 await app.httpWorkers?.whenReady();
 await app.services.bots.start(settings.bots);
+// As the real server does once it is ready: on PostgreSQL the projector moves to its own thread.
+await app.services.storage.projectOffThread();
 const address = app.server.address();
 console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`);
 

@@ -1,5 +1,6 @@
 import type { AdminCommand } from './admin_command.js';
 import { feedbackCommands } from './feedback_commands.js';
+import { journalCommands } from './journal_commands.js';
 import { newsCommands } from './news_commands.js';
 import { poolCommands } from './pool_commands.js';
 import { proposalCommands } from './proposal_commands.js';
@@ -12,4 +13,5 @@ export const adminCommands: readonly AdminCommand[] = [
   ...feedbackCommands,
   ...proposalCommands,
   ...poolCommands,
+  ...journalCommands,
 ];

@@ -25,6 +25,12 @@ export interface GameStorage {
   readonly sqlite: Db | null;
   /** For the readiness probe: the file is open, or the pool is not ended. */
   isOpen(): boolean;
+  /**
+   * Moves the projector's own work off the matching thread, called once the server is up so that its
+   * start-up shares the CPU with nothing (PostgreSQL; SQLite projects on its writer thread already).
+   * Resolves once the thread projects, or once it is clear it will not (the projector stays here).
+   */
+  projectOffThread(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -54,6 +60,7 @@ async function openSqlite(settings: Settings, log: FastifyBaseLogger): Promise<G
     lastSeq: storage.lastSeq,
     sqlite: storage.db,
     isOpen: () => storage.db.open,
+    projectOffThread: async () => {},
     close: () => storage.close(),
   };
 }
@@ -69,6 +76,7 @@ async function openPostgres(
     applied: (seq) => watch.projected(seq),
     failed: (seq, reason) => watch.failed(seq, reason),
     sessionLost: (error) => log.warn({ err: error }, "the journal's PostgreSQL session dropped"),
+    warn: (message) => log.warn(message),
   });
   let lastSeq: number;
   try {
@@ -89,6 +97,9 @@ async function openPostgres(
     lastSeq,
     sqlite: null,
     isOpen: () => open,
+    projectOffThread: async () => {
+      await journal.projectOnThread(url);
+    },
     close: async () => {
       await journal.close();
       watch.close();

@@ -29,6 +29,7 @@ export async function runLeader(settings: Settings, cluster: ClusterSettings): P
   leader.services.timers.start();
   await leader.services.bots.start(settings.bots);
   leader.services.lifecycle.ready();
+  void leader.services.storage.projectOffThread();
   stopOnSignals(leader.app);
   console.log(
     `Zindrel leader is running: gateways connect to ${cluster.internalUrl}; health at http://${settings.host}:${settings.port}/readyz`,

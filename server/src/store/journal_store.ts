@@ -24,7 +24,7 @@ export interface JournalStore {
   append(entry: JournalEntry): Promise<void>;
   /** Entries after `afterSeq` in order, at most `limit`. */
   read(afterSeq: number, limit: number): Promise<JournalEntry[]>;
-  /** The last appended seq, 0 for an empty journal. */
+  /** The last appended seq, kept when the entries are trimmed; 0 for a journal that never had one. */
   lastSeq(): Promise<number>;
   close(): Promise<void>;
 }

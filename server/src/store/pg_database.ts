@@ -19,6 +19,8 @@ export interface PgDatabaseOptions {
   readonly poolSize?: number;
   /** Told what the server is, in pg_stat_activity. */
   readonly applicationName?: string;
+  /** The process's tag when the connections are opened by another of its threads. */
+  readonly sessionTag?: string;
 }
 
 /** int8 arrives as text: a number, or an error rather than a silently rounded amount. */
@@ -65,7 +67,7 @@ function clientConfig(
     connectionString: options.url,
     types,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    application_name: `${name}@${SESSION_TAG}`,
+    application_name: `${name}@${options.sessionTag ?? SESSION_TAG}`,
   };
 }
 

@@ -53,7 +53,9 @@ export class PgJournal implements JournalStore {
 
   async lastSeq(): Promise<number> {
     const { rows } = await this.db.query<{ seq: number }>(
-      'SELECT coalesce(max(seq), 0)::int8 AS seq FROM journal',
+      // Kept when the journal's oldest entries are trimmed, however few are left.
+      `SELECT greatest(coalesce((SELECT max(seq) FROM journal), 0),
+         (SELECT trimmed_seq FROM journal_trim WHERE id = 1))::int8 AS seq`,
     );
     return rows[0]!.seq;
   }

@@ -17,7 +17,13 @@ export class SqliteJournal {
       'INSERT INTO journal (seq, epoch, body) SELECT ?, epoch, ? FROM leader_lease WHERE id = 1 AND epoch = ?',
     );
     this.readStmt = db.prepare('SELECT seq, epoch, body FROM journal WHERE seq > ? ORDER BY seq LIMIT ?');
-    this.lastStmt = db.prepare<[], number>('SELECT coalesce(max(seq), 0) FROM journal').pluck();
+    // Kept when the journal's oldest entries are trimmed, however few are left.
+    this.lastStmt = db
+      .prepare<[], number>(
+        `SELECT max(coalesce((SELECT max(seq) FROM journal), 0),
+           (SELECT trimmed_seq FROM journal_trim WHERE id = 1))`,
+      )
+      .pluck();
   }
 
   /** One transaction for all of them: durable together on commit (synchronous = FULL). */

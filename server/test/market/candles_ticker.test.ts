@@ -117,6 +117,8 @@ describe('ticker', () => {
     await trade('2025-01-10T12:00:00Z', 25_000, 100);
     await trade('2025-01-10T23:00:00Z', 26_000, 100);
     await trade('2025-01-11T00:30:00Z', 27_000, 100);
+    // The ticker may lag the projection by a moment; its opening figures are what this is about.
+    await t.app.services.reads.caughtUp();
     const cases: [string, Record<string, number>][] = [
       // The window starts before any trade: its first trade opens it.
       [

@@ -1,5 +1,5 @@
 import { expect, it, onTestFinished } from 'vitest';
-import { Asset, LedgerReason } from '../../src/engine/index.js';
+import { type Asset, LedgerReason } from '../../src/engine/index.js';
 import { encodeBody } from '../../src/journal/journal_body.js';
 import { ProjectionFailure, Projector } from '../../src/journal/projector.js';
 import { openPgDatabase } from '../../src/store/pg_database.js';
@@ -98,14 +98,15 @@ describePg('the PostgreSQL projection', (serverUrl) => {
       reference: null,
     };
     await expect(projection.write(none, applied + 2, applied + 2)).rejects.toThrow(/not at seq/);
-    const badLedger = { userId: 999_999, asset: Asset.usd, amount: 1, reason: LedgerReason.trade, ref: null };
+    // An asset the ledger's check refuses.
+    const badLedger = { userId: 1, asset: 'GOLD' as Asset, amount: 1, reason: LedgerReason.trade, ref: null };
     await expect(
       projection.write(
         { ...none, bookSeq: 123_456, ledger: [{ ...badLedger, createdAt: '2026-01-02T00:00:00.000Z' }] },
         applied + 1,
         applied + 1,
       ),
-    ).rejects.toThrow(/foreign key/);
+    ).rejects.toThrow(/check constraint/);
     expect(await projection.appliedSeq()).toBe(applied);
     expect((await db.query('SELECT book_seq FROM market_state')).rows[0]).not.toEqual({ book_seq: 123_456 });
     // The connection is still good for the next run.

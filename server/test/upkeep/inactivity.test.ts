@@ -86,7 +86,8 @@ describe('the inactivity sweep', () => {
     await placed(game, keen.token, limit('BUY', 20_000, 1_000));
     game.now = signedUpAt + 91 * DAY;
     expect(await game.services.inactivity.sweep()).toBe(1);
-    await new Promise((resolve) => setImmediate(resolve));
+    // The counts are projected: under load a moment can pass before the closing entry is applied.
+    await game.services.reads.caughtUp();
     const listed = await getJson(game, '/api/feedback/votes', keen.token);
     expect((listed.items as Record<string, unknown>[]).find((p) => p.id === id)).toMatchObject({
       status: 'voting',

@@ -1,0 +1,3 @@
+-- PostgreSQL drops its row checks on the ledger, orders and fills here (they cost its projector about a
+-- third of its time). SQLite keeps them: its projector runs on the file's writer thread with time to spare,
+-- and dropping a key here would rebuild each of those tables.
