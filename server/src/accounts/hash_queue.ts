@@ -46,8 +46,8 @@ export const LAST_SLOT_GRACE_MS = 100;
 /**
  * Bounds the password hashes in flight, and shares them out by how much each client (an address) asked for
  * in the last minute. A free slot goes to the waiting client with the fewest hashes running, then the one
- * that asked least, then the one that came last (under a flood the newest has the best chance of still
- * being there). When the waiting room is full, a newcomer that asked no more takes the place of the hash
+ * that asked least, then, among first tries, the one that came first, and among repeat askers the one that
+ * came last (under a flood the newest has the best chance of still being there). When the waiting room is full, a newcomer that asked no more takes the place of the hash
  * that would be served last: the newest of the client that asked most, unless that is a first try. Half the
  * slots (rounded down) are kept for first tries: a flood asks again as soon as it is answered, so even one
  * spread over many addresses soon holds only the other half, and a player signing in meets a free slot
@@ -206,7 +206,7 @@ export class HashQueue {
     if (client.running === 0 && client.waiting.length === 0) this.clients.delete(key);
   }
 
-  // Clients enter the map as they come (and leave it when idle), so the last of equals came last.
+  // Clients enter the map as they come (and leave it when idle), so of equals the later one came later.
   private next(): void {
     let chosen: [string, Client] | null = null;
     for (const entry of this.clients) {
@@ -221,6 +221,9 @@ export class HashQueue {
   }
 }
 
+// Players on their first try are served in the order they came, so none waits behind those who came later;
+// repeat askers newest first.
 function before(a: Client, b: Client): boolean {
-  return a.running !== b.running ? a.running < b.running : a.asked < b.asked;
+  if (a.running !== b.running) return a.running < b.running;
+  return a.asked !== b.asked ? a.asked < b.asked : !repeats(a);
 }

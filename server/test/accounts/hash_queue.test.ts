@@ -140,22 +140,21 @@ describe('the password hash queue', () => {
     expect((await Promise.all(flood)).every((answer) => 'ok' in answer)).toBe(true);
   });
 
-  it('gives a free slot to the client with the fewest hashes running, then to the one that came last', async () => {
+  it('gives a free slot to the client with the fewest hashes running, then to the first try that came first, then to the newest repeat asker', async () => {
     const { submit, started, finishOldest, settle } = harness({
       concurrency: 1,
-      maxWaiting: 3,
+      maxWaiting: 8,
       perClient: 2,
     });
-    submit('a', 'a0');
-    submit('a', 'a1');
+    for (const client of ['a', 'x', 'y']) {
+      submit(client, `${client}0`);
+      submit(client, `${client}1`);
+    }
     submit('b', 'b0');
     submit('c', 'c0');
     await settle();
-    await finishOldest();
-    expect(started).toEqual(['a0', 'c0']);
-    await finishOldest();
-    await finishOldest();
-    expect(started).toEqual(['a0', 'c0', 'b0', 'a1']);
+    for (let i = 0; i < 7; i++) await finishOldest();
+    expect(started).toEqual(['a0', 'b0', 'c0', 'y0', 'y1', 'x0', 'x1', 'a1']);
   });
 
   it('frees the slot of a hash that failed', async () => {

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { freePort } from '../support/free_port.js';
 import { TEST_JWT_SECRET, tempDir } from '../support/helpers.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
@@ -26,23 +27,8 @@ interface Server {
 
 const RUNNING = /Zindrel is running\. Open: http:\/\/127\.0\.0\.1:(\d+)/;
 
-/**
- * `npm start`'s own script, as an operator runs it; resolves once it prints its address. A restart on the
- * port a stopped server had may find it briefly taken (another process's outgoing connection can be given
- * it): it tries again.
- */
+/** `npm start`'s own script, as an operator runs it; resolves once it prints its address. */
 async function start(env: Record<string, string>): Promise<Server> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce(env);
-    } catch (error) {
-      if (attempt === 10 || !String(error).includes('EADDRINUSE')) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
-    }
-  }
-}
-
-async function startOnce(env: Record<string, string>): Promise<Server> {
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: root,
     env: { ...process.env, ...env },
@@ -132,8 +118,10 @@ describe('a signalled server', () => {
   it('answers what it holds, tells sockets 1001 and exits 0; nothing acknowledged is lost', async () => {
     const dataDir = tempDir();
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    // Known before it starts, for the restart on the same address the sockets reconnect to.
+    const port = await freePort();
     const env = {
-      PORT: '0',
+      PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       JWT_SECRET: TEST_JWT_SECRET,
@@ -148,7 +136,6 @@ describe('a signalled server', () => {
       SHUTDOWN_TIMEOUT_MS: String(TIMEOUT_MS),
     };
     let server = await start(env);
-    const { port } = server;
     const base = `http://127.0.0.1:${port}`;
 
     const call = async (path: string, init: RequestInit = {}, token?: string) => {
@@ -215,8 +202,7 @@ describe('a signalled server', () => {
     await until(() => watchers.every((w) => w.closeCodes.length === 1), 'every socket to be closed', closes);
     expect(new Set(watchers.flatMap((w) => w.closeCodes))).toEqual(new Set([1001]));
 
-    // The watchers reconnect to the same address.
-    server = await start({ ...env, PORT: String(port) });
+    server = await start(env);
     await until(
       () => watchers.every((w) => w.snapshots === 2),
       'every socket to reconnect',
