@@ -107,11 +107,16 @@ export async function registerThrough(
   gateway: NodeProcess,
   login: string,
 ): Promise<{ userId: number; token: string }> {
-  const response = await fetch(`${gateway.httpUrl}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login, password: 'chaos password', consent: true }),
-  });
+  const ask = (path: string, body: object) =>
+    fetch(`${gateway.httpUrl}/api/auth/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login, password: 'chaos password', ...body }),
+    });
+  let response = await ask('register', { consent: true });
+  // A gateway that lost its leader connection mid-way sends the sign-up again, and the account its first
+  // try made answers 409: the player then signs in, as the app tells them to.
+  if (response.status === 409) response = await ask('login', {});
   if (response.status !== 200)
     throw new Error(`register ${login}: ${response.status} ${await response.text()}`);
   const answer = (await response.json()) as { token: string; user: { id: string } };
