@@ -95,10 +95,12 @@ interface Acknowledged {
   readonly qty_satoshi: number;
 }
 
-async function until(condition: () => boolean, what: string, ms = 20_000): Promise<void> {
+async function until(condition: () => boolean, what: string | (() => string), ms = 20_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -185,7 +187,10 @@ describe('a signalled server', () => {
     await traders;
     expect({ code, withinTimeout: at - signalledAt < TIMEOUT_MS }).toEqual({ code: 0, withinTimeout: true });
     expect(server.output()).not.toMatch(/did not stop cleanly|"level":50/);
-    await until(() => watchers.every((w) => w.closeCodes.length === 1), 'every socket to be closed');
+    await until(
+      () => watchers.every((w) => w.closeCodes.length === 1),
+      () => `every socket to be closed (codes seen: ${JSON.stringify(watchers.map((w) => w.closeCodes))})`,
+    );
     expect(new Set(watchers.flatMap((w) => w.closeCodes))).toEqual(new Set([1001]));
 
     server = await start(env);
