@@ -90,7 +90,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const httpWorkers =
     settings.httpWorkers > 0 ? new HttpWorkers(settings.httpWorkers, httpWorkerSettings(settings)) : null;
   const { app, methods } = newServer(settings, { logStream, onRoute, handOff: httpWorkers ?? undefined });
-  const services = await createServices(settings, app.log, serviceDeps);
+  httpWorkers?.start(app.log);
+  const services = await createServices(settings, app.log, serviceDeps).catch(async (error: unknown) => {
+    await httpWorkers?.stop();
+    throw error;
+  });
   app.decorate('services', services);
   app.decorate('httpWorkers', httpWorkers);
   if (httpWorkers !== null) serveThroughWorkers(app, httpWorkers, services);
@@ -170,7 +174,11 @@ function serveThroughWorkers(app: ApiApp, workers: HttpWorkers, services: Servic
     (userId, body, key) => commands.place({ userId, key }, body),
     app.log,
   );
-  app.addHook('onReady', async () => workers.start(servedRequests(app, orders), app.log));
+  // Ready once they are: a connection accepted from then on is served by one of them.
+  app.addHook('onReady', async () => {
+    workers.serve(servedRequests(app, orders));
+    await workers.whenReady();
+  });
   const closeIdle = app.server.closeIdleConnections.bind(app.server);
   app.server.closeIdleConnections = () => {
     closeIdle();

@@ -63,11 +63,15 @@ export class HttpWorkers implements ConnectionHandOff {
     private readonly settings: HttpWorkerSettings,
   ) {}
 
-  /** Starts the workers; connections go to each once it is up, and the server serves them until then. */
-  start(serving: HttpServing, log: FastifyBaseLogger): void {
-    this.serving = serving;
+  /** Starts the workers, early, so that they come up while the server loads its market. */
+  start(log: FastifyBaseLogger): void {
     this.log = log;
     for (let n = 0; n < this.count; n++) this.workers.push(this.spawn());
+  }
+
+  /** Connections go to each worker once it is up and this is set; the server serves them until then. */
+  serve(serving: HttpServing): void {
+    this.serving = serving;
   }
 
   async whenReady(): Promise<void> {
@@ -91,7 +95,7 @@ export class HttpWorkers implements ConnectionHandOff {
   }
 
   take(socket: Socket, gone: () => void): boolean {
-    if (this.returned.has(socket) || this.stopping) return false;
+    if (this.returned.has(socket) || this.stopping || this.serving === null) return false;
     for (let tried = 0; tried < this.workers.length; tried++) {
       const worker = this.workers[this.next++ % this.workers.length]!;
       if (!worker.ready || !worker.child.connected) continue;
@@ -220,6 +224,8 @@ export class HttpWorkers implements ConnectionHandOff {
   }
 
   private exited(worker: Worker, code: number | null, signal: string | null): void {
+    // One that never came up is not waited for: the server serves its connections meanwhile.
+    worker.markReady();
     for (const list of worker.gone.values()) for (const gone of list) gone();
     worker.gone.clear();
     const index = this.workers.indexOf(worker);
