@@ -167,6 +167,8 @@ export class HttpWorkers implements ConnectionHandOff {
       case 'ready':
         worker.ready = true;
         worker.markReady();
+        // Come up while the server stops: it holds nothing, and says so.
+        if (this.draining) this.send(worker.child, { op: 'closeIdle' });
         return;
       case 'asks':
         for (const asked of message.asks) this.answer(worker, asked);

@@ -55,7 +55,7 @@ async function start(env: Record<string, string>): Promise<Server> {
   return { process: child, output: () => output, exited };
 }
 
-/** A phone on the order book: reconnects after each close, counting snapshots and close codes. */
+/** A phone on the order book: answers pings, reconnects after each close, counting snapshots and close codes. */
 class Watcher {
   closeCodes: number[] = [];
   snapshots = 0;
@@ -78,6 +78,9 @@ class Watcher {
     socket.on('open', () => socket.send(JSON.stringify({ op: 'subscribe', channels: ['orderbook'] })));
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data));
+      // As the app does: a socket that misses a pong is dropped as dead at the next ping, and one that is
+      // reconnecting when the signal comes never sees its 1001.
+      if (frame.op === 'ping') socket.send(JSON.stringify({ op: 'pong', ts: frame.ts }));
       if (frame.channel === 'orderbook' && frame.type === 'snapshot') this.snapshots += 1;
     });
     socket.on('error', () => {});
