@@ -193,6 +193,10 @@ describe('the crosshair on the inspected candle', () => {
       expect(await exchange.getByTestId('candle-info').textContent()).toContain(
         await timeOf(candles[index]!),
       );
+      // The canvas paints on the frame after the details line.
+      await expect
+        .poll(async () => Math.abs(((await findCross(canvas, PLOT))?.x ?? Number.NaN) - centreOf(index)) <= 1)
+        .toBe(true);
       const cross = await findCross(canvas, PLOT);
       expect(cross, `candle ${index}`).not.toBeNull();
       expect(cross!.columnCover).toBeGreaterThan(0.35);

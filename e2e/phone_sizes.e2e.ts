@@ -39,14 +39,21 @@ interface Box {
 }
 
 /**
- * What the tab shows that a player cannot read or reach; empty when all is well. Without a tab (the
- * login screen), only the labels are checked.
+ * What the tab (or the sheet open over the tabs: `sheet`, its selector) shows that a player cannot read
+ * or reach; empty when all is well. Without a tab (the login screen), only the labels are checked.
  */
-function layoutProblems(label: string | null): string[] {
+function layoutProblems(label: string | { readonly sheet: string } | null): string[] {
   const problems: string[] = [];
+  const sheet = typeof label === 'object' && label !== null ? label.sheet : undefined;
   const panel =
-    label === null ? document.body : document.querySelector(`[role="tabpanel"][aria-label="${label}"]`)!;
-  const bar = document.querySelector('.zd-shell__tab-bar')?.getBoundingClientRect() ?? { top: innerHeight };
+    sheet !== undefined
+      ? document.querySelector(sheet)!
+      : label === null
+        ? document.body
+        : document.querySelector(`[role="tabpanel"][aria-label="${label}"]`)!;
+  // A sheet lies over the tab bar and may reach the bottom of the screen.
+  const tabBar = sheet === undefined ? document.querySelector('.zd-shell__tab-bar') : null;
+  const bar = tabBar?.getBoundingClientRect() ?? { top: innerHeight };
   const describe = (element: Element) =>
     `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${(element.textContent ?? '').trim().slice(0, 40)}"`;
   const shown = (element: Element) => {
@@ -190,8 +197,21 @@ describe.each(SIZES)('at $width×$height', ({ width, height }) => {
     await form.waitFor();
     await page.waitForTimeout(400);
     // The market preview and the stop and take-profit legs make the longest forms.
+    const problems: string[] = [];
     for (const kind of ['Лимитная', 'Рыночная', 'Стоп / тейк']) {
       await form.locator('ion-segment-button', { hasText: kind }).click();
+      await page.waitForTimeout(300);
+      // As the player first sees the fields: empty, their labels at full size.
+      await page
+        .locator('ion-modal ion-content')
+        .evaluate((content) =>
+          (content as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
+        );
+      problems.push(
+        ...(await page.evaluate(layoutProblems, { sheet: 'ion-modal .zd-order-form' })).map(
+          (problem) => `${kind}: ${problem}`,
+        ),
+      );
       await fillInput(form, 'Количество, койнов', '0.5');
       if (kind === 'Стоп / тейк') {
         await fillInput(form, 'Стоп, $', '1');
@@ -208,6 +228,7 @@ describe.each(SIZES)('at $width×$height', ({ width, height }) => {
       expect(submit!.y, kind).toBeGreaterThanOrEqual(0);
       await saveScreenshot(page, `size-${name}-form-${['Лимитная', 'Рыночная'].indexOf(kind) + 1 || 3}`);
     }
+    expect(problems.join('\n')).toBe('');
     await page.keyboard.press('Escape');
     await form.waitFor({ state: 'detached' });
   });

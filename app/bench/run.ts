@@ -11,6 +11,7 @@ import { type FrameFigures, frameFigures, startProbe, stopProbe } from './frame_
 import { initialJs } from './initial_bundle';
 import { mainThreadLine, readTotals } from './main_thread';
 import { openMinimalLadder } from './minimal_ladder';
+import { startTrace, stopTrace, traceDir } from './trace';
 
 const DELTAS_PER_SECOND = 200;
 const TRADES_PER_SECOND = 20;
@@ -83,7 +84,7 @@ async function streamFor(server: FakeGameServer, cdp: CDPSession, ms: number): P
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
-async function measure(page: Page, server: FakeGameServer, cdp: CDPSession) {
+async function measure(page: Page, server: FakeGameServer, cdp: CDPSession, traceName: string) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   server.startStream({ deltasPerSecond: DELTAS_PER_SECOND, tradesPerSecond: TRADES_PER_SECOND });
   await sleep(SETTLE_MS);
@@ -91,9 +92,11 @@ async function measure(page: Page, server: FakeGameServer, cdp: CDPSession) {
   const sentBefore = server.deltasSent;
   server.apiCalls.clear();
   const totalsBefore = await readTotals(cdp);
+  if (traceDir) await startTrace(cdp);
   await startProbe(page);
   await sleep(MEASURE_MS);
   const record = await stopProbe(page);
+  const traced = traceDir ? await stopTrace(cdp, traceName) : [];
   const mainThread = mainThreadLine(totalsBefore, await readTotals(cdp), MEASURE_MS);
   const deltas = server.deltasSent - sentBefore;
   const apiCalls = [...server.apiCalls].map(([path, count]) => `${path} ×${count}`).join(', ');
@@ -107,11 +110,12 @@ async function measure(page: Page, server: FakeGameServer, cdp: CDPSession) {
     deltas,
     apiCalls,
     mainThread,
+    traced,
   };
 }
 
 function printTab(label: string, opening: FrameFigures, result: Awaited<ReturnType<typeof measure>>): void {
-  const { figures, heapStart, heapEnd, deltas, apiCalls, mainThread } = result;
+  const { figures, heapStart, heapEnd, deltas, apiCalls, mainThread, traced } = result;
   console.log(
     `Tab «${label}» opened after the stream ran on the other tab (390×844, no throttling): long tasks > 50 ms` +
       ` ${opening.longTasksOver50Ms}  target 0 (longest ${opening.longestTaskMs.toFixed(0)} ms)`,
@@ -134,6 +138,7 @@ function printTab(label: string, opening: FrameFigures, result: Awaited<ReturnTy
   );
   console.log(`  Main thread          ${mainThread}`);
   console.log(`  API calls in the window ${apiCalls || 'none'}`);
+  for (const line of traced) console.log(`  traced long task     ${line}`);
 }
 
 /** The same stream into the least a ladder can be, in a page of its own after the app's has closed. */
@@ -142,7 +147,7 @@ async function measureMinimalLadder(browser: Browser, server: FakeGameServer) {
   try {
     const page = await context.newPage();
     await openMinimalLadder(page, `${server.baseUrl.replace(/^http/, 'ws')}/ws`);
-    return await measure(page, server, await context.newCDPSession(page));
+    return await measure(page, server, await context.newCDPSession(page), 'minimal-ladder');
   } finally {
     await context.close();
   }
@@ -187,7 +192,7 @@ async function main(): Promise<void> {
     const measured = new Map<string, Awaited<ReturnType<typeof measure>>>();
     for (const tab of TABS) {
       const opening = await openTabWatched(page, tab);
-      const result = await measure(page, server, cdp);
+      const result = await measure(page, server, cdp, tab.label === 'Биржа' ? 'exchange' : 'order-book');
       measured.set(tab.label, result);
       printTab(tab.label, opening, result);
     }

@@ -234,6 +234,8 @@ describe('price chart', () => {
     market.candles = candles(200);
     renderScreen(market);
     const paints = () => getContext.mock.calls.length;
+    // The canvas paints on the frame after the one that rendered it.
+    await nextFrame();
     const before = paints();
     expect(before).toBeGreaterThan(0);
 
@@ -242,17 +244,20 @@ describe('price chart', () => {
       m.loading = false;
     });
     await nextFrame();
+    await nextFrame();
     expect(paints()).toBe(before);
 
     market.change((m) => {
       m.candles = candles(200);
     });
     await nextFrame();
+    await nextFrame();
     expect(paints()).toBe(before + 1);
 
     market.change((m) => {
       m.interval = '1h';
     });
+    await nextFrame();
     await nextFrame();
     expect(paints()).toBe(before + 2);
   });

@@ -84,7 +84,9 @@ function _FillPreview({ fill, isMarket }: { fill: FillPreview | null; isMarket: 
   if (fill === null)
     return isMarket ? (
       <div className="zd-order-preview zd-order-preview--fill">
-        <div className="zd-order-form__available">Нет встречных заявок в допустимом диапазоне цен</div>
+        <div className="zd-order-form__available zd-order-preview__note">
+          Нет встречных заявок в допустимом диапазоне цен
+        </div>
       </div>
     ) : null;
   const rest = restText(fill, isMarket);
@@ -103,7 +105,7 @@ function _FillPreview({ fill, isMarket }: { fill: FillPreview | null; isMarket: 
         label="Комиссия ~0.1%"
         value={fee.feeCents === null ? DASH : Money.centsToUsd(fee.feeCents)}
       />
-      {rest === null ? null : <div className="zd-order-form__available zd-order-preview__rest">{rest}</div>}
+      {rest === null ? null : <div className="zd-order-form__available zd-order-preview__note">{rest}</div>}
     </div>
   );
 }

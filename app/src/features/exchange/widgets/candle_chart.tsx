@@ -70,22 +70,40 @@ function drawLayout(context: CanvasRenderingContext2D, layout: CandleLayout): vo
   for (const label of layout.timeLabels) context.fillText(label.text, label.left, label.top);
 }
 
-/** Sizes the backing store to the device's pixels, so lines stay crisp on dense screens. */
+/** The backing store and label font a canvas was last painted with. */
+interface PaintedAs {
+  width: number;
+  height: number;
+  font: string;
+}
+
+/**
+ * Sizes the backing store to the device's pixels, so lines stay crisp on dense screens. The store is
+ * reallocated, and the font read from the page's styles, only when the size changed: both cost a
+ * slow phone several milliseconds in a frame where new candles arrive.
+ */
 function paint(
   canvas: HTMLCanvasElement,
+  painted: PaintedAs,
   candles: readonly Candle[],
   interval: string,
   size: Size,
   selected: number | null,
 ): void {
   const ratio = window.devicePixelRatio || 1;
-  canvas.width = Math.round(size.width * ratio);
-  canvas.height = Math.round(size.height * ratio);
+  const width = Math.round(size.width * ratio);
+  const height = Math.round(size.height * ratio);
+  const resized = width !== painted.width || height !== painted.height;
+  if (resized) {
+    canvas.width = painted.width = width;
+    canvas.height = painted.height = height;
+    painted.font = `${CandleGeometry.labelFontSize}px ${getComputedStyle(canvas).fontFamily || 'sans-serif'}`;
+  }
   const context = canvas.getContext('2d');
   if (!context) return;
   context.setTransform(ratio, 0, 0, ratio, 0, 0);
   context.clearRect(0, 0, size.width, size.height);
-  context.font = `${CandleGeometry.labelFontSize}px ${getComputedStyle(canvas).fontFamily || 'sans-serif'}`;
+  context.font = painted.font;
   const layout = layoutCandles(
     candles,
     interval,
@@ -118,9 +136,15 @@ export const CandleChart = memo(function CandleChart({
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const pressed = useRef(false);
   const size = useElementSize(canvasRef);
+  const painted = useRef<PaintedAs>({ width: 0, height: 0, font: '' });
 
+  // Painted on the next frame, not in the one that rendered the new candles: the two together
+  // make one long task on a slow phone.
   useEffect(() => {
-    if (canvasRef.current) paint(canvasRef.current, candles, interval, size, selected);
+    const frame = requestAnimationFrame(() => {
+      if (canvasRef.current) paint(canvasRef.current, painted.current, candles, interval, size, selected);
+    });
+    return () => cancelAnimationFrame(frame);
   }, [candles, interval, size, selected]);
 
   const selectAt = (event: PointerEvent<HTMLCanvasElement>) => {

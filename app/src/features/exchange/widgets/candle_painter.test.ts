@@ -69,18 +69,32 @@ describe('candle layout', () => {
   test('flat prices widen the range by a cent each way and keep bodies 1 pixel high', () => {
     const flat = [candle(10000, 10000, 10000, 10000), candle(10000, 10000, 10000, 10000)];
     const layout = layoutCandles(flat, '1m', WIDTH, HEIGHT, eightPixelsPerChar)!;
-    // Quarter steps of 0.5 cent round half away from zero.
-    expect(layout.grid.map((line) => line.label)).toEqual([
-      '$100.01',
-      '$100.01',
-      '$100.00',
-      '$100.00',
-      '$99.99',
-    ]);
+    expect(layout.grid.map((line) => line.label)).toEqual(['$100.01', '$100.00', '$99.99']);
     for (const shape of layout.candles) {
       expect(shape.body.top).toBeCloseTo(6 + 147.2 / 2, 6);
       expect(shape.body.bottom - shape.body.top).toBe(1);
     }
+  });
+
+  test.each([
+    { span: 2, labels: ['$249.99', '$249.98', '$249.97'] },
+    { span: 3, labels: ['$250.00', '$249.99', '$249.98', '$249.97'] },
+    { span: 4, labels: ['$250.01', '$250.00', '$249.99', '$249.98', '$249.97'] },
+    { span: 6, labels: ['$250.03', '$250.02', '$250.00', '$249.99', '$249.97'] },
+  ])('a range of $span cents labels each grid line with a different price', ({ span, labels }) => {
+    const low = 24997;
+    const layout = layoutCandles(
+      [candle(low, low + span, low, low + 1), candle(low + 1, low + 1, low, low)],
+      '1m',
+      WIDTH,
+      HEIGHT,
+      eightPixelsPerChar,
+    )!;
+    expect(layout.grid.map((line) => line.label)).toEqual(labels);
+    // The lines still run from the plot top to the bottom of the price area, evenly spaced.
+    const ys = layout.grid.map((line) => line.y);
+    expect(ys[0]).toBe(6);
+    expect(ys.at(-1)).toBeCloseTo(6 + 147.2, 6);
   });
 
   test('no volume at all gives volume bars of height 0', () => {

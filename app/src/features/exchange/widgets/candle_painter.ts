@@ -111,11 +111,19 @@ export function priceRange(candles: readonly Candle[]): { low: number; high: num
   return low === high ? { low: low - 1, high: high + 1 } : { low, high };
 }
 
+/**
+ * Steps between the price grid's lines: a range of fewer cents than the usual steps gets one line a
+ * cent, so no two lines carry the same label.
+ */
+function gridSteps(low: number, high: number): number {
+  return Math.min(CandleGeometry.priceGridLines - 1, high - low);
+}
+
 /** Labels of the price grid from the top line (the high) down to the bottom one (the low). */
 export function gridPriceLabels(low: number, high: number): string[] {
-  const steps = CandleGeometry.priceGridLines - 1;
+  const steps = gridSteps(low, high);
   return Array.from(
-    { length: CandleGeometry.priceGridLines },
+    { length: steps + 1 },
     (_, i) => `$${Money.centsToAmount(nearestQuotient(steps * high - (high - low) * i, steps))}`,
   );
 }
@@ -151,7 +159,7 @@ export function layoutCandles(
   const yOf = (price: number) => plot.top + priceHeight - ((price - low) / span) * priceHeight;
   const centreOf = (index: number) => plot.left + slot * (index + 0.5);
 
-  const steps = g.priceGridLines - 1;
+  const steps = gridSteps(low, high);
   const grid = gridPriceLabels(low, high).map((label, i) => ({
     y: plot.top + (priceHeight * i) / steps,
     left: plot.left,

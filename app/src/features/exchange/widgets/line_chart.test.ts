@@ -57,6 +57,13 @@ describe('line chart', () => {
     ]);
   });
 
+  test.each([
+    { what: 'two cents', candles: closes(24997, 24999), labels: ['$249.97', '$249.98', '$249.99'] },
+    { what: 'one cent', candles: closes(24997, 24998), labels: ['$249.97', '$249.98'] },
+  ])('a range of $what labels the price axis a cent apart, never twice alike', ({ candles, labels }) => {
+    expect(axisLabels(candles, 'y').map((tick) => tick.label)).toEqual(labels);
+  });
+
   test('labels the time axis at four evenly spread candles, dates for "1d"', () => {
     const candles = closes(1, 2, 3, 4, 5, 6, 7);
     expect(axisLabels(candles, 'x', '1d')).toEqual([

@@ -83,7 +83,8 @@ export function lineChartConfig(candles: readonly Candle[], interval: string): L
     yMax += 100;
   }
   const range = yMax - yMin;
-  const yStep = range / 4;
+  // A range under four cents is labelled a cent apart: finer steps would repeat a label.
+  const yStep = Math.max(range / 4, 1);
   const bounds = { min: yMin - range * Y_PADDING, max: yMax + range * Y_PADDING };
   const xStep = n > 1 ? (n - 1) / 3 : 1;
   const tickStyle = { color: Palette.textMuted, font: { size: 10 } };
