@@ -174,11 +174,7 @@ function serveThroughWorkers(app: ApiApp, workers: HttpWorkers, services: Servic
     (userId, body, key) => commands.place({ userId, key }, body),
     app.log,
   );
-  // Ready once they are: a connection accepted from then on is served by one of them.
-  app.addHook('onReady', async () => {
-    workers.serve(servedRequests(app, orders));
-    await workers.whenReady();
-  });
+  app.addHook('onReady', async () => workers.serve(servedRequests(app, orders)));
   const closeIdle = app.server.closeIdleConnections.bind(app.server);
   app.server.closeIdleConnections = () => {
     closeIdle();

@@ -129,6 +129,7 @@ async function serve(settings: HttpWorkerSettings) {
     unasked.delete(request.socket as Socket);
     // A request is being served from its headers (its body may still be coming) until its answer is out.
     busy += 1;
+    reportBusy();
     response.once('close', () => {
       busy -= 1;
       reportBusy();
