@@ -90,11 +90,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const httpWorkers =
     settings.httpWorkers > 0 ? new HttpWorkers(settings.httpWorkers, httpWorkerSettings(settings)) : null;
   const { app, methods } = newServer(settings, { logStream, onRoute, handOff: httpWorkers ?? undefined });
-  httpWorkers?.start(app.log);
-  const services = await createServices(settings, app.log, serviceDeps).catch(async (error: unknown) => {
-    await httpWorkers?.stop();
-    throw error;
-  });
+  const services = await createServices(settings, app.log, serviceDeps);
   app.decorate('services', services);
   app.decorate('httpWorkers', httpWorkers);
   if (httpWorkers !== null) serveThroughWorkers(app, httpWorkers, services);
@@ -174,7 +170,7 @@ function serveThroughWorkers(app: ApiApp, workers: HttpWorkers, services: Servic
     (userId, body, key) => commands.place({ userId, key }, body),
     app.log,
   );
-  app.addHook('onReady', async () => workers.serve(servedRequests(app, orders)));
+  app.addHook('onReady', async () => workers.start(servedRequests(app, orders), app.log));
   const closeIdle = app.server.closeIdleConnections.bind(app.server);
   app.server.closeIdleConnections = () => {
     closeIdle();

@@ -63,15 +63,11 @@ export class HttpWorkers implements ConnectionHandOff {
     private readonly settings: HttpWorkerSettings,
   ) {}
 
-  /** Starts the workers, early, so that they come up while the server loads its market. */
-  start(log: FastifyBaseLogger): void {
+  /** Starts the workers; connections go to each once it is up, and the server serves them until then. */
+  start(serving: HttpServing, log: FastifyBaseLogger): void {
+    this.serving = serving;
     this.log = log;
     for (let n = 0; n < this.count; n++) this.workers.push(this.spawn());
-  }
-
-  /** Connections go to each worker once it is up and this is set; the server serves them until then. */
-  serve(serving: HttpServing): void {
-    this.serving = serving;
   }
 
   async whenReady(): Promise<void> {
@@ -95,7 +91,7 @@ export class HttpWorkers implements ConnectionHandOff {
   }
 
   take(socket: Socket, gone: () => void): boolean {
-    if (this.returned.has(socket) || this.stopping || this.serving === null) return false;
+    if (this.returned.has(socket) || this.stopping) return false;
     for (let tried = 0; tried < this.workers.length; tried++) {
       const worker = this.workers[this.next++ % this.workers.length]!;
       if (!worker.ready || !worker.child.connected) continue;
