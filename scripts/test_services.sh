@@ -31,13 +31,28 @@ case "$cmd" in
     mkdir -p "$dir"
     [ "$(id -u)" -eq 0 ] && chown postgres:postgres "$dir"
     as_pg "$PG_BIN/initdb" -D "$dir/pg" -U zindrel -A trust >/dev/null
-    as_pg "$PG_BIN/pg_ctl" -D "$dir/pg" -l "$dir/pg.log" -w \
-      -o "-p $PG_PORT -k $dir -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=on" start >&2
+    if ! as_pg "$PG_BIN/pg_ctl" -D "$dir/pg" -l "$dir/pg.log" -w -t 60 \
+      -o "-p $PG_PORT -k $dir -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=on" start >&2; then
+      echo "PostgreSQL did not start on 127.0.0.1:$PG_PORT:" >&2
+      tail -n 5 "$dir/pg.log" >&2
+      exit 1
+    fi
+    # The address the tests are given answers, as the user they connect as.
+    if ! "$PG_BIN/psql" -h 127.0.0.1 -p "$PG_PORT" -U zindrel -d postgres -Atqc 'SELECT 1' >/dev/null 2>&1; then
+      echo "PostgreSQL on 127.0.0.1:$PG_PORT does not answer as the test database:" >&2
+      tail -n 5 "$dir/pg.log" >&2
+      exit 1
+    fi
     redis-server --port "$REDIS_PORT" --bind 127.0.0.1 --save '' --appendonly no --daemonize yes \
       --dir "$dir" --pidfile "$dir/redis.pid" --logfile "$dir/redis.log" >&2
-    # The daemonised server forks before it binds: only an answer tells that it is up.
-    for _ in $(seq 50); do redis-cli -p "$REDIS_PORT" ping >/dev/null 2>&1 && break; sleep 0.1; done
-    if ! redis-cli -p "$REDIS_PORT" ping >/dev/null 2>&1; then
+    # The daemonised server forks before it binds: only an answer from its own process tells that it is up
+    # (a server already on the port would answer too).
+    redis_pid() { redis-cli -p "$REDIS_PORT" info server 2>/dev/null | tr -d '\r' | sed -n 's/^process_id://p'; }
+    for _ in $(seq 50); do
+      [ -s "$dir/redis.pid" ] && [ "$(redis_pid)" = "$(cat "$dir/redis.pid")" ] && break
+      sleep 0.1
+    done
+    if ! [ -s "$dir/redis.pid" ] || [ "$(redis_pid)" != "$(cat "$dir/redis.pid")" ]; then
       echo "Redis did not start on 127.0.0.1:$REDIS_PORT:" >&2
       tail -n 3 "$dir/redis.log" >&2
       exit 1
@@ -46,8 +61,13 @@ case "$cmd" in
     echo "export TEST_REDIS_URL=redis://127.0.0.1:$REDIS_PORT"
     ;;
   stop)
-    [ -d "$dir/pg" ] && as_pg "$PG_BIN/pg_ctl" -D "$dir/pg" -m fast stop >&2 || true
-    [ -s "$dir/redis.pid" ] && kill "$(cat "$dir/redis.pid")" 2>/dev/null || true
+    [ -d "$dir/pg" ] && as_pg "$PG_BIN/pg_ctl" -D "$dir/pg" -m fast -w stop >&2 || true
+    if [ -s "$dir/redis.pid" ]; then
+      pid="$(cat "$dir/redis.pid")"
+      kill "$pid" 2>/dev/null || true
+      for _ in $(seq 50); do kill -0 "$pid" 2>/dev/null || break; sleep 0.1; done
+      kill -9 "$pid" 2>/dev/null || true
+    fi
     ;;
   *)
     echo "usage: $0 start|stop DIR" >&2

@@ -1,8 +1,7 @@
-// The real game server as a child process, on a free port with a fresh data directory per run.
+// The real game server as a child process, on a port the system gives it, with a fresh data directory per run.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,17 +10,6 @@ export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const address = probe.address();
-  probe.close();
-  await once(probe, 'close');
-  if (address === null || typeof address === 'string') throw new Error('no port was assigned');
-  return address.port;
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -34,8 +22,10 @@ export class GameServer {
   private _process: ChildProcess | null = null;
   private _output = '';
 
+  /** Chosen by the system at the first start (port 0), kept for every restart. */
+  private _port = 0;
+
   private constructor(
-    readonly port: number,
     readonly dataDir: string,
     private readonly _env: Readonly<Record<string, string>>,
   ) {}
@@ -43,9 +33,13 @@ export class GameServer {
   /** Starts a server with its own data directory; `stop` keeps it, `dispose` removes it. */
   static async start(options: GameServerOptions = {}): Promise<GameServer> {
     const dataDir = mkdtempSync(join(tmpdir(), 'zindrel-e2e-'));
-    const server = new GameServer(await freePort(), dataDir, options.env ?? {});
+    const server = new GameServer(dataDir, options.env ?? {});
     await server.start();
     return server;
+  }
+
+  get port(): number {
+    return this._port;
   }
 
   get baseUrl(): string {
@@ -69,7 +63,7 @@ export class GameServer {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
-        PORT: String(this.port),
+        PORT: String(this._port),
         HOST: '127.0.0.1',
         DATA_DIR: this.dataDir,
         DATABASE_PATH: join(this.dataDir, 'zindrel.db'),
@@ -91,7 +85,7 @@ export class GameServer {
       if (this._process === child) this._process = null;
     });
     this._process = child;
-    await this._waitUntilAnswering();
+    await this._waitUntilAnswering(this._output.length);
   }
 
   /** Stops the process without closing anything: its sockets stay open and go silent. */
@@ -126,15 +120,24 @@ export class GameServer {
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 
-  private async _waitUntilAnswering(): Promise<void> {
+  /** Until it answers; at the first start, once it printed the port the system gave it. */
+  private async _waitUntilAnswering(outputFrom: number): Promise<void> {
     const deadline = Date.now() + READY_TIMEOUT_MS;
     while (Date.now() < deadline) {
       if (this._process === null) throw new Error(`The game server exited while starting:\n${this._output}`);
-      try {
-        const response = await fetch(`${this.baseUrl}/api/config`);
-        if (response.ok) return;
-      } catch {
-        // Not listening yet.
+      if (this._port === 0) {
+        const printed = /Zindrel is running\. Open: http:\/\/127\.0\.0\.1:(\d+)/.exec(
+          this._output.slice(outputFrom),
+        );
+        if (printed !== null) this._port = Number(printed[1]);
+      }
+      if (this._port !== 0) {
+        try {
+          const response = await fetch(`${this.baseUrl}/api/config`);
+          if (response.ok) return;
+        } catch {
+          // Not listening yet.
+        }
       }
       await sleep(100);
     }

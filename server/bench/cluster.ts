@@ -1,5 +1,3 @@
-import { type ChildProcess, fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { connectRedis } from '../src/cluster/redis_connection.js';
 import { StreamPublisher } from '../src/cluster/stream_publisher.js';
 import { openPgDatabase } from '../src/store/pg_database.js';
@@ -11,7 +9,9 @@ import { startPrivateRedis } from '../test/support/private_redis.js';
 import { recordingLog } from '../test/support/recording_log.js';
 import { benchFanout, FANOUT_CASE } from './fanout.js';
 import { percentile, startBenchServer } from './support/bench_process.js';
+import { startDrivers } from './support/crowd.js';
 import type { DriverJob, DriverResult } from './support/http_driver.js';
+import { treeCpuMicros } from './support/process_cpu.js';
 
 const PLAYERS = 8;
 const IN_FLIGHT_PER_PLAYER = 8;
@@ -21,9 +21,6 @@ const RESTARTS = 5;
 const MOVED_CLIENTS = 300;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-const nextMessage = <T>(child: ChildProcess): Promise<T> =>
-  new Promise((resolve) => child.once('message', (message) => resolve(message as T)));
 
 async function register(baseUrl: string, login: string): Promise<string> {
   const answer = await fetch(`${baseUrl}/api/auth/register`, {
@@ -37,31 +34,22 @@ async function register(baseUrl: string, login: string): Promise<string> {
 
 /** Orders/s and latencies with the drivers spread over the given ports. */
 async function driveOrders(ports: readonly number[], tokens: readonly string[]) {
-  const script = fileURLToPath(new URL('./support/http_driver.ts', import.meta.url));
-  const drivers = Array.from({ length: DRIVERS }, () => fork(script, [], { execArgv: ['--import', 'tsx'] }));
+  const drivers = await startDrivers('http_driver.ts', DRIVERS);
   try {
-    await Promise.all(drivers.map((driver) => nextMessage(driver)));
-    const results = await Promise.all(
-      drivers.map((driver, d) => {
-        const result = nextMessage<DriverResult>(driver);
-        const job: DriverJob = {
-          port: ports[d % ports.length]!,
-          tokens: tokens.filter((_, n) => n % DRIVERS === d),
-          inFlightPerPlayer: IN_FLIGHT_PER_PLAYER,
-          seconds: SECONDS,
-          // As the app sends them: a gateway must never make two orders of one retried command.
-          keyed: true,
-        };
-        driver.send(job);
-        return result;
-      }),
-    );
+    const results = await drivers.run<DriverJob, DriverResult>((d) => ({
+      port: ports[d % ports.length]!,
+      tokens: tokens.filter((_, n) => n % DRIVERS === d),
+      inFlightPerPlayer: IN_FLIGHT_PER_PLAYER,
+      seconds: SECONDS,
+      // As the app sends them: a gateway must never make two orders of one retried command.
+      keyed: true,
+    }));
     const elapsed = Math.max(...results.map((result) => result.elapsedSeconds));
     const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
     const refused = results.reduce((sum, result) => sum + result.refused, 0);
     return { perSecond: Math.round(latencies.length / elapsed), p99: percentile(latencies, 99), refused };
   } finally {
-    for (const driver of drivers) driver.kill('SIGKILL');
+    drivers.stop();
   }
 }
 
@@ -259,7 +247,7 @@ async function benchOrdersAndFailover(): Promise<void> {
     const tokens: string[] = [];
     for (let n = 0; n < PLAYERS; n++)
       tokens.push(await register(cluster.gateways[n % 3]!.httpUrl, `bench${n}`));
-    const cpuOf = (nodes: readonly NodeProcess[]) => nodes.map((node) => node.cpuMicros() ?? Number.NaN);
+    const cpuOf = (nodes: readonly NodeProcess[]) => nodes.map((node) => treeCpuMicros(node.child!.pid!));
     const before = cpuOf(cluster.all);
     const clusterOrders = await driveOrders(
       cluster.gateways.map((gateway) => gateway.httpPort),

@@ -10,7 +10,7 @@ import {
   type FanoutClientsResult,
   LATENCY_BUCKETS,
 } from './support/fanout_job.js';
-import { treeCpuSeconds } from './support/process_cpu.js';
+import { treeCpuMicros } from './support/process_cpu.js';
 
 export const FANOUT_CASE = 'fan-out to 10,000 clients';
 
@@ -140,14 +140,15 @@ async function measure(
     const load = startLoad(baseUrls, tokens.makers, tokens.takers);
     await sleep(2000);
     tell(children, { op: 'phase', name: 'steady' });
-    const cpuBefore = servers.map(treeCpuSeconds);
-    const clientCpuBefore = children.map((child) => treeCpuSeconds(child.pid!));
+    const cpuSeconds = (pid: number) => treeCpuMicros(pid) / 1e6;
+    const cpuBefore = servers.map(cpuSeconds);
+    const clientCpuBefore = children.map((child) => cpuSeconds(child.pid!));
     const steadyStarted = performance.now();
     await sleep(HALF_SECONDS * 1000);
     const steadySeconds = (performance.now() - steadyStarted) / 1000;
-    const serverCpu = servers.map((pid, i) => (treeCpuSeconds(pid) - cpuBefore[i]!) / steadySeconds);
+    const serverCpu = servers.map((pid, i) => (cpuSeconds(pid) - cpuBefore[i]!) / steadySeconds);
     const clientCpu = children.map(
-      (child, i) => (treeCpuSeconds(child.pid!) - clientCpuBefore[i]!) / steadySeconds,
+      (child, i) => (cpuSeconds(child.pid!) - clientCpuBefore[i]!) / steadySeconds,
     );
     tell(children, { op: 'phase', name: 'cut' });
     cut();

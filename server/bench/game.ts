@@ -1,8 +1,6 @@
-import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { loadJwtKey } from '../src/accounts/jwt_key.js';
 import { TokenService } from '../src/accounts/tokens.js';
 import { usd } from '../src/admin/output.js';
@@ -12,6 +10,7 @@ import { Leaderboard, Period } from '../src/seasons/leaderboard.js';
 import { loadSettings } from '../src/settings.js';
 import { openDatabase } from '../src/store/database.js';
 import { percentile, startBenchServer } from './support/bench_process.js';
+import { type Drivers, startDrivers } from './support/crowd.js';
 import type { GetJob, GetResult } from './support/get_driver.js';
 import type { DriverJob, DriverResult } from './support/http_driver.js';
 
@@ -72,22 +71,20 @@ async function tradeAlongside(
   tokens: string[],
   seconds: number,
 ): Promise<{ perSecond: number; refused: number }> {
-  const driver = fork(fileURLToPath(new URL('./support/http_driver.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx'],
-  });
+  const drivers = await startDrivers('http_driver.ts', 1);
   try {
-    await nextMessage(driver);
-    const result = nextMessage<DriverResult>(driver);
-    driver.send({ port, tokens, inFlightPerPlayer: 2, seconds, keyed: false } satisfies DriverJob);
-    const { latencies, elapsedSeconds, refused } = await result;
+    const [{ latencies, elapsedSeconds, refused }] = await drivers.run<DriverJob, DriverResult>(() => ({
+      port,
+      tokens,
+      inFlightPerPlayer: 2,
+      seconds,
+      keyed: false,
+    }));
     return { perSecond: latencies.length / elapsedSeconds, refused };
   } finally {
-    driver.kill('SIGKILL');
+    drivers.stop();
   }
 }
-
-const nextMessage = <T>(child: ChildProcess): Promise<T> =>
-  new Promise((resolve) => child.once('message', (message) => resolve(message as T)));
 
 interface Figures {
   readonly perSecond: number;
@@ -95,15 +92,11 @@ interface Figures {
   readonly failed: number;
 }
 
-async function load(drivers: readonly ChildProcess[], job: Omit<GetJob, 'tokens'>, tokens: string[]) {
-  const results = await Promise.all(
-    drivers.map((driver, d) => {
-      const result = nextMessage<GetResult>(driver);
-      const own = tokens.filter((_, n) => n % drivers.length === d);
-      driver.send({ ...job, tokens: own } satisfies GetJob);
-      return result;
-    }),
-  );
+async function load(drivers: Drivers, job: Omit<GetJob, 'tokens'>, tokens: string[]) {
+  const results = await drivers.run<GetJob, GetResult>((d) => ({
+    ...job,
+    tokens: tokens.filter((_, n) => n % DRIVERS === d),
+  }));
   const elapsed = Math.max(...results.map((result) => result.elapsedSeconds));
   const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
   return {
@@ -125,7 +118,7 @@ const timed = async (run: () => unknown): Promise<number> => {
 export async function benchGame(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zindrel-bench-game-'));
   const now = Date.now();
-  const drivers: ChildProcess[] = [];
+  let drivers: Drivers | null = null;
   try {
     seed(join(dataDir, 'zindrel.db'), now);
     const server = await startBenchServer({ DATA_DIR: dataDir, JWT_SECRET: SECRET });
@@ -133,19 +126,13 @@ export async function benchGame(): Promise<void> {
       const issuer = new TokenService(loadJwtKey(SECRET, dataDir), 3_600);
       const tokens: string[] = [];
       for (let n = 0; n < TOKENS; n++) tokens.push(await issuer.issue(1 + ((n * 7_919) % ACCOUNTS)));
-      const script = fileURLToPath(new URL('./support/get_driver.ts', import.meta.url));
-      const ready: Promise<unknown>[] = [];
-      for (let d = 0; d < DRIVERS; d++) {
-        const driver = fork(script, [], { execArgv: ['--import', 'tsx'] });
-        drivers.push(driver);
-        ready.push(nextMessage(driver));
-      }
-      await Promise.all(ready);
+      const getters = await startDrivers('get_driver.ts', DRIVERS);
+      drivers = getters;
       const job = { port: server.port, inFlight: IN_FLIGHT_PER_DRIVER, seconds: SECONDS };
       const paths = ['/api/config', ...Object.values(Period).map(boardPath), '/api/quests'];
       // A second of each first, so no figure includes the server's warm-up.
-      for (const path of paths) await load(drivers, { ...job, path, seconds: 1 }, tokens);
-      const config = await load(drivers, { ...job, path: '/api/config' }, []);
+      for (const path of paths) await load(getters, { ...job, path, seconds: 1 }, tokens);
+      const config = await load(getters, { ...job, path: '/api/config' }, []);
       const line = (name: string, figures: Figures, target: string) =>
         console.log(
           `${name}: ${Math.round(figures.perSecond)} req/s, p99 ${figures.p99.toFixed(2)} ms, ` +
@@ -157,13 +144,13 @@ export async function benchGame(): Promise<void> {
         const path = boardPath(period);
         line(
           `GET /leaderboard ${period}, ${ACCOUNTS.toLocaleString('en')} accounts`,
-          await load(drivers, { ...job, path }, tokens),
+          await load(getters, { ...job, path }, tokens),
           'target ≥ 0.25 × /api/config',
         );
       }
       line(
         `GET /quests, ${ACCOUNTS.toLocaleString('en')} accounts active today`,
-        await load(drivers, { ...job, path: '/api/quests' }, tokens),
+        await load(getters, { ...job, path: '/api/quests' }, tokens),
         'no target given',
       );
       // The same ranking while players trade: balances and the price change all the time, so the ranking is
@@ -171,7 +158,7 @@ export async function benchGame(): Promise<void> {
       const traders: string[] = [];
       for (let id = 1; id <= TRADERS; id++) traders.push(await issuer.issue(id));
       const trading = tradeAlongside(server.port, traders, job.seconds);
-      const moving = await load(drivers, { ...job, path: boardPath(Period.all) }, tokens);
+      const moving = await load(getters, { ...job, path: boardPath(Period.all) }, tokens);
       const orders = await trading;
       line(
         `GET /leaderboard all while ${Math.round(orders.perSecond)} orders/s trade (${orders.refused} refused)`,
@@ -216,7 +203,7 @@ export async function benchGame(): Promise<void> {
       await app.close();
     }
   } finally {
-    for (const driver of drivers) driver.kill('SIGKILL');
+    drivers?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

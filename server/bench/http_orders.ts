@@ -1,6 +1,5 @@
-import { type ChildProcess, fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { type BenchServer, percentile, startBenchServer } from './support/bench_process.js';
+import { startDrivers } from './support/crowd.js';
 import type { DriverJob, DriverResult } from './support/http_driver.js';
 
 const PLAYERS = 8;
@@ -21,9 +20,6 @@ async function register(port: number, login: string): Promise<{ token: string; i
   return { token: body.token, id: Number(body.user.id) };
 }
 
-const nextMessage = <T>(child: ChildProcess): Promise<T> =>
-  new Promise((resolve) => child.once('message', (message) => resolve(message as T)));
-
 export interface Run {
   readonly perSecond: number;
   readonly p50: number;
@@ -38,32 +34,17 @@ export interface Run {
 
 /** 64 connections of order requests against one server for a few seconds. */
 export async function drive(server: BenchServer, tokens: readonly string[], keyed: boolean): Promise<Run> {
-  const script = fileURLToPath(new URL('./support/http_driver.ts', import.meta.url));
-  const drivers: ChildProcess[] = [];
+  const drivers = await startDrivers('http_driver.ts', DRIVERS);
   try {
-    const ready: Promise<unknown>[] = [];
-    for (let d = 0; d < DRIVERS; d++) {
-      const driver = fork(script, [], { execArgv: ['--import', 'tsx'] });
-      drivers.push(driver);
-      ready.push(nextMessage(driver));
-    }
-    await Promise.all(ready);
     const cpuBefore = await server.cpuMicros();
     const mainBefore = await server.mainThreadMicros();
-    const results = await Promise.all(
-      drivers.map((driver, d) => {
-        const result = nextMessage<DriverResult>(driver);
-        const job: DriverJob = {
-          port: server.port,
-          tokens: tokens.filter((_, n) => n % DRIVERS === d),
-          inFlightPerPlayer: IN_FLIGHT_PER_PLAYER,
-          seconds: SECONDS,
-          keyed,
-        };
-        driver.send(job);
-        return result;
-      }),
-    );
+    const results = await drivers.run<DriverJob, DriverResult>((d) => ({
+      port: server.port,
+      tokens: tokens.filter((_, n) => n % DRIVERS === d),
+      inFlightPerPlayer: IN_FLIGHT_PER_PLAYER,
+      seconds: SECONDS,
+      keyed,
+    }));
     const processCpu = (await server.cpuMicros()) - cpuBefore;
     const mainCpu = (await server.mainThreadMicros()) - mainBefore;
     const elapsed = Math.max(...results.map((result) => result.elapsedSeconds));
@@ -79,7 +60,7 @@ export async function drive(server: BenchServer, tokens: readonly string[], keye
       busiestDriver: `${Math.round(busiest / elapsed / 1e4)}%`,
     };
   } finally {
-    for (const driver of drivers) driver.kill('SIGKILL');
+    drivers.stop();
   }
 }
 

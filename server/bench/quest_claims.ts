@@ -1,10 +1,9 @@
-import { type ChildProcess, fork } from 'node:child_process';
 import { resolve } from 'node:path';
 import { createTestDatabase, TEST_DATABASE_URL } from '../test/support/pg_helpers.js';
 import { drive, type Run } from './http_orders.js';
 import { percentile, startBenchServer } from './support/bench_process.js';
 import type { ClaimJob, ClaimResult } from './support/claim_driver.js';
-import { nextMessage, register, script } from './support/crowd.js';
+import { type Drivers, register, startDrivers } from './support/crowd.js';
 
 const TRADERS = 8;
 const CLAIMERS = 256;
@@ -32,7 +31,7 @@ async function post(port: number, token: string, path: string, body: unknown): P
 /** Orders from 64 connections for 5 s alone, then 5 s more while 256 players claim twice a second each. */
 async function run(env: Record<string, string>, serverScript: string | undefined): Promise<Figures> {
   const server = await startBenchServer({ HTTP_MAX_CONNECTIONS_PER_ADDRESS: '0', ...env }, serverScript);
-  const drivers: ChildProcess[] = [];
+  let drivers: Drivers | null = null;
   try {
     const traders = await register(server.port, TRADERS, 'trader');
     const claimers = await register(server.port, CLAIMERS, 'claimer');
@@ -54,23 +53,14 @@ async function run(env: Record<string, string>, serverScript: string | undefined
       });
     }
     const calm = await drive(server, traders, false);
-    for (let d = 0; d < CLAIM_PROCESSES; d++)
-      drivers.push(fork(script('claim_driver.ts'), [], { execArgv: ['--import', 'tsx'] }));
-    await Promise.all(drivers.map((driver) => nextMessage(driver)));
-    const claiming = Promise.all(
-      drivers.map((driver, d) => {
-        const result = nextMessage<ClaimResult>(driver);
-        const job: ClaimJob = {
-          port: server.port,
-          tokens: claimers.filter((_, n) => n % CLAIM_PROCESSES === d),
-          codes: CODES,
-          perSecond: CLAIMS_PER_PLAYER_SECOND,
-          seconds: SECONDS,
-        };
-        driver.send(job);
-        return result;
-      }),
-    );
+    drivers = await startDrivers('claim_driver.ts', CLAIM_PROCESSES);
+    const claiming = drivers.run<ClaimJob, ClaimResult>((d) => ({
+      port: server.port,
+      tokens: claimers.filter((_, n) => n % CLAIM_PROCESSES === d),
+      codes: CODES,
+      perSecond: CLAIMS_PER_PLAYER_SECOND,
+      seconds: SECONDS,
+    }));
     const during = await drive(server, traders, false);
     const results = await claiming;
     const claims: ClaimResult = {
@@ -81,7 +71,7 @@ async function run(env: Record<string, string>, serverScript: string | undefined
     };
     return { calm, claiming: during, claims };
   } finally {
-    for (const driver of drivers) driver.kill('SIGKILL');
+    drivers?.stop();
     await server.stop();
   }
 }

@@ -1,7 +1,5 @@
-import type { ChildProcess } from 'node:child_process';
-import { fork } from 'node:child_process';
 import { startBenchServer } from './support/bench_process.js';
-import { BENCH_PASSWORD, nextMessage, playersLoad, register, script } from './support/crowd.js';
+import { BENCH_PASSWORD, type Drivers, playersLoad, register, startDrivers } from './support/crowd.js';
 import type { VoteJob, VoteResult } from './support/vote_driver.js';
 
 const VOTERS = 40;
@@ -15,31 +13,22 @@ const VOTE_PROCESSES = 2;
 /** 40 accounts vote as fast as they can for 20 s while 120 players trade; 5 voters delete themselves halfway. */
 export async function benchVoteFlood(): Promise<void> {
   const server = await startBenchServer({ HTTP_MAX_CONNECTIONS_PER_ADDRESS: '0' });
-  const drivers: ChildProcess[] = [];
+  let drivers: Drivers | null = null;
   try {
     const players = await register(server.port, PLAYERS);
     const voters = await register(server.port, VOTERS, 'voter');
     const proposalId = String(await server.openProposal());
-    for (let d = 0; d < VOTE_PROCESSES; d++)
-      drivers.push(fork(script('vote_driver.ts'), [], { execArgv: ['--import', 'tsx'] }));
-    await Promise.all(drivers.map((driver) => nextMessage(driver)));
+    const voting = await startDrivers('vote_driver.ts', VOTE_PROCESSES);
+    drivers = voting;
     const startFlood = () =>
-      Promise.all(
-        drivers.map((driver, d) => {
-          const result = nextMessage<VoteResult>(driver);
-          const own = voters.filter((_, n) => n % VOTE_PROCESSES === d);
-          const job: VoteJob = {
-            port: server.port,
-            tokens: own,
-            password: BENCH_PASSWORD,
-            proposalId,
-            seconds: SECONDS,
-            deleteCount: d === 0 ? DELETED_VOTERS : 0,
-          };
-          driver.send(job);
-          return result;
-        }),
-      );
+      voting.run<VoteJob, VoteResult>((d) => ({
+        port: server.port,
+        tokens: voters.filter((_, n) => n % VOTE_PROCESSES === d),
+        password: BENCH_PASSWORD,
+        proposalId,
+        seconds: SECONDS,
+        deleteCount: d === 0 ? DELETED_VOTERS : 0,
+      }));
     // The players trade a while before the flood starts, as in a game that was running when it came: the
     // orders sent before it are the baseline printed beside those sent during it.
     let flooding: Promise<VoteResult[]> | null = null;
@@ -72,7 +61,7 @@ export async function benchVoteFlood(): Promise<void> {
         `counts ${counted} for ${living} living voters (target equal: ${counted === living ? 'ok' : 'MISSED'})`,
     );
   } finally {
-    for (const driver of drivers) driver.kill('SIGKILL');
+    drivers?.stop();
     await server.stop();
   }
 }

@@ -1,8 +1,9 @@
-import { type ChildProcess, execFileSync, fork } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { statCpuMicros, treeCpuMicros } from './process_cpu.js';
 
 export interface BenchServer {
   readonly child: ChildProcess;
@@ -93,39 +94,4 @@ function ask(child: ChildProcess, op: string, field: string): Promise<number> {
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
-}
-
-let ticksPerSecond: number | null = null;
-
-/** utime + stime of a /proc stat file (a process's: all its threads; a task's: that thread), in µs. */
-function statCpuMicros(path: string): number {
-  ticksPerSecond ??= Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch {
-    return 0; // a process that has just exited
-  }
-  // The fields after the command name, which is in parentheses and may hold spaces.
-  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / ticksPerSecond;
-}
-
-/** The CPU of a process and of every process below it. */
-function treeCpuMicros(pid: number): number {
-  let total = statCpuMicros(`/proc/${pid}/stat`);
-  let tasks: string[] = [];
-  try {
-    tasks = readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return total;
-  }
-  for (const task of tasks) {
-    let children = '';
-    try {
-      children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-    } catch {}
-    for (const child of children === '' ? [] : children.split(' ')) total += treeCpuMicros(Number(child));
-  }
-  return total;
 }

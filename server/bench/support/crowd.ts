@@ -17,6 +17,35 @@ export const nextMessage = <T>(child: ChildProcess): Promise<T> =>
 
 export const script = (name: string) => fileURLToPath(new URL(`./${name}`, import.meta.url));
 
+/** Processes of one driver script (in this folder), each told its own job. */
+export interface Drivers {
+  /** Sends driver d the job `jobOf(d)`; resolves with their results, in order. */
+  run<Job, Result>(jobOf: (d: number) => Job): Promise<Result[]>;
+  stop(): void;
+}
+
+/** Starts `count` processes of the driver script; resolves once each has said it is ready. */
+export async function startDrivers(name: string, count: number): Promise<Drivers> {
+  const children = Array.from({ length: count }, () =>
+    fork(script(name), [], { execArgv: ['--import', 'tsx'] }),
+  );
+  const stop = () => {
+    for (const child of children) child.kill('SIGKILL');
+  };
+  await Promise.all(children.map((child) => nextMessage(child)));
+  return {
+    run: <Job, Result>(jobOf: (d: number) => Job) =>
+      Promise.all(
+        children.map((child, d) => {
+          const result = nextMessage<Result>(child);
+          child.send(jobOf(d) as object);
+          return result;
+        }),
+      ),
+    stop,
+  };
+}
+
 export async function register(port: number, count: number, prefix = 'player'): Promise<string[]> {
   const tokens: string[] = [];
   for (let n = 0; n < count; n++) {
@@ -99,31 +128,21 @@ export async function playersLoad(
   seconds: number,
   options: LoadOptions = {},
 ): Promise<SplitLoadFigures> {
-  const drivers: ChildProcess[] = [];
-  for (let d = 0; d < PLAYER_PROCESSES; d++)
-    drivers.push(fork(script('paced_driver.ts'), [], { execArgv: ['--import', 'tsx'] }));
-  await Promise.all(drivers.map((driver) => nextMessage(driver)));
+  const drivers = await startDrivers('paced_driver.ts', PLAYER_PROCESSES);
   const cpuBefore = await server.cpuMicros();
   const probe = probeConfig(server.port);
-  const running = Promise.all(
-    drivers.map((driver, d) => {
-      const result = nextMessage<PacedResult>(driver);
-      const job: PacedJob = {
-        port: server.port,
-        tokens: tokens.filter((_, n) => n % PLAYER_PROCESSES === d),
-        ordersPerSecond: ORDERS_PER_PLAYER_SECOND,
-        seconds,
-        timeoutMs: UNANSWERED_AFTER_MS,
-      };
-      driver.send(job);
-      return result;
-    }),
-  );
+  const running = drivers.run<PacedJob, PacedResult>((d) => ({
+    port: server.port,
+    tokens: tokens.filter((_, n) => n % PLAYER_PROCESSES === d),
+    ordersPerSecond: ORDERS_PER_PLAYER_SECOND,
+    seconds,
+    timeoutMs: UNANSWERED_AFTER_MS,
+  }));
   options.onStart?.();
   const results = await running;
   const config = await probe.stop();
   const serverCpu = ((await server.cpuMicros()) - cpuBefore) / (seconds * 1e6);
-  for (const driver of drivers) driver.kill('SIGKILL');
+  drivers.stop();
   const endMs = seconds * 1000;
   const split = options.splitAtMs ?? 0;
   const figures = figuresOf(results, config, split, endMs, serverCpu);

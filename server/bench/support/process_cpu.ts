@@ -1,21 +1,40 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
-const TICKS_PER_SECOND = 100;
+let ticksPerSecond: number | null = null;
 
-/** CPU seconds (user + system) a process and the processes it started have used so far (Linux /proc). */
-export function treeCpuSeconds(pid: number): number {
+/**
+ * utime + stime of a /proc stat file (a process's: all its threads; a task's: that thread), in µs; 0 for a
+ * process that has exited.
+ */
+export function statCpuMicros(path: string): number {
+  ticksPerSecond ??= Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+  let text: string;
   try {
-    // The command name may hold spaces: the fields are counted from its closing parenthesis.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    let seconds = (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      for (const child of children === '' ? [] : children.split(' '))
-        seconds += treeCpuSeconds(Number(child));
-    }
-    return seconds;
+    text = readFileSync(path, 'utf8');
   } catch {
     return 0;
   }
+  // The fields after the command name, which is in parentheses and may hold spaces.
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / ticksPerSecond;
+}
+
+/** CPU time so far (user + system, µs) of a process with all its threads and every process below it. */
+export function treeCpuMicros(pid: number): number {
+  let total = statCpuMicros(`/proc/${pid}/stat`);
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return total;
+  }
+  for (const task of tasks) {
+    let children = '';
+    try {
+      children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+    } catch {}
+    for (const child of children === '' ? [] : children.split(' ')) total += treeCpuMicros(Number(child));
+  }
+  return total;
 }

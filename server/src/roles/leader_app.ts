@@ -21,8 +21,8 @@ export interface LeaderApp {
   readonly services: Services;
   readonly listener: InternalListener;
   readonly fanout: LeaderFanout;
-  /** Opens the internal listener. */
-  start(): Promise<void>;
+  /** Opens the internal listener; resolves with its port (the system's choice for INTERNAL_PORT=0). */
+  start(): Promise<number>;
 }
 
 /**
@@ -101,7 +101,7 @@ export async function buildLeaderApp(
         publisher.ensureGeneration().catch(() => {});
       }, GENERATION_CHECK_MS);
       generationTimer.unref();
-      await listener.start();
+      return listener.start();
     },
   };
 }

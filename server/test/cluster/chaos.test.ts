@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resultOf } from '../../src/cluster/command_outcome.js';
@@ -21,6 +22,12 @@ const WATCHERS = 60;
 const LOAD_MS = 2500;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls until the check holds or the time is up; the test's own expectations then say what differs. */
+async function settled(check: () => Promise<boolean>, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end && !(await check().catch(() => false))) await sleep(200);
+}
 
 interface Run {
   readonly cluster: TestCluster;
@@ -240,11 +247,33 @@ describe.skipIf(sharedRedisUrl() === null)('the game as several processes, under
       await fault({ cluster, redis });
 
       await Promise.all(traders.map((trader) => trader.stop()));
-      await sleep(1500);
 
       const db = database === null ? sqliteTables(cluster.databasePath) : await pgTables(database.url);
       closers.push(() => db.close());
       const inTraders = `user_id IN (${traders.map((trader) => trader.userId).join(',')})`;
+      const freeUsd = async () =>
+        (await db.all(`SELECT user_id, asset, free FROM balances WHERE ${inTraders}`)) as {
+          user_id: number;
+          asset: string;
+          free: number;
+        }[];
+      // Until the projections hold the whole journal and every client has the last frames (a loaded machine
+      // takes its time): what is checked below is then final.
+      await settled(async () => {
+        const [{ journal, applied }] = (await db.all(
+          'SELECT (SELECT COALESCE(MAX(seq), 0) FROM journal) AS journal, applied_seq AS applied FROM projection_state',
+        )) as { journal: number | string; applied: number | string }[];
+        if (Number(applied) < Number(journal)) return false;
+        const { book } = await leaderBook(cluster);
+        const balances = await freeUsd();
+        return watchers.every((watcher, i) => {
+          const { bids, asks } = watcher.book();
+          if (!isDeepStrictEqual({ bids, asks }, { bids: book.bids, asks: book.asks })) return false;
+          if (i >= TRADERS) return true;
+          const usd = balances.find((row) => row.user_id === traders[i]!.userId && row.asset === 'USD');
+          return watcher.lastBalance?.balance_cents === usd?.free;
+        });
+      });
 
       // Every acknowledged order is in the projections as acknowledged, and no key made two orders.
       const acks = traders.flatMap((trader) => trader.acks.map((ack) => ({ ...ack, userId: trader.userId })));
@@ -269,11 +298,7 @@ describe.skipIf(sharedRedisUrl() === null)('the game as several processes, under
         expect({ bids, asks }).toEqual({ bids: leader.book.bids, asks: leader.book.asks });
       }
       // And each trader's last balance is the projection's.
-      const balances = (await db.all(`SELECT user_id, asset, free FROM balances WHERE ${inTraders}`)) as {
-        user_id: number;
-        asset: string;
-        free: number;
-      }[];
+      const balances = await freeUsd();
       for (let i = 0; i < TRADERS; i++) {
         const usd = balances.find((row) => row.user_id === traders[i]!.userId && row.asset === 'USD');
         expect(watchers[i]!.lastBalance?.balance_cents, `trader ${i}`).toBe(usd?.free);
@@ -291,6 +316,7 @@ describe.skipIf(sharedRedisUrl() === null)('the game as several processes, under
       }
       expect(entries.every((entry, i) => i === 0 || entry.epoch >= entries[i - 1]!.epoch)).toBe(true);
     },
-    120_000,
+    // Five process starts and a takeover, each given a minute on a busy machine.
+    300_000,
   );
 });

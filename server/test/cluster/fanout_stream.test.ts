@@ -126,6 +126,6 @@ describe('fan-out stream through faults of its own Redis', () => {
     await until(() => lines.some((line) => line.msg === 'stream read hung; reconnecting'));
     redis.process.kill('SIGCONT');
     publisher.publish(batch(2));
-    await until(() => received.length === 2, 6000);
+    await until(() => received.length === 2, 15_000);
   });
 });

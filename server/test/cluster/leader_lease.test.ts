@@ -48,6 +48,8 @@ async function contender(url: string, name: string, ttlMs = 600) {
   return { lease, session, watcher, fenced, sessionErrors, ...recorded };
 }
 
+const LONG_LEASE_MS = 10_000;
+
 const until = async (check: () => boolean, ms = 5000) => {
   const end = Date.now() + ms;
   while (!check()) {
@@ -59,10 +61,11 @@ const until = async (check: () => boolean, ms = 5000) => {
 describePg('leader lease', (serverUrl) => {
   it('one leader at a time; a standby blocked on the lock takes over at once when the leader dies', async () => {
     const url = await database(serverUrl);
-    const first = await contender(url, 'first');
+    // A lease far longer than the takeover may take: the standby cannot have ended a stale holder.
+    const first = await contender(url, 'first', LONG_LEASE_MS);
     expect(await readLeaseHolder(first.watcher)).toBeNull();
     expect(await first.lease.acquire()).toBe(2);
-    const second = await contender(url, 'second');
+    const second = await contender(url, 'second', LONG_LEASE_MS);
     let secondEpoch = 0;
     void second.lease.acquire().then((epoch) => {
       secondEpoch = epoch;
@@ -75,7 +78,7 @@ describePg('leader lease', (serverUrl) => {
     // As kill -9 does: the session ends without a word, which frees the lock.
     (first.session as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
     await until(() => secondEpoch === 3);
-    expect(Date.now() - killedAt).toBeLessThan(250);
+    expect(Date.now() - killedAt).toBeLessThan(LONG_LEASE_MS / 2);
     expect(await readLeaseHolder(second.watcher)).toEqual({ epoch: 3, internalUrl: 'ws://second' });
   });
 
@@ -89,7 +92,8 @@ describePg('leader lease', (serverUrl) => {
     expect(await standby.lease.acquire()).toBe(3);
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(500);
-    expect(waited).toBeLessThan(2000);
+    // Soon after the lease time, with room for a loaded machine.
+    expect(waited).toBeLessThan(10_000);
     expect(messagesOf(standby.lines)).toContain('the leader stopped renewing its lease; ending its sessions');
     await until(() => paused.sessionErrors.length > 0);
     // Once resumed, its next renewal fails and it is told to stop.

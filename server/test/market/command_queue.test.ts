@@ -44,13 +44,16 @@ describe('a write lock held by another process', () => {
     // A wait far longer than the lock is held, also on a loaded machine.
     await start(30_000);
     other.exec('BEGIN IMMEDIATE');
-    // The second is sent once the first is surely waiting: two requests sent together may reach the
+    // The second is sent once the first is in the queue: two requests sent together may reach the
     // queue in either order, since each passes its own asynchronous checks first.
-    const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
+    const queued = async (count: number) => {
+      while (t.app.services.market.service.queueDepth < count)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+    };
     const first = place(t, token, bid);
-    await pause();
+    await queued(1);
     const second = place(t, token, limit('BUY', 23_900, 1_000));
-    await pause();
+    await queued(2);
     const orders = [first, second];
     other.exec('ROLLBACK');
     const answers = await Promise.all(orders);

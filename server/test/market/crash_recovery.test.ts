@@ -399,7 +399,8 @@ function crashRounds(dataDir: string, storage: CrashStorage): void {
         await stored.close();
       }
     },
-    60_000 + ROUNDS * 20_000,
+    // A restart a round, which a busy machine stretches well past its usual few seconds.
+    120_000 + ROUNDS * 60_000,
   );
 }
 

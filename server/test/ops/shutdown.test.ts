@@ -78,8 +78,7 @@ class Watcher {
     socket.on('open', () => socket.send(JSON.stringify({ op: 'subscribe', channels: ['orderbook'] })));
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data));
-      // As the app does: a socket that misses a pong is dropped as dead at the next ping, and one that is
-      // reconnecting when the signal comes never sees its 1001.
+      // As the app does: a socket that leaves a ping unanswered is ended, and would come back for a snapshot.
       if (frame.op === 'ping') socket.send(JSON.stringify({ op: 'pong', ts: frame.ts }));
       if (frame.channel === 'orderbook' && frame.type === 'snapshot') this.snapshots += 1;
     });

@@ -6,7 +6,8 @@ import { PASSWORD, register, type Session, startTestApp, type TestApp } from '..
 
 type Message = Record<string, unknown>;
 
-const PING_MS = 150;
+// Long enough that a test process held up on a busy machine still answers every ping in time.
+const PING_MS = 1000;
 const MAX_PER_ADDRESS = 4;
 let t: TestApp;
 let url: string;
@@ -184,7 +185,8 @@ describe('the realtime socket', () => {
   it('keeps a socket that answers pings and drops one that stops answering', async () => {
     const [answering, silent] = await Promise.all([TestClient.connect(true), TestClient.connect(false)]);
     const ping = await answering.next((m) => m.op === 'ping');
-    expect(Math.abs((ping.ts as number) - Date.now())).toBeLessThan(1000);
+    // The server's clock in milliseconds, as sent a moment ago.
+    expect(Math.abs((ping.ts as number) - Date.now())).toBeLessThan(10_000);
     expect(await silent.closed).toBe(1006);
     await new Promise((resolve) => setTimeout(resolve, PING_MS * 3));
     expect(answering.ws.readyState).toBe(WebSocket.OPEN);

@@ -9,7 +9,7 @@ import { connectRedis } from '../../src/cluster/redis_connection.js';
 import { buildLeaderApp, type LeaderApp } from '../../src/roles/leader_app.js';
 import { bearer, register, removeTestData, type Session, tempDir, testSettings } from '../support/helpers.js';
 import { limit, placed } from '../support/market_helpers.js';
-import { freePort, sharedRedisUrl } from '../support/private_redis.js';
+import { sharedRedisUrl } from '../support/private_redis.js';
 import { recordingLog } from '../support/recording_log.js';
 
 const redisUrl = sharedRedisUrl();
@@ -23,12 +23,11 @@ afterEach(async () => {
 
 /** A leader on the test's SQLite folder, publishing under `prefix`; each test starts several in turn there. */
 async function startLeader(dataDir: string, prefix: string): Promise<LeaderApp & { port: number }> {
-  const port = await freePort();
   const env = {
     ROLE: 'leader',
     DATA_DIR: dataDir,
     INTERNAL_TOKEN: TOKEN,
-    INTERNAL_PORT: String(port),
+    INTERNAL_PORT: '0',
     REDIS_URL: redisUrl!,
     REDIS_PREFIX: prefix,
   };
@@ -37,8 +36,7 @@ async function startLeader(dataDir: string, prefix: string): Promise<LeaderApp &
   const leader = await buildLeaderApp(settings, loadClusterSettings({ ...env, JWT_SECRET: 'x'.repeat(32) }), {
     bonusRule: (max) => max,
   });
-  await leader.start();
-  return Object.assign(leader, { port });
+  return Object.assign(leader, { port: await leader.start() });
 }
 
 /** Sends commands as a gateway does, over the internal channel. */

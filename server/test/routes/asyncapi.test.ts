@@ -66,7 +66,9 @@ describe('the WebSocket document', () => {
     socket.send(JSON.stringify({ op: 'subscribe', channels: ['orderbook', 'trades', 'wallet', 'no-such'] }));
     socket.send(JSON.stringify({ op: 'auth', token: alice.token }));
     socket.send('not json');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A socket's frames are handled in turn: once the last is answered, the subscription and sign-in hold.
+    while (!frames.some((frame) => frame.code === 'BAD_MESSAGE'))
+      await new Promise((resolve) => setTimeout(resolve, 10));
     await place(t, alice.token, limit('SELL', 25_000, 1_000));
     await place(t, bob.token, market('BUY', 500));
     writeFileSync(

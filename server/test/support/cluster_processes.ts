@@ -1,12 +1,17 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './private_redis.js';
+import { freePort } from './free_port.js';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
+/**
+ * How long a process may take to start, or a standby to take over: seconds on a quiet machine, but the
+ * whole suite at once on a busy one has seen over 20.
+ */
+const START_TIMEOUT_MS = 60_000;
 
 /** One server process of a test cluster, which a test may kill, pause and start again. */
 export class NodeProcess {
@@ -55,17 +60,6 @@ export class NodeProcess {
     });
   }
 
-  /** Its user and system CPU time so far, from /proc (Linux, 100 ticks a second); null elsewhere. */
-  cpuMicros(): number | null {
-    try {
-      const stat = readFileSync(`/proc/${this.child?.pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return (Number(fields[11]) + Number(fields[12])) * 10_000;
-    } catch {
-      return null;
-    }
-  }
-
   signal(signal: NodeJS.Signals): void {
     this.child?.kill(signal);
   }
@@ -83,7 +77,7 @@ export class NodeProcess {
   }
 
   /** Until a standby says it waits on the lease (it answers no HTTP until it leads). */
-  async waiting(timeoutMs = 20_000): Promise<void> {
+  async waiting(timeoutMs = START_TIMEOUT_MS): Promise<void> {
     const end = Date.now() + timeoutMs;
     while (!this.output.includes('waiting for the leader lease')) {
       if (!this.running) throw new Error(`${this.name} exited:\n${this.output}`);
@@ -93,7 +87,7 @@ export class NodeProcess {
   }
 
   /** Until /readyz answers 200 (or the time runs out). */
-  async ready(timeoutMs = 20_000): Promise<void> {
+  async ready(timeoutMs = START_TIMEOUT_MS): Promise<void> {
     const end = Date.now() + timeoutMs;
     while (Date.now() < end) {
       if (!this.running) throw new Error(`${this.name} exited:\n${this.output}`);

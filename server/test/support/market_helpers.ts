@@ -1,5 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import type { ApiApp } from '../../src/routes/api_app.js';
+import { Texts } from '../../src/texts.js';
 import { bearer, register, type Session, startTestApp, type TestApp } from './helpers.js';
 
 /** Anything holding an app: a test app, or one built by hand on a kept data folder. */
@@ -60,10 +61,20 @@ export async function placed(t: HasApp, token: string, body: OrderBody): Promise
   return response.json();
 }
 
+/**
+ * A read that must answer 200. One the projections are still behind for is asked again, as the player is
+ * told to: on a busy machine the PostgreSQL projector can lag past the second a read waits for it.
+ */
 export async function getJson(t: HasApp, url: string, token?: string): Promise<Record<string, unknown>> {
-  const response = await t.app.inject({ method: 'GET', url, headers: token ? bearer(token) : {} });
-  if (response.statusCode !== 200) throw new Error(`GET ${url}: ${response.statusCode} ${response.body}`);
-  return response.json();
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const response = await t.app.inject({ method: 'GET', url, headers: token ? bearer(token) : {} });
+    if (response.statusCode === 200) return response.json();
+    const behind = response.statusCode === 503 && response.json().message === Texts.readsBehind;
+    if (!behind || Date.now() > deadline)
+      throw new Error(`GET ${url}: ${response.statusCode} ${response.body}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 export const items = async (t: HasApp, url: string, token?: string) =>
