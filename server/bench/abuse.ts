@@ -3,6 +3,7 @@
 // the password flood how long other players' sign-ins took. The attacker runs in its own process.
 import { fork } from 'node:child_process';
 import { Agent, request } from 'node:http';
+import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { AbuseJob, AbuseResult } from './support/abuse_driver.js';
 import { type BenchServer, percentile, startBenchServer } from './support/bench_process.js';
@@ -140,7 +141,9 @@ async function run(scenario: Scenario): Promise<void> {
     const after = await probe(server.port, sleep(QUIET_MS));
     const rssAfter = await server.rssBytes();
     const p99 = (sorted: number[]) => ms(percentile(sorted, 99));
-    console.log(scenario.name);
+    console.log(
+      `${scenario.name}\n  the machine: load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores at the end`,
+    );
     console.log(
       `  /api/config p99: before ${p99(before)}, during ${p99(during)} (${during.length} requests), ` +
         `after ${p99(after)}   target: under 50 ms`,
@@ -172,7 +175,8 @@ async function signInsDuring(port: number, flood: Promise<unknown>): Promise<str
     done = true;
   });
   const times: number[] = [];
-  let failed = 0;
+  // Status (0: no answer) → how many; 200 is not counted.
+  const failed = new Map<number, number>();
   let signIns = 0;
   await Promise.all(
     Array.from({ length: VICTIMS }, async (_, n) => {
@@ -185,7 +189,7 @@ async function signInsDuring(port: number, flood: Promise<unknown>): Promise<str
         });
         agent.destroy();
         times.push(answer.ms);
-        if (answer.status !== 200) failed += 1;
+        if (answer.status !== 200) failed.set(answer.status, (failed.get(answer.status) ?? 0) + 1);
         await sleep(2500);
       }
     }),
@@ -193,9 +197,15 @@ async function signInsDuring(port: number, flood: Promise<unknown>): Promise<str
   times.sort((a, b) => a - b);
   return (
     `other players' sign-ins, each from a fresh address: ${times.length}, slowest ${ms(times.at(-1) ?? 0)}, ` +
-    `median ${ms(percentile(times, 50))}, refused ${failed}   target: none over 1000 ms ` +
+    `median ${ms(percentile(times, 50))}, refused ${refusedByStatus(failed)}   target: none over 1000 ms ` +
     `(one alone on the quiet server before: ${ms(quietSignInMs)})`
   );
+}
+
+function refusedByStatus(failed: ReadonlyMap<number, number>): string {
+  const total = [...failed.values()].reduce((sum, count) => sum + count, 0);
+  if (total === 0) return '0';
+  return `${total} (${[...failed].map(([status, count]) => `${count} × ${status === 0 ? 'no answer' : status}`).join(', ')})`;
 }
 
 async function register(

@@ -9,6 +9,7 @@ import type {
 } from 'fastify';
 import { isStorageUnavailable } from './store/database.js';
 import { Texts } from './texts.js';
+import { WindowCounter } from './window_limiter.js';
 
 /** A refusal meant for the player: the message is shown unchanged by the client. */
 export class AppError extends Error {
@@ -87,6 +88,19 @@ const spread = (ms: number): number => ms * (0.5 + Math.random());
 /** At most this many refusals are held at once; past it they are answered at once. */
 const MOST_HELD = 20_000;
 let held = 0;
+/**
+ * An address held back more often than this in a minute is flooding, not retrying: its refusals are held
+ * `FLOODING_HOLD_FACTOR` times as long, so it asks that much less often. A flood of 2,000 sign-ins at once
+ * that asks again as soon as it is answered costs the server most of a core in refusals alone.
+ */
+const FLOODING_AFTER = 20;
+const FLOODING_HOLD_FACTOR = 4;
+const heldByAddress = new WindowCounter<string>(Date.now);
+
+function holdFor(reply: FastifyReply, answer: RateLimited): number {
+  const flooding = heldByAddress.add(reply.request.ip) > FLOODING_AFTER;
+  return spread(flooding ? answer.holdMs * FLOODING_HOLD_FACTOR : answer.holdMs);
+}
 
 /** The client went away before its request was served: nothing is sent, the status is for the log. */
 export const clientGone = (): AppError => new AppError(499, 'CLIENT_GONE', Texts.clientGone);
@@ -211,10 +225,13 @@ export function toObservedAppError(
 export function sendRefusal(reply: FastifyReply, answer: AppError): FastifyReply {
   if (answer instanceof RateLimited && answer.holdMs > 0 && held < MOST_HELD) {
     held += 1;
-    setTimeout(() => {
-      held -= 1;
-      sendAppError(reply, answer);
-    }, spread(answer.holdMs)).unref();
+    setTimeout(
+      () => {
+        held -= 1;
+        sendAppError(reply, answer);
+      },
+      holdFor(reply, answer),
+    ).unref();
     return reply;
   }
   return sendAppError(reply, answer);

@@ -163,6 +163,7 @@ export async function createServices(
     startingBalanceCents: settings.startingBalanceCents,
     signupBonusMaxSatoshi: settings.signupBonusMaxSatoshi,
     valuation: (coinSatoshi) => market.service.valueOfCoins(coinSatoshi),
+    onSignInLost: (error) => log.warn({ err: error }, 'a sign-in was not journaled'),
     ...deps,
   });
   accounts.addDeletedHook((userId) => hub.endSessionsOf(String(userId)));

@@ -43,6 +43,8 @@ export interface AccountsOptions {
   readonly signupBonusMaxSatoshi: number;
   readonly valuation?: CoinValuation;
   readonly bonusRule?: BonusRule;
+  /** Told when a sign-in could not be journaled (the player is signed in all the same). */
+  readonly onSignInLost?: (error: unknown) => void;
 }
 
 /** Control and format characters (zero-width spaces, direction overrides) make one login look like another. */
@@ -111,7 +113,7 @@ export class AccountsService {
     if (!(await this.passwords.matches(client, account, password, stored, gone)) || user === null) {
       throw AccountErrors.badCredentials();
     }
-    await this.markSignedIn(user.userId);
+    this.markSignedIn(user.userId);
     return this.session(user.userId);
   }
 
@@ -136,7 +138,7 @@ export class AccountsService {
   /** The profile asked for when the client restores a stored session: that counts as signing in. */
   async restoreSession(userId: number): Promise<UserJson> {
     const profile = this.profile(userId);
-    await this.markSignedIn(userId);
+    this.markSignedIn(userId);
     return profile;
   }
 
@@ -176,12 +178,18 @@ export class AccountsService {
   }
 
   // The inactivity rule counts days: one journaled sign-in an hour is enough, however often the app restores.
-  private async markSignedIn(userId: number): Promise<void> {
+  // The answer does not wait for its commit (under a sign-in flood the disk's wait was a good part of a
+  // sign-in); one lost to a crash in that moment leaves the account's earlier mark until its next sign-in.
+  private markSignedIn(userId: number): void {
     const now = Date.now();
     if (now - (this.signedIn.get(userId) ?? Number.NEGATIVE_INFINITY) < SIGN_IN_RESOLUTION_MS) return;
-    await this.store.signIn(userId);
     if (this.signedIn.size >= 100_000) this.signedIn.clear();
     this.signedIn.set(userId, now);
+    this.store.signIn(userId).catch((error: unknown) => {
+      // The next sign-in tries again.
+      if (this.signedIn.get(userId) === now) this.signedIn.delete(userId);
+      this.options.onSignInLost?.(error);
+    });
   }
 
   private async createAccount(login: string, loginKey: string, passwordHash: string): Promise<number> {
@@ -199,8 +207,8 @@ export class AccountsService {
     return userId;
   }
 
-  private async session(userId: number): Promise<AuthResult> {
-    return { token: await this.tokens.issue(userId), user: this.profile(userId) };
+  private session(userId: number): AuthResult {
+    return { token: this.tokens.issue(userId), user: this.profile(userId) };
   }
 }
 

@@ -48,12 +48,13 @@ export const LAST_SLOT_GRACE_MS = 100;
  * in the last minute. A free slot goes to the waiting client with the fewest hashes running, then the one
  * that asked least, then the one that came last (under a flood the newest has the best chance of still
  * being there). When the waiting room is full, a newcomer that asked no more takes the place of the hash
- * that would be served last: the newest of the client that asked most. Half the slots (rounded down) are
- * kept for first tries: a flood asks again as soon as it is answered, so even one spread over many addresses
- * soon holds only the other half, and a player signing in meets a free slot instead of waiting out the
- * flood's hashes. The last free slot goes to a first try only once it has waited `LAST_SLOT_GRACE_MS`
- * (with two slots or more): the first tries of a flood's addresses would otherwise take every slot in the
- * flood's first moment. Past the bounds the answer is a 429, instead of queueing everyone behind a flood.
+ * that would be served last: the newest of the client that asked most, unless that is a first try. Half the
+ * slots (rounded down) are kept for first tries: a flood asks again as soon as it is answered, so even one
+ * spread over many addresses soon holds only the other half, and a player signing in meets a free slot
+ * instead of waiting out the flood's hashes. The last free slot goes to a first try only once it has waited
+ * `LAST_SLOT_GRACE_MS` (with two slots or more): the first tries of a flood's addresses would otherwise take
+ * every slot in the flood's first moment. Past the bounds the answer is a 429, instead of queueing everyone
+ * behind a flood.
  */
 export class HashQueue {
   private running = 0;
@@ -96,7 +97,8 @@ export class HashQueue {
   private noRoomFor(client: Client | undefined, asked: number): boolean {
     if (this.waiting < this.limits.maxWaiting || this.slotFor(asked > FIRST_TRIES, false)) return false;
     for (const other of this.clients.values()) {
-      if (other !== client && other.waiting.length > 0 && other.asked >= asked) return false;
+      if (other !== client && other.waiting.length > 0 && repeats(other) && other.asked >= asked)
+        return false;
     }
     return true;
   }
@@ -165,7 +167,8 @@ export class HashQueue {
     return this.limits.concurrency > 1 && this.running === this.limits.concurrency - 1;
   }
 
-  // A slot, a waiting place, or the place of the newest waiting hash of a client that asked at least as much.
+  // A slot, a waiting place, or the place of the newest waiting hash of a repeat asker that asked at least as
+  // much. A first try keeps its place: a flood's first wave would otherwise push a player's out.
   private makeRoomFor(client: Client): boolean {
     if (this.mayStart(client, false) || this.waiting < this.limits.maxWaiting) return true;
     let heaviest: [string, Client] | null = null;
@@ -174,7 +177,7 @@ export class HashQueue {
       if (other === client || other.waiting.length === 0) continue;
       if (heaviest === null || other.asked > heaviest[1].asked) heaviest = entry;
     }
-    if (heaviest === null || heaviest[1].asked < client.asked) return false;
+    if (heaviest === null || !repeats(heaviest[1]) || heaviest[1].asked < client.asked) return false;
     const [key, other] = heaviest;
     other.waiting.pop()!.reject(AccountErrors.passwordChecksBusy());
     this.waiting -= 1;

@@ -1,7 +1,8 @@
-import { hash } from 'node:crypto';
-import { errors, jwtVerify, SignJWT } from 'jose';
+import { createHmac, hash } from 'node:crypto';
+import { errors, jwtVerify } from 'jose';
 
 const ALGORITHM = 'HS256';
+const HEADER = Buffer.from(JSON.stringify({ alg: ALGORITHM })).toString('base64url');
 /** Verified tokens remembered, so a player's stream of requests costs one signature check. */
 const VERIFIED_CACHE_SIZE = 10_000;
 
@@ -22,13 +23,15 @@ export class TokenService {
     private readonly ttlSeconds: number,
   ) {}
 
-  issue(userId: number): Promise<string> {
-    return new SignJWT({})
-      .setProtectedHeader({ alg: ALGORITHM })
-      .setSubject(String(userId))
-      .setIssuedAt()
-      .setExpirationTime(`${this.ttlSeconds}s`)
-      .sign(this.key);
+  /**
+   * Signed here and at once: the library's signing goes through the thread pool and back, which under a
+   * sign-in flood waits behind the password hashes and the busy event loop.
+   */
+  issue(userId: number): string {
+    const issuedAt = Math.floor(Date.now() / 1000);
+    const claims = { sub: String(userId), iat: issuedAt, exp: issuedAt + this.ttlSeconds };
+    const signed = `${HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+    return `${signed}.${createHmac('sha256', this.key).update(signed).digest('base64url')}`;
   }
 
   /** The user id of a valid, unexpired token; null for anything else. */

@@ -51,6 +51,7 @@ type Outcome = { readonly value: unknown } | { readonly error: AppError };
  */
 export class CommandQueue {
   private pending: Pending[] = [];
+  private lastSubmitted: Promise<unknown> = Promise.resolve();
   private running: Promise<void> | null = null;
   /** While the storage is away and the engine not rebuilt: every command is refused with this. */
   private refusing: AppError | null = null;
@@ -83,7 +84,7 @@ export class CommandQueue {
 
   submit<T>(command: Command<T>, options: CommandOptions = {}): Promise<T> {
     if (this.refusing !== null) return Promise.reject(this.refusing);
-    return new Promise<T>((resolve, reject) => {
+    const answer = new Promise<T>((resolve, reject) => {
       const pending = {
         command,
         resolve: resolve as (value: unknown) => void,
@@ -94,6 +95,19 @@ export class CommandQueue {
       if (this.running === null)
         this.running = new Promise<void>((done) => setImmediate(done)).then(() => this.drain());
     });
+    this.lastSubmitted = answer;
+    return answer;
+  }
+
+  /**
+   * Resolves once every command submitted so far is answered, committed or refused (a command put first
+   * runs in the group of those already waiting, so the last one submitted is answered last).
+   */
+  answered(): Promise<void> {
+    return this.lastSubmitted.then(
+      () => {},
+      () => {},
+    );
   }
 
   /** Resolves once everything submitted so far is answered; the shutdown commits the last group here. */

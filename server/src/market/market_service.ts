@@ -407,6 +407,11 @@ export class MarketService {
     });
   }
 
+  /** Resolves once every command submitted so far is answered (a sign-in's is not waited for by its answer). */
+  commandsAnswered(): Promise<void> {
+    return this.queue.answered();
+  }
+
   /** Resolves once the projections hold every durable entry (for reads that decide on them). */
   projectionsCaughtUp(): Promise<void> {
     return this.deps.projection.caughtUp();

@@ -24,7 +24,9 @@ export class InactivitySweep {
   async sweep(): Promise<number> {
     const cutoff = this.market.clock() - this.days * DAY_MS;
     let deleted = 0;
-    // The sign-ins and orders read here are the projected ones: a command still being projected waits.
+    // The sign-ins and orders read here are the projected ones: a command still being committed or
+    // projected waits (a sign-in is answered before its own commit).
+    await this.market.commandsAnswered();
     await this.market.projectionsCaughtUp().catch(() => {});
     for (const userId of await this.repo.inactiveSince(new Date(cutoff).toISOString(), cutoff)) {
       try {

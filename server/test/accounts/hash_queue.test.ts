@@ -46,21 +46,21 @@ describe('the password hash queue', () => {
     const { submit, started, settle } = harness({ concurrency: 2, maxWaiting: 2, perClient: 2 });
     const flood = Array.from({ length: 10 }, (_, i) => submit('attacker', `a${i}`));
     // b's first try waits out the last slot's grace, and b asks again meanwhile: a repeat asker too. c and
-    // d asked less than the attacker and b and take their places; e asked as much as c and takes the place
-    // of c, served last.
+    // d asked less than the attacker and b and take their places; e asked as much as c, but c is on its
+    // first try and keeps its place.
     const b = [submit('b', 'b0'), submit('b', 'b1')];
-    const c = submit('c', 'c0');
-    submit('d', 'd0');
+    submit('c', 'c0');
+    const d = submit('d', 'd0');
     const e = submit('e', 'e0');
     await settle();
-    const refused = await Promise.race([Promise.all([...flood.slice(1), ...b, c]), settle()]);
+    const refused = await Promise.race([Promise.all([...flood.slice(1), ...b, e]), settle()]);
     expect(refused).toEqual(Array(12).fill(busy));
     expect(started).toEqual(['a0']);
-    // The kept slot goes to a first try once the grace is over: d, whose grace ended first.
+    // The kept slot goes to a first try once the grace is over: c, whose grace ended first.
     vi.advanceTimersByTime(LAST_SLOT_GRACE_MS);
     await settle();
-    expect(started).toEqual(['a0', 'd0']);
-    expect(await Promise.race([e, settle()])).toBeUndefined();
+    expect(started).toEqual(['a0', 'c0']);
+    expect(await Promise.race([d, settle()])).toBeUndefined();
   });
 
   it('tells, before a hash is asked for, the client it would surely refuse, and counts that ask', async () => {
@@ -76,8 +76,9 @@ describe('the password hash queue', () => {
     submit('b', 'b0');
     await settle();
     expect(queue.depth).toEqual({ running: 1, waiting: 1 });
-    // c, on its first try, could take b's place; b, past its first, could not take its own.
-    expect([queue.refuses('c'), queue.refuses('b'), queue.refuses('b')]).toEqual([false, true, true]);
+    // c, on its first try, cannot take the place of b, on its first try too; b, past its first, cannot take
+    // its own. Once b asked again, c (asking again too, as much as b) could.
+    expect([queue.refuses('c'), queue.refuses('b'), queue.refuses('c')]).toEqual([true, true, false]);
     // The refused asks counted: b now asked more than d, whose first try takes b's place.
     const d = submit('d', 'd0');
     await finishOldest();

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -16,23 +16,33 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 interface Server {
   readonly process: ChildProcess;
+  /** The port it listens on (the system picks one when PORT is 0). */
+  readonly port: number;
   readonly output: () => string;
   readonly exited: Promise<{ code: number | null; at: number }>;
 }
 
-/** `npm start`'s own script, as an operator runs it; resolves once it prints its address. */
+const RUNNING = /Zindrel is running\. Open: http:\/\/127\.0\.0\.1:(\d+)/;
+
+/**
+ * `npm start`'s own script, as an operator runs it; resolves once it prints its address. A restart on the
+ * port a stopped server had may find it briefly taken (another process's outgoing connection can be given
+ * it): it tries again.
+ */
 async function start(env: Record<string, string>): Promise<Server> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(env);
+    } catch (error) {
+      if (attempt === 10 || !String(error).includes('EADDRINUSE')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+    }
+  }
+}
+
+async function startOnce(env: Record<string, string>): Promise<Server> {
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: root,
     env: { ...process.env, ...env },
@@ -43,16 +53,17 @@ async function start(env: Record<string, string>): Promise<Server> {
   const exited = new Promise<{ code: number | null; at: number }>((resolve) =>
     child.on('exit', (code) => resolve({ code, at: Date.now() })),
   );
-  await new Promise<void>((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('Zindrel is running')) resolve();
+      const running = RUNNING.exec(output);
+      if (running) resolve(Number(running[1]));
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);
     exited.then(() => reject(new Error(`the server exited while starting:\n${output}`)));
   });
-  return { process: child, output: () => output, exited };
+  return { process: child, port, output: () => output, exited };
 }
 
 /** A phone on the order book: answers pings, reconnects after each close, counting snapshots and close codes. */
@@ -97,23 +108,32 @@ interface Acknowledged {
   readonly qty_satoshi: number;
 }
 
-async function until(condition: () => boolean, what: string | (() => string), ms = 20_000): Promise<void> {
+/** `seen` tells, on a timeout, what there was instead. */
+async function until(
+  condition: () => boolean,
+  what: string,
+  seen: () => unknown = () => '',
+  ms = 20_000,
+): Promise<void> {
   const deadline = Date.now() + ms;
   while (!condition()) {
-    if (Date.now() > deadline) {
-      throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
-    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} ${JSON.stringify(seen())}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+function tally(values: readonly string[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const value of values) counts[value] = (counts[value] ?? 0) + 1;
+  return counts;
 }
 
 describe('a signalled server', () => {
   it('answers what it holds, tells sockets 1001 and exits 0; nothing acknowledged is lost', async () => {
     const dataDir = tempDir();
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const port = await freePort();
     const env = {
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       JWT_SECRET: TEST_JWT_SECRET,
@@ -127,8 +147,9 @@ describe('a signalled server', () => {
       WS_MAX_CONNECTIONS_PER_ADDRESS: String(SOCKETS * 2),
       SHUTDOWN_TIMEOUT_MS: String(TIMEOUT_MS),
     };
-    const base = `http://127.0.0.1:${port}`;
     let server = await start(env);
+    const { port } = server;
+    const base = `http://127.0.0.1:${port}`;
 
     const call = async (path: string, init: RequestInit = {}, token?: string) => {
       const response = await fetch(`${base}${path}`, {
@@ -189,14 +210,18 @@ describe('a signalled server', () => {
     await traders;
     expect({ code, withinTimeout: at - signalledAt < TIMEOUT_MS }).toEqual({ code: 0, withinTimeout: true });
     expect(server.output()).not.toMatch(/did not stop cleanly|"level":50/);
-    await until(
-      () => watchers.every((w) => w.closeCodes.length === 1),
-      () => `every socket to be closed (codes seen: ${JSON.stringify(watchers.map((w) => w.closeCodes))})`,
-    );
+    // How many sockets saw which close codes (1006, a close without a frame, is not counted).
+    const closes = () => tally(watchers.map((w) => w.closeCodes.join(',') || 'none'));
+    await until(() => watchers.every((w) => w.closeCodes.length === 1), 'every socket to be closed', closes);
     expect(new Set(watchers.flatMap((w) => w.closeCodes))).toEqual(new Set([1001]));
 
-    server = await start(env);
-    await until(() => watchers.every((w) => w.snapshots === 2), 'every socket to reconnect');
+    // The watchers reconnect to the same address.
+    server = await start({ ...env, PORT: String(port) });
+    await until(
+      () => watchers.every((w) => w.snapshots === 2),
+      'every socket to reconnect',
+      () => tally(watchers.map((w) => `${w.snapshots} snapshots`)),
+    );
     for (const [token, acks] of acknowledged) {
       const stored = await call('/api/orders?limit=200', {}, token);
       const byId = new Map<string, Acknowledged>(
@@ -231,9 +256,8 @@ describe('a signalled server', () => {
     async (_case, env, more, line) => {
       const dataDir = tempDir();
       cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-      const port = await freePort();
       const server = await start({
-        PORT: String(port),
+        PORT: '0',
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         JWT_SECRET: TEST_JWT_SECRET,
@@ -244,7 +268,7 @@ describe('a signalled server', () => {
         ...env,
       });
       // A request whose body never comes in full stays in flight.
-      const stuck = connect(port, '127.0.0.1');
+      const stuck = connect(server.port, '127.0.0.1');
       cleanups.push(() => stuck.destroy());
       stuck.on('error', () => {});
       stuck.write(
