@@ -103,7 +103,7 @@ export async function orders(keyed: boolean, env: Record<string, string> = {}): 
 export async function benchHttpOrders(): Promise<void> {
   const bare = await ceiling();
   console.log(describeRun('ceiling (bare Fastify route, one group-committed insert, SQLite FULL)', bare));
-  // As the server starts by default, then with its HTTP served by two worker processes.
+  // HTTP served by the server's own thread, then by two worker processes (the default with the cores).
   for (const workers of ['0', '2']) {
     for (const keyed of [false, true]) {
       const run = await orders(keyed, { HTTP_WORKERS: workers });

@@ -119,15 +119,18 @@ async function onPg<T>(serverUrl: string, measure: (env: Record<string, string>)
 /** The real server's orders and projection lag on PostgreSQL, once it runs there. */
 async function serverOnPg(serverUrl: string, bare: Run): Promise<void> {
   try {
-    for (const keyed of [false, true]) {
-      const run = await onPg(serverUrl, (env) => orders(keyed, env));
-      console.log(
-        `${describeRun(
-          keyed ? 'orders on PostgreSQL with an Idempotency-Key each' : 'orders on PostgreSQL',
-          run,
-          ` = ${(run.perSecond / bare.perSecond).toFixed(2)}× the ceiling (target ≥ 0.70×)`,
-        )} (main thread target ≤ 70 µs/order)`,
-      );
+    // HTTP served by the server's own thread, then by two worker processes (the default with the cores).
+    for (const workers of ['0', '2']) {
+      for (const keyed of [false, true]) {
+        const run = await onPg(serverUrl, (env) => orders(keyed, { ...env, HTTP_WORKERS: workers }));
+        console.log(
+          `${describeRun(
+            `${keyed ? 'orders on PostgreSQL with an Idempotency-Key each' : 'orders on PostgreSQL'}, HTTP_WORKERS=${workers}`,
+            run,
+            ` = ${(run.perSecond / bare.perSecond).toFixed(2)}× the ceiling (target ≥ 0.70×)`,
+          )} (main thread target ≤ 70 µs/order)`,
+        );
+      }
     }
     await onPg(serverUrl, (env) => projectionLag(env));
   } catch (error) {

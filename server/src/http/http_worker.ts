@@ -5,7 +5,7 @@
 // limits and hooks), so what a player sees is the same either way. What one turn of the event loop asks
 // goes to the server as one message. A WebSocket upgrade goes back to the server with its socket.
 
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
@@ -125,7 +125,16 @@ async function serve(settings: HttpWorkerSettings) {
     if (stopping) reply.header('connection', 'close');
     done();
   });
-  app.server.on('request', (request: IncomingMessage) => unasked.delete(request.socket as Socket));
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    unasked.delete(request.socket as Socket);
+    // A request is being served from its headers (its body may still be coming) until its answer is out.
+    busy += 1;
+    reportBusy();
+    response.once('close', () => {
+      busy -= 1;
+      reportBusy();
+    });
+  });
   await app.ready();
   app.server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     (socket as unknown as { _handle?: { readStop?: () => number } | null })._handle?.readStop?.();
@@ -141,6 +150,18 @@ let stopping = false;
 /** Connections that have not sent a request yet: Node counts them as neither idle nor busy. */
 const unasked = new Set<Socket>();
 const sentBack = new WeakSet<Socket>();
+let busy = 0;
+let busyQueued = false;
+
+/** While the server stops, it waits for this worker's requests too: it hears their count as it changes. */
+function reportBusy(): void {
+  if (!stopping || busyQueued) return;
+  busyQueued = true;
+  setImmediate(() => {
+    busyQueued = false;
+    tell({ op: 'busy', requests: busy });
+  });
+}
 
 process.on('message', (message: ToHttpWorker, handle?: Socket) => {
   const app = served;
@@ -167,6 +188,7 @@ process.on('message', (message: ToHttpWorker, handle?: Socket) => {
       stopping = true;
       app?.server.closeIdleConnections();
       for (const socket of unasked) socket.destroy();
+      reportBusy();
       return;
     case 'exit':
       if (app === null) process.exit(0);

@@ -66,4 +66,6 @@ export type FromHttpWorker =
   /** A WebSocket upgrade, sent back with its socket and the bytes read of it, for the server to accept. */
   | { readonly op: 'upgrade'; readonly bytes: Uint8Array }
   /** A connection handed over has closed (for the per-address count). */
-  | { readonly op: 'gone'; readonly address: string };
+  | { readonly op: 'gone'; readonly address: string }
+  /** Once the server stops: the requests this worker is serving, sent again whenever that changes. */
+  | { readonly op: 'busy'; readonly requests: number };

@@ -33,6 +33,8 @@ interface Worker {
   readonly started: Promise<void>;
   markReady(): void;
   outbox: ServerAnswer[];
+  /** Requests it is serving, as it last said once told the server is stopping (null: not heard yet). */
+  busy: number | null;
   /** Each connection handed to it, until it says the connection is gone. */
   readonly gone: Map<string, (() => void)[]>;
 }
@@ -50,6 +52,7 @@ export class HttpWorkers implements ConnectionHandOff {
   private serving: HttpServing | null = null;
   private next = 0;
   private stopping = false;
+  private draining = false;
   private flushQueued = false;
   private commands = 0;
 
@@ -71,9 +74,20 @@ export class HttpWorkers implements ConnectionHandOff {
     await Promise.all(this.workers.map((worker) => worker.started));
   }
 
-  /** Requests handed to the server by the workers and not yet answered. */
+  /**
+   * Requests the workers are serving. Until the server stops, those it was handed and has not answered;
+   * then what the workers themselves count, which also holds requests that never reach the server (a body
+   * still coming, an answer still being written). A worker not heard from yet counts as one.
+   */
   get inFlight(): number {
-    return this.commands;
+    if (!this.draining) return this.commands;
+    let serving = 0;
+    for (const worker of this.workers) {
+      if (worker.ready && worker.child.exitCode === null && worker.child.signalCode === null) {
+        serving += worker.busy ?? 1;
+      }
+    }
+    return serving;
   }
 
   take(socket: Socket, gone: () => void): boolean {
@@ -98,6 +112,7 @@ export class HttpWorkers implements ConnectionHandOff {
 
   /** The server is stopping: the workers end their idle connections (the others close with their answer). */
   closeIdle(): void {
+    this.draining = true;
     for (const worker of this.workers) this.send(worker.child, { op: 'closeIdle' });
   }
 
@@ -129,7 +144,15 @@ export class HttpWorkers implements ConnectionHandOff {
     const started = new Promise<void>((resolve) => {
       markReady = resolve;
     });
-    const worker: Worker = { child, ready: false, started, markReady, outbox: [], gone: new Map() };
+    const worker: Worker = {
+      child,
+      ready: false,
+      started,
+      markReady,
+      outbox: [],
+      busy: null,
+      gone: new Map(),
+    };
     child.on('message', (message: FromHttpWorker, handle?: Socket) => this.received(worker, message, handle));
     child.on('exit', (code, signal) => this.exited(worker, code, signal));
     return worker;
@@ -140,6 +163,8 @@ export class HttpWorkers implements ConnectionHandOff {
       case 'ready':
         worker.ready = true;
         worker.markReady();
+        // Come up while the server stops: it holds nothing, and says so.
+        if (this.draining) this.send(worker.child, { op: 'closeIdle' });
         return;
       case 'asks':
         for (const asked of message.asks) this.answer(worker, asked);
@@ -153,6 +178,9 @@ export class HttpWorkers implements ConnectionHandOff {
         return;
       case 'gone':
         this.release(worker, message.address);
+        return;
+      case 'busy':
+        worker.busy = message.requests;
         return;
     }
   }
@@ -194,10 +222,13 @@ export class HttpWorkers implements ConnectionHandOff {
   }
 
   private exited(worker: Worker, code: number | null, signal: string | null): void {
+    // One that never came up is not waited for: the server serves its connections meanwhile.
+    worker.markReady();
     for (const list of worker.gone.values()) for (const gone of list) gone();
     worker.gone.clear();
     const index = this.workers.indexOf(worker);
-    if (this.stopping || index < 0) return;
+    // A stopping server takes no new connections: nothing for another worker to serve.
+    if (this.stopping || this.draining || index < 0) return;
     this.log?.error({ code, signal }, 'an HTTP worker stopped; starting another');
     this.workers[index] = this.spawn();
   }

@@ -153,4 +153,31 @@ describe('the HTTP workers', () => {
     const closed = await Promise.all(opened.map((each) => each.closedAlone));
     expect(closed.filter(Boolean)).toHaveLength(1);
   });
+
+  it('keep a stopping server waiting for a request whose body is still coming', async () => {
+    const until = async (condition: () => boolean) => {
+      while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+    // As the shutdown does: each worker then counts what it serves.
+    t.app.server.closeIdleConnections();
+    await until(() => t.app.requestsInFlight() === 0);
+    const url = new URL(base);
+    const socket = connect(Number(url.port), url.hostname);
+    socket.on('error', () => {});
+    const answered = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk.toString();
+      });
+      socket.on('close', () => resolve(text));
+    });
+    const body = JSON.stringify({ login: 'nobody', password: 'wrong password' });
+    socket.write(
+      `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    );
+    await until(() => t.app.requestsInFlight() === 1);
+    socket.write(body.slice(5));
+    expect((await answered).split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    await until(() => t.app.requestsInFlight() === 0);
+  });
 });

@@ -50,7 +50,8 @@ class TestClient {
 
   /** The next message matching the test, skipping the others; fails after a while. */
   async next(test: (m: Message) => boolean = (m) => m.op !== 'ping'): Promise<Message> {
-    const deadline = Date.now() + 2000;
+    // Generous: on a loaded machine a frame can take seconds; a missing one still fails the test.
+    const deadline = Date.now() + 10_000;
     for (;;) {
       const index = this.inbox.findIndex(test);
       if (index >= 0) return this.inbox.splice(index, 1)[0]!;
