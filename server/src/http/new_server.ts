@@ -53,9 +53,6 @@ export function newServer(
     serverFactory: (handler) => createGuardedServer(handler, settings, handOff),
     // Stopping answers in the API's format (http/draining.ts), and probes still answer.
     return503OnClosing: false,
-    // Readiness waits for the worker processes to come up: on a loaded machine that takes more than the
-    // default 10 s, and a start must not fail for it.
-    pluginTimeout: 120_000,
     // Errors raised before routing (a malformed URL, an over-long path parameter) keep the answer format.
     frameworkErrors: (error, _request, reply) => sendAppError(reply, toAppError(error)),
     clientErrorHandler: answerClientError,
