@@ -62,15 +62,6 @@ function defaultHashConcurrency(pool: number): number {
   return Math.max(1, Math.min(byCores, pool - THREADS_BESIDE_HASHES));
 }
 
-/**
- * HTTP worker processes by default: two once the machine has cores for them beside the matching thread,
- * the socket workers and the journal's threads; one on four cores; none on fewer, where the extra hop
- * between processes would cost more CPU than it takes off the matching thread.
- */
-export function defaultHttpWorkers(cores = availableParallelism()): number {
-  return Math.max(0, Math.min(2, Math.floor((cores - 2) / 2)));
-}
-
 /** How many password hashes run at once, wait, and belong to one address; beyond them a 429. */
 export interface PasswordHashingSettings {
   readonly concurrency: number;
@@ -268,7 +259,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     wsMaxBufferedBytes: reader.integer('WS_MAX_BUFFERED_BYTES', 1_048_576, 1024, 1_073_741_824),
     wsBookIntervalMs: reader.integer('WS_BOOK_INTERVAL_MS', 100, 10, 10_000),
     wsWorkers: reader.integer('WS_WORKERS', 2, 0, 64),
-    httpWorkers: reader.integer('HTTP_WORKERS', defaultHttpWorkers(), 0, 64),
+    httpWorkers: reader.integer('HTTP_WORKERS', 0, 0, 64),
     wsLaggingBytes: reader.integer('WS_LAGGING_BYTES', 65_536, 1024, 1_073_741_824),
     wsLimits: {
       maxMessagesPerSecond: reader.integer('WS_MAX_MESSAGES_PER_SECOND', 10, 1, 100_000),

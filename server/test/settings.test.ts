@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultHttpWorkers, loadSettings, SettingsError } from '../src/settings.js';
+import { loadSettings, SettingsError } from '../src/settings.js';
 
 describe('settings', () => {
   it('has working defaults relative to the working folder', () => {
@@ -106,11 +106,5 @@ describe('settings', () => {
     const { problems } = error as SettingsError;
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(/STOP_LOSS_THRESHOLD_PERCENT.*PRICE_BAND_PERCENT/);
-  });
-
-  it('serves HTTP in worker processes by default only where the cores are there for them', () => {
-    expect([1, 2, 3, 4, 5, 6, 15, 64].map((cores) => defaultHttpWorkers(cores))).toEqual([
-      0, 0, 0, 1, 1, 2, 2, 2,
-    ]);
   });
 });
