@@ -132,8 +132,6 @@ describe('ticker', () => {
     ];
     for (const [now, expected] of cases) {
       t.now = at(now);
-      // The opens are read from the projections, which a loaded machine may not have caught up yet.
-      await t.app.services.reads.caughtUp();
       expect(await getJson(t, '/api/ticker')).toMatchObject({ last_price_cents: 27_000, ...expected });
     }
   });
